@@ -1,0 +1,2 @@
+// Every module of REST paths and socket frames.
+import './shell'

@@ -1,0 +1,79 @@
+// The stand-in server's data, in memory. Every subsystem adds its own collections
+// through `extend`; seed data comes from the modules under seed/.
+import { randomBytes } from 'node:crypto'
+
+export interface User {
+  id: number
+  mobile: string
+  openid: string
+  token: string
+  nickname: string
+  /** Relative path, shown after the media base. */
+  avatar: string
+  gender: number
+  birthday: string
+  age: number
+  is_first: number
+  id_card: string
+  province: string
+  city: string
+  area: string
+  longitude: number | ''
+  latitude: number | ''
+  [key: string]: unknown
+}
+
+export interface Db {
+  users: User[]
+  /** The last SMS code sent to each number, by kind. */
+  codes: Map<string, string>
+  agreements: Record<number, unknown>
+  downUrl: { ios: string; android: string }
+  nextId(kind: string): number
+  [key: string]: any
+}
+
+export function newToken(): string {
+  return randomBytes(24).toString('hex')
+}
+
+export function createDb(): Db {
+  const counters = new Map<string, number>()
+  return {
+    users: [],
+    codes: new Map(),
+    agreements: {},
+    downUrl: { ios: 'https://example.com/velorin/ios', android: 'https://example.com/velorin/android.apk' },
+    nextId(kind) {
+      const n = (counters.get(kind) ?? 1000) + 1
+      counters.set(kind, n)
+      return n
+    },
+  }
+}
+
+export const userByToken = (db: Db, token: string | undefined): User | null =>
+  (token && db.users.find((u) => u.token && u.token === token)) || null
+
+/** The user record the sign-in reply hands out. */
+export function userinfo(u: User) {
+  return {
+    id: u.id,
+    token: u.token,
+    is_first: u.is_first,
+    mobile: u.mobile,
+    nickname: u.nickname,
+    avatar: u.avatar,
+    gender: u.gender,
+    id_card: u.id_card,
+  }
+}
+
+export function ageOf(birthday: string): number {
+  const m = /^(\d{4})-(\d{1,2})-(\d{1,2})/.exec(birthday)
+  if (!m) return 0
+  const now = new Date()
+  let age = now.getFullYear() - Number(m[1])
+  if (now.getMonth() + 1 < Number(m[2]) || (now.getMonth() + 1 === Number(m[2]) && now.getDate() < Number(m[3]))) age--
+  return Math.max(0, age)
+}

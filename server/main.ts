@@ -1,0 +1,45 @@
+// Starts the stand-in server with the built app (or, with --dev, Vite's dev server).
+import path from 'node:path'
+import { startStandIn } from './app'
+
+const port = Number(process.env.PORT ?? 8080)
+const socketPort = Number(process.env.SOCKET_PORT ?? 7855)
+const host = process.env.HOST ?? '127.0.0.1'
+const dev = process.argv.includes('--dev')
+const root = path.resolve(import.meta.dirname, '..')
+
+async function main(): Promise<void> {
+  let middleware
+  if (dev) {
+    const { createServer } = await import('vite')
+    const vite = await createServer({ root, server: { middlewareMode: true }, appType: 'custom' })
+    const fs = await import('node:fs')
+    middleware = (req: any, res: any, next: () => void) => {
+      vite.middlewares(req, res, async () => {
+        const url = req.url ?? '/'
+        if (!req.headers.accept?.includes('text/html')) return next()
+        const raw = fs.readFileSync(path.join(root, 'index.html'), 'utf8')
+        const html = await vite.transformIndexHtml(url, raw)
+        res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(standIn.injectSettings(html, req))
+      })
+    }
+  }
+  const standIn = await startStandIn({
+    port,
+    socketPort,
+    host,
+    smsCode: process.env.SMS_CODE || undefined,
+    distDir: dev ? undefined : path.join(root, 'dist'),
+    uploadDir: process.env.UPLOAD_DIR || undefined,
+    middleware,
+  })
+  console.log(`Velorin is running: open ${standIn.address}/ (socket on port ${socketPort})`)
+  const stop = () => standIn.close().finally(() => process.exit(0))
+  process.on('SIGINT', stop)
+  process.on('SIGTERM', stop)
+}
+
+main().catch((e) => {
+  console.error(e instanceof Error ? e.message : e)
+  process.exit(1)
+})

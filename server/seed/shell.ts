@@ -1,0 +1,35 @@
+// Members and agreements every subsystem relies on.
+import { ageOf, type Db, type User } from '../db'
+
+const members: Array<[string, number, string, string, string, string]> = [
+  // nickname, gender, birthday, province, city, area
+  ['林小雨', 1, '1996-04-12', '广东省', '深圳市', '南山区'],
+  ['陈子昂', 0, '1993-09-02', '广东省', '深圳市', '福田区'],
+  ['苏晴', 1, '1998-01-20', '广东省', '广州市', '天河区'],
+  ['王浩然', 0, '1990-06-18', '北京市', '北京市', '朝阳区'],
+  ['赵婉儿', 1, '1995-11-05', '上海市', '上海市', '浦东新区'],
+  ['李明轩', 0, '1994-03-30', '浙江省', '杭州市', '西湖区'],
+  ['周雅琪', 1, '1997-07-14', '四川省', '成都市', '武侯区'],
+  ['张红娘', 1, '1985-02-08', '广东省', '深圳市', '南山区'],
+]
+
+export function seedShell(db: Db): void {
+  members.forEach(([nickname, gender, birthday, province, city, area], i) => {
+    const id = db.nextId('user')
+    const u: User = {
+      id, mobile: '1390000' + String(1000 + i), openid: '', token: '', nickname, gender, birthday, age: ageOf(birthday),
+      avatar: `/media/avatar/${encodeURIComponent(nickname)}.svg`, is_first: 0, id_card: '', province, city, area,
+      longitude: 114.05 + i * 0.01, latitude: 22.54 + i * 0.01,
+    }
+    db.users.push(u)
+  })
+  // The matchmaker hosts a live room.
+  const host = db.users.find((u) => u.nickname === '张红娘')!
+  host.live = true
+  host.identity = 1
+  db.agreements[0] = '<h2>Velorin 用户协议</h2><p>欢迎使用 Velorin。请您在注册前仔细阅读本协议。</p><p>一、您应当提供真实、准确的个人资料。</p><p>二、请文明交友，不得发布违法或骚扰信息。</p>'
+  db.agreements[1] = '<h2>Velorin 隐私协议</h2><p>我们重视您的隐私。为向您提供服务，我们会收集设备标识、位置等必要信息。</p><p>我们不会向第三方出售您的个人信息。</p>'
+  db.agreements[2] = { tel: '400-800-1314', wx: 'velorin_kefu' }
+  db.agreements[3] = '<h2>红娘/月老协议</h2><p>红娘/月老应真诚服务每一位单身用户。</p>'
+  db.agreements[4] = '<h2>代理协议</h2><p>代理应遵守平台规则，如实推广。</p>'
+}

@@ -1,0 +1,94 @@
+// The stand-in's WebSocket. The token arrives as the handshake subprotocol
+// "token.<base64url>" (a browser WebSocket cannot send headers); each connection is
+// bound to the user of its token, and frames whose uid is not that user are ignored.
+import { WebSocketServer, type WebSocket } from 'ws'
+import type { IncomingMessage } from 'node:http'
+import { userByToken, type Db, type User } from './db'
+
+export interface Conn {
+  ws: WebSocket
+  user: User | null
+}
+
+export type FrameHandler = (frame: Record<string, any>, conn: Conn, hub: SocketHub) => void
+
+const frameHandlers = new Map<string, FrameHandler>()
+
+/** Registers what the server does with an app frame of a type. */
+export function onFrame(type: string, fn: FrameHandler): void {
+  frameHandlers.set(type, fn)
+}
+
+function tokenOf(req: IncomingMessage): string {
+  const header = req.headers['sec-websocket-protocol']
+  const offered = (Array.isArray(header) ? header.join(',') : header ?? '').split(',').map((s) => s.trim())
+  const t = offered.find((p) => p.startsWith('token.'))
+  if (t) {
+    try {
+      return Buffer.from(t.slice(6).replace(/-/g, '+').replace(/_/g, '/'), 'base64').toString('utf8')
+    } catch {
+      return ''
+    }
+  }
+  // A phone client sends the token as a header of its own.
+  const h = req.headers.token
+  return typeof h === 'string' ? h : ''
+}
+
+export class SocketHub {
+  readonly conns = new Set<Conn>()
+  readonly wss: WebSocketServer
+
+  constructor(readonly db: Db, port: number, host: string) {
+    this.wss = new WebSocketServer({
+      port,
+      host,
+      handleProtocols: (protocols) => (protocols.has('velorin') ? 'velorin' : false),
+    })
+    this.wss.on('connection', (ws, req) => {
+      const conn: Conn = { ws, user: userByToken(db, tokenOf(req)) }
+      this.conns.add(conn)
+      ws.on('message', (raw) => this.receive(conn, raw.toString()))
+      ws.on('close', () => this.conns.delete(conn))
+      ws.on('error', () => this.conns.delete(conn))
+    })
+  }
+
+  private receive(conn: Conn, text: string): void {
+    if (text === 'ping') {
+      conn.ws.send('pong')
+      return
+    }
+    let frame: Record<string, any>
+    try {
+      frame = JSON.parse(text)
+    } catch {
+      return
+    }
+    if (!frame || typeof frame !== 'object') return
+    // A frame speaks for the connection's own user only.
+    if (frame.uid !== undefined && (!conn.user || Number(frame.uid) !== conn.user.id)) return
+    const fn = frameHandlers.get(String(frame.type))
+    if (fn) fn(frame, conn, this)
+  }
+
+  /** Sends a server frame to one connection. */
+  send(conn: Conn, type: string, data: unknown, code = '1001', msg = ''): void {
+    if (conn.ws.readyState === conn.ws.OPEN) conn.ws.send(JSON.stringify({ type, code, msg, data }))
+  }
+
+  /** Sends a server frame to every connection of a user. */
+  sendTo(uid: number, type: string, data: unknown, code = '1001', msg = ''): void {
+    for (const c of this.conns) if (c.user?.id === uid) this.send(c, type, data, code, msg)
+  }
+
+  /** Sends a server frame to every signed-in connection. */
+  broadcast(type: string, data: unknown, code = '1001', msg = ''): void {
+    for (const c of this.conns) if (c.user) this.send(c, type, data, code, msg)
+  }
+
+  close(): Promise<void> {
+    for (const c of this.conns) c.ws.terminate()
+    return new Promise((r) => this.wss.close(() => r()))
+  }
+}

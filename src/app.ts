@@ -1,0 +1,200 @@
+// The application object: launch, foreground actions, the shared connection with its
+// heartbeat and reconnection.
+import { socketAddress } from './config'
+import { $http } from './libs/http'
+import { setReopenConnection } from './libs/session'
+import { LIVE_MSG, SOCKET_ADD, TOKEN, USERINFO, LONGITUDE, LATITUDE, PROVINCE_LOC, CITY_LOC } from './libs/storageKeys'
+import {
+  appVisibility, closeSocket, connectSocket, getLocation, getStorage, isSocketOpen, onNetworkStatusChange,
+  onSocketClose, onSocketOpen, sendSocket, setFrameHandler, setStorage, showToast,
+} from './runtime'
+
+type Timer = ReturnType<typeof setTimeout>
+
+/** Sends a JSON frame with the signed-in user's id; false when the connection is not open. */
+export function sendFrame(frame: Record<string, unknown>): boolean {
+  const user = getStorage<{ id?: number }>(USERINFO)
+  const uid = user && typeof user === 'object' ? user.id : undefined
+  return sendSocket(JSON.stringify(uid === undefined ? frame : { uid, ...frame }))
+}
+
+export class App {
+  timeout = 15000
+  timeoutObj: ReturnType<typeof setInterval> | null = null
+  lockReconnect = false
+  reconnectTimeOutObj: Timer | null = null
+  isConnected = true
+  address: { province?: string; city?: string; district?: string } = {}
+  longitude: number | '' = ''
+  latitude: number | '' = ''
+  private initTimer: Timer | null = null
+  private initPending = false
+  private heartbeatStarted = false
+  private timers = new Set<Timer>()
+
+  constructor() {
+    onSocketOpen(() => this.onOpen())
+    onSocketClose(() => this.onClose())
+    setReopenConnection(() => this.openConnection())
+  }
+
+  /** Once per start of the app. */
+  launch(): void {
+    this.openConnection()
+    setStorage(LIVE_MSG, {})
+    setStorage(SOCKET_ADD, false)
+  }
+
+  /** Every time the app is shown, the first time right after launch. */
+  foreground(): void {
+    // The network subscription is made once: a new one at each foreground would stack toasts.
+    if (!this.networkWatched) {
+      this.networkWatched = true
+      onNetworkStatusChange((online) => {
+        this.isConnected = online
+        if (!online) showToast({ title: '网络连接中断', icon: 'none', duration: 2000 })
+      })
+    }
+    if (getStorage(TOKEN)) {
+      getLocation().then(
+        (pos) => {
+          this.address = pos.address
+          this.longitude = pos.longitude
+          this.latitude = pos.latitude
+          setStorage(LONGITUDE, pos.longitude)
+          setStorage(LATITUDE, pos.latitude)
+          setStorage(PROVINCE_LOC, pos.address.province)
+          setStorage(CITY_LOC, pos.address.city)
+        },
+        () => {},
+      )
+    }
+    this.later(() => {
+      $http({
+        methods: 'post',
+        url: 'api/user/changeCity',
+        params: {
+          province: this.address.province ?? '',
+          city: this.address.city ?? '',
+          longitude: this.longitude,
+          latitude: this.latitude,
+          area: this.address.district ?? '',
+        },
+      }).catch(() => {})
+    }, 1000)
+    $http({ methods: 'post', url: 'api/index/getVersion' }).catch(() => {})
+    const user = getStorage<{ id?: number }>(USERINFO)
+    if (user) sendFrame({ type: 'getNotReadMsg' })
+    appVisibility(true)
+  }
+
+  /** The app went to the background. */
+  background(): void {
+    appVisibility(false)
+  }
+
+  private networkWatched = false
+
+  openConnection(): void {
+    if (this.initTimer) clearTimeout(this.initTimer)
+    this.initPending = false
+    const accepted = connectSocket(socketAddress(), String(getStorage(TOKEN) ?? ''))
+    if (accepted) {
+      this.initTimer = setTimeout(() => {
+        this.initTimer = null
+        // Not open yet: send it when the connection opens rather than lose it.
+        if (isSocketOpen()) this.sendInit()
+        else this.initPending = true
+      }, 1000)
+    } else if (!this.heartbeatStarted) {
+      this.reconnect()
+    }
+    this.onSocketMessage()
+  }
+
+  private sendInit(): void {
+    sendFrame({ type: 'init', data: '' })
+  }
+
+  /** Installs the shell's own frame handler. */
+  onSocketMessage(): void {
+    setFrameHandler((text) => this.getSocketMsg(text))
+  }
+
+  getSocketMsg(text: string): void {
+    if (text === 'pong') this.reset()
+  }
+
+  private onOpen(): void {
+    if (this.reconnectTimeOutObj) {
+      clearTimeout(this.reconnectTimeOutObj)
+      this.reconnectTimeOutObj = null
+      this.lockReconnect = false
+    }
+    if (this.initPending) {
+      this.initPending = false
+      this.sendInit()
+    }
+    if (!this.timeoutObj) this.start()
+  }
+
+  private onClose(): void {
+    // Until a heartbeat runs nothing else would notice that the first connection failed.
+    if (!this.heartbeatStarted) this.reconnect()
+  }
+
+  start(): void {
+    if (getStorage(SOCKET_ADD) === true) return
+    this.heartbeatStarted = true
+    this.timeoutObj = setInterval(() => {
+      if (sendSocket('ping')) return
+      if (this.isConnected) {
+        closeSocket()
+        this.reconnect()
+      }
+    }, this.timeout)
+  }
+
+  reset(): void {
+    if (this.timeoutObj) clearInterval(this.timeoutObj)
+    this.timeoutObj = null
+    this.start()
+  }
+
+  reconnect(): void {
+    if (this.lockReconnect) return
+    this.lockReconnect = true
+    this.reconnectTimeOutObj = setTimeout(() => {
+      this.reconnectTimeOutObj = null
+      this.openConnection()
+      this.lockReconnect = false
+    }, 4000)
+  }
+
+  private later(fn: () => void, ms: number): void {
+    const t = setTimeout(() => {
+      this.timers.delete(t)
+      fn()
+    }, ms)
+    this.timers.add(t)
+  }
+
+  /** Stops every timer (teardown). */
+  dispose(): void {
+    if (this.timeoutObj) clearInterval(this.timeoutObj)
+    if (this.reconnectTimeOutObj) clearTimeout(this.reconnectTimeOutObj)
+    if (this.initTimer) clearTimeout(this.initTimer)
+    for (const t of this.timers) clearTimeout(t)
+    this.timers.clear()
+    closeSocket()
+  }
+}
+
+let current: App | null = null
+export const getApp = (): App => {
+  if (!current) throw new Error('the app has not started')
+  return current
+}
+export function setApp(app: App | null): void {
+  current = app
+}

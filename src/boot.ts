@@ -1,0 +1,63 @@
+// Creates the app: the control kit, the shared registrations, the route table and the
+// application object. The browser entry and the test harness both start here.
+import { createApp, type App as VueApp, type Component } from 'vue'
+import Vant from 'vant'
+import Shell from './runtime/Shell.vue'
+import Model from './components/Model.vue'
+import { installPageLoader, installRoutes, isNetError, reLaunch } from './runtime'
+import { routes, tabBar } from './pages'
+import { $http } from './libs/http'
+import { mediaBase } from './config'
+import { formatDate, mateCount } from './libs/format'
+import { App, setApp } from './app'
+
+const loaders = import.meta.glob('./pages/**/*.vue')
+const loaded = new Map<string, Component>()
+
+function loadPage(path: string): Component | Promise<Component> | null {
+  const hit = loaded.get(path)
+  if (hit) return hit
+  const loader = loaders[`./${path}.vue`]
+  if (!loader) return null
+  return loader().then((m) => {
+    const c = (m as { default: Component }).default
+    loaded.set(path, c)
+    return c
+  })
+}
+
+/** Loads every page module ahead (tests mount pages without waiting for imports). */
+export async function preloadAllPages(): Promise<void> {
+  await Promise.all(Object.keys(loaders).map((k) => loadPage(k.slice(2, -4))))
+}
+
+export interface Velorin {
+  vue: VueApp
+  app: App
+}
+
+/** Creates the app; `start` launches it and shows the entry page. */
+export function createVelorin(): Velorin {
+  installRoutes(routes, tabBar)
+  installPageLoader(loadPage)
+  const vue = createApp(Shell)
+  vue.use(Vant)
+  vue.component('Model', Model)
+  vue.config.globalProperties.$http = $http
+  vue.config.globalProperties.url = mediaBase()
+  vue.config.globalProperties.mateCount = mateCount
+  vue.config.globalProperties.formatDate = formatDate
+  vue.config.errorHandler = (err) => {
+    if (!isNetError(err)) console.error(err)
+  }
+  const app = new App()
+  setApp(app)
+  return { vue, app }
+}
+
+/** Launch, entry page, first foreground. */
+export function start(v: Velorin): void {
+  v.app.launch()
+  reLaunch('/pages/index/blankPage')
+  v.app.foreground()
+}

@@ -1,0 +1,19 @@
+// Display helpers registered on every page: mateCount and formatDate.
+
+/** A count below 1000 as it is, then thousands with "K", from 10000 ten-thousands with "W". */
+export function mateCount(value: unknown): string {
+  if (value === null || value === undefined || value === '' || typeof value === 'boolean') return ''
+  const n = typeof value === 'number' ? value : Number(value)
+  if (!Number.isFinite(n)) return ''
+  if (n >= 10000) return (n / 10000).toFixed(1) + 'W'
+  if (n >= 1000) return (n / 1000).toFixed(1) + 'K'
+  return String(typeof value === 'number' ? value : n)
+}
+
+const two = (n: number): string => String(n).padStart(2, '0')
+
+/** Month-day hour:minute in local time; month, day and minute in two digits. */
+export function formatDate(ms?: number): string {
+  const d = new Date(ms ? ms : Date.now())
+  return `${two(d.getMonth() + 1)}-${two(d.getDate())} ${d.getHours()}:${two(d.getMinutes())}`
+}

@@ -1,0 +1,73 @@
+// The request function: every REST call of the app goes through it.
+import { restBase, settings } from '../config'
+import { getStorage, removeStorage, request, showToast, stopPullDownRefresh, reLaunch } from '../runtime'
+import { TOKEN, USERINFO } from './storageKeys'
+import { onSignedOut } from './session'
+
+export interface Reply<T = any> {
+  code: number
+  msg: string
+  data: T
+}
+
+export interface RequestDescription {
+  methods: string
+  url: string
+  params?: Record<string, unknown>
+}
+
+// Several 401 answers at once give one toast and one return to the sign-in page.
+let signOutPending = false
+
+function clean(params: Record<string, unknown> | undefined): Record<string, unknown> | undefined {
+  if (!params) return undefined
+  const out: Record<string, unknown> = {}
+  for (const [k, v] of Object.entries(params)) if (v !== undefined) out[k] = v
+  return out
+}
+
+function queryString(params: Record<string, unknown>): string {
+  const parts = Object.entries(params).map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(typeof v === 'object' && v !== null ? JSON.stringify(v) : String(v ?? ''))}`)
+  return parts.length ? '?' + parts.join('&') : ''
+}
+
+/** Calls the server; resolves with its reply whatever the code, rejects on no answer. */
+export async function $http<T = any>(desc: RequestDescription): Promise<Reply<T>> {
+  const params = clean(desc.params)
+  const isGet = desc.methods.toLowerCase() === 'get'
+  const token = getStorage<string>(TOKEN)
+  let res
+  try {
+    res = await request({
+      url: restBase() + desc.url + (isGet && params ? queryString(params) : ''),
+      method: desc.methods,
+      header: { 'Content-Type': 'application/json', token: token === '' ? '' : String(token) },
+      data: isGet ? undefined : params,
+      timeout: settings.requestTimeout,
+    })
+  } catch (e) {
+    stopPullDownRefresh()
+    showToast({ title: '请求超时或无网络', icon: 'none', duration: 2000 })
+    throw e
+  }
+  const body = res.data as Reply<T>
+  if (body && typeof body === 'object' && body.code === 401) signOut401(body.msg)
+  return body
+}
+
+function signOut401(msg: string): void {
+  removeStorage(USERINFO)
+  removeStorage(TOKEN)
+  if (signOutPending) return
+  signOutPending = true
+  showToast({ title: msg, icon: 'none', duration: 1500 })
+  setTimeout(() => {
+    signOutPending = false
+    reLaunch('/pages/login/login')
+    onSignedOut()
+  }, 1500)
+}
+
+export function resetHttp(): void {
+  signOutPending = false
+}

@@ -1,0 +1,21 @@
+import 'vant/lib/index.css'
+import './styles/app.css'
+import './static/iconfont.css'
+import { createVelorin, start } from './boot'
+import { isNetError, reLaunch } from './runtime'
+
+window.addEventListener('unhandledrejection', (e) => {
+  // A request without answer has shown its toast already.
+  if (isNetError(e.reason)) e.preventDefault()
+})
+
+const v = createVelorin()
+v.vue.mount('#app')
+// An invitation link opens its browser page alone, without the app's launch.
+const invitee = /^\/(pages\/jion\/(shareRegister|downLoad))/.exec(location.pathname)
+if (invitee) reLaunch('/' + invitee[1] + location.search)
+else start(v)
+document.addEventListener('visibilitychange', () => {
+  if (document.visibilityState === 'visible') v.app.foreground()
+  else v.app.background()
+})

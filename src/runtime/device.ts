@@ -1,0 +1,61 @@
+// Device services: position with reverse geocoding, screen metrics.
+import { settings } from '../config'
+
+export interface Position {
+  longitude: number
+  latitude: number
+  address: { province: string; city: string; district: string }
+}
+
+// The browser stand-in answers from a settable position (the settings give the first one).
+let position: Position | null | undefined
+let pending = false
+
+function current(): Position | null {
+  if (position !== undefined) return position
+  const p = settings.position
+  return p ? { longitude: p.longitude, latitude: p.latitude, address: { province: p.province, city: p.city, district: p.district } } : null
+}
+
+/** Sets the position the device reports; null makes every request fail (denied). */
+export function setPosition(p: Position | null): void {
+  position = p
+}
+
+/** Makes location requests hang until released (for tests of late answers). */
+export function holdPosition(hold: boolean): void {
+  pending = hold
+}
+
+/** Asks for the device position (WGS84, with reverse geocoding). */
+export function getLocation(): Promise<Position> {
+  return new Promise((resolve, reject) => {
+    const answer = () => {
+      const p = current()
+      if (p) resolve({ ...p, address: { ...p.address } })
+      else reject(new Error('getLocation:fail auth deny'))
+    }
+    if (!pending) {
+      queueMicrotask(answer)
+      return
+    }
+    const wait = setInterval(() => {
+      if (!pending) {
+        clearInterval(wait)
+        answer()
+      }
+    }, 50)
+  })
+}
+
+export function resetDevice(): void {
+  position = undefined
+  pending = false
+}
+
+/** Window metrics of the phone frame. */
+export function getSystemInfo(): { windowWidth: number; windowHeight: number; platform: string } {
+  const frame = typeof document !== 'undefined' ? document.querySelector('.rt-frame') : null
+  const r = frame?.getBoundingClientRect()
+  return { windowWidth: r?.width || 375, windowHeight: r?.height || 812, platform: 'web' }
+}

@@ -1,0 +1,219 @@
+// HTTP, multipart upload, the one shared WebSocket and network-status events.
+// A transport does the actual I/O: the browser one uses fetch and WebSocket, the
+// test one (src/testing) answers from a script.
+
+export interface HttpRequest { url: string; method: string; header: Record<string, string>; data?: unknown }
+export interface HttpResponse { statusCode: number; data: unknown }
+export interface UploadRequest { url: string; filePath: string; name: string; formData: Record<string, string>; header: Record<string, string> }
+export interface UploadResponse { statusCode: number; data: string }
+
+/** The part of a WebSocket the runtime needs. */
+export interface SocketLike {
+  readonly readyState: number
+  send(text: string): void
+  close(): void
+  onopen: ((ev?: unknown) => void) | null
+  onmessage: ((ev: { data: unknown }) => void) | null
+  onclose: ((ev?: unknown) => void) | null
+  onerror: ((ev?: unknown) => void) | null
+}
+
+export interface Transport {
+  request(req: HttpRequest, signal: AbortSignal): Promise<HttpResponse>
+  upload(req: UploadRequest, signal: AbortSignal): Promise<UploadResponse>
+  openSocket(url: string, protocols: string[]): SocketLike
+  isOnline(): boolean
+  onNetworkChange(cb: (online: boolean) => void): void
+}
+
+export class NetError extends Error {
+  constructor(message: string, readonly kind: 'timeout' | 'network') {
+    super(message)
+    this.name = 'NetError'
+  }
+}
+
+/** True for the failure of a request that got no answer. */
+export const isNetError = (e: unknown): boolean => e instanceof NetError || (e as Error | null)?.name === 'NetError'
+
+/** Reads a file path handed out by the media service back as a Blob. */
+export type BlobResolver = (path: string) => Blob | undefined
+let resolveBlob: BlobResolver = () => undefined
+export function setBlobResolver(r: BlobResolver): void {
+  resolveBlob = r
+}
+
+function parseBody(text: string): unknown {
+  try {
+    return JSON.parse(text)
+  } catch {
+    return text
+  }
+}
+
+export const browserTransport: Transport = {
+  async request(req, signal) {
+    const hasBody = req.data !== undefined && req.method.toUpperCase() !== 'GET'
+    const res = await fetch(req.url, { method: req.method.toUpperCase(), headers: req.header, body: hasBody ? JSON.stringify(req.data) : undefined, signal })
+    return { statusCode: res.status, data: parseBody(await res.text()) }
+  },
+  async upload(req, signal) {
+    const form = new FormData()
+    for (const [k, v] of Object.entries(req.formData)) form.append(k, v)
+    const blob = resolveBlob(req.filePath) ?? (await (await fetch(req.filePath)).blob())
+    form.append(req.name, blob, (blob as File).name || 'file')
+    const res = await fetch(req.url, { method: 'POST', headers: req.header, body: form, signal })
+    return { statusCode: res.status, data: await res.text() }
+  },
+  openSocket(url, protocols) {
+    return new WebSocket(url, protocols) as unknown as SocketLike
+  },
+  isOnline: () => navigator.onLine,
+  onNetworkChange(cb) {
+    window.addEventListener('online', () => cb(true))
+    window.addEventListener('offline', () => cb(false))
+  },
+}
+
+let transport: Transport = browserTransport
+
+/** Replaces the transport (tests use a scripted one). */
+export function setTransport(t: Transport): void {
+  transport = t
+}
+
+function withTimeout<T>(run: (signal: AbortSignal) => Promise<T>, timeout: number): Promise<T> {
+  const ctrl = new AbortController()
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      ctrl.abort()
+      reject(new NetError('request:fail timeout', 'timeout'))
+    }, timeout)
+    run(ctrl.signal).then(
+      (v) => {
+        clearTimeout(timer)
+        resolve(v)
+      },
+      (e: unknown) => {
+        clearTimeout(timer)
+        reject(e instanceof NetError ? e : new NetError('request:fail ' + (e instanceof Error ? e.message : String(e)), 'network'))
+      },
+    )
+  })
+}
+
+/** Sends an HTTP request; resolves with any answer, rejects on time-out or no network. */
+export function request(req: HttpRequest & { timeout: number }): Promise<HttpResponse> {
+  return withTimeout((signal) => transport.request(req, signal), req.timeout)
+}
+
+/** Multipart upload of one file; resolves with the body text of any answer. */
+export function uploadFile(req: UploadRequest & { timeout: number }): Promise<UploadResponse> {
+  return withTimeout((signal) => transport.upload(req, signal), req.timeout)
+}
+
+// ---- network status ----
+let networkSubscribed = false
+/** Subscribes to network-status changes (the browser fires them on online/offline). */
+export function onNetworkStatusChange(cb: (isConnected: boolean) => void): void {
+  networkSubscribed = true
+  transport.onNetworkChange(cb)
+}
+export const isNetworkSubscribed = (): boolean => networkSubscribed
+
+// ---- the shared WebSocket ----
+export type FrameHandler = (text: string) => void
+
+interface SocketState {
+  conn: SocketLike | null
+  handler: FrameHandler | null
+  openListeners: Array<() => void>
+  closeListeners: Array<() => void>
+}
+const sock: SocketState = { conn: null, handler: null, openListeners: [], closeListeners: [] }
+
+/**
+ * Opens the shared connection, closing any earlier one. A browser WebSocket cannot
+ * carry a header, so the token travels as the handshake subprotocol "token.<base64url>"
+ * beside "velorin". Returns true when the request was accepted.
+ */
+export function connectSocket(url: string, token: string): boolean {
+  closeSocket()
+  const protocols = ['velorin']
+  if (token) protocols.push('token.' + base64url(token))
+  let conn: SocketLike
+  try {
+    conn = transport.openSocket(url, protocols)
+  } catch {
+    return false
+  }
+  sock.conn = conn
+  conn.onopen = () => {
+    if (sock.conn === conn) for (const l of [...sock.openListeners]) l()
+  }
+  conn.onmessage = (ev) => {
+    if (sock.conn === conn && sock.handler) sock.handler(typeof ev.data === 'string' ? ev.data : String(ev.data))
+  }
+  conn.onclose = () => {
+    if (sock.conn !== conn) return
+    sock.conn = null
+    for (const l of [...sock.closeListeners]) l()
+  }
+  conn.onerror = () => {}
+  return true
+}
+
+/** Closes the shared connection. */
+export function closeSocket(): void {
+  const c = sock.conn
+  sock.conn = null
+  if (c) {
+    try {
+      c.close()
+    } catch {
+      /* already closed */
+    }
+  }
+}
+
+/** Sends a text frame; false when no connection is open. */
+export function sendSocket(text: string): boolean {
+  const c = sock.conn
+  if (!c || c.readyState !== 1) return false
+  try {
+    c.send(text)
+    return true
+  } catch {
+    return false
+  }
+}
+
+/** Installs the one current frame handler, replacing the last. */
+export function setFrameHandler(handler: FrameHandler | null): void {
+  sock.handler = handler
+}
+export const currentFrameHandler = (): FrameHandler | null => sock.handler
+
+export function onSocketOpen(cb: () => void): void {
+  sock.openListeners.push(cb)
+}
+export function onSocketClose(cb: () => void): void {
+  sock.closeListeners.push(cb)
+}
+export const isSocketOpen = (): boolean => sock.conn?.readyState === 1
+
+/** Drops the connection and every listener (tests and teardown). */
+export function resetNet(): void {
+  closeSocket()
+  sock.handler = null
+  sock.openListeners = []
+  sock.closeListeners = []
+  networkSubscribed = false
+}
+
+function base64url(text: string): string {
+  const bytes = new TextEncoder().encode(text)
+  let bin = ''
+  for (const b of bytes) bin += String.fromCharCode(b)
+  return btoa(bin).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '')
+}

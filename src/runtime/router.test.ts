@@ -1,0 +1,134 @@
+import { describe, expect, it } from 'vitest'
+import { boot } from '../testing/harness'
+import { buildUrl, getCurrentPages, navigateBack, navigateTo, parseUrl, pressBack, preloadPage, redirectTo, reLaunch, routerState, switchTab, unPreloadPage, usePage } from '.'
+
+describe('page addresses', () => {
+  it.each([
+    ['a nickname with & = ? #', { name: 'A&B=C?D#E' }],
+    ['JSON text', { to: JSON.stringify({ id: 3, nickname: '小&明=?', avatar: '/a.png?x=1' }) }],
+    ['percent signs and spaces', { q: '100% sure + more' }],
+    ['empty value', { q: '' }],
+  ])('reads back exactly what was put in: %s', (_, query) => {
+    const url = buildUrl('pages/chat/chatDetail', query)
+    expect(parseUrl(url)).toEqual({ path: 'pages/chat/chatDetail', query })
+  })
+
+  it('leaves out absent values and keeps numbers as text', () => {
+    expect(buildUrl('/pages/index/userMsg', { id: 25, x: undefined })).toBe('/pages/index/userMsg?id=25')
+  })
+})
+
+describe('page stack', () => {
+  it('opens, redirects and goes back, firing life events in order', async () => {
+    const h = await boot({ launch: false, page: '/pages/login/agreement?type=0' })
+    const first = h.page()
+    const events: string[] = []
+    for (const ev of ['show', 'hide', 'unload'] as const) first.ctx.on(ev, () => events.push('first:' + ev))
+    navigateTo('/pages/login/telLogin?mobile=1')
+    await h.flush()
+    expect(h.page().path).toBe('pages/login/telLogin')
+    expect(h.page().query).toEqual({ mobile: '1' })
+    expect(events).toEqual(['first:hide'])
+    redirectTo('/pages/login/changeTel')
+    await h.flush()
+    expect(getCurrentPages().map((p) => p.path)).toEqual(['pages/login/agreement', 'pages/login/changeTel'])
+    navigateBack()
+    await h.flush()
+    expect(h.page()).toBe(first)
+    expect(events).toEqual(['first:hide', 'first:show'])
+    navigateBack()
+    expect(getCurrentPages()).toHaveLength(1)
+  })
+
+  it('keeps pages below mounted with their state for hand-back fields', async () => {
+    const h = await boot({ launch: false, page: '/pages/login/agreement' })
+    const below = h.page()
+    below.ctx.data.isRefresh = false
+    await h.open('/pages/login/changeTel')
+    getCurrentPages()[0].ctx.data.isRefresh = true
+    await h.back()
+    expect(h.page().ctx.data.isRefresh).toBe(true)
+  })
+
+  it('switching tabs closes other pages and keeps tab pages alive', async () => {
+    const h = await boot({ launch: false, page: '/pages/index/index' })
+    const home = h.page()
+    await h.open('/pages/login/agreement')
+    switchTab('pages/my/my')
+    await h.flush()
+    expect(getCurrentPages().map((p) => p.path)).toEqual(['pages/my/my'])
+    switchTab('pages/index/index')
+    await h.flush()
+    expect(h.page()).toBe(home)
+    expect(home.ctx.closed).toBe(false)
+  })
+
+  it('reLaunch closes every page and ends their timers', async () => {
+    const h = await boot({ launch: false, page: '/pages/index/index' })
+    let ticks = 0
+    h.page().ctx.setInterval(() => ticks++, 1000)
+    await h.advance(2000)
+    reLaunch('/pages/login/login')
+    await h.advance(5000)
+    expect(ticks).toBe(2)
+    expect(Object.keys(routerState.tabs)).toEqual([])
+  })
+
+  it('the back key goes back, stays when the page asks, and leaves from a top-level page', async () => {
+    const h = await boot({ launch: false, page: '/pages/index/index' })
+    await h.open('/pages/login/agreement')
+    let keep = true
+    h.page().ctx.on('backPress', () => keep)
+    pressBack()
+    expect(h.page().path).toBe('pages/login/agreement')
+    keep = false
+    pressBack()
+    expect(h.page().path).toBe('pages/index/index')
+    pressBack()
+    expect(routerState.flags.exited).toBe(true)
+  })
+
+  it('a preloaded page loads hidden and is shown by the next open of its address', async () => {
+    const h = await boot({ launch: false, page: '/pages/index/index' })
+    const url = '/pages/login/agreement?type=1'
+    const done = preloadPage(url)
+    await h.flush()
+    await done
+    const pre = routerState.preloads[0]
+    expect(pre.ctx.loaded).toBe(true)
+    expect(pre.ctx.visible).toBe(false)
+    navigateTo(url)
+    await h.flush()
+    expect(h.page()).toBe(pre)
+    expect(pre.ctx.visible).toBe(true)
+    unPreloadPage('/pages/login/changeTel')
+    preloadPage('/pages/login/changeTel')
+    unPreloadPage('/pages/login/changeTel')
+    expect(routerState.preloads).toHaveLength(0)
+  })
+
+  it('title-bar button 0 goes back, and the handler receives the index', async () => {
+    const h = await boot({ launch: false, page: '/pages/index/index' })
+    await h.open('/pages/my/myNews')
+    const taps: number[] = []
+    h.page().ctx.on('navigationBarButtonTap', (e: { index: number }) => taps.push(e.index))
+    await h.tapBarButton(1)
+    expect(h.page().path).toBe('pages/my/myNews')
+    await h.tapBarButton(0)
+    expect(taps).toEqual([1, 0])
+    expect(h.page().path).toBe('pages/index/index')
+  })
+
+  it('never touches the browser history', async () => {
+    const before = history.length
+    const h = await boot({ launch: false, page: '/pages/index/index' })
+    await h.open('/pages/login/agreement?type=1')
+    expect(history.length).toBe(before)
+    expect(location.href).not.toContain('agreement')
+  })
+})
+
+// usePage is exported for pages; make sure it refuses outside one.
+it('usePage outside a page throws', () => {
+  expect(() => usePage()).toThrow()
+})

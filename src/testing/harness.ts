@@ -1,0 +1,204 @@
+// Boots the app on the test runtime: a scripted server and socket, scripted pickers
+// and sign-in, fake time. Tests open pages by route, tap by visible text and look at
+// what a user sees and what went to the server.
+import { nextTick } from 'vue'
+import { vi } from 'vitest'
+import { createVelorin, preloadAllPages, start, type Velorin } from '../boot'
+import { configure } from '../config'
+import {
+  clearStorage, currentPage, getStorage, navigateTo, reLaunch, routerState, setAuthProvider, setMediaPicker,
+  setPosition, setStorage, setTransport, uiState, type PageEntry, type Position,
+} from '../runtime'
+import { FakeServer } from './fakeServer'
+
+export const SERVER = 'http://velorin.test'
+
+export interface BootOptions {
+  /** Storage to start with. */
+  storage?: Record<string, unknown>
+  /** Launch the app (connection, entry page, first foreground); otherwise open `page` alone. */
+  launch?: boolean
+  /** The page to open first (without launch). */
+  page?: string
+  /** The device position; null: denied. */
+  position?: Position | null
+  /** Script the server before the app starts. */
+  script?: (server: FakeServer) => void
+  /** What the WeChat sign-in answers. */
+  wechat?: { providers?: string[]; openid?: string; refuse?: boolean }
+}
+
+export interface Harness {
+  server: FakeServer
+  velorin: Velorin
+  root: HTMLElement
+  /** Files the picker hands out next, one list per pick; an empty list is a cancel. */
+  picks: string[][]
+  flush(): Promise<void>
+  advance(ms: number): Promise<void>
+  open(url: string): Promise<PageEntry>
+  page(): PageEntry
+  /** The visible page's element. */
+  view(): HTMLElement
+  /** Text of the visible page and its overlays. */
+  text(): string
+  has(text: string): boolean
+  /** Taps the innermost visible element whose text is `text` (or that matches a selector). */
+  tap(target: string): Promise<void>
+  input(selector: string, value: string): Promise<void>
+  toast(): string | null
+  storage(key: string): unknown
+  back(): Promise<void>
+  tapBarButton(index: number): Promise<void>
+  unmount(): void
+}
+
+let active: Harness | null = null
+
+async function flush(): Promise<void> {
+  for (let i = 0; i < 8; i++) {
+    await Promise.resolve()
+    await nextTick()
+  }
+}
+
+function isShown(el: Element | null): boolean {
+  for (let e = el as HTMLElement | null; e; e = e.parentElement) {
+    if (e.style && e.style.display === 'none') return false
+  }
+  return true
+}
+
+/** Starts the app for a test. */
+export async function boot(opts: BootOptions = {}): Promise<Harness> {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
+  clearStorage()
+  localStorage.clear()
+  for (const [k, v] of Object.entries(opts.storage ?? {})) setStorage(k, v)
+  configure({ serverAddress: SERVER, socketPort: 7855 })
+  const server = new FakeServer()
+  opts.script?.(server)
+  setTransport(server)
+  if (opts.position !== undefined) setPosition(opts.position)
+  const picks: string[][] = []
+  setMediaPicker({
+    async chooseImage({ count }) {
+      const next = picks.shift()
+      if (!next || next.length === 0) throw new Error('chooseImage:fail cancel')
+      return next.slice(0, count)
+    },
+  })
+  const wx = opts.wechat ?? {}
+  setAuthProvider({
+    async providers() {
+      return wx.providers ?? ['weixin']
+    },
+    async login() {
+      if (wx.refuse) throw new Error('login:fail cancel')
+      return { openid: wx.openid ?? 'wx-openid-1' }
+    },
+  })
+  await preloadAllPages()
+  const root = document.createElement('div')
+  document.body.appendChild(root)
+  const velorin = createVelorin()
+  velorin.vue.mount(root)
+  if (opts.launch === false || opts.page) {
+    reLaunch(opts.page ?? '/pages/index/blankPage')
+  } else {
+    start(velorin)
+  }
+  await flush()
+
+  const h: Harness = {
+    server,
+    velorin,
+    root,
+    picks,
+    flush,
+    async advance(ms) {
+      await vi.advanceTimersByTimeAsync(ms)
+      await flush()
+    },
+    async open(url) {
+      navigateTo(url)
+      await flush()
+      return h.page()
+    },
+    page() {
+      const p = currentPage()
+      if (!p) throw new Error('no page is open')
+      return p
+    },
+    view() {
+      const p = h.page()
+      const el = [...root.querySelectorAll<HTMLElement>('section.rt-page')].find((s) => s.dataset.page === p.path && isShown(s))
+      if (!el) throw new Error('page not mounted: ' + p.path)
+      return el
+    },
+    text() {
+      const parts = [h.view().textContent ?? '']
+      for (const sel of ['[data-toast]', '.rt-modal', '.van-action-sheet', '[data-loading]', '.rt-tabbar']) {
+        for (const el of root.querySelectorAll(sel)) if (isShown(el)) parts.push(el.textContent ?? '')
+      }
+      return parts.join('\n')
+    },
+    has(text) {
+      return h.text().includes(text)
+    },
+    async tap(target) {
+      const scopes: Element[] = [h.view(), ...root.querySelectorAll('.rt-modal, .van-action-sheet, .rt-tabbar, [data-model]')]
+      let found: HTMLElement | undefined
+      for (const scope of scopes) {
+        if (!isShown(scope)) continue
+        const all = [...scope.querySelectorAll<HTMLElement>('*')].filter(isShown)
+        found = all.filter((e) => (e.textContent ?? '').trim() === target).pop()
+        if (!found && /^[.#[]/.test(target)) found = all.find((e) => e.matches(target))
+        if (found) break
+      }
+      if (!found) throw new Error(`nothing to tap with text "${target}" on ${h.page().path}:\n${h.text()}`)
+      found.click()
+      await flush()
+    },
+    async input(selector, value) {
+      const el = h.view().querySelector<HTMLInputElement | HTMLTextAreaElement>(selector)
+      if (!el) throw new Error('no input ' + selector)
+      el.value = value
+      el.dispatchEvent(new Event('input', { bubbles: true }))
+      await flush()
+    },
+    toast() {
+      return uiState.toast?.title ?? null
+    },
+    storage(key) {
+      return getStorage(key)
+    },
+    async back() {
+      const { navigateBack } = await import('../runtime')
+      navigateBack(1)
+      await flush()
+    },
+    async tapBarButton(index) {
+      const { tapTitleButton } = await import('../runtime')
+      tapTitleButton(index)
+      await flush()
+    },
+    unmount() {
+      velorin.app.dispose()
+      velorin.vue.unmount()
+      root.remove()
+    },
+  }
+  active = h
+  return h
+}
+
+/** Tears the active harness down (called after every test). */
+export function teardown(): void {
+  if (active) {
+    active.unmount()
+    active = null
+  }
+}
+
+export { routerState }

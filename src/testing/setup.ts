@@ -1,0 +1,18 @@
+import { afterEach } from 'vitest'
+import { teardown } from './harness'
+import { resetRouter, resetNet, resetUi, resetDevice, clearStorage } from '../runtime'
+import { resetHttp } from '../libs/http'
+import { resetSettings } from '../config'
+import { vi } from 'vitest'
+
+afterEach(() => {
+  teardown()
+  resetRouter()
+  resetNet()
+  resetUi()
+  resetDevice()
+  resetHttp()
+  resetSettings()
+  clearStorage()
+  vi.useRealTimers()
+})
