@@ -1,0 +1,93 @@
+// One paged list: `page`, `limit`, `list` and `nodata` (true while more rows may come).
+// At most one page request is in flight, so pages are appended in order; a refresh
+// drops the answer of a request made before it.
+import { reactive } from 'vue'
+import type { Reply } from '../libs/http'
+
+export interface PagedData<T> {
+  current_page: number | string
+  last_page: number | string
+  data: T[]
+}
+
+export interface PagedListOptions<T> {
+  limit?: number
+  /** Where the paged object sits in the reply's data (default: the data itself, or data.list). */
+  pick?: (data: any) => PagedData<T> | null | undefined
+  /** Also stop when a page brings fewer rows than asked for. */
+  stopOnShort?: boolean
+  /** Called with each successful reply (summary fields beside the list). */
+  onReply?: (reply: Reply<any>, page: number) => void
+}
+
+export type ListStatus = 'idle' | 'loading' | 'done' | 'error'
+
+const defaultPick = (data: any): PagedData<any> | null =>
+  data && Array.isArray(data.data) ? data : data && data.list && Array.isArray(data.list.data) ? data.list : null
+
+export function usePagedList<T>(fetchPage: (page: number, limit: number) => Promise<Reply<any>>, opts: PagedListOptions<T> = {}) {
+  const state = reactive({
+    page: 1,
+    limit: opts.limit ?? 10,
+    list: [] as T[],
+    nodata: true,
+    status: 'idle' as ListStatus,
+  })
+  let generation = 0
+  let inFlight = false
+
+  async function load(): Promise<void> {
+    if (inFlight) return
+    inFlight = true
+    const gen = generation
+    const page = state.page
+    state.status = 'loading'
+    let reply: Reply<any>
+    try {
+      reply = await fetchPage(page, state.limit)
+    } catch (e) {
+      if (gen === generation) {
+        inFlight = false
+        state.status = 'error'
+      }
+      throw e
+    }
+    if (gen !== generation) return
+    inFlight = false
+    const data = reply && reply.code === 1 ? (opts.pick ?? defaultPick)(reply.data) : null
+    if (!data) {
+      state.status = 'error'
+      return
+    }
+    opts.onReply?.(reply, page)
+    const rows = Array.isArray(data.data) ? data.data : []
+    state.list.push(...(rows as any))
+    const last = Number(data.last_page) || 0
+    if (Number(data.current_page) >= last || (opts.stopOnShort && rows.length < state.limit)) {
+      state.nodata = false
+      state.status = 'done'
+    } else {
+      state.status = 'idle'
+    }
+  }
+
+  /** The bottom was reached: ask for the next page while more may come. */
+  function next(): Promise<void> | undefined {
+    if (!state.nodata || inFlight) return
+    state.page += 1
+    return load()
+  }
+
+  /** Empties the list and starts again from page 1. */
+  function refresh(): Promise<void> {
+    generation++
+    inFlight = false
+    state.page = 1
+    state.list.splice(0)
+    state.nodata = true
+    state.status = 'idle'
+    return load()
+  }
+
+  return { state, load, next, refresh }
+}
