@@ -22,6 +22,8 @@ export interface BootOptions {
   page?: string
   /** The device position; null: denied. */
   position?: Position | null
+  /** Without launch: open the shared connection before the first page. */
+  connect?: boolean
   /** Script the server before the app starts. */
   script?: (server: FakeServer) => void
   /** What the WeChat sign-in answers. */
@@ -104,6 +106,7 @@ export async function boot(opts: BootOptions = {}): Promise<Harness> {
   const velorin = createVelorin()
   velorin.vue.mount(root)
   if (opts.launch === false || opts.page) {
+    if (opts.connect) velorin.app.openConnection()
     reLaunch(opts.page ?? '/pages/index/blankPage')
   } else {
     start(velorin)
