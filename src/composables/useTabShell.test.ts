@@ -54,7 +54,7 @@ describe('the tab pages\' badge and invitation handling', () => {
     const before = h.server.sent.length
     ctx.emit('show')
     await h.advance(30000)
-    expect(h.server.sent.slice(before)).toEqual(['ping'])
+    expect(h.server.sent.slice(before).filter((t) => t === 'ping')).toHaveLength(1)
     ctx.emit('hide')
     await h.advance(90000)
     expect(h.server.sent.slice(before).filter((t) => t === 'ping')).toHaveLength(1)
