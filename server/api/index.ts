@@ -1,4 +1,5 @@
 // Every module of REST paths and socket frames.
 import './shell'
+import './moments'
 import './profile'
 import './matching'
