@@ -216,6 +216,8 @@ route('api/dynamic/index', ({ db, params, user }) => {
     const fans = db.users.filter((u) => followingOf(db, u.id).includes(uid)).map((u) => u.id)
     const head = {
       id: owner.id, avatar: owner.avatar, gender: owner.gender, age: owner.age, nickname: owner.nickname, bio: String(owner.bio ?? ''),
+      // The photo wall, for the member's profile.
+      img: String((owner.detail as { img?: string } | undefined)?.img ?? ''),
       follow: follow.length, fans: fans.length, other: follow.filter((id) => fans.includes(id)).length,
     }
     const list = paged(rows, params)

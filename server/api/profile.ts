@@ -2,7 +2,7 @@
 // Follows, friendships and gifts live in collections of their own; everything about a
 // member is kept on the member's record in db.users.
 import type { Db, User } from '../db'
-import { fail, findRoute, ok, paged, route } from '../router'
+import { fail, ok, paged, route } from '../router'
 
 /** A follow: `uid` follows `fans_uid`. */
 export interface Follow { uid: number; fans_uid: number; create_time: string }
@@ -25,6 +25,11 @@ export const friends = (db: Db): Friend[] => (db.friends ??= [])
 export const giftsGiven = (db: Db): GiftGiven[] => (db.giftsGiven ??= [])
 
 const stamp = (d = new Date()): string => d.toISOString().slice(0, 19).replace('T', ' ')
+
+/** Lets other modules read follows (the moments module asks `db.followingOf`). */
+export function installFollows(db: Db): void {
+  db.followingOf = (uid: number): number[] => follows(db).filter((f) => f.uid === uid).map((f) => f.fans_uid)
+}
 
 export const isFollowing = (db: Db, from: number, to: number): boolean => follows(db).some((f) => f.uid === from && f.fans_uid === to)
 export const isFriend = (db: Db, a: number, b: number): boolean => friends(db).some((f) => f.uid === a && f.friend_uid === b)
@@ -54,11 +59,6 @@ export const friendPriceFor = (u: User): number => (u.gender === 1 ? 0 : FRIEND_
 
 /** The user summary nested in list rows. */
 export const summary = (u: User) => ({ id: u.id, avatar: u.avatar, nickname: u.nickname, gender: u.gender, age: u.age })
-
-/** The head record beside a member's moments. */
-export function memberHead(db: Db, u: User) {
-  return { id: u.id, avatar: u.avatar, nickname: u.nickname, gender: u.gender, age: u.age, bio: String(u.bio ?? ''), img: detailOf(u).img, ...followCounts(db, u.id) }
-}
 
 const giftsReceived = (db: Db, id: number): GiftGiven[] => giftsGiven(db).filter((g) => g.get_uid === id)
 
@@ -160,12 +160,3 @@ route('api/gifts/getSendGiftsOrderList', ({ params, db, user }) => {
     })
   return ok({ list: paged(rows, params), count: rows.length }, '')
 })
-
-// A member's moments come from the moments module; until it is there the list is empty.
-if (!findRoute('api/dynamic/index')) {
-  route('api/dynamic/index', ({ params, db, user }) => {
-    const u = params.uid === undefined || params.uid === '' ? user! : memberById(db, params.uid)
-    if (!u) return fail('用户不存在')
-    return ok({ user: memberHead(db, u), list: paged([], params) }, '')
-  })
-}

@@ -7,7 +7,6 @@ const me = { id: 7, gender: 0, nickname: '我' }
 async function open() {
   return boot({
     page: '/pages/matching/matching',
-    connect: true,
     storage: { token: 't', userinfo: me },
     script: (s) => s.reply('api/fate/getOnlineNum', { code: 1, msg: '', data: { num: 128 } }),
   })
