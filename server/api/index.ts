@@ -1,2 +1,4 @@
 // Every module of REST paths and socket frames.
 import './shell'
+import './members'
+import './activities'
