@@ -48,10 +48,17 @@ export function absolute(origin: string, path: string): string {
   return !path || /^https?:/.test(path) ? path : origin + path
 }
 
+/** The photo wall: relative paths joined by ",". */
+export function photosOf(u: User): string {
+  const d = (u.detail ?? {}) as Record<string, unknown>
+  return String(d.img || u.img || '')
+}
+
 export function detailOf(u: User): Record<string, string> {
   const d = (u.detail ?? {}) as Record<string, unknown>
   const out: Record<string, string> = {}
   for (const k of DETAIL_KEYS) out[k] = d[k] === undefined || d[k] === null ? '' : String(d[k])
+  out.img = photosOf(u)
   return out
 }
 
