@@ -1,9 +1,11 @@
 import { afterEach } from 'vitest'
+import './domShims'
 import { teardown } from './harness'
-import { resetRouter, resetNet, resetUi, resetDevice, clearStorage } from '../runtime'
+import { resetRouter, resetNet, resetUi, resetDevice, clearStorage, resetPrivacy, setBrowserAddress, realAddress } from '../runtime'
 import { resetHttp } from '../libs/http'
 import { resetSettings } from '../config'
 import { vi } from 'vitest'
+
 
 afterEach(() => {
   teardown()
@@ -11,6 +13,8 @@ afterEach(() => {
   resetNet()
   resetUi()
   resetDevice()
+  resetPrivacy()
+  setBrowserAddress(realAddress)
   resetHttp()
   resetSettings()
   clearStorage()
