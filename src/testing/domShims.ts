@@ -5,7 +5,9 @@
 // 2. A NodeIterator whose current node is removed stops instead of moving on, so every
 //    node after the first removed one would go unsanitised.
 
-{
+const hasDom = typeof document !== 'undefined'
+
+if (hasDom) {
   const base = Object.getOwnPropertyDescriptor(Node.prototype, 'nodeName')
   Object.defineProperty(Node.prototype, 'nodeName', {
     configurable: true,
@@ -82,9 +84,11 @@ class RemovalSafeIterator {
   detach(): void {}
 }
 
-// The window's Document class is a subclass: patch the class that owns the method.
-let owner = Object.getPrototypeOf(document)
-while (owner && !Object.prototype.hasOwnProperty.call(owner, 'createNodeIterator')) owner = Object.getPrototypeOf(owner)
-owner.createNodeIterator = function (root: Node, whatToShow = 0xffffffff, filter: NodeFilter | null = null) {
-  return new RemovalSafeIterator(root, whatToShow, filter) as unknown as NodeIterator
+if (hasDom) {
+  // The window's Document class is a subclass: patch the class that owns the method.
+  let owner = Object.getPrototypeOf(document)
+  while (owner && !Object.prototype.hasOwnProperty.call(owner, 'createNodeIterator')) owner = Object.getPrototypeOf(owner)
+  owner.createNodeIterator = function (root: Node, whatToShow = 0xffffffff, filter: NodeFilter | null = null) {
+    return new RemovalSafeIterator(root, whatToShow, filter) as unknown as NodeIterator
+  }
 }

@@ -16,9 +16,9 @@ export const SERVER = 'http://velorin.test'
 export interface BootOptions {
   /** Storage to start with. */
   storage?: Record<string, unknown>
-  /** Launch the app (connection, entry page, first foreground); otherwise open `page` alone. */
+  /** false: no connection, no entry page. Default: launch and show the entry page, or with `page`, launch (connection only) and open that page. */
   launch?: boolean
-  /** The page to open first: alone, or with `launch: true` after the launch. */
+  /** The page to open first. */
   page?: string
   /** Show the first-run privacy prompt as on a fresh install (accepted otherwise). */
   privacyPrompt?: boolean
@@ -113,11 +113,9 @@ export async function boot(opts: BootOptions = {}): Promise<Harness> {
   document.body.appendChild(root)
   const velorin = createVelorin()
   velorin.vue.mount(root)
-  if (opts.launch === true && opts.page) {
-    start(velorin)
-    await flush()
-    reLaunch(opts.page)
-  } else if (opts.launch === false || opts.page) {
+  if (opts.launch === false || opts.page) {
+    // A page opened alone still has the shared connection, as after a launch.
+    if (opts.launch !== false) velorin.app.launch()
     reLaunch(opts.page ?? '/pages/index/blankPage')
   } else {
     start(velorin)

@@ -6,8 +6,9 @@ import { resetHttp } from '../libs/http'
 import { resetSettings } from '../config'
 import { vi } from 'vitest'
 
-
 afterEach(() => {
+  // Server tests run without a browser environment.
+  if (typeof localStorage === 'undefined') return
   teardown()
   resetRouter()
   resetNet()

@@ -83,6 +83,9 @@ describe('SMS code page', () => {
   it('a first sign-in opens the first profile with the token, which is not stored yet', async () => {
     const user = { id: 43, token: 'tok&43=?#', is_first: 1, mobile: MOBILE }
     const h = await open({}, { script: (s) => s.reply('api/user/mobilelogin', { code: 1, msg: '登录成功', data: { userinfo: user } }) })
+    await h.advance(1500)
+    const sockets = h.server.sockets.length
+    const inits = h.server.frames('init').length
     await enterCode(h)
     await h.tap('完成')
     await h.advance(1000)
@@ -90,7 +93,8 @@ describe('SMS code page', () => {
     expect(h.page().query).toEqual({ token: user.token })
     expect(h.storage('userinfo')).toEqual(user)
     expect(h.storage('token')).toBe('')
-    expect(h.server.frames('init')).toHaveLength(0)
+    expect(h.server.frames('init')).toHaveLength(inits)
+    expect(h.server.sockets).toHaveLength(sockets)
   })
 
   it('a refused sign-in shows the message and stays; a second tap while waiting sends nothing', async () => {

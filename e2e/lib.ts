@@ -1,0 +1,168 @@
+// Browser roads: each road gets a fresh stand-in server on free ports and a fresh
+// Chromium context on a phone-sized screen.
+import fs from 'node:fs'
+import net from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+import { execFileSync } from 'node:child_process'
+import { chromium, type Browser, type Page } from 'playwright-core'
+import { startStandIn, type StandIn } from '../server/app'
+import type { User } from '../server/db'
+import { newToken, userinfo } from '../server/db'
+
+export const ROOT = path.resolve(import.meta.dirname, '..')
+export const ARTIFACTS = path.join(ROOT, 'e2e', 'artifacts')
+export const SMS_CODE = '246810'
+
+export interface RoadContext {
+  page: Page
+  base: string
+  standIn: StandIn
+  smsCode: string
+  /** Saves a screenshot under e2e/artifacts/. */
+  shot(name: string): Promise<string>
+  /** Stores the user's token and record in the browser and reloads the app. */
+  signInAs(userId: number): Promise<User>
+  /** Sets the position the browser's location stand-in reports (before the app starts). */
+  setPosition(p: { longitude: number; latitude: number; province: string; city: string; district: string }): Promise<void>
+  /** Opens a second, separate browser (another phone) on the same server. */
+  newPhone(): Promise<Page>
+  /** Lines the stand-in server printed. */
+  serverLog: string[]
+}
+
+interface Road {
+  name: string
+  file: string
+  run: (ctx: RoadContext) => Promise<void>
+}
+
+export const roads: Road[] = []
+let currentFile = ''
+export function setRoadFile(f: string): void {
+  currentFile = f
+}
+
+/** Declares a browser road. */
+export function road(name: string, run: (ctx: RoadContext) => Promise<void>): void {
+  roads.push({ name, file: currentFile, run })
+}
+
+export function findChromium(): string {
+  const fromEnv = process.env.CHROMIUM_PATH
+  if (fromEnv && fs.existsSync(fromEnv)) return fromEnv
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+    try {
+      const p = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim()
+      if (p) return p
+    } catch {
+      /* try the next */
+    }
+  }
+  throw new Error('Chromium was not found: install it or set CHROMIUM_PATH')
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer()
+    srv.once('error', reject)
+    srv.listen(0, '127.0.0.1', () => {
+      const a = srv.address()
+      const port = typeof a === 'object' && a ? a.port : 0
+      srv.close(() => resolve(port))
+    })
+  })
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--autoplay-policy=no-user-gesture-required'],
+  })
+}
+
+const slug = (s: string): string => s.toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-|-$/g, '').slice(0, 60)
+
+/** Runs one road; resolves with its error, or null when it passed. */
+export async function runRoad(browser: Browser, r: Road): Promise<Error | null> {
+  const port = await freePort()
+  const socketPort = await freePort()
+  const serverLog: string[] = []
+  const uploadDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velorin-e2e-'))
+  const standIn = await startStandIn({ port, socketPort, host: '127.0.0.1', smsCode: SMS_CODE, distDir: path.join(ROOT, 'dist'), uploadDir, log: (l) => serverLog.push(l) })
+  const contexts: Array<Awaited<ReturnType<Browser['newContext']>>> = []
+  const newPhone = async (): Promise<Page> => {
+    const c = await browser.newContext({ viewport: { width: 414, height: 860 }, deviceScaleFactor: 1, locale: 'zh-CN', hasTouch: false })
+    contexts.push(c)
+    const p = await c.newPage()
+    p.setDefaultTimeout(10000)
+    p.on('pageerror', (e) => serverLog.push('[page error] ' + e.message))
+    return p
+  }
+  const page = await newPhone()
+  const base = standIn.address
+  let shots = 0
+  const ctx: RoadContext = {
+    page,
+    base,
+    standIn,
+    smsCode: SMS_CODE,
+    serverLog,
+    newPhone,
+    async shot(name) {
+      fs.mkdirSync(ARTIFACTS, { recursive: true })
+      const file = path.join(ARTIFACTS, `${slug(path.basename(r.file, '.road.ts'))}-${slug(r.name)}-${String(++shots).padStart(2, '0')}-${slug(name)}.png`)
+      await page.screenshot({ path: file })
+      return file
+    },
+    async signInAs(userId) {
+      const u = standIn.db.users.find((x) => x.id === userId)
+      if (!u) throw new Error('no user ' + userId)
+      if (!u.token) u.token = newToken()
+      if (!page.url().startsWith(base)) await page.goto(base + '/')
+      await page.evaluate(
+        ([token, info]) => {
+          localStorage.setItem('velorin:token', JSON.stringify(token))
+          localStorage.setItem('velorin:userinfo', JSON.stringify(info))
+        },
+        [u.token, userinfo(u)] as const,
+      )
+      await page.goto(base + '/')
+      return u
+    },
+    async setPosition(p) {
+      await page.addInitScript((pos) => {
+        ;(window as any).__VELORIN__ = { ...((window as any).__VELORIN__ ?? {}), position: pos }
+      }, p)
+    },
+  }
+  try {
+    await r.run(ctx)
+    return null
+  } catch (e) {
+    try {
+      await ctx.shot('failure')
+    } catch {
+      /* the page may be gone */
+    }
+    const err = e instanceof Error ? e : new Error(String(e))
+    const tail = serverLog.slice(-15).join('\n')
+    if (tail) err.message += '\n  server and page log:\n  ' + tail.replace(/\n/g, '\n  ')
+    return err
+  } finally {
+    for (const c of contexts) await c.close().catch(() => {})
+    await standIn.close().catch(() => {})
+    fs.rmSync(uploadDir, { recursive: true, force: true })
+  }
+}
+
+/** Waits until the visible page of the app is `path`. */
+export async function onPage(page: Page, pagePath: string, timeout = 10000): Promise<void> {
+  await page.waitForSelector(`section.rt-page[data-page="${pagePath}"]:not([style*="display: none"])`, { timeout })
+}
+
+/** The visible page's element. */
+export function visiblePage(page: Page) {
+  return page.locator('section.rt-page:not([style*="display: none"])')
+}
