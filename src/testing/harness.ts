@@ -16,7 +16,7 @@ export const SERVER = 'http://velorin.test'
 export interface BootOptions {
   /** Storage to start with. */
   storage?: Record<string, unknown>
-  /** Launch the app (connection, entry page, first foreground); otherwise open `page` alone. */
+  /** false: no connection, no entry page. Default: launch and show the entry page, or with `page`, launch (connection only) and open that page. */
   launch?: boolean
   /** The page to open first (without launch). */
   page?: string
@@ -106,6 +106,8 @@ export async function boot(opts: BootOptions = {}): Promise<Harness> {
   const velorin = createVelorin()
   velorin.vue.mount(root)
   if (opts.launch === false || opts.page) {
+    // A page opened alone still has the shared connection, as after a launch.
+    if (opts.launch !== false) velorin.app.launch()
     reLaunch(opts.page ?? '/pages/index/blankPage')
   } else {
     start(velorin)
