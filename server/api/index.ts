@@ -2,3 +2,6 @@
 import './shell'
 import './members'
 import './activities'
+import './moments'
+import './profile'
+import './matching'
