@@ -63,6 +63,7 @@ road('home → 相亲广场 → filter by region and age → a member card', asy
   const member = standIn.db.users.find((u) => u.nickname === '郑可欣')!
   await visiblePage(page).getByText(`${member.nickname},${member.age}`).click()
   await onPage(page, 'pages/index/userMsg')
+  await visiblePage(page).getByText(member.nickname, { exact: true }).first().waitFor()
   await shot('profile')
 })
 
@@ -98,6 +99,7 @@ road('a live member\'s card enters the live page', async ({ page, standIn, signI
   await visiblePage(page).getByText('相亲广场', { exact: true }).click()
   await onPage(page, 'pages/index/cityList')
   const host = standIn.db.users.find((u) => u.nickname === '张红娘')!
+  await allPicturesLoaded(page)
   await visiblePage(page).getByText(`${host.nickname},${host.age}`).click()
   await page.getByText('加载中...').waitFor()
   await shot('entering')
