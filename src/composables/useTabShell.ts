@@ -1,6 +1,6 @@
 // The unread badge of the chat tab and the live-room invitation popup, shared by the
 // seven pages that carry them.
-import { ref, useTemplateRef } from 'vue'
+import { computed, ref, shallowRef, useTemplateRef } from 'vue'
 import { getStorage, removeTabBarBadge, setTabBarBadge } from '../runtime'
 import { USERINFO } from '../libs/storageKeys'
 import { useSocketFrames, usePagePing, type Frame } from './useSocketFrames'
@@ -28,8 +28,16 @@ export interface TabShellOptions {
 
 export function useTabShell(opts: TabShellOptions) {
   const modelInfo = ref<InvitationInfo>({} as InvitationInfo)
-  // The host page places <Model ref="models" …/>.
-  const models = useTemplateRef<{ show: () => void }>('models')
+  // The popup is bound by name (<Model ref="models" …/>) or as a ref (:ref="shell.models").
+  type ModelHandle = { show: () => void }
+  const byName = useTemplateRef<ModelHandle>('models')
+  const bound = shallowRef<ModelHandle | null>(null)
+  const models = computed<ModelHandle | null>({
+    get: () => bound.value ?? byName.value,
+    set: (v) => {
+      bound.value = v
+    },
+  })
   const user = getStorage<{ id?: number; gender?: number }>(USERINFO)
   const uid = ref<number>(user ? Number(user.id) : 0)
   const gender = ref<number>(user && user.gender !== undefined ? Number(user.gender) : 1)
