@@ -20,7 +20,10 @@ export function useUploads() {
     for (const w of done) w.resolve(w.ok)
   }
 
-  /** Counts `job` as running until it settles; null or a rejection counts as a failure. */
+  /**
+   * Counts `job` as running until it settles; null or a rejection counts as a failure.
+   * The job keeps its own result, so a waiting send sees it.
+   */
   function track<T>(job: Promise<T>): Promise<T> {
     running.value++
     return job.then(
