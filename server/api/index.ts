@@ -1,2 +1,3 @@
 // Every module of REST paths and socket frames.
 import './shell'
+import './moments'

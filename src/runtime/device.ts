@@ -76,11 +76,22 @@ export function resetDevice(): void {
   pending = false
   authorize = { album: 'authorized', camera: 'authorized' }
   settingsOpened = 0
+  metrics = null
 }
 
-/** Window metrics of the phone frame. */
-export function getSystemInfo(): { windowWidth: number; windowHeight: number; platform: string } {
+export interface SystemInfo { windowWidth: number; windowHeight: number; screenHeight: number; platform: string }
+
+let metrics: Partial<SystemInfo> | null = null
+
+/** Fixes the metrics the device reports (tests); null measures the frame again. */
+export function setScreenMetrics(m: Partial<SystemInfo> | null): void {
+  metrics = m
+}
+
+/** Window metrics of the phone frame; the frame is the phone's whole screen. */
+export function getSystemInfo(): SystemInfo {
   const frame = typeof document !== 'undefined' ? document.querySelector('.rt-frame') : null
   const r = frame?.getBoundingClientRect()
-  return { windowWidth: r?.width || 375, windowHeight: r?.height || 812, platform: 'web' }
+  const measured = { windowWidth: r?.width || 375, windowHeight: r?.height || 812, screenHeight: r?.height || 812, platform: 'web' }
+  return { ...measured, ...metrics }
 }

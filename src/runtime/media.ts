@@ -192,3 +192,14 @@ export function previewImage(opts: { urls: string[]; current?: number | string }
   previewState.current = i
   previewState.visible = true
 }
+
+/** True for an http(s) address: the only kind of address a page may hand to the player. */
+export function isWebAddress(address: string): boolean {
+  if (!/^https?:\/\//i.test(address)) return false
+  try {
+    const u = new URL(address)
+    return u.protocol === 'http:' || u.protocol === 'https:'
+  } catch {
+    return false
+  }
+}
