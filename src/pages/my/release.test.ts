@@ -382,3 +382,24 @@ describe('edit mode', () => {
     expect(h.page().path).toBe('pages/my/myTest')
   })
 })
+
+describe('the emoji panel', () => {
+  it('appends the tapped character; the layer behind it and the text area close it', async () => {
+    const h = await openRelease()
+    await h.input('textarea', '开心')
+    await h.tap('[data-emoji-button]')
+    const panel = () => h.view().querySelector<HTMLElement>('[data-emoji-panel]')!
+    expect(panel().style.display).not.toBe('none')
+    expect(panel().style.height).toBe('300px')
+    await h.tap('😀')
+    expect(h.view().querySelector('textarea')!.value).toBe('开心😀')
+    await h.tap('[data-emoji-layer]')
+    expect(panel().style.display).toBe('none')
+    await h.tap('[data-emoji-button]')
+    h.view().querySelector('textarea')!.dispatchEvent(new Event('focus'))
+    await h.flush()
+    expect(panel().style.display).toBe('none')
+    await publish(h)
+    expect(sent(h)!.content).toBe('开心😀')
+  })
+})
