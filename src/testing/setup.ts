@@ -6,6 +6,8 @@ import { resetSettings } from '../config'
 import { vi } from 'vitest'
 
 afterEach(() => {
+  // Server tests run without a browser environment.
+  if (typeof localStorage === 'undefined') return
   teardown()
   resetRouter()
   resetNet()
