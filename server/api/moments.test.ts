@@ -1,0 +1,67 @@
+import { describe, expect, it } from 'vitest'
+import { createDb, type Db, type User } from '../db'
+import { findRoute } from '../router'
+import { seed } from '../seed'
+import { addMoment, momentsDb } from './moments'
+import './index'
+
+function setup(): { db: Db; call: (path: string, params: Record<string, unknown>, as?: User) => any; me: User } {
+  const db = createDb()
+  seed(db)
+  const me = db.users.find((u) => u.nickname === '林小雨')!
+  const call = (path: string, params: Record<string, unknown>, as: User = me) => findRoute(path)!.fn({ params, user: as, db, origin: 'http://s' })
+  return { db, call, me }
+}
+
+describe('stand-in moments', () => {
+  it('keeps the official moment apart from the pages of the square feed', () => {
+    const { call } = setup()
+    const r = call('api/dynamic/index', { page: 1, limit: 10, type: 0 })
+    expect(r.data.gf.is_admin).toBe(1)
+    expect(r.data.list.data.some((m: any) => m.id === r.data.gf.id)).toBe(false)
+    expect(r.data.list.data).toHaveLength(10)
+    expect(r.data.list.last_page).toBeGreaterThan(1)
+  })
+
+  it('answers a vote with the shares and refuses a second one', () => {
+    const { db, call } = setup()
+    const m = addMoment(db, { uid: 1, type: 2, extend: JSON.stringify([{ name: 'a' }, { name: 'b' }]), votes: { 1: 'A' } })
+    expect(call('api/dynamic/voteDynamic', { id: m.id, option: 'B' })).toMatchObject({ code: 1, data: { A: { proportion: 50 }, B: { proportion: 50 } } })
+    expect(call('api/dynamic/voteDynamic', { id: m.id, option: 'A' }).code).toBe(0)
+    expect(call('api/dynamic/voteDynamic', { id: m.id, option: 'C' }, db.users[2]).code).toBe(0)
+    const d = call('api/dynamic/detail', { id: m.id, page: 1, limit: 10 }).data
+    expect(d.proportion).toMatchObject({ is_vote: 1, vote_type: 'B' })
+  })
+
+  it('nests answers, also answers to answers, under their comment', () => {
+    const { db, call, me } = setup()
+    const m = addMoment(db, { uid: 1 })
+    call('api/dynamic/comment', { id: m.id, content: '第一', pid: '' })
+    const top = momentsDb(db).momentComments.find((c) => c.moment_id === m.id)!
+    const other = db.users[1]
+    call('api/dynamic/comment', { id: m.id, content: '回答', pid: top.id }, other)
+    const answer = momentsDb(db).momentComments.find((c) => c.pid === top.id)!
+    call('api/dynamic/comment', { id: m.id, content: '再回答', pid: answer.id })
+    const d = call('api/dynamic/detail', { id: m.id, page: 1, limit: 10 }).data
+    expect(d.comment_num).toBe(1)
+    expect(d.comment[0].comment.map((r: any) => [r.content, r.reply_nickname])).toEqual([['回答', me.nickname], ['再回答', other.nickname]])
+    expect(call('api/dynamic/comment', { id: m.id, content: '  ', pid: 0 }).code).toBe(0)
+  })
+
+  it('shows a fans-only moment to followers only', () => {
+    const { db, call } = setup()
+    db.followingOf = (uid: number) => (uid === db.users[1].id ? [db.users[5].id] : [])
+    const m = addMoment(db, { uid: db.users[5].id, concealment: 2 })
+    expect(call('api/dynamic/detail', { id: m.id }, db.users[1]).code).toBe(1)
+    expect(call('api/dynamic/detail', { id: m.id }, db.users[2]).code).toBe(0)
+  })
+
+  it('likes once and takes the like back', () => {
+    const { db, call } = setup()
+    const m = addMoment(db, { uid: 1 })
+    expect(call('api/dynamic/zan', { id: m.id, type: 1 }).code).toBe(1)
+    expect(call('api/dynamic/zan', { id: m.id, type: 1 }).code).toBe(0)
+    expect(call('api/dynamic/zan', { id: m.id, type: 0 }).code).toBe(1)
+    expect(m.zans).toEqual([])
+  })
+})
