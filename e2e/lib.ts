@@ -95,6 +95,9 @@ export async function runRoad(browser: Browser, r: Road): Promise<Error | null> 
   const newPhone = async (): Promise<Page> => {
     const c = await browser.newContext({ viewport: { width: 414, height: 860 }, deviceScaleFactor: 1, locale: 'zh-CN', hasTouch: false })
     contexts.push(c)
+    await c.addInitScript(() => {
+      ;(window as any).__VELORIN__ = { ...((window as any).__VELORIN__ ?? {}), roads: true }
+    })
     const p = await c.newPage()
     p.setDefaultTimeout(10000)
     p.on('pageerror', (e) => serverLog.push('[page error] ' + e.message))
@@ -160,6 +163,11 @@ export async function runRoad(browser: Browser, r: Road): Promise<Error | null> 
 /** Waits until the visible page of the app is `path`. */
 export async function onPage(page: Page, pagePath: string, timeout = 10000): Promise<void> {
   await page.waitForSelector(`section.rt-page[data-page="${pagePath}"]:not([style*="display: none"])`, { timeout })
+}
+
+/** Opens a page of the app by its address (built with buildUrl), on top of the stack. */
+export async function openPage(page: Page, url: string): Promise<void> {
+  await page.evaluate((u) => (window as any).__velorinOpen(u), url)
 }
 
 /** The visible page's element. */
