@@ -1,10 +1,11 @@
 // Creates the app: the control kit, the shared registrations, the route table and the
 // application object. The browser entry and the test harness both start here.
-import { createApp, type App as VueApp, type Component } from 'vue'
-import Vant from 'vant'
+import { createApp, h, type App as VueApp, type Component } from 'vue'
+import Vant, { Lazyload } from 'vant'
 import Shell from './runtime/Shell.vue'
 import Model from './components/Model.vue'
-import { installPageLoader, installRoutes, isNetError, reLaunch } from './runtime'
+import PrivacyPrompt from './components/PrivacyPrompt.vue'
+import { checkPrivacy, installPageLoader, installRoutes, isNetError, reLaunch } from './runtime'
 import { routes, tabBar } from './pages'
 import { $http } from './libs/http'
 import { mediaBase } from './config'
@@ -40,8 +41,10 @@ export interface Velorin {
 export function createVelorin(): Velorin {
   installRoutes(routes, tabBar)
   installPageLoader(loadPage)
-  const vue = createApp(Shell)
+  const vue = createApp({ render: () => h(Shell, null, { default: () => h(PrivacyPrompt) }) })
   vue.use(Vant)
+  // Lazy pictures start loading 450 px before they scroll into the window.
+  vue.use(Lazyload, { preLoad: 1 + 450 / ((typeof window !== 'undefined' && window.innerHeight) || 812) })
   vue.component('Model', Model)
   vue.config.globalProperties.$http = $http
   vue.config.globalProperties.url = mediaBase()
@@ -57,6 +60,7 @@ export function createVelorin(): Velorin {
 
 /** Launch, entry page, first foreground. */
 export function start(v: Velorin): void {
+  checkPrivacy()
   v.app.launch()
   reLaunch('/pages/index/blankPage')
   v.app.foreground()

@@ -6,8 +6,8 @@ import { vi } from 'vitest'
 import { createVelorin, preloadAllPages, start, type Velorin } from '../boot'
 import { configure } from '../config'
 import {
-  clearStorage, currentPage, getStorage, navigateTo, reLaunch, routerState, setAuthProvider, setMediaPicker,
-  setPosition, setStorage, setTransport, uiState, type PageEntry, type Position,
+  acceptPrivacy, clearStorage, currentPage, getStorage, installPageLoader, navigateTo, reLaunch, routerState, setAuthProvider,
+  setBrowserAddress, setMediaPicker, setPosition, setStorage, setTransport, uiState, type PageEntry, type Position,
 } from '../runtime'
 import { setVideoThumbnailer, type PickedVideo } from '../runtime/media'
 import { FakeServer } from './fakeServer'
@@ -19,8 +19,12 @@ export interface BootOptions {
   storage?: Record<string, unknown>
   /** false: no connection, no entry page. Default: launch and show the entry page, or with `page`, launch (connection only) and open that page. */
   launch?: boolean
-  /** The page to open first (without launch). */
+  /** The page to open first. */
   page?: string
+  /** Show the first-run privacy prompt as on a fresh install (accepted otherwise). */
+  privacyPrompt?: boolean
+  /** The browser tab's address (pages that run in a plain browser read it). */
+  href?: string
   /** The device position; null: denied. */
   position?: Position | null
   /** Script the server before the app starts. */
@@ -39,6 +43,8 @@ export interface Harness {
   videoPicks: Array<(Partial<PickedVideo> & { tempFilePath: string }) | null>
   /** Makes the picture of a video (given its full address); by default "thumb:" + the address. */
   thumbnail: (src: string) => Promise<string>
+  /** Addresses the browser tab was sent to. */
+  visited: string[]
   flush(): Promise<void>
   advance(ms: number): Promise<void>
   open(url: string): Promise<PageEntry>
@@ -55,6 +61,8 @@ export interface Harness {
   storage(key: string): unknown
   back(): Promise<void>
   tapBarButton(index: number): Promise<void>
+  /** The code of the page at `path` fails to load from now on (its preloads fail). */
+  failPageLoad(path: string): void
   unmount(): void
 }
 
@@ -79,6 +87,10 @@ export async function boot(opts: BootOptions = {}): Promise<Harness> {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
   clearStorage()
   localStorage.clear()
+  if (!opts.privacyPrompt) acceptPrivacy()
+  const visited: string[] = []
+  const href = opts.href ?? SERVER + '/'
+  setBrowserAddress({ href: () => href, assign: (url) => visited.push(url) })
   for (const [k, v] of Object.entries(opts.storage ?? {})) setStorage(k, v)
   configure({ serverAddress: SERVER, socketPort: 7855 })
   const server = new FakeServer()
@@ -131,6 +143,7 @@ export async function boot(opts: BootOptions = {}): Promise<Harness> {
     picks,
     videoPicks,
     thumbnail: async (src) => 'thumb:' + src,
+    visited,
     flush,
     async advance(ms) {
       await vi.advanceTimersByTimeAsync(ms)
@@ -154,7 +167,7 @@ export async function boot(opts: BootOptions = {}): Promise<Harness> {
     },
     text() {
       const parts = [h.view().textContent ?? '']
-      for (const sel of ['[data-toast]', '.rt-modal', '.van-action-sheet', '[data-loading]', '.rt-tabbar']) {
+      for (const sel of ['[data-toast]', '.rt-modal', '.van-action-sheet', '[data-loading]', '.rt-tabbar', '[data-overlay]']) {
         for (const el of root.querySelectorAll(sel)) if (isShown(el)) parts.push(el.textContent ?? '')
       }
       return parts.join('\n')
@@ -163,7 +176,8 @@ export async function boot(opts: BootOptions = {}): Promise<Harness> {
       return h.text().includes(text)
     },
     async tap(target) {
-      const scopes: Element[] = [h.view(), ...root.querySelectorAll('.rt-modal, .van-action-sheet, .rt-tabbar, [data-model]')]
+      // Overlays first: they cover the page.
+      const scopes: Element[] = [...root.querySelectorAll('[data-overlay]'), h.view(), ...root.querySelectorAll('.rt-modal, .van-action-sheet, .rt-tabbar, [data-model]')]
       let found: HTMLElement | undefined
       for (const scope of scopes) {
         if (!isShown(scope)) continue
@@ -198,6 +212,9 @@ export async function boot(opts: BootOptions = {}): Promise<Harness> {
       const { tapTitleButton } = await import('../runtime')
       tapTitleButton(index)
       await flush()
+    },
+    failPageLoad(path) {
+      const before = installPageLoader((p) => (p === path ? Promise.reject(new Error('page failed to load: ' + p)) : before(p)))
     },
     unmount() {
       velorin.app.dispose()

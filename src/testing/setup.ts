@@ -1,6 +1,7 @@
 import { afterEach } from 'vitest'
+import './domShims'
 import { teardown } from './harness'
-import { resetRouter, resetNet, resetUi, resetDevice, clearStorage } from '../runtime'
+import { resetRouter, resetNet, resetUi, resetDevice, clearStorage, resetPrivacy, setBrowserAddress, realAddress } from '../runtime'
 import { resetHttp } from '../libs/http'
 import { resetSettings } from '../config'
 import { vi } from 'vitest'
@@ -13,6 +14,8 @@ afterEach(() => {
   resetNet()
   resetUi()
   resetDevice()
+  resetPrivacy()
+  setBrowserAddress(realAddress)
   resetHttp()
   resetSettings()
   clearStorage()
