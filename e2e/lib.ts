@@ -25,8 +25,8 @@ export interface RoadContext {
   signInAs(userId: number): Promise<User>
   /** Sets the position the browser's location stand-in reports (before the app starts). */
   setPosition(p: { longitude: number; latitude: number; province: string; city: string; district: string }): Promise<void>
-  /** Opens a second, separate browser (another phone) on the same server. */
-  newPhone(): Promise<Page>
+  /** Opens a second, separate browser (another phone) on the same server; `privacyPrompt` keeps the first-run prompt of a fresh install. */
+  newPhone(opts?: { privacyPrompt?: boolean }): Promise<Page>
   /** Lines the stand-in server printed. */
   serverLog: string[]
 }
@@ -92,9 +92,11 @@ export async function runRoad(browser: Browser, r: Road): Promise<Error | null> 
   const uploadDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velorin-e2e-'))
   const standIn = await startStandIn({ port, socketPort, host: '127.0.0.1', smsCode: SMS_CODE, distDir: path.join(ROOT, 'dist'), uploadDir, log: (l) => serverLog.push(l) })
   const contexts: Array<Awaited<ReturnType<Browser['newContext']>>> = []
-  const newPhone = async (): Promise<Page> => {
+  const newPhone = async (opts: { privacyPrompt?: boolean } = {}): Promise<Page> => {
     const c = await browser.newContext({ viewport: { width: 414, height: 860 }, deviceScaleFactor: 1, locale: 'zh-CN', hasTouch: false })
     contexts.push(c)
+    // The first-run privacy prompt was answered on this phone, unless a road asks for a fresh install.
+    if (!opts.privacyPrompt) await c.addInitScript(() => localStorage.setItem('velorin.runtime.privacy', '1'))
     const p = await c.newPage()
     p.setDefaultTimeout(10000)
     p.on('pageerror', (e) => serverLog.push('[page error] ' + e.message))

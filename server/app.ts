@@ -132,7 +132,7 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
   const injectSettings = (html: string, req: http.IncomingMessage): string => {
     const settings = { serverAddress: originOf(req, fallbackOrigin), socketPort: opts.socketPort }
     const json = JSON.stringify(settings).replace(/</g, '\\u003c')
-    return html.replace('<!--velorin-settings-->', `<script>window.__VELORIN__ = ${json}</script>`)
+    return html.replace('<!--velorin-settings-->', `<script>window.__VELORIN__ = Object.assign(window.__VELORIN__ || {}, ${json})</script>`)
   }
 
   async function handleApi(req: http.IncomingMessage, res: http.ServerResponse, pathname: string): Promise<void> {

@@ -1,10 +1,11 @@
 // Creates the app: the control kit, the shared registrations, the route table and the
 // application object. The browser entry and the test harness both start here.
-import { createApp, type App as VueApp, type Component } from 'vue'
+import { createApp, h, type App as VueApp, type Component } from 'vue'
 import Vant from 'vant'
 import Shell from './runtime/Shell.vue'
 import Model from './components/Model.vue'
-import { installPageLoader, installRoutes, isNetError, reLaunch } from './runtime'
+import PrivacyPrompt from './components/PrivacyPrompt.vue'
+import { checkPrivacy, installPageLoader, installRoutes, isNetError, reLaunch } from './runtime'
 import { routes, tabBar } from './pages'
 import { $http } from './libs/http'
 import { mediaBase } from './config'
@@ -40,7 +41,7 @@ export interface Velorin {
 export function createVelorin(): Velorin {
   installRoutes(routes, tabBar)
   installPageLoader(loadPage)
-  const vue = createApp(Shell)
+  const vue = createApp({ render: () => h(Shell, null, { default: () => h(PrivacyPrompt) }) })
   vue.use(Vant)
   vue.component('Model', Model)
   vue.config.globalProperties.$http = $http
@@ -57,6 +58,7 @@ export function createVelorin(): Velorin {
 
 /** Launch, entry page, first foreground. */
 export function start(v: Velorin): void {
+  checkPrivacy()
   v.app.launch()
   reLaunch('/pages/index/blankPage')
   v.app.foreground()

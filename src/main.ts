@@ -2,7 +2,7 @@ import 'vant/lib/index.css'
 import './styles/app.css'
 import './static/iconfont.css'
 import { createVelorin, start } from './boot'
-import { isNetError, reLaunch } from './runtime'
+import { isNetError, pressBack, reLaunch } from './runtime'
 
 window.addEventListener('unhandledrejection', (e) => {
   // A request without answer has shown its toast already.
@@ -18,4 +18,8 @@ else start(v)
 document.addEventListener('visibilitychange', () => {
   if (document.visibilityState === 'visible') v.app.foreground()
   else v.app.background()
+})
+// The phone's back key: Escape in the browser.
+document.addEventListener('keydown', (e) => {
+  if (e.key === 'Escape') pressBack()
 })

@@ -74,14 +74,16 @@ route('api/user/changemobile', ({ params, db, user }) => {
 
 route('api/user/profile', ({ params, user }) => {
   const u = user!
+  const first = Number(params.isFirst) === 1
+  if (first && !u.is_first) return fail('资料已完善')
+  if (first && !String(params.nickname ?? '').trim()) return fail('请输入昵称')
   if (params.nickname !== undefined) u.nickname = String(params.nickname)
   if (params.birthday) {
     u.birthday = String(params.birthday)
     u.age = ageOf(u.birthday)
   }
   if (params.avatar) u.avatar = String(params.avatar)
-  if (Number(params.isFirst) === 1) {
-    if (!u.is_first) return fail('资料已完善')
+  if (first) {
     u.gender = Number(params.gender) === 1 ? 1 : 0
     u.is_first = 0
   }

@@ -1,5 +1,8 @@
 // Sign-in and sign-out re-open the shared connection so that its handshake carries the
 // current token. The application object registers what that means.
+import { setStorage } from '../runtime/storage'
+import { TOKEN } from './storageKeys'
+
 let reopen: () => void = () => {}
 
 export function setReopenConnection(fn: () => void): void {
@@ -12,4 +15,10 @@ export function onSignedIn(): void {
 
 export function onSignedOut(): void {
   reopen()
+}
+
+/** Stores the sign-in token and re-opens the connection so that it carries it. */
+export function storeToken(token: string): void {
+  setStorage(TOKEN, token)
+  onSignedIn()
 }

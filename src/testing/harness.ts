@@ -6,8 +6,8 @@ import { vi } from 'vitest'
 import { createVelorin, preloadAllPages, start, type Velorin } from '../boot'
 import { configure } from '../config'
 import {
-  clearStorage, currentPage, getStorage, navigateTo, reLaunch, routerState, setAuthProvider, setMediaPicker,
-  setPosition, setStorage, setTransport, uiState, type PageEntry, type Position,
+  acceptPrivacy, clearStorage, currentPage, getStorage, navigateTo, reLaunch, routerState, setAuthProvider, setBrowserAddress,
+  setMediaPicker, setPosition, setStorage, setTransport, uiState, type PageEntry, type Position,
 } from '../runtime'
 import { FakeServer } from './fakeServer'
 
@@ -16,10 +16,14 @@ export const SERVER = 'http://velorin.test'
 export interface BootOptions {
   /** Storage to start with. */
   storage?: Record<string, unknown>
-  /** Launch the app (connection, entry page, first foreground); otherwise open `page` alone. */
+  /** false: no connection, no entry page. Default: launch and show the entry page, or with `page`, launch (connection only) and open that page. */
   launch?: boolean
-  /** The page to open first (without launch). */
+  /** The page to open first. */
   page?: string
+  /** Show the first-run privacy prompt as on a fresh install (accepted otherwise). */
+  privacyPrompt?: boolean
+  /** The browser tab's address (pages that run in a plain browser read it). */
+  href?: string
   /** The device position; null: denied. */
   position?: Position | null
   /** Script the server before the app starts. */
@@ -34,6 +38,8 @@ export interface Harness {
   root: HTMLElement
   /** Files the picker hands out next, one list per pick; an empty list is a cancel. */
   picks: string[][]
+  /** Addresses the browser tab was sent to. */
+  visited: string[]
   flush(): Promise<void>
   advance(ms: number): Promise<void>
   open(url: string): Promise<PageEntry>
@@ -74,6 +80,10 @@ export async function boot(opts: BootOptions = {}): Promise<Harness> {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
   clearStorage()
   localStorage.clear()
+  if (!opts.privacyPrompt) acceptPrivacy()
+  const visited: string[] = []
+  const href = opts.href ?? SERVER + '/'
+  setBrowserAddress({ href: () => href, assign: (url) => visited.push(url) })
   for (const [k, v] of Object.entries(opts.storage ?? {})) setStorage(k, v)
   configure({ serverAddress: SERVER, socketPort: 7855 })
   const server = new FakeServer()
@@ -104,6 +114,8 @@ export async function boot(opts: BootOptions = {}): Promise<Harness> {
   const velorin = createVelorin()
   velorin.vue.mount(root)
   if (opts.launch === false || opts.page) {
+    // A page opened alone still has the shared connection, as after a launch.
+    if (opts.launch !== false) velorin.app.launch()
     reLaunch(opts.page ?? '/pages/index/blankPage')
   } else {
     start(velorin)
@@ -115,6 +127,7 @@ export async function boot(opts: BootOptions = {}): Promise<Harness> {
     velorin,
     root,
     picks,
+    visited,
     flush,
     async advance(ms) {
       await vi.advanceTimersByTimeAsync(ms)
@@ -138,7 +151,7 @@ export async function boot(opts: BootOptions = {}): Promise<Harness> {
     },
     text() {
       const parts = [h.view().textContent ?? '']
-      for (const sel of ['[data-toast]', '.rt-modal', '.van-action-sheet', '[data-loading]', '.rt-tabbar']) {
+      for (const sel of ['[data-toast]', '.rt-modal', '.van-action-sheet', '[data-loading]', '.rt-tabbar', '[data-overlay]']) {
         for (const el of root.querySelectorAll(sel)) if (isShown(el)) parts.push(el.textContent ?? '')
       }
       return parts.join('\n')
@@ -147,7 +160,8 @@ export async function boot(opts: BootOptions = {}): Promise<Harness> {
       return h.text().includes(text)
     },
     async tap(target) {
-      const scopes: Element[] = [h.view(), ...root.querySelectorAll('.rt-modal, .van-action-sheet, .rt-tabbar, [data-model]')]
+      // Overlays first: they cover the page.
+      const scopes: Element[] = [...root.querySelectorAll('[data-overlay]'), h.view(), ...root.querySelectorAll('.rt-modal, .van-action-sheet, .rt-tabbar, [data-model]')]
       let found: HTMLElement | undefined
       for (const scope of scopes) {
         if (!isShown(scope)) continue

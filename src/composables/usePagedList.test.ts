@@ -1,0 +1,80 @@
+import { describe, expect, it } from 'vitest'
+import { usePagedList } from './usePagedList'
+import type { Reply } from '../libs/http'
+
+function server(pages: Record<number, { rows: number[]; last: number; current?: number }>) {
+  const pending: Array<{ page: number; resolve: (r: Reply) => void }> = []
+  const fetchPage = (page: number) =>
+    new Promise<Reply>((resolve) => pending.push({ page, resolve }))
+  const answer = (i = 0) => {
+    const p = pending.splice(i, 1)[0]
+    const d = pages[p.page]
+    p.resolve({ code: 1, msg: '', data: { current_page: d.current ?? p.page, last_page: d.last, data: d.rows } })
+  }
+  return { fetchPage, pending, answer }
+}
+
+const tick = () => new Promise((r) => setTimeout(r, 0))
+
+describe('a paged list', () => {
+  it('appends pages in order and stops at the last page', async () => {
+    const s = server({ 1: { rows: [1, 2], last: 3 }, 2: { rows: [3, 4], last: 3 }, 3: { rows: [5], last: 3 } })
+    const l = usePagedList<number>(s.fetchPage, { limit: 2 })
+    l.load()
+    s.answer()
+    await tick()
+    l.next()
+    l.next() // a second bottom-reached while page 2 is in flight asks for nothing
+    expect(s.pending.map((p) => p.page)).toEqual([2])
+    s.answer()
+    await tick()
+    l.next()
+    s.answer()
+    await tick()
+    expect(l.state.list).toEqual([1, 2, 3, 4, 5])
+    expect(l.state.nodata).toBe(false)
+    l.next()
+    expect(s.pending).toHaveLength(0)
+  })
+
+  it('an empty list (last_page 0) stops at once', async () => {
+    const s = server({ 1: { rows: [], last: 0 } })
+    const l = usePagedList<number>(s.fetchPage)
+    l.load()
+    s.answer()
+    await tick()
+    expect(l.state.nodata).toBe(false)
+    expect(l.state.status).toBe('done')
+  })
+
+  it('can also stop on a short page', async () => {
+    const s = server({ 1: { rows: [1, 2], last: 9 } })
+    const l = usePagedList<number>(s.fetchPage, { limit: 3, stopOnShort: true })
+    l.load()
+    s.answer()
+    await tick()
+    expect(l.state.nodata).toBe(false)
+  })
+
+  it('a refresh drops the answer of a request made before it', async () => {
+    const s = server({ 1: { rows: [1], last: 2 }, 2: { rows: [2], last: 2 } })
+    const l = usePagedList<number>(s.fetchPage)
+    l.load()
+    s.answer()
+    await tick()
+    l.next()
+    l.refresh()
+    s.answer(0) // the stale page 2
+    s.answer(0) // the fresh page 1
+    await tick()
+    expect(l.state.list).toEqual([1])
+    expect(l.state.page).toBe(1)
+  })
+
+  it('a refused page changes nothing', async () => {
+    const l = usePagedList<number>(async () => ({ code: 0, msg: 'no', data: null }))
+    await l.load()
+    expect(l.state.list).toEqual([])
+    expect(l.state.status).toBe('error')
+  })
+})

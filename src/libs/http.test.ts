@@ -1,0 +1,96 @@
+import { describe, expect, it } from 'vitest'
+import { boot } from '../testing/harness'
+import { $http } from './http'
+import { getCurrentPages } from '../runtime'
+
+const HOST = '/pages/my/myTest'
+
+describe('the request function', () => {
+  it.each([
+    ['no token stored', {}, ''],
+    ['a stored token', { token: 'abc' }, 'abc'],
+  ])('sends the token header with %s', async (_, storage, token) => {
+    const h = await boot({ page: HOST, storage })
+    h.server.reply('api/x/y', { code: 1, msg: 'ok', data: 5 })
+    const r = await $http({ methods: 'post', url: 'api/x/y', params: { a: 1, b: undefined } })
+    expect(r).toEqual({ code: 1, msg: 'ok', data: 5 })
+    const call = h.server.lastCall('api/x/y')!
+    expect(call.header).toEqual({ 'Content-Type': 'application/json', token })
+    expect(call.params).toEqual({ a: 1 })
+  })
+
+  it('sends get parameters as the query string', async () => {
+    const h = await boot({ page: HOST })
+    await $http({ methods: 'get', url: 'api/live/checkRoomState', params: { room_id: 7, q: 'a&b' } })
+    const call = h.server.lastCall('api/live/checkRoomState')!
+    expect(call.method).toBe('get')
+    expect(call.params).toEqual({ room_id: '7', q: 'a&b' })
+  })
+
+  it('resolves a non-JSON body with its text', async () => {
+    const h = await boot({ page: HOST })
+    h.server.reply('api/x', '<html>bad gateway</html>', { status: 502 })
+    expect(await $http({ methods: 'post', url: 'api/x' })).toBe('<html>bad gateway</html>')
+    expect(h.toast()).toBeNull()
+  })
+
+  it('a 401 resolves to the caller, removes the sign-in and returns to sign-in 1500 ms later', async () => {
+    const h = await boot({ page: HOST, storage: { token: 't', userinfo: { id: 1 }, gender: 1 } })
+    h.server.reply('api/a', { code: 401, msg: '请先登录', data: null })
+    const r = await $http({ methods: 'post', url: 'api/a' })
+    expect(r.code).toBe(401)
+    expect(h.toast()).toBe('请先登录')
+    expect(h.storage('token')).toBe('')
+    expect(h.storage('userinfo')).toBe('')
+    expect(h.storage('gender')).toBe(1)
+    await h.advance(1499)
+    expect(h.page().path).toBe('pages/my/myTest')
+    await h.advance(1)
+    expect(getCurrentPages().map((p) => p.path)).toEqual(['pages/login/login'])
+  })
+
+  it('several 401 answers at once give one toast and one return to sign-in', async () => {
+    const h = await boot({ page: HOST, storage: { token: 't' } })
+    h.server.reply('api/a', { code: 401, msg: '请先登录', data: null })
+    let toasts = 0
+    const { uiState } = await import('../runtime')
+    const { watch } = await import('vue')
+    watch(() => uiState.toast, (t) => t && toasts++)
+    await Promise.all([1, 2, 3].map(() => $http({ methods: 'post', url: 'api/a' })))
+    await h.flush()
+    await h.advance(1500)
+    expect(toasts).toBe(1)
+    const login = getCurrentPages()[0]
+    await h.advance(3000)
+    expect(getCurrentPages()).toEqual([login])
+    // A later 401 is handled again.
+    await $http({ methods: 'post', url: 'api/a' })
+    await h.advance(1500)
+    expect(getCurrentPages()[0]).not.toBe(login)
+  })
+
+  it('no answer within 10000 ms fails with the network toast for 2000 ms and stops the pull-down', async () => {
+    const h = await boot({ page: HOST })
+    h.server.timeout('api/slow')
+    h.page().ctx.refreshing.value = true
+    let outcome = 'pending'
+    $http({ methods: 'post', url: 'api/slow' }).then(() => (outcome = 'resolved'), () => (outcome = 'rejected'))
+    await h.advance(9999)
+    expect(outcome).toBe('pending')
+    await h.advance(1)
+    expect(outcome).toBe('rejected')
+    expect(h.toast()).toBe('请求超时或无网络')
+    expect(h.page().ctx.refreshing.value).toBe(false)
+    await h.advance(1999)
+    expect(h.toast()).toBe('请求超时或无网络')
+    await h.advance(1)
+    expect(h.toast()).toBeNull()
+  })
+
+  it('a network failure rejects with the same toast', async () => {
+    const h = await boot({ page: HOST })
+    h.server.fail('api/x')
+    await expect($http({ methods: 'post', url: 'api/x' })).rejects.toMatchObject({ name: 'NetError' })
+    expect(h.toast()).toBe('请求超时或无网络')
+  })
+})

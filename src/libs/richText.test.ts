@@ -1,0 +1,42 @@
+import { describe, expect, it } from 'vitest'
+import { safeHttpUrl, sanitizeHtml } from './richText'
+
+describe('sanitizeHtml', () => {
+  it.each([
+    ['a script', '<p>a</p><script>alert(1)</script>', '<p>a</p>'],
+    ['event handlers', '<div onclick="x()" onmouseover="y()">a</div>', '<div>a</div>'],
+    ['a style sheet that would reach the app', '<style>body{display:none}</style><p>a</p>', '<p>a</p>'],
+    ['embedded objects and a form', '<embed src="https://x.test/a"><object data="https://x.test/b"></object><form action="https://x.test"><input name="p"></form><p>a</p>', '<p>a</p>'],
+    ['script and data pictures', '<img src="javascript:x"><img src="data:image/svg+xml,<svg onload=x>">', '<img><img>'],
+    ['svg', '<svg><a href="javascript:x"><text>t</text></a></svg><p>a</p>', '<p>a</p>'],
+  ])('removes %s', (_, html, out) => {
+    expect(sanitizeHtml(html)).toBe(out)
+  })
+
+  it('keeps http(s) links and pictures, relative ones made absolute', () => {
+    const out = sanitizeHtml('<a href="http://a.test/x?y=1&amp;z=2">l</a><img src="/p.png" alt="p">', )
+    const div = document.createElement('div')
+    div.innerHTML = out
+    expect(div.querySelector('a')!.getAttribute('href')).toBe('http://a.test/x?y=1&z=2')
+    expect(div.querySelector('a')!.getAttribute('target')).toBe('_blank')
+    expect(div.querySelector('img')!.getAttribute('src')).toMatch(/^https?:\/\/[^/]+\/p\.png$/)
+  })
+
+  it.each([null, undefined, 3, { a: 1 }, ''])('gives the empty text for %s', (v) => {
+    expect(sanitizeHtml(v)).toBe('')
+  })
+})
+
+describe('safeHttpUrl', () => {
+  it.each([
+    ['https://a.test/x', 'https://a.test/x'],
+    ['HTTP://A.test', 'http://a.test/'],
+    ['javascript:alert(1)', null],
+    [' JavaScript:alert(1)', null],
+    ['data:text/html,x', null],
+    ['itms-services://?action=download', null],
+    ['', null],
+  ])('%s → %s', (input, out) => {
+    expect(safeHttpUrl(input, 'http://base.test')).toBe(out)
+  })
+})

@@ -1,0 +1,50 @@
+// HTML from the server is shown only through here: no scripts, no event handlers, no
+// styles that reach the rest of the app, and only http(s) links and pictures.
+import DOMPurify from 'dompurify'
+import { mediaBase } from '../config'
+
+/** The address as an absolute http(s) address (relative ones against the media base), or null. */
+export function safeHttpUrl(value: unknown, base: string = mediaBase()): string | null {
+  if (typeof value !== 'string' || !value.trim()) return null
+  let u: URL
+  try {
+    u = new URL(value.trim(), base + '/')
+  } catch {
+    return null
+  }
+  return u.protocol === 'http:' || u.protocol === 'https:' ? u.href : null
+}
+
+const URL_ATTRS = ['href', 'src', 'action', 'formaction', 'xlink:href', 'poster', 'background']
+
+let purifier: ReturnType<typeof DOMPurify> | null = null
+
+function getPurifier(): ReturnType<typeof DOMPurify> {
+  if (purifier) return purifier
+  const p = DOMPurify(window)
+  p.addHook('afterSanitizeAttributes', (node) => {
+    for (const attr of URL_ATTRS) {
+      if (!node.hasAttribute(attr)) continue
+      const safe = safeHttpUrl(node.getAttribute(attr))
+      if (safe && (attr === 'href' || attr === 'src')) node.setAttribute(attr, safe)
+      else node.removeAttribute(attr)
+    }
+    // A link must not take the app's own page away.
+    if (node.tagName === 'A' && node.hasAttribute('href')) {
+      node.setAttribute('target', '_blank')
+      node.setAttribute('rel', 'noopener noreferrer')
+    }
+  })
+  purifier = p
+  return p
+}
+
+/** Sanitises server HTML for display; anything that is not text gives the empty text. */
+export function sanitizeHtml(html: unknown): string {
+  if (typeof html !== 'string' || !html) return ''
+  return getPurifier().sanitize(html, {
+    USE_PROFILES: { html: true },
+    FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select', 'option'],
+    FORBID_ATTR: ['srcset'],
+  }) as string
+}
