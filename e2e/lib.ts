@@ -95,6 +95,9 @@ export async function runRoad(browser: Browser, r: Road): Promise<Error | null> 
   const newPhone = async (opts: { privacyPrompt?: boolean } = {}): Promise<Page> => {
     const c = await browser.newContext({ viewport: { width: 414, height: 860 }, deviceScaleFactor: 1, locale: 'zh-CN', hasTouch: false })
     contexts.push(c)
+    await c.addInitScript(() => {
+      ;(window as any).__VELORIN__ = { ...((window as any).__VELORIN__ ?? {}), roads: true }
+    })
     // The first-run privacy prompt was answered on this phone, unless a road asks for a fresh install.
     if (!opts.privacyPrompt) await c.addInitScript(() => localStorage.setItem('velorin.runtime.privacy', '1'))
     const p = await c.newPage()
@@ -162,6 +165,11 @@ export async function runRoad(browser: Browser, r: Road): Promise<Error | null> 
 /** Waits until the visible page of the app is `path`. */
 export async function onPage(page: Page, pagePath: string, timeout = 10000): Promise<void> {
   await page.waitForSelector(`section.rt-page[data-page="${pagePath}"]:not([style*="display: none"])`, { timeout })
+}
+
+/** Opens a page of the app by its address (built with buildUrl), on top of the stack. */
+export async function openPage(page: Page, url: string): Promise<void> {
+  await page.evaluate((u) => (window as any).__velorinOpen(u), url)
 }
 
 /** The visible page's element. */

@@ -10,6 +10,8 @@ export interface Settings {
   networkTimeout: number
   termsUrl: string
   privacyUrl: string
+  /** Browser roads may open a page by its address (as a phone's deep link would). */
+  roads?: boolean
   /** Default device position of the browser stand-in. */
   position: { longitude: number; latitude: number; province: string; city: string; district: string } | null
 }

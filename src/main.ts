@@ -2,7 +2,8 @@ import 'vant/lib/index.css'
 import './styles/app.css'
 import './static/iconfont.css'
 import { createVelorin, start } from './boot'
-import { isNetError, pressBack, reLaunch } from './runtime'
+import { isNetError, navigateTo, pressBack, reLaunch } from './runtime'
+import { settings } from './config'
 
 window.addEventListener('unhandledrejection', (e) => {
   // A request without answer has shown its toast already.
@@ -23,3 +24,5 @@ document.addEventListener('visibilitychange', () => {
 document.addEventListener('keydown', (e) => {
   if (e.key === 'Escape') pressBack()
 })
+// Browser roads open a page by its address, as a phone's deep link would.
+if (settings.roads) (window as unknown as { __velorinOpen: (url: string) => void }).__velorinOpen = (url) => navigateTo(url)

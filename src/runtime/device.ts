@@ -1,4 +1,4 @@
-// Device services: position with reverse geocoding, screen metrics.
+// Device services: position with reverse geocoding, screen metrics, the app's permissions.
 import { settings } from '../config'
 
 export interface Position {
@@ -48,9 +48,34 @@ export function getLocation(): Promise<Position> {
   })
 }
 
+export type AuthorizeState = 'authorized' | 'denied' | 'not determined'
+
+// The browser needs no album or camera permission for its file picker: both count as granted.
+let authorize: { album: AuthorizeState; camera: AuthorizeState } = { album: 'authorized', camera: 'authorized' }
+let settingsOpened = 0
+
+/** The app's album and camera permissions. */
+export function getAppAuthorizeSetting(): { albumAuthorized: AuthorizeState; cameraAuthorized: AuthorizeState } {
+  return { albumAuthorized: authorize.album, cameraAuthorized: authorize.camera }
+}
+
+/** Sets what the permission settings report (tests). */
+export function setAppAuthorize(p: Partial<{ album: AuthorizeState; camera: AuthorizeState }>): void {
+  authorize = { ...authorize, ...p }
+}
+
+/** Opens the system's settings screen for the app; the browser has none, so it is only counted. */
+export function openAppAuthorizeSetting(): void {
+  settingsOpened++
+}
+
+export const appSettingsOpened = (): number => settingsOpened
+
 export function resetDevice(): void {
   position = undefined
   pending = false
+  authorize = { album: 'authorized', camera: 'authorized' }
+  settingsOpened = 0
   metrics = null
 }
 

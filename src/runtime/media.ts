@@ -1,10 +1,26 @@
-// Picture picking (from the album, compressed), preview. Picked files are handed out
+// Picture and video picking, video thumbnails, preview. Picked files are handed out
 // as paths that the upload reads back.
 import { reactive } from 'vue'
 import { setBlobResolver } from './net'
 
+/** A picked video: its path, length in seconds, size in bytes and frame size in px. */
+export interface PickedVideo {
+  tempFilePath: string
+  duration: number
+  size: number
+  width: number
+  height: number
+}
+
+export interface VideoPickOptions {
+  sourceType: string[]
+  maxDuration: number
+  compressed: boolean
+}
+
 export interface MediaPicker {
   chooseImage(opts: { count: number; sourceType: string[] }): Promise<string[]>
+  chooseVideo?(opts: VideoPickOptions): Promise<PickedVideo>
 }
 
 const blobs = new Map<string, Blob>()
@@ -17,7 +33,7 @@ export function registerBlob(blob: Blob): string {
   return path
 }
 
-function pickFiles(accept: string, multiple: boolean): Promise<File[]> {
+function pickFiles(accept: string, multiple: boolean, failText = 'chooseImage:fail cancel'): Promise<File[]> {
   return new Promise((resolve, reject) => {
     const input = document.createElement('input')
     input.type = 'file'
@@ -28,11 +44,11 @@ function pickFiles(accept: string, multiple: boolean): Promise<File[]> {
       const files = [...(input.files ?? [])]
       input.remove()
       if (files.length) resolve(files)
-      else reject(new Error('chooseImage:fail cancel'))
+      else reject(new Error(failText))
     })
     input.addEventListener('cancel', () => {
       input.remove()
-      reject(new Error('chooseImage:fail cancel'))
+      reject(new Error(failText))
     })
     document.body.appendChild(input)
     input.click()
@@ -56,12 +72,38 @@ export async function compressImage(file: Blob): Promise<Blob> {
   }
 }
 
+/** Reads a video's length and frame size; zeros when the browser cannot read it. */
+function videoMeta(file: Blob): Promise<{ duration: number; width: number; height: number }> {
+  return new Promise((resolve) => {
+    const video = document.createElement('video')
+    const url = URL.createObjectURL(file)
+    const done = (duration: number, width: number, height: number) => {
+      clearTimeout(timer)
+      video.removeAttribute('src')
+      URL.revokeObjectURL(url)
+      resolve({ duration: Number.isFinite(duration) ? duration : 0, width, height })
+    }
+    const timer = setTimeout(() => done(0, 0, 0), 10000)
+    video.preload = 'metadata'
+    video.muted = true
+    video.onloadedmetadata = () => done(video.duration, video.videoWidth, video.videoHeight)
+    video.onerror = () => done(0, 0, 0)
+    video.src = url
+  })
+}
+
 export const browserPicker: MediaPicker = {
   async chooseImage({ count }) {
     const files = (await pickFiles('image/*', count > 1)).slice(0, count)
     const out: string[] = []
     for (const f of files) out.push(registerBlob(await compressImage(f)))
     return out
+  },
+  // The browser offers camera and album itself; it has no video compression of its own.
+  async chooseVideo() {
+    const [file] = await pickFiles('video/*', false, 'chooseVideo:fail cancel')
+    const meta = await videoMeta(file)
+    return { tempFilePath: registerBlob(file), duration: meta.duration, size: file.size, width: meta.width, height: meta.height }
   },
 }
 
@@ -73,6 +115,73 @@ export function setMediaPicker(p: MediaPicker): void {
 /** Picks pictures (compressed); rejects when cancelled. */
 export const chooseImage = (opts: { count?: number; sourceType?: string[] } = {}): Promise<string[]> =>
   picker.chooseImage({ count: opts.count ?? 9, sourceType: opts.sourceType ?? ['album'] })
+
+/** Picks one video from the camera or the album; rejects when cancelled. */
+export function chooseVideo(opts: Partial<VideoPickOptions> = {}): Promise<PickedVideo> {
+  const full: VideoPickOptions = { sourceType: opts.sourceType ?? ['camera', 'album'], maxDuration: opts.maxDuration ?? 60, compressed: opts.compressed ?? true }
+  return (picker.chooseVideo ?? browserPicker.chooseVideo!)(full)
+}
+
+const THUMB_SIDE = 720
+
+function once(el: HTMLMediaElement, ok: string, ms: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => finish(new Error('videoThumbnail:fail timeout')), ms)
+    const onOk = () => finish()
+    const onErr = () => finish(new Error('videoThumbnail:fail load'))
+    function finish(err?: Error) {
+      clearTimeout(timer)
+      el.removeEventListener(ok, onOk)
+      el.removeEventListener('error', onErr)
+      if (err) reject(err)
+      else resolve()
+    }
+    el.addEventListener(ok, onOk)
+    el.addEventListener('error', onErr)
+  })
+}
+
+/** Draws a frame of the video at `src` (a full address) and hands it out as a JPEG path. */
+export async function browserVideoThumbnail(src: string): Promise<string> {
+  const video = document.createElement('video')
+  video.crossOrigin = 'anonymous'
+  video.muted = true
+  video.playsInline = true
+  video.preload = 'auto'
+  try {
+    const loaded = once(video, 'loadeddata', 20000)
+    video.src = src
+    await loaded
+    // A frame a little in, past a black first frame; recorded videos may not know their length.
+    const d = video.duration
+    const at = Number.isFinite(d) && d > 0 ? Math.min(0.5, d / 2) : 0.1
+    const seeked = once(video, 'seeked', 10000)
+    video.currentTime = at
+    await seeked
+    const w = video.videoWidth
+    const h = video.videoHeight
+    if (!w || !h) throw new Error('videoThumbnail:fail no frame')
+    const scale = Math.min(1, THUMB_SIDE / Math.max(w, h))
+    const canvas = document.createElement('canvas')
+    canvas.width = Math.round(w * scale)
+    canvas.height = Math.round(h * scale)
+    canvas.getContext('2d')!.drawImage(video, 0, 0, canvas.width, canvas.height)
+    const blob = await new Promise<Blob | null>((r) => canvas.toBlob(r, 'image/jpeg', 0.85))
+    if (!blob) throw new Error('videoThumbnail:fail encode')
+    return registerBlob(new File([blob], 'poster.jpg', { type: 'image/jpeg' }))
+  } finally {
+    video.removeAttribute('src')
+    video.load()
+  }
+}
+
+let thumbnailer: (src: string) => Promise<string> = browserVideoThumbnail
+export function setVideoThumbnailer(fn: (src: string) => Promise<string>): void {
+  thumbnailer = fn
+}
+
+/** A picture of the video at the full address `src`, as a local path that `upload` can send. */
+export const videoThumbnail = (src: string): Promise<string> => thumbnailer(src)
 
 export const previewState = reactive({ urls: [] as string[], current: 0, visible: false })
 

@@ -124,7 +124,9 @@ describe('page stack', () => {
     const taps: number[] = []
     h.page().ctx.on('navigationBarButtonTap', (e: { index: number }) => taps.push(e.index))
     await h.tapBarButton(1)
-    expect(h.page().path).toBe('pages/my/myNews')
+    // Button 1 is the page's own (it opens the publishing page), not a back.
+    expect(getCurrentPages().map((p) => p.path)).toEqual(['pages/index/index', 'pages/my/myNews', 'pages/my/release'])
+    await h.back()
     await h.tapBarButton(0)
     expect(taps).toEqual([1, 0])
     expect(h.page().path).toBe('pages/index/index')

@@ -9,6 +9,7 @@ import {
   acceptPrivacy, clearStorage, currentPage, getStorage, installPageLoader, navigateTo, reLaunch, routerState, setAuthProvider,
   setBrowserAddress, setMediaPicker, setPosition, setStorage, setTransport, uiState, type PageEntry, type Position,
 } from '../runtime'
+import { setVideoThumbnailer, type PickedVideo } from '../runtime/media'
 import { FakeServer } from './fakeServer'
 
 export const SERVER = 'http://velorin.test'
@@ -38,6 +39,10 @@ export interface Harness {
   root: HTMLElement
   /** Files the picker hands out next, one list per pick; an empty list is a cancel. */
   picks: string[][]
+  /** Videos the picker hands out next, one per pick; null is a cancel. Absent fields default (10 s, 640 x 360). */
+  videoPicks: Array<(Partial<PickedVideo> & { tempFilePath: string }) | null>
+  /** Makes the picture of a video (given its full address); by default "thumb:" + the address. */
+  thumbnail: (src: string) => Promise<string>
   /** Addresses the browser tab was sent to. */
   visited: string[]
   flush(): Promise<void>
@@ -93,13 +98,20 @@ export async function boot(opts: BootOptions = {}): Promise<Harness> {
   setTransport(server)
   if (opts.position !== undefined) setPosition(opts.position)
   const picks: string[][] = []
+  const videoPicks: Harness['videoPicks'] = []
   setMediaPicker({
     async chooseImage({ count }) {
       const next = picks.shift()
       if (!next || next.length === 0) throw new Error('chooseImage:fail cancel')
       return next.slice(0, count)
     },
+    async chooseVideo() {
+      const next = videoPicks.shift()
+      if (!next) throw new Error('chooseVideo:fail cancel')
+      return { duration: 10, size: 1024, width: 640, height: 360, ...next }
+    },
   })
+  setVideoThumbnailer((src) => h.thumbnail(src))
   const wx = opts.wechat ?? {}
   setAuthProvider({
     async providers() {
@@ -129,6 +141,8 @@ export async function boot(opts: BootOptions = {}): Promise<Harness> {
     velorin,
     root,
     picks,
+    videoPicks,
+    thumbnail: async (src) => 'thumb:' + src,
     visited,
     flush,
     async advance(ms) {

@@ -250,3 +250,23 @@ describe('moment detail', () => {
     expect(h.toast()).toBeNull()
   })
 })
+
+describe('moment detail without the user detail', () => {
+  it('shows the own comment with the stored name and avatar', async () => {
+    const h = await boot({
+      page: 'pages/chat/newToast',
+      storage: { userinfo: { ...ME, nickname: '存着的名字', avatar2: '/stored.png' }, token: 't' },
+      script(s) {
+        s.reply(DETAIL, detail())
+        s.reply('api/user/getUserDetail', { code: 0, msg: '', data: null })
+        s.reply(COMMENT, { code: 1, msg: '', data: null })
+      },
+    })
+    await h.open('/pages/news/newsDetail?id=5')
+    await h.input('[data-comment-input]', '你好')
+    await h.tap('发送')
+    const first = h.view().querySelector('[data-comment]')!
+    expect(first.textContent).toContain('存着的名字')
+    expect(first.querySelector('img')!.getAttribute('src')).toBe('http://velorin.test/stored.png')
+  })
+})
