@@ -1,9 +1,18 @@
 // Seed data: every subsystem adds its own part.
 import type { Db } from './db'
 import { seedShell } from './seed/shell'
+import { seedMembers } from './seed/members'
+import { seedActivities } from './seed/activities'
 import { seedMoments } from './seed/moments'
+import { seedProfile } from './seed/profile'
+import { seedMatching } from './seed/matching'
 
 export function seed(db: Db): void {
   seedShell(db)
+  seedMembers(db)
+  seedActivities(db)
   seedMoments(db)
+  // Profiles and tags go to every member seeded above.
+  seedProfile(db)
+  seedMatching(db)
 }

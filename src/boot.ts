@@ -1,7 +1,7 @@
 // Creates the app: the control kit, the shared registrations, the route table and the
 // application object. The browser entry and the test harness both start here.
 import { createApp, h, type App as VueApp, type Component } from 'vue'
-import Vant from 'vant'
+import Vant, { Lazyload } from 'vant'
 import Shell from './runtime/Shell.vue'
 import Model from './components/Model.vue'
 import PrivacyPrompt from './components/PrivacyPrompt.vue'
@@ -43,6 +43,8 @@ export function createVelorin(): Velorin {
   installPageLoader(loadPage)
   const vue = createApp({ render: () => h(Shell, null, { default: () => h(PrivacyPrompt) }) })
   vue.use(Vant)
+  // Lazy pictures start loading 450 px before they scroll into the window.
+  vue.use(Lazyload, { preLoad: 1 + 450 / ((typeof window !== 'undefined' && window.innerHeight) || 812) })
   vue.component('Model', Model)
   vue.config.globalProperties.$http = $http
   vue.config.globalProperties.url = mediaBase()

@@ -1,3 +1,7 @@
 // Every module of REST paths and socket frames.
 import './shell'
+import './members'
+import './activities'
 import './moments'
+import './profile'
+import './matching'

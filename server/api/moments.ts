@@ -2,6 +2,7 @@
 // reports and the moments tab's banners and promoted activity. Other modules add
 // moments through `addMoment` and read them through `momentView`.
 import type { Db, User } from '../db'
+import { photosOf } from './profile'
 import { fail, ok, paged, route } from '../router'
 
 export interface StoredMoment {
@@ -216,6 +217,8 @@ route('api/dynamic/index', ({ db, params, user }) => {
     const fans = db.users.filter((u) => followingOf(db, u.id).includes(uid)).map((u) => u.id)
     const head = {
       id: owner.id, avatar: owner.avatar, gender: owner.gender, age: owner.age, nickname: owner.nickname, bio: String(owner.bio ?? ''),
+      // The photo wall, for the member's profile.
+      img: photosOf(owner),
       follow: follow.length, fans: fans.length, other: follow.filter((id) => fans.includes(id)).length,
     }
     const list = paged(rows, params)

@@ -12,8 +12,8 @@ function hostPage(h: Harness, install: 'load' | 'show', ping = false) {
   const ctx = h.page().ctx
   const Host = defineComponent({
     setup() {
-      const { modelInfo, models, uid, gender } = useTabShell({ install, ping })
-      return () => render(Model, { ref: (r: any) => (models.value = r), info: modelInfo.value, gender: gender.value, uid: uid.value })
+      const { modelInfo, uid, gender } = useTabShell({ install, ping })
+      return () => render(Model, { ref: 'models', info: modelInfo.value, gender: gender.value, uid: uid.value })
     },
   })
   const w = mount(Host, { global: { plugins: [Vant], provide: { [PAGE_KEY as symbol]: ctx } } })

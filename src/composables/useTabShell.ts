@@ -1,6 +1,6 @@
 // The unread badge of the chat tab and the live-room invitation popup, shared by the
 // seven pages that carry them.
-import { ref } from 'vue'
+import { ref, useTemplateRef } from 'vue'
 import { getStorage, removeTabBarBadge, setTabBarBadge } from '../runtime'
 import { USERINFO } from '../libs/storageKeys'
 import { useSocketFrames, usePagePing, type Frame } from './useSocketFrames'
@@ -28,7 +28,8 @@ export interface TabShellOptions {
 
 export function useTabShell(opts: TabShellOptions) {
   const modelInfo = ref<InvitationInfo>({} as InvitationInfo)
-  const models = ref<{ show: () => void } | null>(null)
+  // The host page places <Model ref="models" …/>.
+  const models = useTemplateRef<{ show: () => void }>('models')
   const user = getStorage<{ id?: number; gender?: number }>(USERINFO)
   const uid = ref<number>(user ? Number(user.id) : 0)
   const gender = ref<number>(user && user.gender !== undefined ? Number(user.gender) : 1)

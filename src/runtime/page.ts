@@ -41,6 +41,8 @@ export class PageContext {
   loaded = false
   visible = false
   closed = false
+  /** Set when the page's code failed to load. */
+  loadError: unknown = null
   /** Hand-back fields: other pages set them before going back to this one. */
   readonly data: Record<string, any> = reactive({})
   readonly bar: { title: string; buttons: TitleButton[] }

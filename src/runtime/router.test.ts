@@ -107,6 +107,17 @@ describe('page stack', () => {
     expect(routerState.preloads).toHaveLength(0)
   })
 
+  it('a preload whose page code fails to load is rejected, and the address still opens', async () => {
+    const h = await boot({ launch: false, page: '/pages/index/index' })
+    h.failPageLoad('pages/login/agreement')
+    const done = preloadPage('/pages/login/agreement')
+    await h.flush()
+    await expect(done).rejects.toThrow('page failed to load')
+    navigateTo('/pages/login/agreement')
+    await h.flush()
+    expect(h.page().path).toBe('pages/login/agreement')
+  })
+
   it('title-bar button 0 goes back, and the handler receives the index', async () => {
     const h = await boot({ launch: false, page: '/pages/index/index' })
     await h.open('/pages/my/myNews')

@@ -185,7 +185,8 @@ export function preloadPage(url: string): Promise<void> {
       reject(e)
       return
     }
-    entry.ctx.on('load', () => resolve())
+    // A page whose code could not be loaded still opens (empty), but its preload has failed.
+    entry.ctx.on('load', () => (entry.ctx.loadError ? reject(entry.ctx.loadError) : resolve()))
     routerState.preloads.push(entry)
   })
 }
@@ -262,8 +263,10 @@ export function resetRouter(): void {
 
 export type PageLoader = (path: string) => unknown | Promise<unknown> | null
 let pageLoader: PageLoader = () => null
-/** Tells the shell how to find a page's component (null: the page is not built). */
-export function installPageLoader(loader: PageLoader): void {
+/** Tells the shell how to find a page's component (null: the page is not built); returns the loader it replaces. */
+export function installPageLoader(loader: PageLoader): PageLoader {
+  const before = pageLoader
   pageLoader = loader
+  return before
 }
 export const loadPage = (path: string): unknown | Promise<unknown> | null => pageLoader(path)

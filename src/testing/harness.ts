@@ -6,8 +6,8 @@ import { vi } from 'vitest'
 import { createVelorin, preloadAllPages, start, type Velorin } from '../boot'
 import { configure } from '../config'
 import {
-  acceptPrivacy, clearStorage, currentPage, getStorage, navigateTo, reLaunch, routerState, setAuthProvider, setBrowserAddress,
-  setMediaPicker, setPosition, setStorage, setTransport, uiState, type PageEntry, type Position,
+  acceptPrivacy, clearStorage, currentPage, getStorage, installPageLoader, navigateTo, reLaunch, routerState, setAuthProvider,
+  setBrowserAddress, setMediaPicker, setPosition, setStorage, setTransport, uiState, type PageEntry, type Position,
 } from '../runtime'
 import { FakeServer } from './fakeServer'
 
@@ -56,6 +56,8 @@ export interface Harness {
   storage(key: string): unknown
   back(): Promise<void>
   tapBarButton(index: number): Promise<void>
+  /** The code of the page at `path` fails to load from now on (its preloads fail). */
+  failPageLoad(path: string): void
   unmount(): void
 }
 
@@ -196,6 +198,9 @@ export async function boot(opts: BootOptions = {}): Promise<Harness> {
       const { tapTitleButton } = await import('../runtime')
       tapTitleButton(index)
       await flush()
+    },
+    failPageLoad(path) {
+      const before = installPageLoader((p) => (p === path ? Promise.reject(new Error('page failed to load: ' + p)) : before(p)))
     },
     unmount() {
       velorin.app.dispose()

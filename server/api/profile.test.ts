@@ -1,0 +1,125 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest'
+import { createDb, type Db, type User } from '../db'
+import { findRoute } from '../router'
+import { seed } from '../seed'
+import { FRIEND_PRICE, giftsGiven } from './profile'
+import './index'
+
+const ORIGIN = 'http://stand.in'
+
+function setup(): { db: Db; man: User; woman: User; call: (path: string, params: Record<string, any>, as?: User) => Promise<any> } {
+  const db = createDb()
+  db.log = () => {}
+  seed(db)
+  const man = db.users.find((u) => u.gender === 0)!
+  const woman = db.users.find((u) => u.gender === 1)!
+  const call = async (path: string, params: Record<string, any>, as: User = man) => findRoute(path)!.fn({ params, user: as, db, origin: ORIGIN })
+  return { db, man, woman, call }
+}
+
+describe('member profile paths', () => {
+  it('gives another member\'s detail with follow and friend state, without private fields', async () => {
+    const { man, woman, call } = setup()
+    const r = await call('api/user/getUserDetail', { ids: woman.id })
+    expect(r.code).toBe(1)
+    expect(r.data).toMatchObject({ id: woman.id, avatar: ORIGIN + woman.avatar, avatar2: woman.avatar, follow: 0, is_friend: 0, gf: 0 })
+    expect(Object.keys(r.data.detail)).toEqual(expect.arrayContaining(['height', 'education', 'friend_age_star', 'friend_province', 'img']))
+    expect(r.data).not.toHaveProperty('mobile')
+    expect(r.data).not.toHaveProperty('id_card')
+    const own = await call('api/user/getUserDetail', {})
+    expect(own.data).toMatchObject({ id: man.id, mobile: man.mobile, money: man.money })
+    expect((await call('api/user/getUserDetail', { ids: 99999 })).code).toBe(0)
+  })
+
+  it('follows and unfollows, and the detail and the moments head follow suit', async () => {
+    const { woman, call } = setup()
+    const fansBefore = (await call('api/dynamic/index', { uid: woman.id, page: 1, limit: 6 })).data.user.fans
+    expect((await call('api/fans/follow', { uid: String(woman.id) })).code).toBe(1)
+    expect((await call('api/fans/follow', { uid: String(woman.id) })).code).toBe(0)
+    expect((await call('api/user/getUserDetail', { ids: woman.id })).data.follow).toBe(1)
+    const head = (await call('api/dynamic/index', { uid: woman.id, page: 1, limit: 6 })).data.user
+    expect(head.fans).toBe(fansBefore + 1)
+    expect(head.img.split(',').length).toBeGreaterThan(0)
+    expect((await call('api/fans/cancel', { fans_uid: String(woman.id) })).code).toBe(1)
+    expect((await call('api/user/getUserDetail', { ids: woman.id })).data.follow).toBe(0)
+  })
+
+  it('charges a man the friend price and answers 3 when his coins do not suffice', async () => {
+    const { man, woman, call } = setup()
+    expect((await call('api/user/getUserInfoButtonText', {})).data).toEqual({ text: `（${FRIEND_PRICE}紫钻）`, type: 1 })
+    man.money = FRIEND_PRICE - 1
+    // A free kind claimed by the app does not make it free.
+    const poor = await call('api/friend/addFriend', { uid: String(woman.id), addType: 0 })
+    expect(poor.code).toBe(3)
+    expect(man.money).toBe(FRIEND_PRICE - 1)
+    man.money = FRIEND_PRICE + 5
+    const r = await call('api/friend/addFriend', { uid: String(woman.id), addType: 1 })
+    expect(r.code).toBe(1)
+    expect(typeof r.data.content).toBe('string')
+    expect(man.money).toBe(5)
+    expect((await call('api/user/getUserDetail', { ids: woman.id })).data.is_friend).toBe(1)
+    expect((await call('api/friend/addFriend', { uid: String(woman.id), addType: 1 })).code).toBe(0)
+  })
+
+  it('lets a woman add friends for free', async () => {
+    const { man, woman, call } = setup()
+    woman.money = 0
+    expect((await call('api/user/getUserInfoButtonText', {}, woman)).data).toEqual({ text: '免费', type: 0 })
+    expect((await call('api/friend/addFriend', { uid: String(man.id), addType: 0 }, woman)).code).toBe(1)
+  })
+
+  it('ranks a member\'s givers by the coins they gave', async () => {
+    const { db, man, woman, call } = setup()
+    const third = db.users.find((u) => u !== man && u !== woman)!
+    giftsGiven(db).splice(0)
+    giftsGiven(db).push(
+      { uid: man.id, get_uid: woman.id, money: 10, create_time: 1 },
+      { uid: third.id, get_uid: woman.id, money: 30, create_time: 2 },
+      { uid: man.id, get_uid: woman.id, money: 25, create_time: 3 },
+    )
+    const r = await call('api/gifts/getSendGiftsOrderList', { id: String(woman.id), page: 1, limit: 3 })
+    expect(r.data.list.data.map((row: any) => [row.id, row.money, row.user.nickname])).toEqual([
+      [man.id, 35, man.nickname],
+      [third.id, 30, third.nickname],
+    ])
+  })
+})
+
+describe('fate matching paths', () => {
+  it('keeps both tag sets in choosing order and refuses more than 8 or unknown tags', async () => {
+    const { call } = setup()
+    expect((await call('api/fate/updated', { ids: '5,2,9', type: 1 })).code).toBe(1)
+    expect((await call('api/fate/getMyTagsList', { type: 1 })).data.map((t: any) => t.id)).toEqual([5, 2, 9])
+    expect((await call('api/fate/updated', { ids: '', type: 0 })).code).toBe(1)
+    expect((await call('api/fate/getMyTagsList', { type: 0 })).data).toEqual([])
+    expect((await call('api/fate/updated', { ids: '1,2,3,4,5,6,7,8,9', type: 0 })).code).toBe(0)
+    expect((await call('api/fate/updated', { ids: '1,9999', type: 0 })).code).toBe(0)
+  })
+
+  it('never pairs a member listed in ids, and says so when nobody is left', async () => {
+    const { db, man, call } = setup()
+    const women = db.users.filter((u) => u.gender === 1 && !u.is_first)
+    const seen: number[] = []
+    for (let i = 0; i < women.length; i++) {
+      const r = await call('api/fate/pair', { ids: seen.join(',') })
+      expect(r.code).toBe(1)
+      expect(seen).not.toContain(r.data.user.id)
+      expect(r.data.user.id).not.toBe(man.id)
+      seen.push(r.data.user.id)
+    }
+    expect((await call('api/fate/pair', { ids: seen.join(',') })).code).toBe(0)
+  })
+
+  it('names the tags the partner shares with the user\'s choice', async () => {
+    const { db, man, call } = setup()
+    const woman = db.users.find((u) => u.gender === 1)!
+    for (const u of db.users) u.tags = []
+    man.tags = [1]
+    man.likeTags = [2, 3]
+    woman.tags = [3, 1, 4]
+    const r = await call('api/fate/pair', { ids: '' })
+    expect(r.data.user.id).toBe(woman.id)
+    expect(r.data.tags).toEqual(['摄影', '旅行'])
+  })
+})

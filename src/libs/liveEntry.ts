@@ -1,0 +1,88 @@
+// Roads into the live page from the lists: check the room, then preload the live page
+// and open it.
+import { $http } from './http'
+import { buildUrl, hideLoading, navigateTo, preloadPage, showLoading, showToast, unPreloadPage, type PageContext } from '../runtime'
+
+export const LIVE_PAGE = 'pages/lookFor/liveDetail'
+
+/** The viewer's `sex` on the live page: "man" for gender 0, "woman" otherwise (no gender included). */
+export function liveSex(gender: unknown): 'man' | 'woman' {
+  return gender !== '' && gender !== null && gender !== undefined && Number(gender) === 0 ? 'man' : 'woman'
+}
+
+/** The live page's address for a viewer. */
+export function liveAddress(q: { roomID: number | string; uid: number | string; sex?: string; is_charge?: number | string }): string {
+  return buildUrl(LIVE_PAGE, { roomID: q.roomID, uid: q.uid, sex: q.sex, is_charge: q.is_charge })
+}
+
+const cleanupSet = new WeakSet<PageContext>()
+
+/**
+ * Shows "加载中..." with a mask, drops an earlier preload of the address and preloads it;
+ * 900 ms after the preload has finished (whether it worked or not) hides the indicator and
+ * opens the address. A failed preload hides the indicator at once. Resolves once opened.
+ */
+export function preloadThenOpen(page: PageContext, url: string): Promise<void> {
+  showLoading({ title: '加载中...', mask: true })
+  // The wait is the page's own: if the page closes meanwhile, the mask must not stay.
+  if (!cleanupSet.has(page)) {
+    cleanupSet.add(page)
+    page.onClose(hideLoading)
+  }
+  unPreloadPage(url)
+  return new Promise((resolve) => {
+    const open = (): void => {
+      page.setTimeout(() => {
+        hideLoading()
+        navigateTo(url)
+        resolve()
+      }, 900)
+    }
+    preloadPage(url).then(open, () => {
+      hideLoading()
+      open()
+    })
+  })
+}
+
+export interface RoomEntry {
+  roomId: number | string
+  uid: number | string
+  gender: unknown
+  /** Runs 1000 ms after "直播间未开启！" (the member lists open the profile). */
+  whenClosed?: () => void
+}
+
+const busy = new WeakSet<PageContext>()
+
+/**
+ * Asks for the room's state: 1 enters by preload-then-open, 2 toasts "连接中断，请稍后...",
+ * anything else toasts "直播间未开启！". Taps while a check is under way are ignored.
+ */
+export async function enterLiveRoom(page: PageContext, entry: RoomEntry): Promise<void> {
+  if (busy.has(page)) return
+  busy.add(page)
+  let state: unknown
+  try {
+    const res = await $http({ methods: 'post', url: 'api/live/checkRoomState', params: { room_id: entry.roomId } })
+    state = res && typeof res === 'object' ? res.data : undefined
+  } catch (e) {
+    busy.delete(page)
+    throw e
+  }
+  if (Number(state) === 1) {
+    try {
+      await preloadThenOpen(page, liveAddress({ roomID: entry.roomId, uid: entry.uid, sex: liveSex(entry.gender) }))
+    } finally {
+      busy.delete(page)
+    }
+    return
+  }
+  busy.delete(page)
+  if (Number(state) === 2) {
+    showToast({ title: '连接中断，请稍后...', icon: 'none', duration: 2000 })
+    return
+  }
+  showToast({ title: '直播间未开启！', icon: 'none', duration: 1000 })
+  if (entry.whenClosed) page.setTimeout(entry.whenClosed, 1000)
+}
