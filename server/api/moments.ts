@@ -102,8 +102,7 @@ export function topicNamed(db: Db, name: string): StoredTopic {
 
 /** Ids of the members `uid` follows: the follows module provides `db.followingOf`. */
 export function followingOf(db: Db, uid: number): number[] {
-  if (typeof db.followingOf === 'function') return db.followingOf(uid)
-  return (db.momentFollowing as Map<number, number[]> | undefined)?.get(uid) ?? []
+  return typeof db.followingOf === 'function' ? db.followingOf(uid) : []
 }
 
 /** Display text of a time, as the server words it. */
@@ -315,9 +314,10 @@ route('api/dynamic/complaint', ({ db, params, user }) => {
 
 route('api/dynamic/getBanner', ({ db }) => ok({ data: momentsDb(db).dynamicBanners }))
 
-// The offline activity promoted on the moments tab; the activities module may set
-// `db.promotedActivity` to one of its own.
+// The offline activity promoted on the moments tab: `db.promotedActivity` when set,
+// else the first activity still open.
 route('api/activity/getDynamicRow', ({ db }) => {
-  const a = typeof db.promotedActivity === 'function' ? db.promotedActivity() : db.promotedActivity
-  return ok(a ?? null)
+  const open = ((db.activities ?? []) as Array<{ id: number; img: string; title: string; past?: boolean }>).find((a) => !a.past)
+  const a = db.promotedActivity ?? open
+  return ok(a ? { id: a.id, img: a.img, title: a.title } : null)
 })

@@ -1,6 +1,6 @@
 // Moments of several members: pictures, a video, text and picture votes, topics,
-// comments with answers, a flagged moment and the official moment; banners and
-// the promoted activity of the moments tab.
+// comments with answers, a flagged moment and the official moment; the moments
+// tab's banners.
 import type { Db } from '../db'
 import { addMoment, momentsDb, topicNamed } from '../api/moments'
 
@@ -32,7 +32,7 @@ export function seedMoments(db: Db): void {
 
   addMoment(db, {
     uid: hongniang, is_admin: true, create_time: now - 30 * 60 * 1000, view: 3520,
-    content: 'Velorin 官方：本周六下午深圳湾线下交友会开始报名啦！真诚交友，拒绝套路，期待与你相遇～',
+    content: 'Velorin 官方：深圳湾「海边日落交友派对」开始报名啦！真诚交友，拒绝套路，期待与你相遇～',
     img: [photo('深圳湾交友会')].join(','), topic: [weekend, single], zans: some(6),
   })
   const sunset = addMoment(db, {
@@ -94,17 +94,8 @@ export function seedMoments(db: Db): void {
   const c3 = comment(trip.id, waner, '照片拍得真好，求攻略！', 20 * HOUR)
   comment(trip.id, haoran, '私信发你～', 19 * HOUR, c3.id, c3.id)
 
-  // Whom the seed members follow (the follows module may take this over).
-  db.momentFollowing ??= new Map<number, number[]>()
-  const following = db.momentFollowing as Map<number, number[]>
-  following.set(xiaoyu, [ziang, haoran, yaqi])
-  following.set(ziang, [xiaoyu, suqing])
-  following.set(suqing, [haoran, mingxuan])
-  following.set(haoran, [xiaoyu, waner])
-
   momentsDb(db).dynamicBanners.push(
     { id: 1, img: `/media/banner/${encodeURIComponent('遇见对的人')}.svg` },
     { id: 2, img: `/media/banner/${encodeURIComponent('七夕特别活动')}.svg` },
   )
-  db.promotedActivity ??= { id: 1, img: photo('深圳湾交友会'), title: '深圳湾周末交友会' }
 }
