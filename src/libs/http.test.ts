@@ -45,8 +45,12 @@ describe('the request function', () => {
     expect(h.storage('gender')).toBe(1)
     await h.advance(1499)
     expect(h.page().path).toBe('pages/my/myTest')
+    const sockets = h.server.sockets.length
     await h.advance(1)
     expect(getCurrentPages().map((p) => p.path)).toEqual(['pages/login/login'])
+    // The connection is opened again without the token.
+    expect(h.server.sockets).toHaveLength(sockets + 1)
+    expect(h.server.socket!.protocols).toEqual(['velorin'])
   })
 
   it('several 401 answers at once give one toast and one return to sign-in', async () => {
