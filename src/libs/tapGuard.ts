@@ -1,0 +1,29 @@
+// A tap whose road is under way ignores further taps (a request may cost coins or
+// sign the user in twice).
+
+export interface TapGuard {
+  /** Runs `road` unless one is under way. A road that resolves true keeps the guard shut: the page is moving on. */
+  (road: () => Promise<boolean | void>): Promise<void>
+  readonly busy: boolean
+  /** Opens the guard again (the page stays after all). */
+  release(): void
+}
+
+export function oneAtATime(): TapGuard {
+  let busy = false
+  const guard = (async (road: () => Promise<boolean | void>) => {
+    if (busy) return
+    busy = true
+    let keep = false
+    try {
+      keep = (await road()) === true
+    } finally {
+      if (!keep) busy = false
+    }
+  }) as TapGuard
+  Object.defineProperty(guard, 'busy', { get: () => busy })
+  guard.release = () => {
+    busy = false
+  }
+  return guard
+}
