@@ -15,7 +15,7 @@ function setup() {
   seed(db)
   const [me, a, b] = db.users.filter((u) => u.nickname)
   follows(db).splice(0)
-  const call = async (path: string, params: Record<string, any> = {}, as: User = me) => findRoute(path)!.fn({ params, user: as, db, origin: ORIGIN })
+  const call = async (path: string, params: Record<string, any> = {}, as: User = me): Promise<any> => findRoute(path)!.fn({ params, user: as, db, origin: ORIGIN })
   return { db, me, a, b, call }
 }
 

@@ -15,7 +15,7 @@ async function openFans(query: Record<string, string | number>, script?: (s: Fak
     page: '/pages/my/myTest',
     storage: { token: 'tk', userinfo: { id: ME, gender: 1 } },
     script: (s) => {
-      s.reply('api/fans/index', (p) => pageOf(p.type === 1 ? [follower(7, 0), follower(8, 2)] : p.type === 2 ? [following(8, 2)] : [following(5, 1), following(8, 2)]))
+      s.reply('api/fans/index', (p: Record<string, any>) => pageOf(p.type === 1 ? [follower(7, 0), follower(8, 2)] : p.type === 2 ? [following(8, 2)] : [following(5, 1), following(8, 2)]))
       s.reply('api/fans/follow', { code: 1, msg: '关注成功', data: null })
       s.reply('api/fans/cancel', { code: 1, msg: '取消关注成功', data: null })
       script?.(s)
