@@ -12,7 +12,7 @@ async function open(script?: (s: FakeServer) => void) {
     script: (s) => {
       s.reply('api/user/getUserDetail', ok({ id: 7, avatar: 'http://cdn/me.png', nickname: '陈子昂' }))
       s.reply('api/index/getExposure', plan())
-      s.reply('api/pay/getPayMoney', (p) => ok({ rate: 10, score: 50, scoreToMoney: 0.5, money: p.exposure_type === 'exposure_setting_m' ? 67.5 : 4.5 }))
+      s.reply('api/pay/getPayMoney', (p: Record<string, any>) => ok({ rate: 10, score: 50, scoreToMoney: 0.5, money: p.exposure_type === 'exposure_setting_m' ? 67.5 : 4.5 }))
       s.reply('api/pay/exposure', ok({ order_id: 'VO4', amount: '5.00' }, '下单成功'))
       script?.(s)
     },

@@ -17,7 +17,7 @@ async function open(opts: { script?: (s: FakeServer) => void; pay?: BootOptions[
     script: (s) => {
       s.reply('api/index/getMember', ok({ ...member, member_time: '2029-05-01 08:00:00' }))
       s.reply('api/index/getExposure', ok(exposure))
-      s.reply('api/pay/getPayMoney', (p) => quote(p.member_type === 'member_setting_q' ? 80 : 27))
+      s.reply('api/pay/getPayMoney', (p: Record<string, any>) => quote(p.member_type === 'member_setting_q' ? 80 : 27))
       s.reply('api/pay/apply', order)
       s.reply('api/pay/exposure', order)
       opts.script?.(s)

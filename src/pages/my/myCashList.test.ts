@@ -9,7 +9,7 @@ describe('coin log', () => {
     const h = await boot({
       page: '/pages/my/coinDetail',
       storage: { token: 't' },
-      script: (s) => s.reply('api/user/moneyLog', (p) => pageOf(rows(p.page === 1 ? 10 : 2, p.page * 10), p.page, 2)),
+      script: (s) => s.reply('api/user/moneyLog', (p: Record<string, any>) => pageOf(rows(p.page === 1 ? 10 : 2, p.page * 10), p.page, 2)),
     })
     expect(h.server.lastCall('api/user/moneyLog')!.params).toEqual({ limit: 10, page: 1 })
     h.page().ctx.emit('reachBottom')
@@ -27,7 +27,7 @@ describe('withdrawal records', () => {
     const h = await boot({
       page: '/pages/my/myCashList',
       storage: { token: 't' },
-      script: (s) => s.reply('api/withdrawal/index', (p) => pageOf(rows(p.type + 1, p.type * 100), 1, 1), { delay: 100 }),
+      script: (s) => s.reply('api/withdrawal/index', (p: Record<string, any>) => pageOf(rows(p.type + 1, p.type * 100), 1, 1), { delay: 100 }),
     })
     expect(h.has('近期提现记录')).toBe(true)
     expect(h.server.lastCall('api/withdrawal/index')!.params).toEqual({ type: 0, limit: 10, page: 1 })

@@ -14,7 +14,7 @@ async function open(opts: { query?: Record<string, string | number>; script?: (s
     pay: opts.pay,
     script: (s) => {
       s.reply('api/recharge/getRechargeMoneyList', ok(plans))
-      s.reply('api/pay/getPayMoney', (p) => ok({ rate: 10, score: 80, scoreToMoney: 0.8, money: Number(p.money) - 0.8 }))
+      s.reply('api/pay/getPayMoney', (p: Record<string, any>) => ok({ rate: 10, score: 80, scoreToMoney: 0.8, money: Number(p.money) - 0.8 }))
       s.reply('api/withdrawal/getMoney', ok({ money: 356.5 }))
       s.reply('api/recharge/apply', order)
       opts.script?.(s)
