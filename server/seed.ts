@@ -7,6 +7,7 @@ import { seedMoments } from './seed/moments'
 import { seedProfile } from './seed/profile'
 import { seedMatching } from './seed/matching'
 import { seedPayments } from './seed/payments'
+import { seedSettings } from './seed/settings'
 
 export function seed(db: Db): void {
   seedShell(db)
@@ -18,4 +19,5 @@ export function seed(db: Db): void {
   seedMatching(db)
   // Needs the coins of the profile seed.
   seedPayments(db)
+  seedSettings(db)
 }

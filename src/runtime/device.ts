@@ -95,3 +95,6 @@ export function getSystemInfo(): SystemInfo {
   const measured = { windowWidth: r?.width || 375, windowHeight: r?.height || 812, screenHeight: r?.height || 812, platform: 'web' }
   return { ...measured, ...metrics }
 }
+
+/** The version of the installed app. */
+export const appVersion = (): string => __APP_VERSION__
