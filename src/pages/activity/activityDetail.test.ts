@@ -31,7 +31,7 @@ async function openDetail(o: Opts = {}): Promise<Harness> {
 }
 
 const button = (h: Harness) => h.view().querySelector('[data-submit]')?.textContent ?? null
-const methods = (h: Harness) => [...h.view().querySelectorAll('[data-pay]')].map((e) => [e.textContent, e.querySelector('.van-radio__icon--checked') !== null])
+const methods = (h: Harness) => [...h.view().querySelectorAll('[data-pay-type]')].map((e) => [e.textContent, e.getAttribute('aria-checked') === 'true'])
 
 async function signUp(h: Harness, confirm = true): Promise<void> {
   await h.tap('[data-submit]')
@@ -82,13 +82,13 @@ describe('activity detail', () => {
   it('points on ask the quote again and pay its money; off shows the price and sends 0', async () => {
     const h = await openDetail()
     h.server.reply('api/pay/getPayMoney', { code: 1, msg: '', data: { ...QUOTE, money: '78.00' } })
-    await h.tap('[data-score]')
+    await h.tap('[data-points-switch]')
     expect(h.server.callsTo('api/pay/getPayMoney')).toHaveLength(2)
     expect(button(h)).toBe('立即报名（实际支付：78.00元）')
     h.pay.answers.push('cancel')
     await signUp(h)
     expect(h.server.lastCall('api/activity/apply')!.params).toEqual({ type: 1, id: '3', is_score: 1 })
-    await h.tap('[data-score]')
+    await h.tap('[data-points-switch]')
     expect(h.server.callsTo('api/pay/getPayMoney')).toHaveLength(2)
     expect(button(h)).toBe('立即报名（实际支付：99元）')
     h.pay.answers.push('cancel')
@@ -99,7 +99,7 @@ describe('activity detail', () => {
   it('an older quote that answers after a newer one is dropped', async () => {
     const h = await openDetail({ script: (s) => s.replyOnce('api/pay/getPayMoney', { code: 1, msg: '', data: { ...QUOTE, money: '1.00' } }, { delay: 500 }) })
     h.server.reply('api/pay/getPayMoney', { code: 1, msg: '', data: QUOTE })
-    await h.tap('[data-score]')
+    await h.tap('[data-points-switch]')
     await h.advance(500)
     expect(button(h)).toBe('立即报名（实际支付：79.00元）')
   })
@@ -109,7 +109,7 @@ describe('activity detail', () => {
     [0, 'alipay'],
   ])('pay method %i: order, payment with the order data, back one second later', async (type, provider) => {
     const h = await openDetail()
-    if (type === 0) await h.tap('[data-pay="0"]')
+    if (type === 0) await h.tap('[data-pay-type="0"]')
     await signUp(h)
     expect(h.server.lastCall('api/activity/apply')!.params).toEqual({ type, id: '3', is_score: 0 })
     expect(h.toast()).toBeNull()

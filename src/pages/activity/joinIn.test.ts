@@ -13,7 +13,7 @@ async function openJoin(reply: unknown = ORDER): Promise<Harness> {
 describe('bare payment page', () => {
   it.each([
     [undefined, 1, 'wxpay'],
-    ['[data-pay="0"]', 0, 'alipay'],
+    ['[data-pay-type="0"]', 0, 'alipay'],
   ])('after %s it orders at once with type %i, shows the message, pays and goes back a second later', async (pick, type, provider) => {
     const h = await openJoin()
     expect(h.page().ctx.bar.title).toBe('')
