@@ -3,7 +3,7 @@ import { createDb, type Db, type User } from '../db'
 import { findRoute } from '../router'
 import { seed } from '../seed'
 import type { Activity } from '../seed/activities'
-import { activityBook, confirmActivityOrder } from './activities'
+import { payOrders, settleOrder } from './payments'
 import './index'
 
 function world(): { db: Db; me: User } {
@@ -14,6 +14,7 @@ function world(): { db: Db; me: User } {
 
 const ask = async (db: Db, path: string, user: User, params: Record<string, unknown> = {}) => findRoute(path)!.fn({ params, user, db, origin: 'http://x' })
 const byTitle = (db: Db, t: string): Activity => (db.activities as Activity[]).find((a) => a.title === t)!
+const settle = (db: Db, orderId: string): boolean => settleOrder(db, payOrders(db).find((o) => o.order_id === orderId)!)
 const num = async (db: Db, me: User) => ((await ask(db, 'api/activity/getApplyList', me, { type: 0, get_num: 1, page: 1, limit: 10 })).data as any).num
 
 describe('activity sign-ups', () => {
@@ -25,8 +26,8 @@ describe('activity sign-ups', () => {
     expect(res).toMatchObject({ code: 1, data: { order_id: expect.any(String) } })
     expect([await num(db, me), a.is_done]).toEqual([0, before])
     const orderId = (res.data as any).order_id
-    expect(confirmActivityOrder(db, orderId)).toBe(true)
-    expect(confirmActivityOrder(db, orderId)).toBe(false)
+    expect(settle(db, orderId)).toBe(true)
+    expect(settle(db, orderId)).toBe(false)
     expect([await num(db, me), a.is_done]).toEqual([1, before + 1])
     const bill = (await ask(db, 'api/activity/getRecord', me, { page: 1, limit: 10 })).data as any
     expect(bill.data).toEqual([{ title: a.title, money: '99.00', create_time: expect.any(String) }])
@@ -38,11 +39,13 @@ describe('activity sign-ups', () => {
     me.score = 205
     const a = byTitle(db, '周末徒步相亲团')
     const quote = (await ask(db, 'api/pay/getPayMoney', me, { id: a.id, buy_type: 4 })).data
-    expect(quote).toEqual({ rate: 10, score: 205, scoreToMoney: '20.00', money: '39.00' })
+    expect(quote).toEqual({ rate: 10, score: 205, scoreToMoney: 2, money: 57 })
     const res = await ask(db, 'api/activity/apply', me, { type: 0, id: a.id, is_score: 1 })
-    expect((res.data as any).money).toBe('39.00')
-    confirmActivityOrder(db, (res.data as any).order_id)
+    expect((res.data as any).amount).toBe('57.00')
+    settle(db, (res.data as any).order_id)
     expect(me.score).toBe(5)
+    const bill = (await ask(db, 'api/activity/getRecord', me, { page: 1, limit: 10 })).data as any
+    expect(bill.data[0].money).toBe('57.00')
   })
 
   it('a free activity signs up at once, with no payment to follow', async () => {
@@ -50,7 +53,7 @@ describe('activity sign-ups', () => {
     const a = byTitle(db, '周日公园野餐')
     expect(await ask(db, 'api/activity/apply', me, { type: 1, id: a.id, is_score: 0 })).toMatchObject({ code: 2, msg: '报名成功' })
     expect(await num(db, me)).toBe(1)
-    expect(activityBook(db).orders).toEqual([])
+    expect(payOrders(db)).toEqual([])
   })
 
   it.each([

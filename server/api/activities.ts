@@ -1,8 +1,9 @@
-// Banners, offline activities, sign-ups and their bills. A priced sign-up is an order
-// first; it counts only once its payment has been confirmed, and only once.
+// Banners, offline activities, sign-ups and their bills. A priced sign-up is a payment
+// order first; it counts only once the payments module has settled that order, and once.
 import type { Activity } from '../seed/activities'
-import type { Db, User } from '../db'
-import { fail, findRoute, ok, paged, route, type Handler } from '../router'
+import type { Db } from '../db'
+import { fail, ok, paged, route } from '../router'
+import { createOrder, creditors, quotePrices } from './payments'
 
 const row = (a: Activity) => ({ id: a.id, img: a.img, title: a.title, introduce: a.introduce, content: a.content, city: a.city, begin_time: a.begin_time, end_time: a.end_time })
 
@@ -13,27 +14,14 @@ export interface SignUp {
   create_time: string
 }
 
-export interface ActivityOrder {
-  order_id: string
-  uid: number
-  a_id: number
-  /** 1 WeChat Pay, 0 Alipay, 3 Apple. */
-  type: number
-  money: number
-  score: number
-  paid: boolean
-  create_time: string
-}
-
 export interface ActivityBook {
   signUps: SignUp[]
-  orders: ActivityOrder[]
   /** What users paid for activities, newest last. */
   records: Array<{ uid: number; title: string; money: string; create_time: string }>
 }
 
 export function activityBook(db: Db): ActivityBook {
-  db.activityBook ??= { signUps: [], orders: [], records: [] }
+  db.activityBook ??= { signUps: [], records: [] }
   return db.activityBook as ActivityBook
 }
 
@@ -45,18 +33,6 @@ export function stamp(t = new Date()): string {
   return `${t.getFullYear()}-${pad(t.getMonth() + 1)}-${pad(t.getDate())} ${pad(t.getHours())}:${pad(t.getMinutes())}`
 }
 
-const yuan = (n: number): string => (Math.round(n * 100) / 100).toFixed(2)
-
-// Points are traded at SCORE_RATE points per coin, one coin taking one yuan off.
-export const SCORE_RATE = 10
-
-export function activityQuote(user: User, a: Activity) {
-  const score = Number(user.score) || 0
-  const price = Number(a.price) || 0
-  const off = Math.min(price, Math.floor(score / SCORE_RATE))
-  return { rate: SCORE_RATE, score, scoreToMoney: yuan(off), money: yuan(price - off), off }
-}
-
 const signedUp = (db: Db, uid: number, aId: number): boolean => activityBook(db).signUps.some((s) => s.uid === uid && s.a_id === aId)
 
 function addSignUp(db: Db, uid: number, a: Activity): void {
@@ -64,17 +40,17 @@ function addSignUp(db: Db, uid: number, a: Activity): void {
   a.is_done += 1
 }
 
-/** The payment of an activity order was confirmed: the sign-up counts (once) and the bill gets its row. */
-export function confirmActivityOrder(db: Db, orderId: string): boolean {
-  const o = activityBook(db).orders.find((x) => x.order_id === orderId)
-  if (!o || o.paid) return false
-  o.paid = true
-  const a = findActivity(db, o.a_id)
-  const user = db.users.find((u) => u.id === o.uid)
-  if (user && o.score) user.score = Math.max(0, (Number(user.score) || 0) - o.score)
-  activityBook(db).records.push({ uid: o.uid, title: a ? a.title : '线下活动', money: yuan(o.money), create_time: stamp() })
-  if (a && !signedUp(db, o.uid, a.id)) addSignUp(db, o.uid, a)
-  return true
+// The quote of a sign-up is priced by the activity itself.
+quotePrices[4] = ({ db, params }) => {
+  const a = findActivity(db, params.id)
+  return a ? Number(a.price) || 0 : null
+}
+
+// A paid sign-up order: its bill row, and the sign-up unless one was counted already.
+creditors.activity = (db, user, order) => {
+  const a = findActivity(db, order.item)
+  activityBook(db).records.push({ uid: user.id, title: a ? a.title : order.subject, money: (order.amount / 100).toFixed(2), create_time: stamp() })
+  if (a && !signedUp(db, user.id, a.id)) addSignUp(db, user.id, a)
 }
 
 route('api/activity/getBanner', ({ db }) => ok({ data: db.banners ?? [] }, ''))
@@ -114,22 +90,14 @@ route('api/activity/apply', ({ params, db, user }) => {
   if (signedUp(db, user!.id, a.id)) return fail('您已报名该活动')
   if (a.is_done >= a.people) return fail('报名人数已满')
   const type = Number(params.type)
-  if (![0, 1, 3].includes(type)) return fail('请选择支付方式')
-  const quote = activityQuote(user!, a)
-  const useScore = Number(params.is_score) === 1
-  const money = useScore ? Number(quote.money) : Number(a.price) || 0
+  if (params.type === undefined || params.type === '' || ![0, 1, 3].includes(type)) return fail('请选择支付方式')
   // Nothing to pay: signed up at once. Code 2 tells the page that no payment follows.
-  if (money <= 0) {
-    if (useScore && quote.off) user!.score = Math.max(0, (Number(user!.score) || 0) - quote.off * SCORE_RATE)
+  if (!(Number(a.price) > 0)) {
     addSignUp(db, user!.id, a)
     return fail('报名成功', 2)
   }
-  const order: ActivityOrder = {
-    order_id: 'A' + db.nextId('activityOrder'), uid: user!.id, a_id: a.id, type, money,
-    score: useScore ? quote.off * SCORE_RATE : 0, paid: false, create_time: stamp(),
-  }
-  activityBook(db).orders.push(order)
-  return ok({ order_id: order.order_id, money: yuan(money), title: a.title }, '下单成功')
+  const { data } = createOrder(db, user!, { kind: 'activity', item: a.id, subject: a.title, price: Number(a.price), is_score: params.is_score, type })
+  return ok(data, '下单成功')
 })
 
 route('api/activity/getApplyList', ({ params, db, user }) => {
@@ -144,15 +112,4 @@ route('api/activity/getApplyList', ({ params, db, user }) => {
 route('api/activity/getRecord', ({ params, db, user }) => {
   const mine = activityBook(db).records.filter((r) => r.uid === user!.id).reverse().map(({ title, money, create_time }) => ({ title, money, create_time }))
   return ok(paged(mine, params), '')
-})
-
-// The price quote of an activity sign-up; other kinds go to the handler registered before.
-const quoteBefore: Handler | undefined = findRoute('api/pay/getPayMoney')?.fn
-route('api/pay/getPayMoney', (ctx) => {
-  if (Number(ctx.params.buy_type) !== 4) return quoteBefore ? quoteBefore(ctx) : fail('参数错误')
-  const a = findActivity(ctx.db, ctx.params.id)
-  if (!a) return fail('活动不存在')
-  const { off, ...quote } = activityQuote(ctx.user!, a)
-  void off
-  return ok(quote, '')
 })
