@@ -27,6 +27,8 @@ road('sign up for a hot activity from the home hub, pay, and find it under manag
   await modal.getByRole('button', { name: '确认' }).or(modal.getByRole('button', { name: '确定' })).click()
   const sheet = page.locator('[data-pay-sheet]')
   await sheet.getByText('￥99.00').waitFor()
+  await modal.waitFor({ state: 'hidden' })
+  await page.waitForTimeout(400)
   await shot('stand-in pay sheet')
   assert.equal(activityBook(standIn.db).signUps.length, 0, 'a sign-up counts only once paid')
   await sheet.getByText('确认支付').click()
