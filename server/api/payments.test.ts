@@ -13,7 +13,7 @@ function setup() {
   const me = db.users.find((u) => u.gender === 0 && !u.identity)!
   const other = db.users.find((u) => u.id !== me.id)!
   me.score = 0
-  const call = async (path: string, params: Record<string, any>, as: User | null = me) => findRoute(path)!.fn({ params, user: as, db, origin: 'http://s' })
+  const call = async (path: string, params: Record<string, any>, as: User | null = me): Promise<any> => findRoute(path)!.fn({ params, user: as, db, origin: 'http://s' })
   const confirm = (data: any, provider = data.provider) => call('api/pay/confirm', { provider, order: data }, null)
   return { db, me, other, call, confirm }
 }

@@ -33,7 +33,8 @@ export const APPLE_PRODUCT = '6zezizi'
 export const providerOf = (payType: number): string => (payType === 3 ? 'appleiap' : payType === 1 ? 'wxpay' : 'alipay')
 
 export interface PaymentOptions {
-  buyType: BuyType
+  /** The kind of purchase; a function where a page sells more than one. */
+  buyType: BuyType | (() => BuyType)
   /** Pay method at load. */
   payType: PayType
   /** Offer Apple's purchase: `isOpen` of the receipt check; `loadingText` while the store is asked. */
@@ -56,7 +57,7 @@ export function usePayment(opts: PaymentOptions) {
   /** Asks the price quote for one item (`member_type`, `exposure_type`, `money` or `id`). */
   async function getPayMoney(item: Record<string, unknown>): Promise<void> {
     const seq = ++quoteSeq
-    const res = await $http<PriceQuote>({ methods: 'post', url: 'api/pay/getPayMoney', params: { ...item, buy_type: opts.buyType } })
+    const res = await $http<PriceQuote>({ methods: 'post', url: 'api/pay/getPayMoney', params: { ...item, buy_type: typeof opts.buyType === 'function' ? opts.buyType() : opts.buyType } })
     // A quote asked for before a newer one would show the price of a plan no longer chosen.
     if (seq !== quoteSeq) return
     if (res && res.code === 1 && res.data && typeof res.data === 'object') state.payinfo = res.data
