@@ -2,6 +2,7 @@
 import type { Db } from './db'
 import { seedShell } from './seed/shell'
 import { seedMembers } from './seed/members'
+import { seedLive } from './seed/live'
 import { seedActivities } from './seed/activities'
 import { seedMoments } from './seed/moments'
 import { seedProfile } from './seed/profile'
@@ -10,6 +11,7 @@ import { seedMatching } from './seed/matching'
 export function seed(db: Db): void {
   seedShell(db)
   seedMembers(db)
+  seedLive(db)
   seedActivities(db)
   seedMoments(db)
   // Profiles and tags go to every member seeded above.
