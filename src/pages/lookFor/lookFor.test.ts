@@ -94,7 +94,7 @@ describe('live-room list: loading and the cards', () => {
   })
 
   it('pages at the bottom until the last page; a pull-down starts again from page 1 and reloads the strip and the detail', async () => {
-    const h = await openLive(1, { script: (s) => s.reply('api/live/findTarget', (p) => paged([room(10 + p.page * 2), room(11 + p.page * 2)], p.page, 2)) })
+    const h = await openLive(1, { script: (s) => s.reply('api/live/findTarget', (p: Record<string, any>) => paged([room(10 + p.page * 2), room(11 + p.page * 2)], p.page, 2)) })
     h.page().ctx.emit('reachBottom')
     await h.flush()
     h.page().ctx.emit('reachBottom')
