@@ -36,7 +36,7 @@ describe('live-room paths', () => {
     expect(free.data.map((r: any) => r.matchmaker_user.nickname)).toEqual(expect.arrayContaining(['张红娘', '李月老', '吴红娘']))
     expect(paid.data.map((r: any) => r.matchmaker_user.nickname).sort()).toEqual(['周红娘', '王月老'])
     const wang = paid.data.find((r: any) => r.matchmaker_user.nickname === '王月老')
-    expect(wang).toMatchObject({ matchmaker_id: byName('王月老').id, user: { nickname: '郑可欣' } })
+    expect(wang).toMatchObject({ matchmaker_id: byName('王月老').id, user: { nickname: '孙梦瑶' } })
     expect(JSON.stringify(paid)).not.toContain('520520')
     expect(free.data.some((r: any) => r.matchmaker_user.nickname === '钱月老')).toBe(false)
   })
@@ -145,5 +145,16 @@ describe('the selfJoinGroup frame', () => {
     } finally {
       await s.close()
     }
+  })
+})
+
+describe('member cards and paid rooms', () => {
+  it('the member lists do not offer a paid room, whose password they would pass by', async () => {
+    const { call, byName } = setup()
+    const rows = (await call('api/index/index', { type: 1 }, byName('陈子昂'))).data as Array<{ nickname: string; is_live: number }>
+    const cards = Object.fromEntries(rows.map((r) => [r.nickname, r.is_live]))
+    expect(cards).toMatchObject({ 孙梦瑶: 0 })
+    const free = (await call('api/index/index', { type: 1, province: '广东省', city: '深圳市' }, byName('陈子昂'))).data as Array<{ nickname: string; is_live: number }>
+    expect(free.find((r) => r.nickname === '何诗涵')?.is_live).toBe(1)
   })
 })

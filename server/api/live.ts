@@ -1,6 +1,7 @@
 // The live-room lists, paid exclusive rooms and the matchmakers' teams. A room's id is
 // its host's user id; a host with `live` set has a room open, a paid one when an open
-// paid room is recorded for them. The password and the charge are judged here.
+// paid room is recorded for them (`liveCharge` on the host says so to the member lists).
+// The password and the charge are judged here.
 import type { Db, User } from '../db'
 import { fail, ok, paged, route } from '../router'
 import { onFrame } from '../socket'
@@ -50,6 +51,7 @@ function roomRow(db: Db, host: User) {
 /** Opens the host's room, free or paid; a new paid room needs new admissions. */
 function openRoom(db: Db, host: User, paid?: ChargeRoom): void {
   host.live = true
+  host.liveCharge = !!paid
   delete host.liveState
   if (paid) chargeRooms(db).set(host.id, paid)
   else chargeRooms(db).delete(host.id)

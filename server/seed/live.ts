@@ -29,12 +29,15 @@ export function seedLive(db: Db): void {
     u.is_online = 1
     u.money = 500
     if (s.room !== 'none') u.live = true
-    if (typeof s.room === 'object') chargeRooms(db).set(u.id, { room_id: u.id, ...s.room })
+    if (typeof s.room === 'object') {
+      chargeRooms(db).set(u.id, { room_id: u.id, ...s.room })
+      u.liveCharge = true
+    }
     db.users.push(u)
   }
   const byName = (n: string): User => db.users.find((u) => u.nickname === n)!
   // Guests on mic of the paid rooms.
-  byName('郑可欣').liveIn = byName('王月老').id
+  byName('孙梦瑶').liveIn = byName('王月老').id
   byName('徐嘉豪').liveIn = byName('周红娘').id
   // Every ordinary member has joined the teams of every matchmaker.
   const matchmakers = db.users.filter((u) => Number(u.identity ?? 0) > 0)
