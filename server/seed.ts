@@ -2,6 +2,7 @@
 import type { Db } from './db'
 import { seedShell } from './seed/shell'
 import { seedMembers } from './seed/members'
+import { seedLive } from './seed/live'
 import { seedActivities } from './seed/activities'
 import { seedMoments } from './seed/moments'
 import { seedProfile } from './seed/profile'
@@ -12,6 +13,7 @@ import { seedSettings } from './seed/settings'
 export function seed(db: Db): void {
   seedShell(db)
   seedMembers(db)
+  seedLive(db)
   seedActivities(db)
   seedMoments(db)
   // Profiles and tags go to every member seeded above.

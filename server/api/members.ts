@@ -20,14 +20,18 @@ export function distanceKm(lng1: number, lat1: number, lng2: number, lat2: numbe
   return 6371 * 2 * Math.asin(Math.min(1, Math.sqrt(a)))
 }
 
-/** The live room a member is in: their own when hosting, else the room they are a guest of. */
-export function roomOf(u: User): number {
-  if (u.live) return u.id
-  return Number(u.liveIn) || 0
+/**
+ * The live room a member is in: their own when hosting, else the room they are a guest of.
+ * A paid exclusive room is not offered: it is entered with its password from the room list.
+ */
+export function roomOf(db: Db, u: User): number {
+  const room = u.live ? u.id : Number(u.liveIn) || 0
+  const host = room === u.id ? u : db.users.find((x) => x.id === room)
+  return host?.live && host.liveCharge ? 0 : room
 }
 
-export function memberCard(u: User, distance: number | '') {
-  const room = roomOf(u)
+export function memberCard(db: Db, u: User, distance: number | '') {
+  const room = roomOf(db, u)
   return {
     id: u.id,
     avatar: u.avatar,
@@ -72,7 +76,7 @@ route('api/index/index', ({ params, user, db }) => {
   if (type === 2) {
     found = found.filter((r) => r.d !== null && (city || r.d <= NEAR_KM)).sort((a, b) => a.d! - b.d!)
   } else {
-    const rank = (u: User) => (roomOf(u) ? 0 : Number(u.is_online) === 1 ? 1 : Number(u.is_online) === 2 ? 2 : 3)
+    const rank = (u: User) => (roomOf(db, u) ? 0 : Number(u.is_online) === 1 ? 1 : Number(u.is_online) === 2 ? 2 : 3)
     found.sort((a, b) => rank(a.u) - rank(b.u) || a.u.id - b.u.id)
   }
 
@@ -82,7 +86,7 @@ route('api/index/index', ({ params, user, db }) => {
   if (at >= found.length) at = 0
   const batch = found.slice(at, at + BATCH)
   cursors.set(key, at + batch.length >= found.length ? 0 : at + batch.length)
-  return ok(batch.map(({ u, d }) => memberCard(u, d === null ? '' : Math.round(d * 10) / 10)), '')
+  return ok(batch.map(({ u, d }) => memberCard(db, u, d === null ? '' : Math.round(d * 10) / 10)), '')
 })
 
 // Kept by the list page; nothing of it is shown there.

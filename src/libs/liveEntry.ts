@@ -86,3 +86,33 @@ export async function enterLiveRoom(page: PageContext, entry: RoomEntry): Promis
   showToast({ title: '直播间未开启！', icon: 'none', duration: 1000 })
   if (entry.whenClosed) page.setTimeout(entry.whenClosed, 1000)
 }
+
+export interface ChargeRoomEntry {
+  roomId: number | string
+  uid: number | string
+  gender: unknown
+  password: string
+  charge_type: string
+  /** Runs when the server has admitted the user, before the live page is preloaded. */
+  onAdmitted?: () => void
+}
+
+/**
+ * Asks the server to admit the user to a paid room with the password; the server also
+ * takes any charge. Admitted: preload-then-open with `is_charge` 1 and resolves true.
+ * Refused: the server's `msg` for 1000 ms and resolves false.
+ */
+export async function enterChargeRoom(page: PageContext, entry: ChargeRoomEntry): Promise<boolean> {
+  const res = await $http({
+    methods: 'post',
+    url: 'api/live/inChargeRoom',
+    params: { password: entry.password, charge_type: entry.charge_type, room_id: entry.roomId },
+  })
+  if (!res || typeof res !== 'object' || Number(res.code) !== 1) {
+    showToast({ title: res && typeof res === 'object' ? String(res.msg ?? '') : '', icon: 'none', duration: 1000 })
+    return false
+  }
+  entry.onAdmitted?.()
+  await preloadThenOpen(page, liveAddress({ roomID: entry.roomId, uid: entry.uid, sex: liveSex(entry.gender), is_charge: 1 }))
+  return true
+}

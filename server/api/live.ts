@@ -1,0 +1,135 @@
+// The live-room lists, paid exclusive rooms and the matchmakers' teams. A room's id is
+// its host's user id; a host with `live` set has a room open, a paid one when an open
+// paid room is recorded for them (`liveCharge` on the host says so to the member lists).
+// The password and the charge are judged here.
+import type { Db, User } from '../db'
+import { fail, ok, paged, route } from '../router'
+import { onFrame } from '../socket'
+
+export type MealKey = 'meal_1' | 'meal_2'
+export interface Meal { price: number; time: number }
+export interface ChargeRoom { room_id: number; password: string; charge_type: MealKey }
+/** Admission of a user to a paid room, until the package's time is over. */
+export interface RoomPass { uid: number; room_id: number; until: number }
+/** A user who has joined a matchmaker's team. */
+export interface TeamJoin { uid: number; matchmaker_id: number }
+
+export const MEALS: Record<MealKey, Meal> = { meal_1: { price: 30, time: 10 }, meal_2: { price: 80, time: 30 } }
+const isMeal = (k: unknown): k is MealKey => k === 'meal_1' || k === 'meal_2'
+
+export const chargeRooms = (db: Db): Map<number, ChargeRoom> => (db.chargeRooms ??= new Map())
+export const roomPasses = (db: Db): RoomPass[] => (db.roomPasses ??= [])
+export const teamJoins = (db: Db): TeamJoin[] => (db.teamJoins ??= [])
+
+const userById = (db: Db, id: unknown): User | undefined => {
+  const n = Number(id)
+  return Number.isInteger(n) && n > 0 ? db.users.find((u) => u.id === n) : undefined
+}
+
+export const isMatchmaker = (u: User): boolean => Number(u.identity ?? 0) > 0
+
+/** The open paid room of a host, if any. */
+export function openChargeRoom(db: Db, id: unknown): ChargeRoom | undefined {
+  const host = userById(db, id)
+  return host?.live ? chargeRooms(db).get(host.id) : undefined
+}
+
+export function isAdmitted(db: Db, uid: number, roomId: number): boolean {
+  if (uid === roomId) return true
+  const now = Date.now()
+  return roomPasses(db).some((p) => p.uid === uid && p.room_id === roomId && p.until > now)
+}
+
+const liveUser = (u: User) => ({ id: u.id, avatar: u.avatar, nickname: u.nickname, gender: u.gender, age: u.age, city: u.city })
+
+/** A room row: the host, and the first guest on mic when there is one. */
+function roomRow(db: Db, host: User) {
+  const guest = db.users.find((u) => Number(u.liveIn) === host.id)
+  return { matchmaker_id: host.id, matchmaker_user: liveUser(host), ...(guest ? { user: liveUser(guest) } : {}) }
+}
+
+/** Opens the host's room, free or paid; a new paid room needs new admissions. */
+function openRoom(db: Db, host: User, paid?: ChargeRoom): void {
+  host.live = true
+  host.liveCharge = !!paid
+  delete host.liveState
+  if (paid) chargeRooms(db).set(host.id, paid)
+  else chargeRooms(db).delete(host.id)
+  db.roomPasses = roomPasses(db).filter((p) => p.room_id !== host.id)
+}
+
+route('api/live/findTarget', ({ params, db }) => {
+  const paid = Number(params.type) === 1
+  const rows = db.users
+    .filter((u) => u.live && chargeRooms(db).has(u.id) === paid)
+    .map((u) => roomRow(db, u))
+  return ok(paged(rows, params, 10), '')
+})
+
+route('api/matchmaker/getGroupList', ({ params, db, user }) => {
+  const rows = teamJoins(db)
+    .filter((j) => j.uid === user!.id)
+    .flatMap((j) => {
+      const m = userById(db, j.matchmaker_id)
+      return m ? [{ user: liveUser(m), is_zb: m.live ? 1 : 0 }] : []
+    })
+  return ok(paged(rows, params, 10), '')
+})
+
+route('api/live/checkMatchmakerRoomState', ({ params, db, user }) => {
+  const me = user!
+  if (!isMatchmaker(me) || Number(params.room_id) !== me.id) return ok(0, '')
+  openRoom(db, me)
+  return ok(1, '')
+})
+
+route('api/live/getChargeType', () => ok(MEALS, ''))
+
+route('api/live/createChargeRoom', ({ params, db, user }) => {
+  const me = user!
+  if (!isMatchmaker(me)) return fail('您还不是红娘/月老')
+  const password = String(params.password ?? '')
+  if (!password.trim()) return fail('请设置房间密码')
+  if (!isMeal(params.charge_type)) return fail('请选择房间套餐')
+  openRoom(db, me, { room_id: me.id, password, charge_type: params.charge_type })
+  return ok(null, '开启成功')
+})
+
+// A visitor who still holds an admission is let in at once over the socket.
+route('api/live/checkChargeRoom', ({ params, db, user }) => {
+  const room = openChargeRoom(db, params.room_id)
+  if (!room) return ok({ state: 0 }, '')
+  const meal = MEALS[room.charge_type]
+  const admitted = isAdmitted(db, user!.id, room.room_id)
+  if (admitted) db.hub?.sendTo(user!.id, 'selfJoinGroup', { room_id: room.room_id })
+  return ok({ state: 1, price: meal.price, time: meal.time, charge_type: room.charge_type, type: admitted ? 1 : 0 }, '')
+})
+
+// The package is the room's own: whatever package key the visitor sends, a man pays the
+// room's price, once per admission.
+route('api/live/inChargeRoom', ({ params, db, user }) => {
+  const me = user!
+  const room = openChargeRoom(db, params.room_id)
+  if (!room) return fail('直播间未开启！')
+  if (String(params.password ?? '') !== room.password) return fail('房间密码错误')
+  if (isAdmitted(db, me.id, room.room_id)) return ok(null, '进入成功')
+  const meal = MEALS[room.charge_type]
+  const until = Date.now() + meal.time * 60000
+  if (me.gender === 0) {
+    const money = Number(me.money ?? 0)
+    if (meal.price > money) return fail('紫钻余额不足，请先充值', 3)
+    me.money = money - meal.price
+    roomPasses(db).push({ uid: me.id, room_id: room.room_id, until })
+    return ok(null, `支付成功，消耗${meal.price}紫钻`)
+  }
+  roomPasses(db).push({ uid: me.id, room_id: room.room_id, until })
+  return ok(null, '进入成功')
+})
+
+onFrame('selfJoinGroup', (frame, conn, hub) => {
+  if (!conn.user) return
+  const roomId = Number(frame.data?.liveId)
+  const room = openChargeRoom(hub.db, roomId)
+  if (room && isAdmitted(hub.db, conn.user.id, room.room_id)) hub.send(conn, 'selfJoinGroup', { room_id: room.room_id })
+  else hub.send(conn, 'selfJoinGroup', null, '0001', '请先输入房间密码')
+})
