@@ -71,7 +71,7 @@ road('switch, bank card, feedback, an agreement and sign-out', async (ctx) => {
   // Feedback with a picture.
   await tap(page, '意见反馈')
   await onPage(page, 'pages/myset/feedback')
-  await visiblePage(page).locator('[data-feedback-text]').fill('希望增加更多同城活动')
+  await visiblePage(page).locator('[data-form-text]').fill('希望增加更多同城活动')
   const chooser = page.waitForEvent('filechooser')
   await visiblePage(page).locator('[data-add-picture]').click()
   await (await chooser).setFiles({ name: 'shot.png', mimeType: 'image/png', buffer: await drawPng(page) })

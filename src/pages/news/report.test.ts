@@ -17,14 +17,14 @@ async function open(reply: unknown = { code: 1, msg: '举报成功', data: null 
   return h
 }
 
-const tiles = (h: Harness) => h.view().querySelectorAll('[data-report-picture]')
+const tiles = (h: Harness) => h.view().querySelectorAll('[data-picture]')
 
 describe('report form', () => {
   it('counts the text up to 150 characters', async () => {
     const h = await open()
     expect(h.has('0/150')).toBe(true)
-    expect(h.view().querySelector('[data-report-text]')!.getAttribute('maxlength')).toBe('150')
-    await h.input('[data-report-text]', '字'.repeat(150))
+    expect(h.view().querySelector('[data-form-text]')!.getAttribute('maxlength')).toBe('150')
+    await h.input('[data-form-text]', '字'.repeat(150))
     expect(h.has('150/150')).toBe(true)
   })
 
@@ -37,7 +37,7 @@ describe('report form', () => {
     expect(tiles(h)).toHaveLength(3)
     ;(tiles(h)[1].querySelector('[data-remove]') as HTMLElement).click()
     await h.flush()
-    await h.input('[data-report-text]', '虚假信息')
+    await h.input('[data-form-text]', '虚假信息')
     await h.tap('提交')
     expect(h.server.lastCall(COMPLAINT)!.params).toEqual({ content: '虚假信息', img: '/up/a.jpg,/up/c.jpg', id: '33' })
     expect(h.toast()).toBe('举报成功')
