@@ -1,7 +1,9 @@
 import { afterEach } from 'vitest'
 import './domShims'
 import { teardown } from './harness'
-import { resetRouter, resetNet, resetUi, resetDevice, clearStorage, resetPrivacy, setBrowserAddress, realAddress } from '../runtime'
+import {
+  resetRouter, resetNet, resetUi, resetDevice, clearStorage, resetPrivacy, setBrowserAddress, realAddress, setCanvasBackend, browserCanvas, setPhotoAlbum, browserAlbum,
+} from '../runtime'
 import { resetHttp } from '../libs/http'
 import { resetSettings } from '../config'
 import { vi } from 'vitest'
@@ -16,6 +18,8 @@ afterEach(() => {
   resetDevice()
   resetPrivacy()
   setBrowserAddress(realAddress)
+  setCanvasBackend(browserCanvas)
+  setPhotoAlbum(browserAlbum)
   resetHttp()
   resetSettings()
   clearStorage()
