@@ -38,8 +38,9 @@ road('a member\'s gift ranking from the profile, become the guardian', async ({ 
 road('draw the invitation poster, save it, open the points record', async ({ page, standIn, signInAs, shot }) => {
   const me = standIn.db.users.find((u) => u.nickname === '陈子昂')!
   await signInAs(me.id)
-  await onPage(page, 'pages/index/index')
-  await openPage(page, `/pages/my/myPoster?nickname=${encodeURIComponent(me.nickname)}`)
+  await page.locator('.rt-tabbar').getByText('我的', { exact: true }).click()
+  await onPage(page, 'pages/my/my')
+  await visiblePage(page).locator('[data-menu="poster"]').click()
   await onPage(page, 'pages/my/myPoster')
   await page.waitForFunction(() => {
     const imgs = [...document.querySelectorAll<HTMLImageElement>('section.rt-page:not([style*="display: none"]) [data-poster-card] img')]

@@ -79,9 +79,10 @@ describe('invitations and points', () => {
   it('lists only earned points under type 1, newest first, with the balance beside them', async () => {
     const { db, call } = setup()
     const spender = db.users.filter((u) => u.nickname)[1]
-    const r = (await call('api/user/scoreLog', { page: 1, limit: 10, type: 1 }, spender)).data
+    const r = (await call('api/user/scoreLog', { page: 1, limit: 1000, type: 1 }, spender)).data
     expect(r.list.data.every((e: { score: number }) => e.score > 0)).toBe(true)
     expect(r.score).toBeLessThan(r.sum)
+    expect(r.list.data.reduce((s: number, e: { score: number }) => s + e.score, 0)).toBe(r.sum)
     const times = r.list.data.map((e: { createtime: string }) => e.createtime)
     expect([...times].sort().reverse()).toEqual(times)
     expect(r.list).toMatchObject({ current_page: 1 })

@@ -19,10 +19,15 @@ const stamp = (d: Date): string => {
   return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}`
 }
 
+/** Writes an entry of the record without touching the balance. */
+export function logScore(db: Db, u: User, score: number, memo: string, at = new Date()): void {
+  scoreLogs(db).push({ uid: u.id, memo, score, createtime: stamp(at) })
+}
+
 /** Adds points to a user's balance and to the record. */
 export function addScore(db: Db, u: User, score: number, memo: string, at = new Date()): void {
   u.score = Number(u.score ?? 0) + score
-  scoreLogs(db).push({ uid: u.id, memo, score, createtime: stamp(at) })
+  logScore(db, u, score, memo, at)
 }
 
 /** The address an invitation opens: the invitee registration page with the inviter's id. */
@@ -62,8 +67,8 @@ route('api/user/scoreLog', ({ params, db, user }) => {
   const mine = scoreLogs(db).filter((e) => e.uid === user!.id)
   const rows = mine
     .filter((e) => Number(params.type) !== 1 || e.score > 0)
-    .slice()
     .reverse()
+    .sort((a, b) => (a.createtime < b.createtime ? 1 : a.createtime > b.createtime ? -1 : 0))
     .map(({ memo, createtime, score }) => ({ memo, createtime, score }))
   const sum = mine.filter((e) => e.score > 0).reduce((s, e) => s + e.score, 0)
   return ok({ score: Number(user!.score ?? 0), sum, list: paged(rows, params) }, '')

@@ -1,13 +1,21 @@
-// Points of the seeded members: some invited friends, a few spent points on a purchase.
+// The points record of the seeded members, written to match the balances they were
+// seeded with: invitations, and for some a purchase that used points.
 import type { Db } from '../db'
-import { addScore, INVITE_MEMO, INVITE_SCORE, installInvitations } from '../api/posters'
+import { INVITE_MEMO, INVITE_SCORE, installInvitations, logScore } from '../api/posters'
 
 export function seedPosters(db: Db): void {
   installInvitations(db)
-  const day = 24 * 3600 * 1000
+  const hour = 3600 * 1000
   db.users.filter((u) => u.nickname).forEach((u, i) => {
-    const invites = i % 4 === 3 ? 0 : 2 + (i % 3) * 5
-    for (let k = invites; k >= 1; k--) addScore(db, u, INVITE_SCORE, INVITE_MEMO, new Date(Date.now() - k * day - i * 3600 * 1000))
-    if (i % 3 === 1 && invites) addScore(db, u, -INVITE_SCORE, '开通会员积分抵扣', new Date(Date.now() - day / 2))
+    const balance = Math.max(0, Number(u.score ?? 0))
+    u.score = balance
+    const spent = i % 3 === 1 ? 2 * INVITE_SCORE : 0
+    let left = balance + spent
+    for (let k = 0; left > 0; k++) {
+      const score = Math.min(INVITE_SCORE, left)
+      left -= score
+      logScore(db, u, score, INVITE_MEMO, new Date(Date.now() - (k + 2) * 7 * hour - i * hour))
+    }
+    if (spent) logScore(db, u, -spent, '开通会员积分抵扣', new Date(Date.now() - hour))
   })
 }

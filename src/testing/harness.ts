@@ -11,6 +11,7 @@ import {
 } from '../runtime'
 import { setPhotoAlbum, setVideoThumbnailer, type PickedVideo } from '../runtime/media'
 import { setCanvasBackend, type DrawOp } from '../runtime/canvas'
+import { PayError, setPayService, type PaySuccess } from '../runtime/pay'
 import { FakeServer } from './fakeServer'
 
 export const SERVER = 'http://velorin.test'
@@ -32,6 +33,22 @@ export interface BootOptions {
   script?: (server: FakeServer) => void
   /** What the WeChat sign-in answers. */
   wechat?: { providers?: string[]; openid?: string; refuse?: boolean }
+  /** The phone's payment channels (default wxpay and alipay) and whether the store sells the product (default yes). */
+  pay?: { channels?: string[]; product?: boolean }
+}
+
+/** How the next payment ends: approved, cancelled, failed with a message, or held until `release`. */
+export type PayAnswer = 'approve' | 'cancel' | 'hold' | { fail: string }
+
+export interface PayScript {
+  /** Answers of the next payments, in order; approve when none is left. */
+  answers: PayAnswer[]
+  /** Every payment asked for. */
+  calls: Array<{ provider: string; orderInfo: unknown }>
+  /** Every product request. */
+  products: Array<{ channel: string; ids: string[] }>
+  /** Ends a held payment. */
+  release(answer: Exclude<PayAnswer, 'hold'>): void
 }
 
 export interface Harness {
@@ -50,6 +67,8 @@ export interface Harness {
   canvas: TestCanvas
   /** Pictures saved to the photo album; `refuse` makes the album refuse. */
   album: { saved: string[]; refuse: boolean }
+  /** The scripted payment service. */
+  pay: PayScript
   flush(): Promise<void>
   advance(ms: number): Promise<void>
   open(url: string): Promise<PageEntry>
@@ -163,6 +182,7 @@ export async function boot(opts: BootOptions = {}): Promise<Harness> {
       return { openid: wx.openid ?? 'wx-openid-1' }
     },
   })
+  const pay = scriptPay(opts.pay ?? {})
   await preloadAllPages()
   const root = document.createElement('div')
   document.body.appendChild(root)
@@ -187,6 +207,7 @@ export async function boot(opts: BootOptions = {}): Promise<Harness> {
     visited,
     canvas,
     album,
+    pay,
     flush,
     async advance(ms) {
       await vi.advanceTimersByTimeAsync(ms)
@@ -277,6 +298,50 @@ export async function boot(opts: BootOptions = {}): Promise<Harness> {
   }
   active = h
   return h
+}
+
+function scriptPay(opts: NonNullable<BootOptions['pay']>): PayScript {
+  let held: ((answer: Exclude<PayAnswer, 'hold'>) => void) | null = null
+  let receipts = 0
+  const settle = (provider: string, answer: Exclude<PayAnswer, 'hold'>): PaySuccess => {
+    if (answer === 'cancel') throw new PayError('requestPayment:fail cancel')
+    if (typeof answer === 'object') throw new PayError(answer.fail)
+    return provider === 'appleiap' ? { transactionReceipt: 'receipt-' + ++receipts } : {}
+  }
+  const script: PayScript = {
+    answers: [],
+    calls: [],
+    products: [],
+    release(answer) {
+      const r = held
+      held = null
+      r?.(answer)
+    },
+  }
+  setPayService({
+    async channels() {
+      return (opts.channels ?? ['wxpay', 'alipay']).map((id) => ({ id, description: id }))
+    },
+    async requestProduct(channel, ids) {
+      script.products.push({ channel, ids })
+      if (opts.product === false) throw new PayError('requestProduct:fail')
+    },
+    pay(provider, orderInfo) {
+      script.calls.push({ provider, orderInfo })
+      const answer = script.answers.shift() ?? 'approve'
+      if (answer !== 'hold') return Promise.resolve().then(() => settle(provider, answer))
+      return new Promise<PaySuccess>((resolve, reject) => {
+        held = (a) => {
+          try {
+            resolve(settle(provider, a))
+          } catch (e) {
+            reject(e)
+          }
+        }
+      })
+    },
+  })
+  return script
 }
 
 /** Tears the active harness down (called after every test). */

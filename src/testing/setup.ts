@@ -2,7 +2,8 @@ import { afterEach } from 'vitest'
 import './domShims'
 import { teardown } from './harness'
 import {
-  resetRouter, resetNet, resetUi, resetDevice, clearStorage, resetPrivacy, setBrowserAddress, realAddress, setCanvasBackend, browserCanvas, setPhotoAlbum, browserAlbum,
+  resetRouter, resetNet, resetUi, resetDevice, clearStorage, resetPrivacy, resetPay, setBrowserAddress, realAddress, setCanvasBackend, browserCanvas, setPhotoAlbum,
+  browserAlbum,
 } from '../runtime'
 import { resetHttp } from '../libs/http'
 import { resetSettings } from '../config'
@@ -17,6 +18,7 @@ afterEach(() => {
   resetUi()
   resetDevice()
   resetPrivacy()
+  resetPay()
   setBrowserAddress(realAddress)
   setCanvasBackend(browserCanvas)
   setPhotoAlbum(browserAlbum)
