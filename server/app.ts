@@ -10,6 +10,7 @@ import { createDb, userByToken, type Db } from './db'
 import { findRoute, type Reply } from './router'
 import { SocketHub } from './socket'
 import { drawPicture } from './media'
+import { shareQr } from './api/posters'
 import { seed } from './seed'
 import './api'
 
@@ -241,6 +242,13 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
       const pic = /^\/media\/(avatar|photo|banner|pic)\/([^/]+)$/.exec(p)
       if (pic) {
         res.writeHead(200, { 'Content-Type': 'image/svg+xml', 'Cache-Control': 'max-age=3600' }).end(drawPicture(pic[1], pic[2]))
+        return
+      }
+      const qr = /^\/media\/qr\/(\d+)\.svg$/.exec(p)
+      if (qr) {
+        const svg = shareQr(db, originOf(req, fallbackOrigin), Number(qr[1]))
+        if (svg) res.writeHead(200, { 'Content-Type': 'image/svg+xml', 'Cache-Control': 'no-store' }).end(svg)
+        else res.writeHead(404).end()
         return
       }
       if (p.startsWith('/media/')) {

@@ -9,6 +9,7 @@ import { seedProfile } from './seed/profile'
 import { seedMatching } from './seed/matching'
 import { seedPayments } from './seed/payments'
 import { seedSettings } from './seed/settings'
+import { seedPosters } from './seed/posters'
 
 export function seed(db: Db): void {
   seedShell(db)
@@ -22,4 +23,5 @@ export function seed(db: Db): void {
   // Needs the coins of the profile seed.
   seedPayments(db)
   seedSettings(db)
+  seedPosters(db)
 }

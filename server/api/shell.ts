@@ -45,9 +45,13 @@ route('api/user/sendMsg', ({ params, db, user }) => {
 route('api/user/mobilelogin', ({ params, db }) => {
   const mobile = String(params.mobile ?? '')
   if (!MOBILE.test(mobile)) return fail('手机号码格式不正确')
-  if (!takeCode(db, mobile, 'default', params.captcha) && !takeCode(db, mobile, 'register', params.captcha)) return fail('验证码不正确')
+  const invited = !takeCode(db, mobile, 'default', params.captcha)
+  if (invited && !takeCode(db, mobile, 'register', params.captcha)) return fail('验证码不正确')
   let u = db.users.find((x) => x.mobile === mobile)
-  if (!u) u = newUser(db, mobile)
+  if (!u) {
+    u = newUser(db, mobile)
+    if (invited && db.lastInviter) db.inviteeRegistered?.(db.lastInviter, u)
+  }
   if (params.openid) {
     for (const other of db.users) if (other.openid === params.openid) other.openid = ''
     u.openid = String(params.openid)
@@ -111,8 +115,11 @@ route('api/index/getVersion', () => ok({ version: '1.0.14', code: 100 }, ''), { 
 
 route('api/index/agreement', ({ params, db }) => ok(db.agreements[Number(params.type)] ?? '', ''), { auth: false })
 
+// The registration carries no inviter: the stand-in credits the inviter whose invitation
+// page was opened last.
 route('api/user/noLoginGetUser', ({ params, db }) => {
   const u = db.users.find((x) => x.id === Number(params.id))
+  if (u) db.lastInviter = u.id
   return u ? ok({ id: u.id, avatar: u.avatar, nickname: u.nickname }, '') : fail('用户不存在')
 }, { auth: false })
 

@@ -17,3 +17,6 @@ export function formatDate(ms?: number): string {
   const d = new Date(ms ? ms : Date.now())
   return `${two(d.getMonth() + 1)}-${two(d.getDate())} ${d.getHours()}:${two(d.getMinutes())}`
 }
+
+/** A picture address as a CSS url(); quoted, as inlined pictures carry brackets of their own. */
+export const cssUrl = (src: string): string => `url("${src.replace(/["\\\n]/g, (c) => encodeURIComponent(c))}")`

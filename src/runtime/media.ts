@@ -1,7 +1,7 @@
 // Picture and video picking, video thumbnails, preview. Picked files are handed out
 // as paths that the upload reads back.
 import { reactive } from 'vue'
-import { setBlobResolver } from './net'
+import { setBlobResolver, setTempPathMaker } from './net'
 
 /** A picked video: its path, length in seconds, size in bytes and frame size in px. */
 export interface PickedVideo {
@@ -32,6 +32,7 @@ export function registerBlob(blob: Blob): string {
   blobs.set(path, blob)
   return path
 }
+setTempPathMaker(registerBlob)
 
 function pickFiles(accept: string, multiple: boolean, failText = 'chooseImage:fail cancel'): Promise<File[]> {
   return new Promise((resolve, reject) => {
@@ -203,3 +204,33 @@ export function isWebAddress(address: string): boolean {
     return false
   }
 }
+
+/** The phone's photo album. */
+export interface PhotoAlbum {
+  save(filePath: string): Promise<void>
+}
+
+// The browser has no album: the picture is downloaded as a file.
+export const browserAlbum: PhotoAlbum = {
+  async save(filePath) {
+    const blob = blobs.get(filePath)
+    const href = blob ? filePath : /^(blob:|data:|https?:)/.test(filePath) ? filePath : ''
+    if (!href) throw new Error('saveImageToPhotosAlbum:fail file not found')
+    const ext = blob?.type === 'image/jpeg' ? '.jpg' : '.png'
+    const a = document.createElement('a')
+    a.href = href
+    a.download = 'velorin-' + Date.now() + ext
+    a.style.display = 'none'
+    document.body.appendChild(a)
+    a.click()
+    a.remove()
+  },
+}
+
+let album: PhotoAlbum = browserAlbum
+export function setPhotoAlbum(a: PhotoAlbum): void {
+  album = a
+}
+
+/** Saves the picture at `filePath` to the photo album; rejects when the album refuses. */
+export const saveImageToPhotosAlbum = (opts: { filePath: string }): Promise<void> => album.save(opts.filePath)

@@ -6,6 +6,9 @@ export interface HttpRequest { url: string; method: string; header: Record<strin
 export interface HttpResponse { statusCode: number; data: unknown }
 export interface UploadRequest { url: string; filePath: string; name: string; formData: Record<string, string>; header: Record<string, string> }
 export interface UploadResponse { statusCode: number; data: string }
+export interface DownloadRequest { url: string; header: Record<string, string> }
+/** `blob` is the downloaded file; absent when the answer was not a success. */
+export interface DownloadResponse { statusCode: number; blob?: Blob }
 
 /** The part of a WebSocket the runtime needs. */
 export interface SocketLike {
@@ -21,6 +24,7 @@ export interface SocketLike {
 export interface Transport {
   request(req: HttpRequest, signal: AbortSignal): Promise<HttpResponse>
   upload(req: UploadRequest, signal: AbortSignal): Promise<UploadResponse>
+  download(req: DownloadRequest, signal: AbortSignal): Promise<DownloadResponse>
   openSocket(url: string, protocols: string[]): SocketLike
   isOnline(): boolean
   onNetworkChange(cb: (online: boolean) => void): void
@@ -64,6 +68,10 @@ export const browserTransport: Transport = {
     form.append(req.name, blob, (blob as File).name || 'file')
     const res = await fetch(req.url, { method: 'POST', headers: req.header, body: form, signal })
     return { statusCode: res.status, data: await res.text() }
+  },
+  async download(req, signal) {
+    const res = await fetch(req.url, { headers: req.header, signal })
+    return res.ok ? { statusCode: res.status, blob: await res.blob() } : { statusCode: res.status }
   },
   openSocket(url, protocols) {
     return new WebSocket(url, protocols) as unknown as SocketLike
@@ -110,6 +118,23 @@ export function request(req: HttpRequest & { timeout: number }): Promise<HttpRes
 /** Multipart upload of one file; resolves with the body text of any answer. */
 export function uploadFile(req: UploadRequest & { timeout: number }): Promise<UploadResponse> {
   return withTimeout((signal) => transport.upload(req, signal), req.timeout)
+}
+
+/**
+ * Downloads a file to a temporary path that the media services read back. Rejects on
+ * no answer and on an answer that is not a success.
+ */
+export async function downloadFile(req: { url: string; header?: Record<string, string>; timeout: number }): Promise<{ tempFilePath: string; statusCode: number }> {
+  const res = await withTimeout((signal) => transport.download({ url: req.url, header: req.header ?? {} }, signal), req.timeout)
+  if (!res.blob || res.statusCode < 200 || res.statusCode > 299) throw new Error('downloadFile:fail statusCode ' + res.statusCode)
+  return { tempFilePath: tempPaths(res.blob), statusCode: res.statusCode }
+}
+
+/** Turns a downloaded file into a path (the media service registers it). */
+export type TempPathMaker = (blob: Blob) => string
+let tempPaths: TempPathMaker = (blob) => URL.createObjectURL(blob)
+export function setTempPathMaker(m: TempPathMaker): void {
+  tempPaths = m
 }
 
 // ---- network status ----

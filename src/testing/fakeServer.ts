@@ -1,7 +1,9 @@
 // A scripted stand-in for the server, with the transport interface of the runtime:
 // per path a reply, a delay, a time-out or a network failure; a socket whose frames a
 // test pushes and records.
-import { NetError, type HttpRequest, type HttpResponse, type SocketLike, type Transport, type UploadRequest, type UploadResponse } from '../runtime/net'
+import {
+  NetError, type DownloadRequest, type DownloadResponse, type HttpRequest, type HttpResponse, type SocketLike, type Transport, type UploadRequest, type UploadResponse,
+} from '../runtime/net'
 
 export type Body = unknown
 export type Responder = Body | ((params: Record<string, any>, call: Call) => Body)
@@ -157,6 +159,16 @@ export class FakeServer implements Transport {
     const u = new URL(req.url)
     const call: Call = { path: u.pathname.replace(/^\//, ''), method: 'POST', header: { ...req.header }, params: { ...req.formData }, filePath: req.filePath, formData: { ...req.formData } }
     return this.answer(call, signal, (body, statusCode) => ({ statusCode, data: typeof body === 'string' ? body : JSON.stringify(body) }))
+  }
+
+  /** A download answers its script's body as the file (a 2xx status) or no file. */
+  download(req: DownloadRequest, signal: AbortSignal): Promise<DownloadResponse> {
+    const u = new URL(req.url)
+    const call: Call = { path: u.pathname.replace(/^\//, ''), method: 'GET', header: { ...req.header }, params: {} }
+    return this.answer(call, signal, (body, statusCode) => {
+      if (statusCode < 200 || statusCode > 299) return { statusCode }
+      return { statusCode, blob: new Blob([typeof body === 'string' ? body : JSON.stringify(body)]) }
+    })
   }
 
   openSocket(url: string, protocols: string[]): SocketLike {

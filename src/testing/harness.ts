@@ -9,7 +9,8 @@ import {
   acceptPrivacy, clearStorage, currentPage, getStorage, installPageLoader, navigateTo, reLaunch, routerState, setAuthProvider,
   setBrowserAddress, setMediaPicker, setPosition, setStorage, setTransport, uiState, type PageEntry, type Position,
 } from '../runtime'
-import { setVideoThumbnailer, type PickedVideo } from '../runtime/media'
+import { setPhotoAlbum, setVideoThumbnailer, type PickedVideo } from '../runtime/media'
+import { setCanvasBackend, type DrawOp } from '../runtime/canvas'
 import { PayError, setPayService, type PaySuccess } from '../runtime/pay'
 import { FakeServer } from './fakeServer'
 
@@ -62,6 +63,10 @@ export interface Harness {
   thumbnail: (src: string) => Promise<string>
   /** Addresses the browser tab was sent to. */
   visited: string[]
+  /** What was painted on the drawing canvases; `exportFails` makes the export fail. */
+  canvas: TestCanvas
+  /** Pictures saved to the photo album; `refuse` makes the album refuse. */
+  album: { saved: string[]; refuse: boolean }
   /** The scripted payment service. */
   pay: PayScript
   flush(): Promise<void>
@@ -76,6 +81,8 @@ export interface Harness {
   /** Taps the innermost visible element whose text is `text` (or that matches a selector). */
   tap(target: string): Promise<void>
   input(selector: string, value: string): Promise<void>
+  /** Drags across the element `selector` by `dx` px (a swipe to the left is negative). */
+  swipe(selector: string, dx: number): Promise<void>
   toast(): string | null
   storage(key: string): unknown
   back(): Promise<void>
@@ -86,6 +93,32 @@ export interface Harness {
 }
 
 let active: Harness | null = null
+
+export interface TestCanvas {
+  painted: Array<{ id: string; ops: DrawOp[]; reserve: boolean }>
+  exported: string[]
+  exportFails: boolean
+}
+
+/** Text width of the test canvas: an ASCII character is half as wide as the font size, any other as wide. */
+export const testTextWidth = (text: string, fontSize: number): number => [...text].reduce((w, c) => w + (c.charCodeAt(0) < 128 ? fontSize / 2 : fontSize), 0)
+
+function testCanvas(): TestCanvas {
+  const t: TestCanvas = { painted: [], exported: [], exportFails: false }
+  setCanvasBackend({
+    measure: testTextWidth,
+    async paint(id, ops, reserve) {
+      t.painted.push({ id, ops, reserve })
+    },
+    async exportImage(id) {
+      if (t.exportFails || !t.painted.some((p) => p.id === id)) throw new Error('canvasToTempFilePath:fail')
+      const path = `tmp://${id}-${t.exported.length + 1}.png`
+      t.exported.push(path)
+      return path
+    },
+  })
+  return t
+}
 
 async function flush(): Promise<void> {
   for (let i = 0; i < 8; i++) {
@@ -131,6 +164,14 @@ export async function boot(opts: BootOptions = {}): Promise<Harness> {
     },
   })
   setVideoThumbnailer((src) => h.thumbnail(src))
+  const canvas = testCanvas()
+  const album = { saved: [] as string[], refuse: false }
+  setPhotoAlbum({
+    async save(filePath) {
+      if (album.refuse) throw new Error('saveImageToPhotosAlbum:fail auth denied')
+      album.saved.push(filePath)
+    },
+  })
   const wx = opts.wechat ?? {}
   setAuthProvider({
     async providers() {
@@ -164,6 +205,8 @@ export async function boot(opts: BootOptions = {}): Promise<Harness> {
     videoPicks,
     thumbnail: async (src) => 'thumb:' + src,
     visited,
+    canvas,
+    album,
     pay,
     flush,
     async advance(ms) {
@@ -216,6 +259,16 @@ export async function boot(opts: BootOptions = {}): Promise<Harness> {
       if (!el) throw new Error('no input ' + selector)
       el.value = value
       el.dispatchEvent(new Event('input', { bubbles: true }))
+      await flush()
+    },
+    async swipe(selector, dx) {
+      const el = h.view().querySelector<HTMLElement>(selector)
+      if (!el) throw new Error('nothing to swipe: ' + selector)
+      const at = (type: string, x: number) => el.dispatchEvent(new PointerEvent(type, { bubbles: true, clientX: x, clientY: 200, pointerId: 1 }))
+      at('pointerdown', 200)
+      at('pointermove', 200 + dx / 2)
+      at('pointermove', 200 + dx)
+      at('pointerup', 200 + dx)
       await flush()
     },
     toast() {

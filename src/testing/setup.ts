@@ -1,7 +1,10 @@
 import { afterEach } from 'vitest'
 import './domShims'
 import { teardown } from './harness'
-import { resetRouter, resetNet, resetUi, resetDevice, clearStorage, resetPrivacy, resetPay, setBrowserAddress, realAddress } from '../runtime'
+import {
+  resetRouter, resetNet, resetUi, resetDevice, clearStorage, resetPrivacy, resetPay, setBrowserAddress, realAddress, setCanvasBackend, browserCanvas, setPhotoAlbum,
+  browserAlbum,
+} from '../runtime'
 import { resetHttp } from '../libs/http'
 import { resetSettings } from '../config'
 import { vi } from 'vitest'
@@ -17,6 +20,8 @@ afterEach(() => {
   resetPrivacy()
   resetPay()
   setBrowserAddress(realAddress)
+  setCanvasBackend(browserCanvas)
+  setPhotoAlbum(browserAlbum)
   resetHttp()
   resetSettings()
   clearStorage()
