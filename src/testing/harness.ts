@@ -10,6 +10,7 @@ import {
   setBrowserAddress, setMediaPicker, setPosition, setStorage, setTransport, uiState, type PageEntry, type Position,
 } from '../runtime'
 import { setVideoThumbnailer, type PickedVideo } from '../runtime/media'
+import { setRecorderBackend } from '../runtime/recorder'
 import { FakeServer } from './fakeServer'
 
 export const SERVER = 'http://velorin.test'
@@ -41,6 +42,8 @@ export interface Harness {
   picks: string[][]
   /** Videos the picker hands out next, one per pick; null is a cancel. Absent fields default (10 s, 640 x 360). */
   videoPicks: Array<(Partial<PickedVideo> & { tempFilePath: string }) | null>
+  /** Files the recorder hands out next, one per recording; "unavailable" makes that recording fail to start. */
+  recordings: string[]
   /** Makes the picture of a video (given its full address); by default "thumb:" + the address. */
   thumbnail: (src: string) => Promise<string>
   /** Addresses the browser tab was sent to. */
@@ -56,6 +59,8 @@ export interface Harness {
   has(text: string): boolean
   /** Taps the innermost visible element whose text is `text` (or that matches a selector). */
   tap(target: string): Promise<void>
+  /** Holds a press on the element `tap` would tap until it counts as a long press, at screen point (x, y). */
+  longPress(target: string, at?: { x: number; y: number }): Promise<void>
   input(selector: string, value: string): Promise<void>
   toast(): string | null
   storage(key: string): unknown
@@ -98,6 +103,18 @@ export async function boot(opts: BootOptions = {}): Promise<Harness> {
   setTransport(server)
   if (opts.position !== undefined) setPosition(opts.position)
   const picks: string[][] = []
+  const recordings: string[] = []
+  setRecorderBackend({
+    async start() {
+      if (recordings[0] === 'unavailable') {
+        recordings.shift()
+        throw new Error('startRecord:fail unavailable')
+      }
+    },
+    async stop() {
+      return { tempFilePath: recordings.shift() ?? '/tmp/voice.mp3' }
+    },
+  })
   const videoPicks: Harness['videoPicks'] = []
   setMediaPicker({
     async chooseImage({ count }) {
@@ -136,11 +153,27 @@ export async function boot(opts: BootOptions = {}): Promise<Harness> {
   }
   await flush()
 
+  // Overlays first: they cover the page.
+  function find(target: string): HTMLElement {
+    const scopes: Element[] = [...root.querySelectorAll('[data-overlay]'), h.view(), ...root.querySelectorAll('.rt-modal, .van-action-sheet, .rt-tabbar, [data-model]')]
+    let found: HTMLElement | undefined
+    for (const scope of scopes) {
+      if (!isShown(scope)) continue
+      const all = [...scope.querySelectorAll<HTMLElement>('*')].filter(isShown)
+      found = all.filter((e) => (e.textContent ?? '').trim() === target).pop()
+      if (!found && /^[.#[]/.test(target)) found = all.find((e) => e.matches(target))
+      if (found) break
+    }
+    if (!found) throw new Error(`nothing to tap with text "${target}" on ${h.page().path}:\n${h.text()}`)
+    return found
+  }
+
   const h: Harness = {
     server,
     velorin,
     root,
     picks,
+    recordings,
     videoPicks,
     thumbnail: async (src) => 'thumb:' + src,
     visited,
@@ -176,21 +209,15 @@ export async function boot(opts: BootOptions = {}): Promise<Harness> {
       return h.text().includes(text)
     },
     async tap(target) {
-      // Overlays first: they cover the page.
-      const scopes: Element[] = [...root.querySelectorAll('[data-overlay]'), h.view(), ...root.querySelectorAll('.rt-modal, .van-action-sheet, .rt-tabbar, [data-model]')]
-      let found: HTMLElement | undefined
-      for (const scope of scopes) {
-        if (!isShown(scope)) continue
-        const all = [...scope.querySelectorAll<HTMLElement>('*')].filter(isShown)
-        found = all.filter((e) => (e.textContent ?? '').trim() === target).pop()
-        if (!found && /^[.#[]/.test(target)) found = all.find((e) => e.matches(target))
-        if (found) break
-      }
-      if (!found) throw new Error(`nothing to tap with text "${target}" on ${h.page().path}:\n${h.text()}`)
-      found.click()
+      find(target).click()
       await flush()
     },
-    async input(selector, value) {
+    async longPress(target, at = { x: 200, y: 300 }) {
+      const el = find(target)
+      el.dispatchEvent(new MouseEvent('mousedown', { bubbles: true, button: 0, clientX: at.x, clientY: at.y }))
+      await h.advance(500)
+      el.dispatchEvent(new MouseEvent('mouseup', { bubbles: true, button: 0, clientX: at.x, clientY: at.y }))
+      await flus    async input(selector, value) {
       const el = h.view().querySelector<HTMLInputElement | HTMLTextAreaElement>(selector)
       if (!el) throw new Error('no input ' + selector)
       el.value = value

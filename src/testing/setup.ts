@@ -1,7 +1,7 @@
 import { afterEach } from 'vitest'
 import './domShims'
 import { teardown } from './harness'
-import { resetRouter, resetNet, resetUi, resetDevice, clearStorage, resetPrivacy, setBrowserAddress, realAddress } from '../runtime'
+import { resetRouter, resetNet, resetUi, resetDevice, clearStorage, resetPrivacy, setBrowserAddress, realAddress, resetRecorder, resetAudio } from '../runtime'
 import { resetHttp } from '../libs/http'
 import { resetSettings } from '../config'
 import { vi } from 'vitest'
@@ -14,6 +14,8 @@ afterEach(() => {
   resetNet()
   resetUi()
   resetDevice()
+  resetRecorder()
+  resetAudio()
   resetPrivacy()
   setBrowserAddress(realAddress)
   resetHttp()
