@@ -217,7 +217,9 @@ export async function boot(opts: BootOptions = {}): Promise<Harness> {
       el.dispatchEvent(new MouseEvent('mousedown', { bubbles: true, button: 0, clientX: at.x, clientY: at.y }))
       await h.advance(500)
       el.dispatchEvent(new MouseEvent('mouseup', { bubbles: true, button: 0, clientX: at.x, clientY: at.y }))
-      await flus    async input(selector, value) {
+      await flush()
+    },
+    async input(selector, value) {
       const el = h.view().querySelector<HTMLInputElement | HTMLTextAreaElement>(selector)
       if (!el) throw new Error('no input ' + selector)
       el.value = value
