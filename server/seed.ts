@@ -6,6 +6,7 @@ import { seedActivities } from './seed/activities'
 import { seedMoments } from './seed/moments'
 import { seedProfile } from './seed/profile'
 import { seedMatching } from './seed/matching'
+import { seedPayments } from './seed/payments'
 import { seedChat } from './seed/chat'
 
 export function seed(db: Db): void {
@@ -16,6 +17,8 @@ export function seed(db: Db): void {
   // Profiles and tags go to every member seeded above.
   seedProfile(db)
   seedMatching(db)
+  // Needs the coins of the profile seed.
+  seedPayments(db)
   // Conversations and notices between the members above.
   seedChat(db)
 }

@@ -1,7 +1,7 @@
 import { afterEach } from 'vitest'
 import './domShims'
 import { teardown } from './harness'
-import { resetRouter, resetNet, resetUi, resetDevice, clearStorage, resetPrivacy, setBrowserAddress, realAddress, resetRecorder, resetAudio } from '../runtime'
+import { resetRouter, resetNet, resetUi, resetDevice, clearStorage, resetPrivacy, resetPay, setBrowserAddress, realAddress, resetRecorder, resetAudio } from '../runtime'
 import { resetHttp } from '../libs/http'
 import { resetSettings } from '../config'
 import { vi } from 'vitest'
@@ -17,6 +17,7 @@ afterEach(() => {
   resetRecorder()
   resetAudio()
   resetPrivacy()
+  resetPay()
   setBrowserAddress(realAddress)
   resetHttp()
   resetSettings()
