@@ -71,7 +71,8 @@ road('two members chat: text, picture, unread badge and a recall', async ({ page
   await shot('the answer arrives live', phoneB)
   await shot('the conversation on the first phone')
 
-  // She takes her text back within 100 s.
+  // She takes her text back within 100 s, once the list has stopped scrolling (a scroll closes the menu).
+  await page.waitForTimeout(1000)
   const bubble = view.locator('[data-text]', { hasText: '周六下午三点，海岸城见？' })
   const box = (await bubble.boundingBox())!
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)

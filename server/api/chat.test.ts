@@ -32,7 +32,7 @@ function setup() {
     return c
   }
   const frame = (conn: Conn, f: Record<string, any>) => findFrameHandler(f.type)!({ uid: conn.user!.id, ...f }, conn, hub)
-  const call = async (path: string, params: Record<string, any>, as: User) => findRoute(path)!.fn({ params, user: as, db, origin: ORIGIN })
+  const call = async (path: string, params: Record<string, any>, as: User): Promise<any> => findRoute(path)!.fn({ params, user: as, db, origin: ORIGIN })
   return { db, byName, sent, connect, frame, call }
 }
 
@@ -176,7 +176,7 @@ describe('chat paths', () => {
   it('lists the friends with their details', async () => {
     const { byName, call } = setup()
     const rows = (await call('api/friend/getFriendList', { page: 1, limit: 10 }, byName('陈子昂'))).data.data
-    expect(rows.map((r: any) => r.friend_user.nickname).sort()).toEqual(['周雅琪', '林小雨', '苏晴'].sort())
+    expect(rows.map((r: any) => r.friend_user.nickname).sort()).toEqual(['周雅琪', '苏晴'].sort())
     expect(rows[0].friend_user).toHaveProperty('bio')
   })
 })

@@ -28,7 +28,8 @@ const TALKS: Line[] = [
   ['赵婉儿', '李明轩', '在杭州的话可以一起去西湖走走', 50],
 ]
 
-const FRIENDS: Array<[string, string]> = [['林小雨', '陈子昂'], ['林小雨', '王浩然'], ['苏晴', '陈子昂'], ['赵婉儿', '李明轩'], ['周雅琪', '陈子昂']]
+// The first man and the first woman stay strangers: other tests make them friends.
+const FRIENDS: Array<[string, string]> = [['林小雨', '王浩然'], ['苏晴', '陈子昂'], ['赵婉儿', '李明轩'], ['周雅琪', '陈子昂'], ['苏晴', '李明轩']]
 
 export function seedChat(db: Db): void {
   const c = chatDb(db)
