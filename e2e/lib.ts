@@ -19,10 +19,12 @@ export interface RoadContext {
   base: string
   standIn: StandIn
   smsCode: string
-  /** Saves a screenshot under e2e/artifacts/. */
-  shot(name: string): Promise<string>
+  /** Saves a screenshot under e2e/artifacts/ (of another phone when given). */
+  shot(name: string, phone?: Page): Promise<string>
   /** Stores the user's token and record in the browser and reloads the app. */
   signInAs(userId: number): Promise<User>
+  /** The same on another phone (from newPhone). */
+  signInOn(phone: Page, userId: number): Promise<User>
   /** Sets the position the browser's location stand-in reports (before the app starts). */
   setPosition(p: { longitude: number; latitude: number; province: string; city: string; district: string }): Promise<void>
   /** Opens a second, separate browser (another phone) on the same server; `privacyPrompt` keeps the first-run prompt of a fresh install. */
@@ -115,13 +117,16 @@ export async function runRoad(browser: Browser, r: Road): Promise<Error | null> 
     smsCode: SMS_CODE,
     serverLog,
     newPhone,
-    async shot(name) {
+    async shot(name, phone = page) {
       fs.mkdirSync(ARTIFACTS, { recursive: true })
       const file = path.join(ARTIFACTS, `${slug(path.basename(r.file, '.road.ts'))}-${slug(r.name)}-${String(++shots).padStart(2, '0')}-${slug(name)}.png`)
-      await page.screenshot({ path: file })
+      await phone.screenshot({ path: file })
       return file
     },
-    async signInAs(userId) {
+    signInAs(userId) {
+      return ctx.signInOn(page, userId)
+    },
+    async signInOn(page, userId) {
       const u = standIn.db.users.find((x) => x.id === userId)
       if (!u) throw new Error('no user ' + userId)
       if (!u.token) u.token = newToken()

@@ -10,6 +10,7 @@ import { seedMatching } from './seed/matching'
 import { seedPayments } from './seed/payments'
 import { seedSettings } from './seed/settings'
 import { seedPosters } from './seed/posters'
+import { seedChat } from './seed/chat'
 
 export function seed(db: Db): void {
   seedShell(db)
@@ -24,4 +25,6 @@ export function seed(db: Db): void {
   seedPayments(db)
   seedSettings(db)
   seedPosters(db)
+  // Conversations and notices between the members above.
+  seedChat(db)
 }

@@ -19,6 +19,9 @@ export function onFrame(type: string, fn: FrameHandler): void {
   frameHandlers.set(type, fn)
 }
 
+/** What the server does with frames of a type (tests call it directly). */
+export const findFrameHandler = (type: string): FrameHandler | undefined => frameHandlers.get(type)
+
 function tokenOf(req: IncomingMessage): string {
   const header = req.headers['sec-websocket-protocol']
   const offered = (Array.isArray(header) ? header.join(',') : header ?? '').split(',').map((s) => s.trim())

@@ -114,6 +114,8 @@ const memberById = (db: Db, id: unknown): User | undefined => {
 route('api/user/getUserDetail', ({ params, db, user, origin }) => {
   if (params.ids === undefined || params.ids === '') return ok(userDetail(db, user!, origin, user), '')
   const u = memberById(db, params.ids)
+  // Looking at a member's detail counts as a visit (the chat module keeps them).
+  if (u && user && u.id !== user.id) db.noteVisit?.(user.id, u.id)
   return u ? ok(userDetail(db, u, origin, user), '') : fail('用户不存在')
 })
 

@@ -51,7 +51,7 @@ export function getLocation(_opts: { type?: 'wgs84' | 'gcj02' } = {}): Promise<P
 export type AuthorizeState = 'authorized' | 'denied' | 'not determined'
 
 // The browser needs no album or camera permission for its file picker: both count as granted.
-let authorize: { album: AuthorizeState; camera: AuthorizeState } = { album: 'authorized', camera: 'authorized' }
+let authorize: { album: AuthorizeState; camera: AuthorizeState; record?: AuthorizeState } = { album: 'authorized', camera: 'authorized' }
 let settingsOpened = 0
 
 /** The app's album and camera permissions. */
@@ -60,7 +60,7 @@ export function getAppAuthorizeSetting(): { albumAuthorized: AuthorizeState; cam
 }
 
 /** Sets what the permission settings report (tests). */
-export function setAppAuthorize(p: Partial<{ album: AuthorizeState; camera: AuthorizeState }>): void {
+export function setAppAuthorize(p: Partial<{ album: AuthorizeState; camera: AuthorizeState; record: AuthorizeState }>): void {
   authorize = { ...authorize, ...p }
 }
 
@@ -71,11 +71,64 @@ export function openAppAuthorizeSetting(): void {
 
 export const appSettingsOpened = (): number => settingsOpened
 
+let recordAsked = 0
+
+/**
+ * Asks for the recording permission; true when granted. The browser asks by opening
+ * the microphone once; a set state (tests) answers without asking.
+ */
+export async function requestRecordPermission(): Promise<boolean> {
+  recordAsked++
+  if (authorize.record) return authorize.record === 'authorized'
+  if (typeof navigator === 'undefined' || !navigator.mediaDevices?.getUserMedia) return false
+  try {
+    const s = await navigator.mediaDevices.getUserMedia({ audio: true })
+    s.getTracks().forEach((t) => t.stop())
+    return true
+  } catch {
+    return false
+  }
+}
+
+export const recordPermissionAsked = (): number => recordAsked
+
+let clipboard = ''
+
+/** Puts a text on the clipboard; rejects when the platform refuses. */
+export async function setClipboardData(data: string): Promise<void> {
+  try {
+    if (typeof navigator !== 'undefined' && navigator.clipboard?.writeText) await navigator.clipboard.writeText(data)
+    else throw new Error('no clipboard')
+  } catch {
+    // Older web views: copy through a selected text field.
+    const ta = document.createElement('textarea')
+    ta.value = data
+    ta.style.position = 'fixed'
+    ta.style.opacity = '0'
+    document.body.appendChild(ta)
+    ta.select()
+    let done = false
+    try {
+      done = document.execCommand?.('copy') ?? false
+    } catch {
+      done = false
+    }
+    ta.remove()
+    if (!done) throw new Error('setClipboardData:fail')
+  }
+  clipboard = data
+}
+
+/** The last text put on the clipboard by the app. */
+export const clipboardText = (): string => clipboard
+
 export function resetDevice(): void {
   position = undefined
   pending = false
   authorize = { album: 'authorized', camera: 'authorized' }
   settingsOpened = 0
+  recordAsked = 0
+  clipboard = ''
   metrics = null
 }
 

@@ -12,6 +12,7 @@ import {
 import { setPhotoAlbum, setVideoThumbnailer, type PickedVideo } from '../runtime/media'
 import { setCanvasBackend, type DrawOp } from '../runtime/canvas'
 import { PayError, setPayService, type PaySuccess } from '../runtime/pay'
+import { setRecorderBackend } from '../runtime/recorder'
 import { FakeServer } from './fakeServer'
 
 export const SERVER = 'http://velorin.test'
@@ -59,6 +60,8 @@ export interface Harness {
   picks: string[][]
   /** Videos the picker hands out next, one per pick; null is a cancel. Absent fields default (10 s, 640 x 360). */
   videoPicks: Array<(Partial<PickedVideo> & { tempFilePath: string }) | null>
+  /** Files the recorder hands out next, one per recording; "unavailable" makes that recording fail to start. */
+  recordings: string[]
   /** Makes the picture of a video (given its full address); by default "thumb:" + the address. */
   thumbnail: (src: string) => Promise<string>
   /** Addresses the browser tab was sent to. */
@@ -80,6 +83,8 @@ export interface Harness {
   has(text: string): boolean
   /** Taps the innermost visible element whose text is `text` (or that matches a selector). */
   tap(target: string): Promise<void>
+  /** Holds a press on the element `tap` would tap until it counts as a long press, at screen point (x, y). */
+  longPress(target: string, at?: { x: number; y: number }): Promise<void>
   input(selector: string, value: string): Promise<void>
   /** Drags across the element `selector` by `dx` px (a swipe to the left is negative). */
   swipe(selector: string, dx: number): Promise<void>
@@ -150,6 +155,18 @@ export async function boot(opts: BootOptions = {}): Promise<Harness> {
   setTransport(server)
   if (opts.position !== undefined) setPosition(opts.position)
   const picks: string[][] = []
+  const recordings: string[] = []
+  setRecorderBackend({
+    async start() {
+      if (recordings[0] === 'unavailable') {
+        recordings.shift()
+        throw new Error('startRecord:fail unavailable')
+      }
+    },
+    async stop() {
+      return { tempFilePath: recordings.shift() ?? '/tmp/voice.mp3' }
+    },
+  })
   const videoPicks: Harness['videoPicks'] = []
   setMediaPicker({
     async chooseImage({ count }) {
@@ -197,11 +214,27 @@ export async function boot(opts: BootOptions = {}): Promise<Harness> {
   }
   await flush()
 
+  // Overlays first: they cover the page.
+  function find(target: string): HTMLElement {
+    const scopes: Element[] = [...root.querySelectorAll('[data-overlay]'), h.view(), ...root.querySelectorAll('.rt-modal, .van-action-sheet, .rt-tabbar, [data-model]')]
+    let found: HTMLElement | undefined
+    for (const scope of scopes) {
+      if (!isShown(scope)) continue
+      const all = [...scope.querySelectorAll<HTMLElement>('*')].filter(isShown)
+      found = all.filter((e) => (e.textContent ?? '').trim() === target).pop()
+      if (!found && /^[.#[]/.test(target)) found = all.find((e) => e.matches(target))
+      if (found) break
+    }
+    if (!found) throw new Error(`nothing to tap with text "${target}" on ${h.page().path}:\n${h.text()}`)
+    return found
+  }
+
   const h: Harness = {
     server,
     velorin,
     root,
     picks,
+    recordings,
     videoPicks,
     thumbnail: async (src) => 'thumb:' + src,
     visited,
@@ -240,18 +273,14 @@ export async function boot(opts: BootOptions = {}): Promise<Harness> {
       return h.text().includes(text)
     },
     async tap(target) {
-      // Overlays first: they cover the page.
-      const scopes: Element[] = [...root.querySelectorAll('[data-overlay]'), h.view(), ...root.querySelectorAll('.rt-modal, .van-action-sheet, .rt-tabbar, [data-model]')]
-      let found: HTMLElement | undefined
-      for (const scope of scopes) {
-        if (!isShown(scope)) continue
-        const all = [...scope.querySelectorAll<HTMLElement>('*')].filter(isShown)
-        found = all.filter((e) => (e.textContent ?? '').trim() === target).pop()
-        if (!found && /^[.#[]/.test(target)) found = all.find((e) => e.matches(target))
-        if (found) break
-      }
-      if (!found) throw new Error(`nothing to tap with text "${target}" on ${h.page().path}:\n${h.text()}`)
-      found.click()
+      find(target).click()
+      await flush()
+    },
+    async longPress(target, at = { x: 200, y: 300 }) {
+      const el = find(target)
+      el.dispatchEvent(new MouseEvent('mousedown', { bubbles: true, button: 0, clientX: at.x, clientY: at.y }))
+      await h.advance(500)
+      el.dispatchEvent(new MouseEvent('mouseup', { bubbles: true, button: 0, clientX: at.x, clientY: at.y }))
       await flush()
     },
     async input(selector, value) {

@@ -3,7 +3,7 @@ import './domShims'
 import { teardown } from './harness'
 import {
   resetRouter, resetNet, resetUi, resetDevice, clearStorage, resetPrivacy, resetPay, setBrowserAddress, realAddress, setCanvasBackend, browserCanvas, setPhotoAlbum,
-  browserAlbum,
+  browserAlbum, resetRecorder, resetAudio,
 } from '../runtime'
 import { resetHttp } from '../libs/http'
 import { resetSettings } from '../config'
@@ -17,6 +17,8 @@ afterEach(() => {
   resetNet()
   resetUi()
   resetDevice()
+  resetRecorder()
+  resetAudio()
   resetPrivacy()
   resetPay()
   setBrowserAddress(realAddress)

@@ -165,7 +165,8 @@ describe('member profile: footer buttons', () => {
 })
 
 describe('member profile: friend request', () => {
-  const accepted = (s: FakeServer) => s.reply('api/friend/addFriend', ok({ content: '你好呀' }, '添加成功'))
+  // The conversation that opens asks whether the peer has blocked the user: not here.
+  const accepted = (s: FakeServer) => s.reply('api/friend/addFriend', ok({ content: '你好呀' }, '添加成功')).reply('api/user/checkIsBlack', { code: 0, msg: '', data: null })
 
   it('opens the conversation with the greeting and drops the button', async () => {
     const h = await open({ script: accepted })

@@ -1,0 +1,182 @@
+// @vitest-environment node
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { createDb, type Db, type User } from '../db'
+import { findRoute } from '../router'
+import { findFrameHandler, type Conn, type SocketHub } from '../socket'
+import { seed } from '../seed'
+import { chatDb } from './chat'
+import './index'
+
+const ORIGIN = 'http://stand.in'
+
+interface Sent { to: number; type: string; data: any; code: string; msg: string }
+
+function setup() {
+  const db: Db = createDb()
+  db.log = () => {}
+  seed(db)
+  const byName = (n: string): User => db.users.find((u) => u.nickname === n)!
+  const sent: Sent[] = []
+  const conns = new Set<Conn>()
+  const hub = {
+    db,
+    conns,
+    send: (conn: Conn, type: string, data: unknown, code = '1001', msg = '') => sent.push({ to: conn.user!.id, type, data, code, msg }),
+    sendTo: (uid: number, type: string, data: unknown, code = '1001', msg = '') => {
+      for (const c of conns) if (c.user?.id === uid) sent.push({ to: uid, type, data, code, msg })
+    },
+  } as unknown as SocketHub
+  const connect = (u: User): Conn => {
+    const c = { ws: {} as Conn['ws'], user: u }
+    conns.add(c)
+    return c
+  }
+  const frame = (conn: Conn, f: Record<string, any>) => findFrameHandler(f.type)!({ uid: conn.user!.id, ...f }, conn, hub)
+  const call = async (path: string, params: Record<string, any>, as: User): Promise<any> => findRoute(path)!.fn({ params, user: as, db, origin: ORIGIN })
+  return { db, byName, sent, connect, frame, call }
+}
+
+const text = (t: string) => ({ text: t, msgtype: 'text' })
+
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+describe('chat frames', () => {
+  it('delivers a text to the peer, acknowledges it to the sender and counts it unread', () => {
+    const { byName, sent, connect, frame, db } = setup()
+    const a = connect(byName('林小雨'))
+    const b = connect(byName('陈子昂'))
+    const before = db.unreadCount(b.user!.id)
+    frame(a, { type: 'msg', touid: b.user!.id, msgtype: 'text', last_id: a.user!.id, is_revoke: 0, content: text('晚上好') })
+    const ack = sent.find((s) => s.to === a.user!.id && s.type === 'msg')!
+    expect(ack.data).toMatchObject({ ids: expect.any(Number), groupStr: expect.any(String), create_time: expect.any(Number) })
+    const push = sent.find((s) => s.to === b.user!.id && s.type === 'msg')!
+    expect(push.data).toMatchObject({ id: ack.data.ids, last_id: a.user!.id, msgtype: 'text', is_revoke: 0 })
+    expect(JSON.parse(push.data.content)).toEqual(text('晚上好'))
+    expect(sent.find((s) => s.to === b.user!.id && s.type === 'notReadMsgCount')!.data.count).toBe(before + 1)
+
+    frame(b, { type: 'setNotReadMsg', touid: a.user!.id })
+    expect(chatDb(db).messages.filter((m) => m.to === b.user!.id && m.from === a.user!.id && !m.read)).toHaveLength(0)
+  })
+
+  it.each([
+    ['an empty text', 'text', text('  ')],
+    ['a picture that is not a web address', 'img', { url: 'javascript:alert(1)', msgtype: 'img' }],
+    ['an unknown kind', 'video', { url: 'http://x/v.mp4' }],
+    ['a gift nobody paid for', 'gift', { image: 'http://x/g.svg', text: '玫瑰', msgtype: 'gift' }],
+  ])('refuses %s and delivers nothing', (_, msgtype, content) => {
+    const { byName, sent, connect, frame } = setup()
+    const a = connect(byName('林小雨'))
+    const b = connect(byName('陈子昂'))
+    frame(a, { type: 'msg', touid: b.user!.id, msgtype, last_id: a.user!.id, content })
+    expect(sent.filter((s) => s.to === b.user!.id)).toHaveLength(0)
+    expect(sent.find((s) => s.to === a.user!.id)).toMatchObject({ type: 'msg', code: '0001' })
+  })
+
+  it('a blocked sender reaches nobody', async () => {
+    const { byName, sent, connect, frame, call } = setup()
+    const a = connect(byName('林小雨'))
+    const b = connect(byName('陈子昂'))
+    expect((await call('api/user/addBlackList', { id: a.user!.id }, b.user!)).code).toBe(1)
+    expect((await call('api/user/checkIsBlack', { id: b.user!.id }, a.user!)).code).toBe(1)
+    expect((await call('api/user/checkIsBlack', { id: a.user!.id }, b.user!)).code).toBe(0)
+    frame(a, { type: 'msg', touid: b.user!.id, msgtype: 'text', content: text('在吗') })
+    expect(sent.filter((s) => s.to === b.user!.id)).toHaveLength(0)
+  })
+
+  it('takes back an own text within 100 s only, and nobody else\'s', () => {
+    vi.useFakeTimers({ now: new Date('2024-06-01T12:00:00Z') })
+    const { byName, sent, connect, frame } = setup()
+    const a = connect(byName('林小雨'))
+    const b = connect(byName('陈子昂'))
+    const say = () => {
+      frame(a, { type: 'msg', touid: b.user!.id, msgtype: 'text', content: text('撤回我') })
+      return sent.filter((s) => s.to === a.user!.id && s.type === 'msg').pop()!.data
+    }
+    const first = say()
+    frame(b, { type: 'revoke', data: { id: first.ids, groupStr: first.groupStr } })
+    expect(sent.pop()).toMatchObject({ to: b.user!.id, type: 'revoke', code: '0001' })
+    vi.advanceTimersByTime(99000)
+    frame(a, { type: 'revoke', data: { id: first.ids, groupStr: first.groupStr } })
+    expect(sent.pop()).toMatchObject({ type: 'revoke', code: '1001' })
+    const second = say()
+    vi.advanceTimersByTime(100000)
+    frame(a, { type: 'revoke', data: { id: second.ids, groupStr: second.groupStr } })
+    expect(sent.pop()).toMatchObject({ type: 'revoke', code: '0001' })
+  })
+
+  it('lists conversations latest first, pages history newest first, and hides a deleted one until it speaks again', () => {
+    const { byName, sent, connect, frame } = setup()
+    const b = connect(byName('陈子昂'))
+    const a = connect(byName('林小雨'))
+    frame(b, { type: 'getChatList', page: 1 })
+    const rows = sent.pop()!.data
+    expect(rows.map((r: any) => r.user.nickname)).toEqual(['苏晴', '林小雨'])
+    expect(rows.find((r: any) => r.user.nickname === '苏晴').notReadMsgCount).toBe(2)
+    expect(rows.find((r: any) => r.user.nickname === '林小雨')).toMatchObject({ get_id: a.user!.id, content: '好的，周末有空一起喝杯咖啡吗？', is_online: 1 })
+
+    frame(b, { type: 'getChatRecordList', page: 1, get_id: a.user!.id })
+    const history = sent.pop()!.data
+    expect(history).toHaveLength(5)
+    expect(JSON.parse(history[0].content).text).toBe('好的，周末有空一起喝杯咖啡吗？')
+
+    frame(b, { type: 'delChat', data: { delUid: a.user!.id } })
+    expect(sent.pop()!.type).toBe('delChat')
+    frame(b, { type: 'getChatList', page: 1 })
+    expect(sent.pop()!.data.some((r: any) => r.get_id === a.user!.id)).toBe(false)
+    frame(a, { type: 'msg', touid: b.user!.id, msgtype: 'text', content: text('还在吗？') })
+    frame(b, { type: 'getChatList', page: 1 })
+    expect(sent.pop()!.data[0]).toMatchObject({ get_id: a.user!.id, content: '还在吗？', notReadMsgCount: 1 })
+  })
+})
+
+describe('chat paths', () => {
+  it('a gift costs its price once, and only a paid gift may be announced', async () => {
+    const { byName, sent, connect, frame, call } = setup()
+    const a = connect(byName('陈子昂'))
+    const b = connect(byName('林小雨'))
+    const list = (await call('api/Gifts/getGiftsList', {}, a.user!)).data
+    expect(list.jd[0]).toHaveLength(8)
+    const rose = list.jd[0][0]
+    expect(rose.image).toBe(ORIGIN + '/media/gifts/rose.svg')
+    a.user!.money = 3
+    expect((await call('api/send_gifts/sendGifts', { id: b.user!.id, gid: list.jd[0][3].id }, a.user!)).code).toBe(0)
+    expect((await call('api/send_gifts/sendGifts', { id: b.user!.id, gid: rose.id }, a.user!)).code).toBe(1)
+    expect(a.user!.money).toBe(2)
+    const announce = () => frame(a, { type: 'msg', touid: b.user!.id, msgtype: 'gift', content: { image: rose.image, text: rose.title, msgtype: 'gift' } })
+    announce()
+    announce()
+    expect(sent.filter((s) => s.to === b.user!.id && s.type === 'msg')).toHaveLength(1)
+  })
+
+  it('a visit to a profile shows on the visitors and in the chat summary', async () => {
+    const { byName, call, db } = setup()
+    const me = byName('周雅琪')
+    const visitor = byName('张红娘')
+    const visits = () => chatDb(db).visits.find((v) => v.uid === me.id && v.visitor === visitor.id)?.num ?? 0
+    const before = visits()
+    await call('api/user/getUserDetail', { ids: me.id }, visitor)
+    const index = (await call('api/user/getChatIndex', {}, me)).data
+    expect(index.visitor).toMatchObject({ is_read: 1, user: { nickname: '张红娘' } })
+    const rows = (await call('api/user/getVisitor', { page: 1, limit: 10 }, me)).data
+    expect(rows.data[0]).toMatchObject({ user: { id: visitor.id }, num: before + 1 })
+    expect((await call('api/user/getChatIndex', {}, me)).data.visitor.is_read).toBe(0)
+  })
+
+  it('moment notices count as read once their list is opened', async () => {
+    const { byName, call } = setup()
+    const me = byName('林小雨')
+    expect((await call('api/dynamic/getCommentNotRead', {}, me)).data).toBeGreaterThan(0)
+    const list = (await call('api/dynamic/getCommentNumList', { page: 1, limit: 10 }, me)).data
+    expect(list.data.map((r: any) => r.type)).toEqual(expect.arrayContaining([2]))
+    expect((await call('api/dynamic/getCommentNotRead', {}, me)).data).toBe(0)
+  })
+
+  it('lists the friends with their details', async () => {
+    const { byName, call } = setup()
+    const rows = (await call('api/friend/getFriendList', { page: 1, limit: 10 }, byName('陈子昂'))).data.data
+    expect(rows.map((r: any) => r.friend_user.nickname).sort()).toEqual(['周雅琪', '苏晴'].sort())
+    expect(rows[0].friend_user).toHaveProperty('bio')
+  })
+})

@@ -1,0 +1,351 @@
+// Private chat: conversations and messages over the socket; friends, visitors, notices,
+// the blacklist and the conversation's gifts over REST.
+import type { Db, User } from '../db'
+import { fail, ok, paged, route } from '../router'
+import { onFrame, type Conn, type SocketHub } from '../socket'
+import { absolute, friends, giftsGiven, summary } from './profile'
+
+export interface StoredMessage {
+  id: number
+  group_str: string
+  from: number
+  to: number
+  msgtype: 'text' | 'img' | 'voice' | 'gift'
+  /** JSON text, as the frames carry it. */
+  content: string
+  is_revoke: number
+  /** Unix seconds. */
+  create_time_int: number
+  read: boolean
+}
+export interface Visit { uid: number; visitor: number; num: number; time: number; seen: boolean }
+export interface SystemNotice { id: number; uid: number | null; content: string; time: number; readBy: number[] }
+export interface MomentNotice { id: number; uid: number; type: 1 | 2; content: string; d_id: number; time: number; read: boolean }
+export interface Block { uid: number; black_uid: number; create_time: number }
+export interface GiftDef { id: number; image: string; title: string; price: number; vip: boolean }
+
+export interface ChatDb {
+  messages: StoredMessage[]
+  /** A user's conversation with a peer is hidden up to this message id. */
+  hiddenUpTo: Map<string, number>
+  visits: Visit[]
+  systemNotices: SystemNotice[]
+  momentNotices: MomentNotice[]
+  blocks: Block[]
+  gifts: GiftDef[]
+  /** Gifts paid for and not yet announced in the conversation. */
+  unannounced: Array<{ uid: number; to: number; gid: number }>
+}
+
+export const REVOKE_SECONDS = 100
+const PAGE = 10
+const TEXT_MAX = 700
+
+export function chatDb(db: Db): ChatDb {
+  db.chat ??= { messages: [], hiddenUpTo: new Map(), visits: [], systemNotices: [], momentNotices: [], blocks: [], gifts: [], unannounced: [] } satisfies ChatDb
+  const c = db.chat as ChatDb
+  db.unreadCount ??= (uid: number) => c.messages.filter((m) => m.to === uid && !m.read).length
+  db.noteVisit ??= (visitor: number, uid: number) => noteVisit(db, visitor, uid)
+  return c
+}
+
+export const groupOf = (a: number, b: number): string => (a < b ? `${a}_${b}` : `${b}_${a}`)
+const now = (): number => Math.floor(Date.now() / 1000)
+const two = (n: number): string => String(n).padStart(2, '0')
+
+/** "MM-DD HH:mm" in the server's local time. */
+export function stamp(ms: number): string {
+  const d = new Date(ms)
+  return `${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`
+}
+
+export const hasBlocked = (db: Db, uid: number, other: number): boolean => chatDb(db).blocks.some((b) => b.uid === uid && b.black_uid === other)
+
+function noteVisit(db: Db, visitor: number, uid: number): void {
+  if (visitor === uid) return
+  const c = chatDb(db)
+  const v = c.visits.find((x) => x.uid === uid && x.visitor === visitor)
+  if (v) {
+    v.num++
+    v.time = Date.now()
+    v.seen = false
+  } else {
+    c.visits.push({ uid, visitor, num: 1, time: Date.now(), seen: false })
+  }
+}
+
+const userById = (db: Db, id: unknown): User | undefined => {
+  const n = Number(id)
+  return Number.isInteger(n) && n > 0 ? db.users.find((u) => u.id === n) : undefined
+}
+
+/** The record the frames carry. */
+export function messageView(m: StoredMessage) {
+  return { id: m.id, last_id: m.from, touid: m.to, msgtype: m.msgtype, content: m.content, is_revoke: m.is_revoke, create_time_int: m.create_time_int, group_str: m.group_str }
+}
+
+function preview(m: StoredMessage): string {
+  if (m.is_revoke) return '撤回了一条消息'
+  if (m.msgtype === 'img') return '[图片]'
+  if (m.msgtype === 'voice') return '[语音]'
+  if (m.msgtype === 'gift') return '[礼物]'
+  try {
+    return String(JSON.parse(m.content).text ?? '')
+  } catch {
+    return ''
+  }
+}
+
+const isOnline = (hub: SocketHub | null, u: User): number => {
+  if (!hub || ![...hub.conns].some((c) => c.user?.id === u.id)) return 0
+  return Number(u.online_state) === 2 ? 2 : 1
+}
+
+/** The conversations of a user, latest first. */
+export function conversationsOf(db: Db, uid: number, hub: SocketHub | null) {
+  const c = chatDb(db)
+  const byPeer = new Map<number, StoredMessage[]>()
+  for (const m of c.messages) {
+    if (m.from !== uid && m.to !== uid) continue
+    const peer = m.from === uid ? m.to : m.from
+    if (m.id <= (c.hiddenUpTo.get(`${uid}:${peer}`) ?? 0)) continue
+    const list = byPeer.get(peer) ?? []
+    list.push(m)
+    byPeer.set(peer, list)
+  }
+  const rows = []
+  for (const [peer, list] of byPeer) {
+    const u = db.users.find((x) => x.id === peer)
+    if (!u) continue
+    const last = list[list.length - 1]
+    const total = c.messages.filter((m) => m.group_str === last.group_str).length
+    rows.push({
+      get_id: peer,
+      user: summary(u),
+      is_online: isOnline(hub, u),
+      update_time: stamp(last.create_time_int * 1000),
+      content: preview(last),
+      // Closeness by the number of messages exchanged.
+      icon_schedule: Math.min(40, Math.floor(total / 10) * 10),
+      notReadMsgCount: list.filter((m) => m.to === uid && !m.read).length,
+      last: last.id,
+    })
+  }
+  rows.sort((a, b) => b.last - a.last)
+  return rows.map(({ last: _last, ...r }) => r)
+}
+
+/** Keeps only the keys a message of its type carries; null when it is not a valid message. */
+export function cleanContent(msgtype: unknown, content: unknown): Record<string, unknown> | null {
+  let c = content
+  if (typeof c === 'string') {
+    try {
+      c = JSON.parse(c)
+    } catch {
+      return null
+    }
+  }
+  if (!c || typeof c !== 'object') return null
+  const o = c as Record<string, unknown>
+  const web = (v: unknown): v is string => typeof v === 'string' && /^https?:\/\/[^\s]+$/i.test(v)
+  switch (msgtype) {
+    case 'text': {
+      const text = typeof o.text === 'string' ? o.text : ''
+      return text.trim() && text.length <= TEXT_MAX ? { text, msgtype } : null
+    }
+    case 'img':
+      return web(o.url) ? { url: o.url, msgtype } : null
+    case 'voice':
+      return web(o.url) ? { url: o.url, duration: Math.max(0, Math.floor(Number(o.duration) || 0)), msgtype } : null
+    case 'gift':
+      return web(o.image) && typeof o.text === 'string' ? { image: o.image, text: o.text, msgtype } : null
+    default:
+      return null
+  }
+}
+
+function sendUnread(hub: SocketHub, uid: number): void {
+  hub.sendTo(uid, 'notReadMsgCount', { count: hub.db.unreadCount(uid) })
+}
+
+/** Stores a message from `from` to `to`; the reason text when it is refused. */
+export function storeMessage(db: Db, from: User, frame: Record<string, any>): StoredMessage | string {
+  const c = chatDb(db)
+  const to = userById(db, frame.touid)
+  if (!to || to.id === from.id) return '用户不存在'
+  if (hasBlocked(db, to.id, from.id)) return '你已被对方拉黑，无法发送消息'
+  const content = cleanContent(frame.msgtype, frame.content)
+  if (!content) return '消息格式不正确'
+  if (frame.msgtype === 'gift') {
+    // A gift message announces a gift paid for with sendGifts, once.
+    const i = c.unannounced.findIndex((g) => g.uid === from.id && g.to === to.id && c.gifts.some((d) => d.id === g.gid && d.title === content.text))
+    if (i < 0) return '礼物未赠送'
+    c.unannounced.splice(i, 1)
+  }
+  const m: StoredMessage = {
+    id: db.nextId('chatMessage'), group_str: groupOf(from.id, to.id), from: from.id, to: to.id, msgtype: frame.msgtype,
+    content: JSON.stringify(content), is_revoke: 0, create_time_int: now(), read: false,
+  }
+  c.messages.push(m)
+  return m
+}
+
+function me(conn: Conn): User | null {
+  return conn.user
+}
+
+onFrame('getChatList', (frame, conn, hub) => {
+  const u = me(conn)
+  if (!u) return
+  hub.send(conn, 'chatList', paged(conversationsOf(hub.db, u.id, hub), { page: frame.page, limit: PAGE }).data)
+})
+
+onFrame('delChat', (frame, conn, hub) => {
+  const u = me(conn)
+  if (!u) return
+  const peer = Number(frame.data?.delUid)
+  const c = chatDb(hub.db)
+  const last = c.messages.filter((m) => m.group_str === groupOf(u.id, peer)).reduce((n, m) => Math.max(n, m.id), 0)
+  c.hiddenUpTo.set(`${u.id}:${peer}`, last)
+  hub.send(conn, 'delChat', { delUid: peer })
+})
+
+onFrame('getChatRecordList', (frame, conn, hub) => {
+  const u = me(conn)
+  if (!u) return
+  const group = groupOf(u.id, Number(frame.get_id))
+  const rows = chatDb(hub.db).messages.filter((m) => m.group_str === group).reverse()
+  hub.send(conn, 'getChatRecordList', paged(rows, { page: frame.page, limit: PAGE }).data.map(messageView))
+})
+
+onFrame('msg', (frame, conn, hub) => {
+  const u = me(conn)
+  if (!u) return
+  const m = storeMessage(hub.db, u, frame)
+  if (typeof m === 'string') {
+    hub.send(conn, 'msg', null, '0001', m)
+    return
+  }
+  if (m.msgtype === 'text') hub.send(conn, 'msg', { ids: m.id, groupStr: m.group_str, create_time: m.create_time_int })
+  hub.sendTo(m.to, 'msg', messageView(m))
+  sendUnread(hub, m.to)
+})
+
+onFrame('revoke', (frame, conn, hub) => {
+  const u = me(conn)
+  if (!u) return
+  const id = Number(frame.data?.id)
+  const m = chatDb(hub.db).messages.find((x) => x.id === id && x.group_str === String(frame.data?.groupStr ?? ''))
+  if (!m || m.from !== u.id || m.is_revoke) return hub.send(conn, 'revoke', null, '0001', '该消息无法撤回')
+  if (now() - m.create_time_int >= REVOKE_SECONDS) return hub.send(conn, 'revoke', null, '0001', '消息发送已超过100秒，无法撤回')
+  m.is_revoke = 1
+  hub.send(conn, 'revoke', { id: m.id })
+})
+
+onFrame('setNotReadMsg', (frame, conn, hub) => {
+  const u = me(conn)
+  if (!u) return
+  const peer = Number(frame.touid)
+  for (const m of chatDb(hub.db).messages) if (m.from === peer && m.to === u.id) m.read = true
+  sendUnread(hub, u.id)
+})
+
+// ---- REST ----
+
+route('api/user/getChatIndex', ({ db, user }) => {
+  const c = chatDb(db)
+  const data: Record<string, unknown> = {}
+  const visit = c.visits.filter((v) => v.uid === user!.id).sort((a, b) => b.time - a.time)[0]
+  const visitor = visit && db.users.find((u) => u.id === visit.visitor)
+  if (visit && visitor) data.visitor = { update_time: stamp(visit.time), is_read: visit.seen ? 0 : 1, user: { nickname: visitor.nickname } }
+  const notice = noticesOf(db, user!.id)[0]
+  if (notice) data.systemMsg = { create_time: stamp(notice.time), content: notice.content, state: notice.readBy.includes(user!.id) ? 0 : 1 }
+  return ok(data, '')
+})
+
+const noticesOf = (db: Db, uid: number): SystemNotice[] =>
+  chatDb(db).systemNotices.filter((n) => n.uid === null || n.uid === uid).sort((a, b) => b.time - a.time || b.id - a.id)
+
+route('api/notice/getIndex', ({ db, user, params }) => {
+  const list = noticesOf(db, user!.id)
+  // Opening the notices reads them.
+  if (Number(params.page ?? 1) === 1) for (const n of list) if (!n.readBy.includes(user!.id)) n.readBy.push(user!.id)
+  return ok(paged(list.map((n) => ({ id: n.id, create_time: stamp(n.time), notice: { content: n.content } })), params), '')
+})
+
+route('api/user/getVisitor', ({ db, user, params }) => {
+  const c = chatDb(db)
+  const mine = c.visits.filter((v) => v.uid === user!.id).sort((a, b) => b.time - a.time)
+  if (Number(params.page ?? 1) === 1) for (const v of mine) v.seen = true
+  const rows = mine.flatMap((v) => {
+    const u = db.users.find((x) => x.id === v.visitor)
+    return u ? [{ user: summary(u), num: v.num, create_time: stamp(v.time) }] : []
+  })
+  return ok(paged(rows, params), '')
+})
+
+const momentNoticesOf = (db: Db, uid: number): MomentNotice[] =>
+  chatDb(db).momentNotices.filter((n) => n.uid === uid).sort((a, b) => b.time - a.time || b.id - a.id)
+
+route('api/dynamic/getCommentNotRead', ({ db, user }) => ok(momentNoticesOf(db, user!.id).filter((n) => !n.read).length, ''))
+
+route('api/dynamic/getCommentNumList', ({ db, user, params }) => {
+  const list = momentNoticesOf(db, user!.id)
+  if (Number(params.page ?? 1) === 1) for (const n of list) n.read = true
+  return ok(paged(list.map((n) => ({ id: n.id, create_time: stamp(n.time), type: n.type, content: n.content, d_id: n.d_id })), params), '')
+})
+
+route('api/friend/getFriendList', ({ db, user, params }) => {
+  const hub = (db.hub as SocketHub | undefined) ?? null
+  const rows = friends(db)
+    .filter((f) => f.uid === user!.id)
+    .sort((a, b) => b.create_time - a.create_time)
+    .flatMap((f) => {
+      const u = db.users.find((x) => x.id === f.friend_uid)
+      return u ? [{ friend_user: { ...summary(u), bio: String(u.bio ?? '') }, is_online: isOnline(hub, u) }] : []
+    })
+  return ok(paged(rows, params), '')
+})
+
+route('api/user/checkIsBlack', ({ db, user, params }) => {
+  const other = userById(db, params.id)
+  if (other && hasBlocked(db, other.id, user!.id)) return { code: 1, msg: '你已被对方拉黑', data: null }
+  return { code: 0, msg: '', data: null }
+})
+
+route('api/user/addBlackList', ({ db, user, params }) => {
+  const other = userById(db, params.id)
+  if (!other) return fail('用户不存在')
+  if (other.id === user!.id) return fail('不能拉黑自己')
+  if (hasBlocked(db, user!.id, other.id)) return fail('已在黑名单中')
+  chatDb(db).blocks.push({ uid: user!.id, black_uid: other.id, create_time: Date.now() })
+  return ok(null, '拉黑成功')
+})
+
+const GIFTS_PER_PAGE = 8
+
+route('api/Gifts/getGiftsList', ({ db, origin }) => {
+  const pages = (list: GiftDef[]) => {
+    const out = []
+    for (let i = 0; i < list.length; i += GIFTS_PER_PAGE) out.push(list.slice(i, i + GIFTS_PER_PAGE).map((g) => ({ id: g.id, image: absolute(origin, g.image), title: g.title, price: g.price })))
+    return out
+  }
+  const gifts = chatDb(db).gifts
+  return ok({ jd: pages(gifts.filter((g) => !g.vip)), vip: pages(gifts.filter((g) => g.vip)) }, '')
+})
+
+route('api/send_gifts/sendGifts', ({ db, user, params }) => {
+  const me = user!
+  const to = userById(db, params.id)
+  const gift = chatDb(db).gifts.find((g) => g.id === Number(params.gid))
+  if (!to || to.id === me.id) return fail('用户不存在')
+  if (!gift) return fail('礼物不存在')
+  if (hasBlocked(db, to.id, me.id)) return fail('你已被对方拉黑，无法赠送礼物')
+  if (gift.vip && !(Number(me.vip ?? 0) > 0)) return fail('开通会员后才能赠送VIP礼物')
+  const money = Number(me.money ?? 0)
+  if (gift.price > money) return fail('紫钻余额不足，请先充值')
+  me.money = money - gift.price
+  giftsGiven(db).push({ uid: me.id, get_uid: to.id, money: gift.price, create_time: Date.now() })
+  chatDb(db).unannounced.push({ uid: me.id, to: to.id, gid: gift.id })
+  return ok(null, '赠送成功')
+})

@@ -1,0 +1,370 @@
+import { describe, expect, it } from 'vitest'
+import { boot, SERVER, type Harness } from '../../testing/harness'
+import type { FakeServer } from '../../testing/fakeServer'
+import { buildUrl, clipboardText, emitKeyboardHeight, recordPermissionAsked, uiState } from '../../runtime'
+import { BLOCKED_TEXT } from '../../libs/chat'
+
+const ME = { id: 7, gender: 0, nickname: '我' }
+const PEER = { id: 8, avatar: '/a/8.png', name: '小雨&Co=?' }
+const DETAIL = { code: 1, msg: '', data: { id: 7, avatar2: '/me.png', money: '120.80' } }
+const UPLOAD = 'api/common/upload'
+const GIFTS = {
+  code: 1, msg: '',
+  data: {
+    jd: [[{ id: 1, image: 'http://g/rose.svg', title: '玫瑰', price: 10 }, { id: 2, image: 'http://g/car.svg', title: '跑车', price: 500 }]],
+    vip: [[{ id: 21, image: 'http://g/castle.svg', title: '城堡', price: 1314 }]],
+  },
+}
+
+const nowSec = () => Math.floor(Date.now() / 1000)
+/** A stored message; `ago` seconds old. */
+const rec = (id: number, from: number, text: string, ago = 3600) => ({
+  id, last_id: from, msgtype: 'text', content: JSON.stringify({ text, msgtype: 'text' }), is_revoke: 0, create_time_int: nowSec() - ago, group_str: '7_8',
+})
+
+async function open(opts: { to?: Record<string, unknown>; script?: (s: FakeServer) => void; black?: boolean } = {}): Promise<Harness> {
+  const h = await boot({
+    page: '/pages/chat/chatList',
+    storage: { userinfo: ME, token: 't' },
+    script(s) {
+      s.reply('api/friend/getFriendList', { code: 1, msg: '', data: { current_page: 1, last_page: 1, data: [] } })
+      s.reply('api/user/getUserDetail', DETAIL)
+      s.reply('api/user/checkIsBlack', { code: opts.black ? 1 : 0, msg: '', data: null })
+      s.reply('api/Gifts/getGiftsList', GIFTS)
+      s.reply(UPLOAD, { code: 1, msg: '上传成功', data: { url: '/uploads/f1' } })
+      opts.script?.(s)
+    },
+  })
+  await h.open(buildUrl('pages/chat/chatDetail', { to: JSON.stringify(opts.to ?? PEER) }))
+  return h
+}
+
+/** The server answers the history request with these records (newest first). */
+async function history(h: Harness, records: unknown[]): Promise<void> {
+  h.server.push({ type: 'getChatRecordList', code: '1001', msg: '', data: records })
+  await h.flush()
+}
+
+const texts = (h: Harness) => [...h.view().querySelectorAll('[data-text]')].map((e) => e.textContent)
+const msgFrames = (h: Harness) => h.server.frames('msg')
+const input = (h: Harness) => h.view().querySelector<HTMLInputElement>('[data-chat-input]')!
+
+async function ack(h: Harness, ids = 99): Promise<void> {
+  h.server.push({ type: 'msg', code: '1001', msg: '', data: { ids, groupStr: '7_8', create_time: nowSec() } })
+  await h.flush()
+}
+
+describe('conversation: history and texts', () => {
+  it('loads the own detail, names the page after the peer and asks for the first history page', async () => {
+    const h = await open()
+    expect(h.page().ctx.bar.title).toBe('小雨&Co=?')
+    expect(h.server.callsTo('api/user/getUserDetail')).toHaveLength(2)
+    expect(h.server.frames('getChatRecordList')).toEqual([{ uid: 7, type: 'getChatRecordList', page: 1, get_id: 8 }])
+    await history(h, [rec(3, 8, '第三句'), rec(2, 7, '第二句'), rec(1, 8, '第一句')])
+    expect(texts(h)).toEqual(['第一句', '第二句', '第三句'])
+    expect(h.has('已经没有更多的历史消息')).toBe(true)
+    expect(h.server.frames('setNotReadMsg')).toEqual([{ uid: 7, type: 'setNotReadMsg', touid: 8 }])
+    const own = h.view().querySelectorAll('.pc__row')[1]
+    expect(own.className).toContain('pc__row--own')
+    expect(own.querySelector('img')!.getAttribute('src')).toBe(SERVER + '/me.png')
+  })
+
+  it('pulls older pages down until one is short; pushes and acknowledgements leave the header alone', async () => {
+    const h = await open()
+    await history(h, Array.from({ length: 10 }, (_, i) => rec(20 - i, 8, `句${20 - i}`)))
+    expect(h.has('下拉获取历史消息')).toBe(true)
+    h.server.push({ type: 'msg', data: rec(21, 8, '新来的') })
+    await ack(h)
+    expect(h.has('下拉获取历史消息')).toBe(true)
+    expect(h.server.frames('setNotReadMsg')).toHaveLength(2)
+    h.page().ctx.emit('pullDownRefresh')
+    expect(h.server.frames('getChatRecordList').pop()).toEqual({ uid: 7, type: 'getChatRecordList', page: 2, get_id: 8 })
+    await history(h, [rec(10, 8, '更早')])
+    expect(texts(h)[0]).toBe('更早')
+    expect(h.has('已经没有更多的历史消息')).toBe(true)
+    // A pull-down still asks after the end.
+    h.page().ctx.emit('pullDownRefresh')
+    expect(h.server.frames('getChatRecordList').pop()!.page).toBe(3)
+  })
+
+  it('sends the text untrimmed and shows it only when acknowledged', async () => {
+    const h = await open()
+    await history(h, [])
+    await h.input('[data-chat-input]', '   ')
+    await h.tap('发送')
+    expect(msgFrames(h)).toHaveLength(0)
+    await h.input('[data-chat-input]', ' 你好 ')
+    await h.tap('发送')
+    expect(msgFrames(h)).toEqual([{ uid: 7, type: 'msg', touid: 8, msgtype: 'text', last_id: 7, is_revoke: 0, content: { text: ' 你好 ', msgtype: 'text' } }])
+    expect(texts(h)).toEqual([])
+    expect(input(h).value).toBe(' 你好 ')
+    await ack(h, 55)
+    expect(texts(h)).toEqual([' 你好 '])
+    expect(input(h).value).toBe('')
+  })
+
+  it('the acknowledged record holds the text that was sent, not what was typed since', async () => {
+    const h = await open()
+    await h.input('[data-chat-input]', '第一条')
+    await h.tap('发送')
+    await h.input('[data-chat-input]', '第一条还没写完')
+    await ack(h)
+    expect(texts(h)).toEqual(['第一条'])
+  })
+
+  it('sends the greeting of a new friendship once and shows it when acknowledged', async () => {
+    const h = await open({ to: { ...PEER, is_new: true, content: '你好，很高兴认识你' } })
+    expect(msgFrames(h).map((f) => f.content.text)).toEqual(['你好，很高兴认识你'])
+    await ack(h)
+    expect(texts(h)).toEqual(['你好，很高兴认识你'])
+  })
+
+  it('appends a pushed message and marks the conversation read; leaving marks it read again', async () => {
+    const h = await open()
+    await history(h, [])
+    h.server.push({ type: 'msg', data: rec(30, 8, '在吗') })
+    await h.flush()
+    expect(texts(h)).toEqual(['在吗'])
+    expect(h.server.frames('setNotReadMsg')).toHaveLength(2)
+    await h.tapBarButton(0)
+    expect(h.page().path).toBe('pages/chat/chatList')
+    expect(h.server.frames('setNotReadMsg')).toHaveLength(3)
+  })
+
+  it('labels the first message and any message more than five minutes after the one before', async () => {
+    const h = await open()
+    const t = nowSec() - 3000
+    const at = (id: number, time: number) => ({ ...rec(id, 8, `m${id}`), create_time_int: time })
+    await history(h, [at(3, t + 601), at(2, t + 300), at(1, t)])
+    const labels = [...h.view().querySelectorAll('[data-message]')].map((m) => !!m.querySelector('.pc__date'))
+    expect(labels).toEqual([true, false, true])
+  })
+})
+
+describe('conversation: the long-press menu', () => {
+  it.each([
+    ['an own text of 98 s', 7, 98, ['复制', '撤回']],
+    ['an own text of 100 s', 7, 100, ['复制']],
+    ["the peer's text", 8, 5, ['复制']],
+  ])('offers the right items on %s', async (_, from, ago, items) => {
+    const h = await open()
+    await history(h, [rec(1, from, '按住我', ago)])
+    await h.longPress('按住我')
+    const menu = h.root.querySelector('[data-bubble-menu]')!
+    expect([...menu.querySelectorAll('button')].map((b) => b.textContent)).toEqual(items)
+  })
+
+  it('copies the text', async () => {
+    const h = await open()
+    await history(h, [rec(1, 8, '复制这句')])
+    await h.longPress('复制这句')
+    await h.tap('复制')
+    expect(clipboardText()).toBe('复制这句')
+    expect(h.toast()).toBe('复制成功')
+    expect(h.root.querySelector('[data-bubble-menu]')).toBeNull()
+  })
+
+  it('takes back an own text when the server agrees, and shows a refusal', async () => {
+    const h = await open()
+    await history(h, [rec(2, 7, '撤回这句', 10), rec(1, 7, '这句不行', 20)])
+    await h.longPress('撤回这句')
+    await h.tap('撤回')
+    expect(h.server.frames('revoke')).toEqual([{ uid: 7, type: 'revoke', data: { id: 2, groupStr: '7_8' } }])
+    // Older history arriving first moves the positions: the record is found by its id.
+    h.page().ctx.emit('pullDownRefresh')
+    await history(h, [rec(0, 8, '更早的')])
+    h.server.push({ type: 'revoke', code: '1001', msg: '', data: null })
+    await h.flush()
+    expect(texts(h)).toEqual(['更早的', '这句不行'])
+    expect(h.has('您撤回了一条消息')).toBe(true)
+
+    await h.longPress('这句不行')
+    await h.tap('撤回')
+    h.server.push({ type: 'revoke', code: '0001', msg: '消息发送已超过100秒，无法撤回', data: null })
+    await h.flush()
+    expect(h.toast()).toBe('消息发送已超过100秒，无法撤回')
+    expect(texts(h)).toContain('这句不行')
+  })
+
+  it('a peer\'s taken-back message reads 对方撤回了一条消息', async () => {
+    const h = await open()
+    await history(h, [{ ...rec(1, 8, '没了'), is_revoke: 1 }])
+    expect(h.has('对方撤回了一条消息')).toBe(true)
+    expect(texts(h)).toEqual([])
+  })
+})
+
+describe('conversation: blocking', () => {
+  it('a peer who blocked the user: the toast on show, and nothing goes out', async () => {
+    const h = await open({ black: true })
+    expect(h.server.lastCall('api/user/checkIsBlack')!.params).toEqual({ id: 8 })
+    expect(h.toast()).toBe(BLOCKED_TEXT)
+    await h.advance(2000)
+    await h.input('[data-chat-input]', '你好')
+    await h.tap('发送')
+    expect(h.toast()).toBe(BLOCKED_TEXT)
+    h.picks.push(['/tmp/p.jpg'])
+    await h.tap('[data-more-button]')
+    await h.tap('图片')
+    await h.tap('[data-more-button]')
+    await h.tap('礼物')
+    await h.tap('玫瑰')
+    expect(msgFrames(h)).toHaveLength(0)
+    expect(h.server.callsTo(UPLOAD)).toHaveLength(0)
+    expect(h.server.callsTo('api/send_gifts/sendGifts')).toHaveLength(0)
+  })
+
+  it.each([
+    [1, '拉黑成功', 'pages/chat/chatList'],
+    [0, '已在黑名单中', 'pages/chat/chatDetail'],
+  ])('blocks the peer from the title bar (code %i)', async (code, msg, after) => {
+    const h = await open({ script: (s) => s.reply('api/user/addBlackList', { code, msg, data: null }) })
+    await h.tapBarButton(1)
+    await h.tap('拉黑好友')
+    expect(h.server.lastCall('api/user/addBlackList')!.params).toEqual({ id: 8 })
+    expect(h.toast()).toBe(msg)
+    expect(h.page().path).toBe(after)
+  })
+
+  it('cancelling the block sheet does nothing', async () => {
+    const h = await open()
+    await h.tapBarButton(1)
+    await h.tap('取消')
+    expect(h.server.callsTo('api/user/addBlackList')).toHaveLength(0)
+  })
+})
+
+describe('conversation: pictures, voice, gifts and panels', () => {
+  it('sends a picture and shows it at once', async () => {
+    const h = await open()
+    await history(h, [])
+    h.picks.push(['/tmp/p.jpg'])
+    await h.tap('[data-more-button]')
+    await h.tap('图片')
+    expect(h.server.lastCall(UPLOAD)!.formData).toEqual({ fileType: 'image' })
+    expect(msgFrames(h)).toEqual([{ uid: 7, type: 'msg', touid: 8, last_id: 7, msgtype: 'img', content: { url: SERVER + '/uploads/f1', msgtype: 'img' } }])
+    const pic = h.view().querySelector('[data-picture]')!
+    expect(pic.getAttribute('src')).toBe(SERVER + '/uploads/f1')
+    expect(h.view().querySelectorAll('.pc__date')).toHaveLength(1)
+  })
+
+  it('a refused upload sends nothing', async () => {
+    const h = await open({ script: (s) => s.reply(UPLOAD, { code: 0, msg: '文件类型不支持', data: null }) })
+    h.picks.push(['/tmp/p.jpg'])
+    await h.tap('[data-more-button]')
+    await h.tap('图片')
+    expect(msgFrames(h)).toHaveLength(0)
+    expect(h.view().querySelector('[data-picture]')).toBeNull()
+  })
+
+  it('shows no picture whose address is not a web address', async () => {
+    const h = await open()
+    await history(h, [{ ...rec(1, 8, ''), msgtype: 'img', content: JSON.stringify({ url: 'javascript:alert(1)', msgtype: 'img' }) }])
+    expect(h.view().querySelector('[data-picture]')).toBeNull()
+  })
+
+  it.each([
+    ['held 2.5 s', 2500, 2],
+    ['let go within the first second', 900, 0],
+  ])('records a voice message %s', async (_, held, seconds) => {
+    const h = await open()
+    await h.tap('[data-voice-switch]')
+    expect(recordPermissionAsked()).toBe(1)
+    expect(h.has('按住录音')).toBe(true)
+    h.recordings.push('/tmp/voice.mp3')
+    const talk = h.view().querySelector('[data-talk]')!
+    talk.dispatchEvent(new MouseEvent('mousedown', { bubbles: true, cancelable: true }))
+    await h.flush()
+    expect(h.has('松开发送')).toBe(true)
+    await h.advance(held)
+    talk.dispatchEvent(new MouseEvent('mouseup', { bubbles: true }))
+    await h.flush()
+    expect(h.server.lastCall(UPLOAD)).toMatchObject({ filePath: '/tmp/voice.mp3', formData: { fileType: 'audio' } })
+    expect(msgFrames(h)).toEqual([{ uid: 7, type: 'msg', touid: 8, msgtype: 'voice', last_id: 7, content: { url: SERVER + '/uploads/f1', duration: seconds, msgtype: 'voice' } }])
+    expect(h.view().querySelector('[data-audio-message]')!.textContent).toContain(`${seconds}''`)
+  })
+
+  it('a recorder that cannot start shows the recording error', async () => {
+    const h = await open()
+    await h.tap('[data-voice-switch]')
+    h.recordings.push('unavailable')
+    h.view().querySelector('[data-talk]')!.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }))
+    await h.flush()
+    expect(uiState.modal).toMatchObject({ title: '录音错误', showCancel: false })
+  })
+
+  it('a voice message of a peer who blocked the user is uploaded but not sent', async () => {
+    const h = await open({ black: true })
+    await h.tap('[data-voice-switch]')
+    const talk = h.view().querySelector('[data-talk]')!
+    talk.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }))
+    await h.advance(1000)
+    talk.dispatchEvent(new MouseEvent('mouseup', { bubbles: true }))
+    await h.flush()
+    expect(h.server.callsTo(UPLOAD)).toHaveLength(1)
+    expect(msgFrames(h)).toHaveLength(0)
+    expect(h.toast()).toBe(BLOCKED_TEXT)
+  })
+
+  it('gives a gift: the balance falls, the card shows, the popup stays', async () => {
+    const h = await open({ script: (s) => s.reply('api/send_gifts/sendGifts', { code: 1, msg: '赠送成功', data: null }) })
+    await h.tap('[data-more-button]')
+    await h.tap('礼物')
+    expect(h.has('120个')).toBe(true)
+    expect(h.has('10颗')).toBe(true)
+    await h.tap('玫瑰')
+    expect(h.server.lastCall('api/send_gifts/sendGifts')!.params).toEqual({ id: 8, gid: 1 })
+    expect(h.has('110个')).toBe(true)
+    expect(msgFrames(h)).toEqual([{ uid: 7, type: 'msg', touid: 8, msgtype: 'gift', last_id: 7, content: { image: 'http://g/rose.svg', text: '玫瑰', msgtype: 'gift' } }])
+    expect(h.view().querySelector('[data-gift-message]')!.textContent).toContain('玫瑰')
+    expect(h.view().querySelector('[data-gift-popup]')).not.toBeNull()
+  })
+
+  it('a refused gift shows the refusal and keeps the balance', async () => {
+    const h = await open({ script: (s) => s.reply('api/send_gifts/sendGifts', { code: 0, msg: '紫钻余额不足，请先充值', data: null }) })
+    await h.tap('[data-more-button]')
+    await h.tap('礼物')
+    await h.tap('跑车')
+    expect(h.toast()).toBe('紫钻余额不足，请先充值')
+    expect(h.has('120个')).toBe(true)
+    expect(msgFrames(h)).toHaveLength(0)
+    await h.tap('充值')
+    expect(h.page().path).toBe('pages/my/myPurse')
+  })
+
+  it('without classic gifts the first slide is VIP and 经典 is still highlighted', async () => {
+    const h = await open({ script: (s) => s.reply('api/Gifts/getGiftsList', { code: 1, msg: '', data: { jd: [], vip: GIFTS.data.vip } }) })
+    await h.tap('[data-more-button]')
+    await h.tap('礼物')
+    expect(h.has('城堡')).toBe(true)
+    expect(h.view().querySelector('[data-tab-jd]')!.className).toContain('gifts__tab--on')
+    expect(h.view().querySelector('[data-tab-vip]')!.className).not.toContain('gifts__tab--on')
+  })
+
+  it('the emoji panel adds to the input, takes the keyboard\'s height and closes on the mask', async () => {
+    const h = await open()
+    emitKeyboardHeight(300)
+    await h.flush()
+    await h.tap('[data-emoji-button]')
+    const panel = h.view().querySelector<HTMLElement>('[data-emoji-panel]')!
+    expect(panel.style.height).toBe('300px')
+    await h.input('[data-chat-input]', '好')
+    panel.querySelector('button')!.click()
+    await h.flush()
+    expect(input(h).value).toBe('好😀')
+    await h.tap('[data-emoji-layer]')
+    expect(h.view().querySelector('[data-emoji-layer]')).toBeNull()
+    await h.tap('[data-more-button]')
+    expect(h.view().querySelector('[data-more-panel]')).not.toBeNull()
+    await h.tap('[data-emoji-button]')
+    expect(h.view().querySelector('[data-more-panel]')).toBeNull()
+  })
+
+  it('the peer\'s avatar opens the profile', async () => {
+    const h = await open()
+    await history(h, [rec(1, 8, '嗨')])
+    await h.tap('[data-peer-avatar]')
+    expect(h.page().path).toBe('pages/index/userMsg')
+    expect(h.page().query).toEqual({ id: '8' })
+  })
+})

@@ -1,0 +1,82 @@
+// A long press on an element: held for 500 ms without moving away. Touch screens and
+// a held mouse button both count; the browser's own long-press menu is kept closed.
+import type { Directive } from 'vue'
+
+export const LONG_PRESS_MS = 500
+
+export interface LongPressEvent { x: number; y: number }
+type Handler = (e: LongPressEvent) => void
+
+interface State {
+  timer: ReturnType<typeof setTimeout> | null
+  handler: Handler
+  startX: number
+  startY: number
+  off: () => void
+}
+
+const states = new WeakMap<HTMLElement, State>()
+
+function point(e: TouchEvent | MouseEvent): { x: number; y: number } {
+  const t = 'touches' in e ? e.touches[0] ?? e.changedTouches?.[0] : e
+  return { x: Math.round(t?.clientX ?? 0), y: Math.round(t?.clientY ?? 0) }
+}
+
+/** v-long-press="(e) => …": called with the touch point's screen coordinates. */
+export const vLongPress: Directive<HTMLElement, Handler> = {
+  mounted(el, binding) {
+    const s: State = { timer: null, handler: binding.value, startX: 0, startY: 0, off: () => {} }
+    const cancel = (): void => {
+      if (s.timer) clearTimeout(s.timer)
+      s.timer = null
+    }
+    const start = (e: TouchEvent | MouseEvent): void => {
+      if ('button' in e && e.button !== 0) return
+      cancel()
+      const p = point(e)
+      s.startX = p.x
+      s.startY = p.y
+      s.timer = setTimeout(() => {
+        s.timer = null
+        s.handler({ x: s.startX, y: s.startY })
+      }, LONG_PRESS_MS)
+    }
+    const move = (e: TouchEvent | MouseEvent): void => {
+      if (!s.timer) return
+      const p = point(e)
+      if (Math.abs(p.x - s.startX) > 10 || Math.abs(p.y - s.startY) > 10) cancel()
+    }
+    const menu = (e: Event): void => e.preventDefault()
+    const opts = { passive: true }
+    el.addEventListener('touchstart', start, opts)
+    el.addEventListener('touchmove', move, opts)
+    el.addEventListener('touchend', cancel)
+    el.addEventListener('touchcancel', cancel)
+    el.addEventListener('mousedown', start)
+    el.addEventListener('mousemove', move)
+    el.addEventListener('mouseup', cancel)
+    el.addEventListener('mouseleave', cancel)
+    el.addEventListener('contextmenu', menu)
+    s.off = () => {
+      cancel()
+      el.removeEventListener('touchstart', start)
+      el.removeEventListener('touchmove', move)
+      el.removeEventListener('touchend', cancel)
+      el.removeEventListener('touchcancel', cancel)
+      el.removeEventListener('mousedown', start)
+      el.removeEventListener('mousemove', move)
+      el.removeEventListener('mouseup', cancel)
+      el.removeEventListener('mouseleave', cancel)
+      el.removeEventListener('contextmenu', menu)
+    }
+    states.set(el, s)
+  },
+  updated(el, binding) {
+    const s = states.get(el)
+    if (s) s.handler = binding.value
+  },
+  beforeUnmount(el) {
+    states.get(el)?.off()
+    states.delete(el)
+  },
+}
