@@ -6,6 +6,7 @@ import { seedActivities } from './seed/activities'
 import { seedMoments } from './seed/moments'
 import { seedProfile } from './seed/profile'
 import { seedMatching } from './seed/matching'
+import { seedProgrammes } from './seed/programmes'
 
 export function seed(db: Db): void {
   seedShell(db)
@@ -15,4 +16,5 @@ export function seed(db: Db): void {
   // Profiles and tags go to every member seeded above.
   seedProfile(db)
   seedMatching(db)
+  seedProgrammes(db)
 }
