@@ -11,7 +11,7 @@ function setup() {
   db.log = () => {}
   seed(db)
   const byName = (n: string): User => db.users.find((u) => u.nickname === n)!
-  const call = async (path: string, params: Record<string, any>, as: User) => findRoute(path)!.fn({ params, user: as, db, origin: 'http://stand.in' })
+  const call = async (path: string, params: Record<string, any>, as: User): Promise<any> => findRoute(path)!.fn({ params, user: as, db, origin: 'http://stand.in' })
   return { db, byName, call }
 }
 
@@ -22,7 +22,7 @@ describe('programme applications', () => {
   it('answers null before any application, then the pending state after one', async () => {
     const { byName, call } = setup()
     const u = byName('林小雨')
-    u.id_card = 1
+    u.id_card = '1'
     expect((await call('api/matchmaker/index', {}, u)).data).toBeNull()
     expect((await call('api/matchmaker/apply', form, u)).code).toBe(1)
     expect((await call('api/matchmaker/index', {}, u)).data).toMatchObject({ status: 0, memo: '' })

@@ -63,6 +63,8 @@ export interface Harness {
   tapBarButton(index: number): Promise<void>
   /** The code of the page at `path` fails to load from now on (its preloads fail). */
   failPageLoad(path: string): void
+  /** Lets animation frames run (they are not faked) and what is due now, so that transitions such as a closing popup end. */
+  frames(): Promise<void>
   /** Gives elements matching `selector` a scroll box (happy-dom lays nothing out: every box is 0 px). */
   layout(selector: string, box: ScrollBox): void
   /** Scrolls the visible page's element `selector` to `scrollTop` (px) and fires its scroll event. */
@@ -237,6 +239,13 @@ export async function boot(opts: BootOptions = {}): Promise<Harness> {
       const { tapTitleButton } = await import('../runtime')
       tapTitleButton(index)
       await flush()
+    },
+    async frames() {
+      for (let i = 0; i < 3; i++) {
+        await new Promise((r) => setImmediate(r))
+        await vi.advanceTimersByTimeAsync(0)
+        await flush()
+      }
     },
     layout(selector, box) {
       installBoxes()
