@@ -11,7 +11,31 @@ const RULES = `<h2>红娘/月老奖励规则</h2>
 <p>三、收益按自然日结算，次日 12:00 前发放至钱包。</p>
 <p>四、刷单、虚假上麦等行为一经查实，取消全部奖励。</p>`
 
+const clauses = (title: string, items: string[]): string =>
+  `<h2>${title}</h2>` + items.map((t, i) => `<p>${'一二三四五六七八九十'[i]}、${t}</p>`).join('')
+
+const MATCHMAKER_AGREEMENT = clauses('红娘/月老协议', [
+  '红娘/月老应真诚服务每一位单身用户，如实介绍嘉宾情况，不得夸大或隐瞒。',
+  '直播相亲时应文明用语，维护直播间秩序，及时制止骚扰、辱骂等行为。',
+  '不得私下向用户收取费用，所有付费服务均须通过平台完成。',
+  '应保护嘉宾隐私，未经本人同意不得公开其联系方式、住址等个人信息。',
+  '上麦与礼物收益按平台规则结算，刷单、虚假上麦一经查实将取消收益。',
+  '平台可根据服务质量与用户评价调整红娘/月老资格。',
+  '违反本协议的，平台有权暂停或终止其红娘/月老身份。',
+])
+
+const AGENT_AGREEMENT = clauses('代理协议', [
+  '代理（分享家）应遵守平台规则，如实推广，不得虚假宣传。',
+  '推广收益按团队成员的充值情况计算，以平台结算为准。',
+  '收益满100可申请提现，到账时间为每月15-18日。',
+  '不得诱导未成年人注册或充值，不得以任何形式进行传销式推广。',
+  '应妥善保管账户，因个人原因造成的损失由代理自行承担。',
+  '违反本协议的，平台有权冻结收益并终止代理资格。',
+])
+
 export function seedProgrammes(db: Db): void {
+  db.agreements[3] = MATCHMAKER_AGREEMENT
+  db.agreements[4] = AGENT_AGREEMENT
   const byName = (n: string): User | undefined => db.users.find((u) => u.nickname === n)
   const now = Date.now()
   const add = (u: User | undefined, kind: Programme, status: number, extra: Partial<Application> = {}): void => {
