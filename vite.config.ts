@@ -1,6 +1,7 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import type { Plugin as PostcssPlugin } from 'postcss'
+import pkg from './package.json' with { type: 'json' }
 
 // Lengths in rpx are shares of the phone frame's width: 750 rpx = the frame.
 const rpx: PostcssPlugin = {
@@ -12,6 +13,8 @@ const rpx: PostcssPlugin = {
 
 export default defineConfig({
   plugins: [vue()],
+  // The version the runtime reports for the installed app.
+  define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   base: '/',
   css: { postcss: { plugins: [rpx] } },
   build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 2000 },

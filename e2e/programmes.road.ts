@@ -1,6 +1,5 @@
 import type { Page } from 'playwright-core'
 import { openPage, onPage, road, visiblePage } from './lib'
-import { buildUrl } from '../src/runtime/router'
 import { latestApplication } from '../server/api/programmes'
 
 /** Asks the stand-in server as the signed-in app would. */
@@ -16,6 +15,11 @@ async function ask(page: Page, path: string, params: Record<string, unknown> = {
 }
 
 const backButton = (page: Page) => visiblePage(page).locator('.rt-bar__btn--left')
+
+async function ownPage(page: Page): Promise<void> {
+  await page.locator('.rt-tabbar').getByText('我的', { exact: true }).click()
+  await onPage(page, 'pages/my/my')
+}
 
 async function fillAndPassGate(page: Page, button: string): Promise<void> {
   const form = visiblePage(page)
@@ -55,10 +59,11 @@ road('apply as a matchmaker: agreement, real-name check, send, then the pending 
 
   await visiblePage(page).getByRole('button', { name: '提交' }).click()
   await page.getByText('提交成功，请等待审核').waitFor()
+  // The stack now holds the own page alone; its entry leads to the state of the application.
   await onPage(page, 'pages/my/my')
   const state = await ask(page, 'api/matchmaker/index')
   if (state.data?.status !== 0) throw new Error('application state: ' + JSON.stringify(state))
-  await openPage(page, buildUrl('pages/agent/applyStatus', { status: state.data.status }))
+  await visiblePage(page).locator('[data-role]').click()
   await onPage(page, 'pages/agent/applyStatus')
   await visiblePage(page).getByText('正在审核中...').waitFor()
   await shot('pending')
@@ -67,9 +72,9 @@ road('apply as a matchmaker: agreement, real-name check, send, then the pending 
 road('a rejected matchmaker application is read and resubmitted', async ({ page, standIn, signInAs, shot }) => {
   const me = standIn.db.users.find((u) => u.nickname === '王浩然')!
   await signInAs(me.id)
-  await page.locator('.rt-tabbar').waitFor()
+  await ownPage(page)
   const { data } = await ask(page, 'api/matchmaker/index')
-  await openPage(page, buildUrl('pages/agent/applyStatus', { status: data.status, apply: 'apply', memo: data.memo, id: data.id }))
+  await visiblePage(page).locator('[data-role]').click()
   await onPage(page, 'pages/agent/applyStatus')
   await visiblePage(page).getByText('驳回理由：' + data.memo).waitFor()
   await shot('rejected')
@@ -84,12 +89,11 @@ road('a rejected matchmaker application is read and resubmitted', async ({ page,
   if (latestApplication(standIn.db, me.id, 'matchmaker')?.status !== 0) throw new Error('not resubmitted')
 })
 
-road('an agent home with its figures, its team paged in its own list, and the downline tabs', async ({ page, base, standIn, signInAs, shot }) => {
+road('an agent home with its figures, its team paged in its own list, and the downline tabs', async ({ page, standIn, signInAs, shot }) => {
   const me = standIn.db.users.find((u) => u.nickname === '李明轩')!
   await signInAs(me.id)
-  await page.locator('.rt-tabbar').waitFor()
-  const head = { avatar: base + me.avatar, nickname: me.nickname, gender: me.gender, age: me.age, id: me.id }
-  await openPage(page, buildUrl('pages/agent/agent', { data: JSON.stringify(head) }))
+  await ownPage(page)
+  await visiblePage(page).locator('[data-menu="agent"]').click()
   await onPage(page, 'pages/agent/agent')
   const home = visiblePage(page)
   await home.getByText('旗下团队成员：13人').waitFor()
@@ -117,8 +121,8 @@ road('an agent home with its figures, its team paged in its own list, and the do
 road('a matchmaker reads the tasks of the day and earlier days, then the reward rules', async ({ page, standIn, signInAs, shot }) => {
   const me = standIn.db.users.find((u) => u.nickname === '张红娘')!
   await signInAs(me.id)
-  await page.locator('.rt-tabbar').waitFor()
-  await openPage(page, buildUrl('pages/myset/userTask', { nickname: me.nickname }))
+  await ownPage(page)
+  await visiblePage(page).locator('[data-role]').click()
   await onPage(page, 'pages/myset/userTask')
   const tasks = visiblePage(page)
   await tasks.locator('[data-task="day"]').nth(9).waitFor()

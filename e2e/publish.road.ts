@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import type { Page } from 'playwright-core'
-import { ROOT, openPage, onPage, road, visiblePage } from './lib'
+import { ROOT, onPage, road, visiblePage } from './lib'
 import { momentsDb } from '../server/api/moments'
 
 const memberId = (standIn: { db: { users: Array<{ id: number; nickname: string }> } }, nickname: string): number =>
@@ -37,7 +37,9 @@ async function pickFiles(page: Page, trigger: () => Promise<void>, files: Array<
 const barButton = (page: Page, text: string) => visiblePage(page).locator('.rt-bar__btn', { hasText: text })
 
 async function openRelease(page: Page): Promise<void> {
-  await openPage(page, '/pages/my/myNews')
+  await page.locator('.rt-tabbar').getByText('我的', { exact: true }).click()
+  await onPage(page, 'pages/my/my')
+  await visiblePage(page).locator('[data-menu="news"]').getByText('我的动态', { exact: true }).click()
   await onPage(page, 'pages/my/myNews')
   await barButton(page, '发布').click()
   await onPage(page, 'pages/my/release')

@@ -14,7 +14,8 @@ export interface User {
   birthday: string
   age: number
   is_first: number
-  id_card: string
+  /** 1 once real-name verification is done, '' before. */
+  id_card: string | number
   province: string
   city: string
   area: string

@@ -6,6 +6,8 @@ import { seedActivities } from './seed/activities'
 import { seedMoments } from './seed/moments'
 import { seedProfile } from './seed/profile'
 import { seedMatching } from './seed/matching'
+import { seedPayments } from './seed/payments'
+import { seedSettings } from './seed/settings'
 import { seedProgrammes } from './seed/programmes'
 
 export function seed(db: Db): void {
@@ -16,5 +18,8 @@ export function seed(db: Db): void {
   // Profiles and tags go to every member seeded above.
   seedProfile(db)
   seedMatching(db)
+  // Needs the coins of the profile seed.
+  seedPayments(db)
+  seedSettings(db)
   seedProgrammes(db)
 }

@@ -1,15 +1,115 @@
-// Banners and offline activities as the home hub reads them.
+// Banners, offline activities, sign-ups and their bills. A priced sign-up is a payment
+// order first; it counts only once the payments module has settled that order, and once.
 import type { Activity } from '../seed/activities'
-import { ok, paged, route } from '../router'
+import type { Db } from '../db'
+import { fail, ok, paged, route } from '../router'
+import { createOrder, creditors, quotePrices } from './payments'
 
 const row = (a: Activity) => ({ id: a.id, img: a.img, title: a.title, introduce: a.introduce, content: a.content, city: a.city, begin_time: a.begin_time, end_time: a.end_time })
 
+export interface SignUp {
+  id: number
+  uid: number
+  a_id: number
+  create_time: string
+}
+
+export interface ActivityBook {
+  signUps: SignUp[]
+  /** What users paid for activities, newest last. */
+  records: Array<{ uid: number; title: string; money: string; create_time: string }>
+}
+
+export function activityBook(db: Db): ActivityBook {
+  db.activityBook ??= { signUps: [], records: [] }
+  return db.activityBook as ActivityBook
+}
+
+const activities = (db: Db): Activity[] => (db.activities ?? []) as Activity[]
+const findActivity = (db: Db, id: unknown): Activity | undefined => activities(db).find((a) => a.id === Number(id))
+
+const pad = (n: number): string => String(n).padStart(2, '0')
+export function stamp(t = new Date()): string {
+  return `${t.getFullYear()}-${pad(t.getMonth() + 1)}-${pad(t.getDate())} ${pad(t.getHours())}:${pad(t.getMinutes())}`
+}
+
+const signedUp = (db: Db, uid: number, aId: number): boolean => activityBook(db).signUps.some((s) => s.uid === uid && s.a_id === aId)
+
+function addSignUp(db: Db, uid: number, a: Activity): void {
+  activityBook(db).signUps.push({ id: db.nextId('signUp'), uid, a_id: a.id, create_time: stamp() })
+  a.is_done += 1
+}
+
+// The quote of a sign-up is priced by the activity itself.
+quotePrices[4] = ({ db, params }) => {
+  const a = findActivity(db, params.id)
+  return a ? Number(a.price) || 0 : null
+}
+
+// A paid sign-up order: its bill row, and the sign-up unless one was counted already.
+creditors.activity = (db, user, order) => {
+  const a = findActivity(db, order.item)
+  activityBook(db).records.push({ uid: user.id, title: a ? a.title : order.subject, money: (order.amount / 100).toFixed(2), create_time: stamp() })
+  if (a && !signedUp(db, user.id, a.id)) addSignUp(db, user.id, a)
+}
+
 route('api/activity/getBanner', ({ db }) => ok({ data: db.banners ?? [] }, ''))
+
+route('api/activity/getCity', ({ db }) => ok([...new Set(activities(db).filter((a) => !a.past).map((a) => a.city))], ''))
 
 route('api/activity/getIndex', ({ params, db }) => {
   const city = params.city ? String(params.city) : ''
-  const open = (db.activities as Activity[]).filter((a) => !a.past && (!city || a.city === city))
+  const open = activities(db).filter((a) => !a.past && (!city || a.city === city))
   return ok({ hot: { data: open.filter((a) => a.type === 1).map(row) }, friend: { data: open.filter((a) => a.type === 3).map(row) } }, '')
 })
 
-route('api/activity/getHistory', ({ params, db }) => ok(paged((db.activities as Activity[]).filter((a) => a.past).map(row), params), ''))
+route('api/activity/getList', ({ params, db }) => {
+  const type = Number(params.type)
+  return ok(paged(activities(db).filter((a) => !a.past && a.type === type).map(row), params), '')
+})
+
+// `type` 2 asks for the past hot activities; without it every past one comes.
+route('api/activity/getHistory', ({ params, db }) => {
+  const hotOnly = Number(params.type) === 2
+  return ok(paged(activities(db).filter((a) => a.past && (!hotOnly || a.type === 1)).map(row), params), '')
+})
+
+route('api/activity/getDetail', ({ params, db }) => {
+  const a = findActivity(db, params.id)
+  if (!a) return fail('活动不存在')
+  const { past, type, ...rest } = a
+  void past
+  void type
+  return ok(rest, '')
+})
+
+route('api/activity/apply', ({ params, db, user }) => {
+  const a = findActivity(db, params.id)
+  if (!a) return fail('活动不存在')
+  if (a.past) return fail('活动已结束')
+  if (signedUp(db, user!.id, a.id)) return fail('您已报名该活动')
+  if (a.is_done >= a.people) return fail('报名人数已满')
+  const type = Number(params.type)
+  if (params.type === undefined || params.type === '' || ![0, 1, 3].includes(type)) return fail('请选择支付方式')
+  // Nothing to pay: signed up at once. Code 2 tells the page that no payment follows.
+  if (!(Number(a.price) > 0)) {
+    addSignUp(db, user!.id, a)
+    return fail('报名成功', 2)
+  }
+  const { data } = createOrder(db, user!, { kind: 'activity', item: a.id, subject: a.title, price: Number(a.price), is_score: params.is_score, type })
+  return ok(data, '下单成功')
+})
+
+route('api/activity/getApplyList', ({ params, db, user }) => {
+  const mine = activityBook(db).signUps.filter((s) => s.uid === user!.id).reverse()
+  const rows = mine.map((s) => {
+    const a = findActivity(db, s.a_id)
+    return { id: s.id, a_id: s.a_id, create_time: s.create_time, activity: a ? { id: a.id, img: a.img, title: a.title } : { id: s.a_id, img: '', title: '' } }
+  })
+  return ok({ num: Number(params.get_num) === 1 ? mine.length : undefined, list: paged(rows, params) }, '')
+})
+
+route('api/activity/getRecord', ({ params, db, user }) => {
+  const mine = activityBook(db).records.filter((r) => r.uid === user!.id).reverse().map(({ title, money, create_time }) => ({ title, money, create_time }))
+  return ok(paged(mine, params), '')
+})

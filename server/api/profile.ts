@@ -3,6 +3,7 @@
 // member is kept on the member's record in db.users.
 import type { Db, User } from '../db'
 import { fail, ok, paged, route } from '../router'
+import { logCoins } from './payments'
 
 /** A follow: `uid` follows `fans_uid`. */
 export interface Follow { uid: number; fans_uid: number; create_time: string }
@@ -149,6 +150,7 @@ route('api/friend/addFriend', ({ params, db, user }) => {
   const money = Number(me.money ?? 0)
   if (price > money) return fail('紫钻余额不足，请先充值', 3)
   me.money = money - price
+  if (price > 0) logCoins(db, me.id, '添加好友', -price)
   const now = Date.now()
   friends(db).push({ uid: me.id, friend_uid: to.id, create_time: now }, { uid: to.id, friend_uid: me.id, create_time: now })
   return ok({ content: GREETING }, price > 0 ? `添加成功，消耗${price}紫钻` : '添加成功')

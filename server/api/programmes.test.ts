@@ -49,7 +49,7 @@ describe('programme applications', () => {
     expect((await call('api/matchmaker/updated', { ...form, id: state.id }, rejected)).code).toBe(1)
     expect((await call('api/matchmaker/index', {}, rejected)).data).toMatchObject({ status: 0, memo: '' })
 
-    const agentApp = applications(db).find((a) => a.kind === 'agent' && a.uid === byName('苏晴').id)!
+    const agentApp = applications(db, 'agent').find((a) => a.uid === byName('苏晴').id)!
     agentApp.status = 2
     expect((await call('api/agent/updated', { ...form, id: agentApp.id, attribution: '' }, byName('苏晴'))).code).toBe(1)
     expect(agentApp).toMatchObject({ status: 0, attribution: '广东省广州市天河区' })

@@ -3,24 +3,20 @@
 import type { Db, User } from '../db'
 import { fail, ok, paged, route } from '../router'
 import { summary } from './profile'
+import { agentApplications, matchmakerApplications, type Application } from './mypage'
+import { isVerified } from './settings'
 
 export type Programme = 'matchmaker' | 'agent'
 
-/** An application; the review (status 1 or 2) is made outside the app. */
-export interface Application {
-  id: number
-  uid: number
-  kind: Programme
-  mobile: string
-  reason: string
-  attribution: string
-  province: string
-  city: string
-  area: string
-  /** 0 pending, 1 approved, 2 rejected. */
-  status: number
-  memo: string
-  create_time: string
+/** An application with what the form sent; the review (status 1 or 2) is made outside the app. */
+export interface ProgrammeApplication extends Application {
+  mobile?: string
+  reason?: string
+  attribution?: string
+  province?: string
+  city?: string
+  area?: string
+  create_time?: string
 }
 
 /** One day of a matchmaker's tasks. */
@@ -45,7 +41,9 @@ export interface TeamMember {
   agent_month_profit: number
 }
 
-export const applications = (db: Db): Application[] => (db.applications ??= [])
+/** The applications to a programme, oldest first (the own page reads the last one). */
+export const applications = (db: Db, kind: Programme): ProgrammeApplication[] =>
+  kind === 'agent' ? agentApplications(db) : matchmakerApplications(db)
 export const taskDays = (db: Db): TaskDay[] => (db.taskDays ??= [])
 export const teamMembers = (db: Db): TeamMember[] => (db.teamMembers ??= [])
 
@@ -55,22 +53,16 @@ export const stamp = (d = new Date()): string => {
 }
 export const dayOf = (d = new Date()): string => stamp(d).slice(0, 10)
 
-const verified = (u: User): boolean => Number(u.id_card) === 1
 const MOBILE = /^1\d{10}$/
 
 /** The user's latest application to a programme. */
-export function latestApplication(db: Db, uid: number, kind: Programme): Application | undefined {
-  return applications(db)
-    .filter((a) => a.uid === uid && a.kind === kind)
-    .sort((a, b) => b.id - a.id)[0]
+export function latestApplication(db: Db, uid: number, kind: Programme): ProgrammeApplication | undefined {
+  return applications(db, kind).filter((a) => a.uid === uid).at(-1)
 }
 
 export const isAgent = (db: Db, uid: number): boolean => latestApplication(db, uid, 'agent')?.status === 1
 
-const state = (a: Application | undefined) => (a ? { id: a.id, status: a.status, memo: a.memo } : null)
-
-route('api/matchmaker/index', ({ db, user }) => ok(state(latestApplication(db, user!.id, 'matchmaker')), ''))
-route('api/agent/index', ({ db, user }) => ok(state(latestApplication(db, user!.id, 'agent')), ''))
+// The application states (api/matchmaker/index, api/agent/index) are answered by the own page's module.
 
 function checkFields(params: Record<string, any>): string | null {
   if (!MOBILE.test(String(params.mobile ?? '').trim())) return '请输入正确的手机号'
@@ -83,13 +75,14 @@ function apply(db: Db, u: User, kind: Programme, params: Record<string, any>) {
   const last = latestApplication(db, u.id, kind)
   if (last?.status === 0) return fail('您的申请正在审核中')
   if (last?.status === 1) return fail(kind === 'agent' ? '您已经是分享家' : '您已经是红娘/月老')
+  if (last?.status === 3) return fail('您的分享家资格已关闭，请联系客服')
   const wrong = checkFields(params)
   if (wrong) return fail(wrong)
   const [province, city, area] = ['province', 'city', 'area'].map((k) => String(params[k] ?? '').trim())
   if (kind === 'agent' && (!province || !city || !area)) return fail('请选择区域')
-  if (!verified(u)) return fail('请先完成实名认证', 3)
-  applications(db).push({
-    id: db.nextId('application'), uid: u.id, kind, mobile: String(params.mobile).trim(), reason: String(params.reason).trim(),
+  if (!isVerified(u)) return fail('请先完成实名认证', 3)
+  applications(db, kind).push({
+    id: db.nextId('application'), uid: u.id, mobile: String(params.mobile).trim(), reason: String(params.reason).trim(),
     attribution: kind === 'agent' ? String(params.attribution ?? '').trim() || province + city + area : '',
     province, city, area, status: 0, memo: '', create_time: stamp(),
   })
@@ -97,9 +90,9 @@ function apply(db: Db, u: User, kind: Programme, params: Record<string, any>) {
 }
 
 function resubmit(db: Db, u: User, kind: Programme, params: Record<string, any>) {
-  const a = applications(db).find((x) => x.id === Number(params.id) && x.uid === u.id && x.kind === kind)
+  const a = applications(db, kind).find((x) => x.id === Number(params.id) && x.uid === u.id)
   if (!a) return fail('申请不存在')
-  if (a.status !== 2) return fail(a.status === 0 ? '您的申请正在审核中' : '该申请已通过')
+  if (a.status !== 2) return fail(a.status === 0 ? '您的申请正在审核中' : a.status === 1 ? '该申请已通过' : '该申请已关闭')
   const wrong = checkFields(params)
   if (wrong) return fail(wrong)
   a.mobile = String(params.mobile).trim()

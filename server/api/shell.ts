@@ -4,6 +4,7 @@ import { randomInt } from 'node:crypto'
 import { ageOf, newToken, userinfo, type Db, type User } from '../db'
 import { fail, ok, route } from '../router'
 import { onFrame } from '../socket'
+import { saveProfileDetails } from './mypage'
 
 const MOBILE = /^1\d{10}$/
 
@@ -77,6 +78,10 @@ route('api/user/profile', ({ params, user }) => {
   const first = Number(params.isFirst) === 1
   if (first && !u.is_first) return fail('资料已完善')
   if (first && !String(params.nickname ?? '').trim()) return fail('请输入昵称')
+  if (!first && params.nickname !== undefined && !String(params.nickname).trim()) return fail('请输入昵称')
+  // The profile editor sends the signature and the details beside the first profile's fields.
+  const refused = first ? null : saveProfileDetails(u, params)
+  if (refused) return fail(refused)
   if (params.nickname !== undefined) u.nickname = String(params.nickname)
   if (params.birthday) {
     u.birthday = String(params.birthday)

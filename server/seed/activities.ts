@@ -32,6 +32,8 @@ const rows: Array<Omit<Activity, 'id' | 'img'>> = [
   { title: '秋日露营相亲会', introduce: '帐篷、篝火和星空', content: '两天一夜露营，篝火晚会上的真心话大冒险。', begin_time: '2024-10-01', end_time: '2024-10-07', address: '惠州市巽寮湾', city: '惠州市', people: 60, is_done: 60, price: 299, type: 1, past: true },
   { title: '跨年倒数派对', introduce: '和新朋友一起跨年', content: '零点倒数、抽奖和舞会，现场气氛火爆。', begin_time: '2024-12-20', end_time: '2024-12-31', address: '广州市天河区花城广场', city: '广州市', people: 200, is_done: 186, price: 159, type: 3, past: true },
   { title: '春日赏花骑行', introduce: '骑行十公里看樱花', content: '单车骑行加野餐，摄影师全程跟拍。', begin_time: '2025-03-10', end_time: '2025-03-25', address: '南京市玄武区玄武湖', city: '南京市', people: 40, is_done: 38, price: 79, type: 3, past: true },
+  { title: '咖啡品鉴交友会', introduce: '一杯手冲，聊聊生活', content: '<p>咖啡师带大家品尝三款单品豆，<b>轮换座位</b>认识每一位参与者。</p><p>费用含咖啡与甜点。</p>', begin_time: '2025-07-18', end_time: '2025-08-08', address: '深圳市福田区华强北咖啡馆', city: '深圳市', people: 24, is_done: 11, price: 49, type: 3, past: false },
+  { title: '周日公园野餐', introduce: '带上零食来草坪', content: '<p>草坪野餐、飞盘和自我介绍环节，<b>免费参加</b>。</p>', begin_time: '2025-07-20', end_time: '2025-08-10', address: '深圳市南山区人才公园', city: '深圳市', people: 40, is_done: 22, price: 0, type: 3, past: false },
 ]
 
 const banners = ['周末徒步交友', '海边日落派对', '城市单身夜跑']

@@ -1,7 +1,7 @@
 // Applications, matchmaker tasks and an agent with a team two levels deep. Runs after
 // every seed that adds members.
 import type { Db, User } from '../db'
-import { applications, dayOf, stamp, taskDays, teamMembers, type Application, type Programme } from '../api/programmes'
+import { applications, dayOf, stamp, taskDays, teamMembers, type ProgrammeApplication, type Programme } from '../api/programmes'
 
 const DAY = 24 * 3600 * 1000
 
@@ -38,10 +38,10 @@ export function seedProgrammes(db: Db): void {
   db.agreements[4] = AGENT_AGREEMENT
   const byName = (n: string): User | undefined => db.users.find((u) => u.nickname === n)
   const now = Date.now()
-  const add = (u: User | undefined, kind: Programme, status: number, extra: Partial<Application> = {}): void => {
+  const add = (u: User | undefined, kind: Programme, status: number, extra: Partial<ProgrammeApplication> = {}): void => {
     if (!u) return
-    applications(db).push({
-      id: db.nextId('application'), uid: u.id, kind, mobile: u.mobile, reason: '希望帮助更多单身朋友找到另一半。',
+    applications(db, kind).push({
+      id: db.nextId('application'), uid: u.id, mobile: u.mobile, reason: '希望帮助更多单身朋友找到另一半。',
       attribution: '', province: '', city: '', area: '', status, memo: '', create_time: stamp(new Date(now - 30 * DAY)), ...extra,
     })
   }

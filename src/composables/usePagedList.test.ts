@@ -77,4 +77,24 @@ describe('a paged list', () => {
     expect(l.state.list).toEqual([])
     expect(l.state.status).toBe('error')
   })
+
+  it('a kept refresh shows the old rows until page 1 answers, then replaces them; a failed one keeps them', async () => {
+    const s = server({ 1: { rows: [7, 8], last: 2 }, 2: { rows: [3], last: 2 } })
+    const l = usePagedList<number>(s.fetchPage)
+    l.state.list.push(1, 2, 3)
+    l.refresh({ keep: true })
+    expect(l.state.list).toEqual([1, 2, 3])
+    s.answer()
+    await tick()
+    expect(l.state.list).toEqual([7, 8])
+
+    let fail = true
+    const f = usePagedList<number>(async (page) => (fail ? { code: 0, msg: '', data: null } : { code: 1, msg: '', data: { current_page: page, last_page: 2, data: [page] } }))
+    f.state.list.push(1, 2)
+    await f.refresh({ keep: true })
+    expect(f.state.list).toEqual([1, 2])
+    fail = false
+    await f.next() // asks for page 1 again, not page 2
+    expect(f.state.list).toEqual([1])
+  })
 })

@@ -35,6 +35,8 @@ export function usePagedList<T>(fetchPage: (page: number, limit: number) => Prom
   })
   let generation = 0
   let inFlight = false
+  // Set by a refresh that keeps the rows on screen until page 1 answers.
+  let replace = false
 
   async function load(): Promise<void> {
     if (inFlight) return
@@ -61,7 +63,9 @@ export function usePagedList<T>(fetchPage: (page: number, limit: number) => Prom
     }
     opts.onReply?.(reply, page)
     const rows = Array.isArray(data.data) ? data.data : []
-    state.list.push(...(rows as any))
+    if (replace) state.list.splice(0, state.list.length, ...(rows as any))
+    else state.list.push(...(rows as any))
+    replace = false
     const last = Number(data.last_page) || 0
     if (Number(data.current_page) >= last || (opts.stopOnShort && rows.length < state.limit)) {
       state.nodata = false
@@ -74,16 +78,22 @@ export function usePagedList<T>(fetchPage: (page: number, limit: number) => Prom
   /** The bottom was reached: ask for the next page while more may come. */
   function next(): Promise<void> | undefined {
     if (!state.nodata || inFlight) return
+    // Page 1 of a kept refresh has not come yet: ask for it again.
+    if (replace) return load()
     state.page += 1
     return load()
   }
 
-  /** Empties the list and starts again from page 1. */
-  function refresh(): Promise<void> {
+  /**
+   * Empties the list and starts again from page 1. With `keep` the rows stay until page 1
+   * answers and are then replaced (a failed reload leaves them).
+   */
+  function refresh(refreshOpts: { keep?: boolean } = {}): Promise<void> {
     generation++
     inFlight = false
     state.page = 1
-    state.list.splice(0)
+    replace = refreshOpts.keep === true
+    if (!replace) state.list.splice(0)
     state.nodata = true
     state.status = 'idle'
     return load()

@@ -72,8 +72,39 @@ export interface UserDetail {
   is_friend?: number
   /** 0 for an ordinary member. */
   gf?: number
+  /** Year-month-day. */
+  birthday?: string
+  /** 0 ordinary user; 1 or 2 matchmaker. */
+  identity?: number
+  /** Whole days of VIP membership left; the own record only. */
+  surplus?: number | null
+  /** 1 online, 2 do not disturb. */
+  online_state?: number
+  /** Number of gifts received. */
+  giftSum?: number
+  mobile?: string
+  id_card?: string | number
   detail?: UserDetailInfo | null
   [key: string]: unknown
+}
+
+/** `data` of `api/matchmaker/index` and `api/agent/index`: null before any application. */
+export interface ApplicationState {
+  id: number
+  /** 0 pending, 1 approved, 2 rejected, 3 closed. */
+  status: number
+  memo?: string
+}
+
+/** One row of the follow lists (`api/fans/index`). */
+export interface FollowRecord {
+  uid: number
+  fans_uid: number
+  fans_user?: UserSummary
+  user?: UserSummary
+  /** 0 not followed, 1 followed, 2 mutual. */
+  state: number
+  create_time: string
 }
 
 /** The member's head record beside the moments list of `api/dynamic/index`. */

@@ -10,7 +10,8 @@ export interface UserInfo {
   avatar?: string
   avatar2?: string
   gender?: number
-  id_card?: string
+  /** 1 once real-name verification is done. */
+  id_card?: string | number
   [key: string]: unknown
 }
 

@@ -27,8 +27,8 @@ export function holdPosition(hold: boolean): void {
   pending = hold
 }
 
-/** Asks for the device position (WGS84, with reverse geocoding). */
-export function getLocation(): Promise<Position> {
+/** Asks for the device position with reverse geocoding (WGS84 unless `type` says GCJ-02; the stand-in has one position for both). */
+export function getLocation(_opts: { type?: 'wgs84' | 'gcj02' } = {}): Promise<Position> {
   return new Promise((resolve, reject) => {
     const answer = () => {
       const p = current()
@@ -95,3 +95,6 @@ export function getSystemInfo(): SystemInfo {
   const measured = { windowWidth: r?.width || 375, windowHeight: r?.height || 812, screenHeight: r?.height || 812, platform: 'web' }
   return { ...measured, ...metrics }
 }
+
+/** The version of the installed app. */
+export const appVersion = (): string => __APP_VERSION__

@@ -6,6 +6,7 @@ import { inject, reactive, ref, type InjectionKey } from 'vue'
 export type PageEvent =
   | 'load' | 'show' | 'ready' | 'hide' | 'unload'
   | 'reachBottom' | 'pullDownRefresh' | 'navigationBarButtonTap' | 'backPress' | 'pageScroll'
+  | 'searchInputChanged' | 'searchInputConfirmed'
 
 export interface TitleButton {
   text: string
@@ -168,6 +169,10 @@ export const onNavigationBarButtonTap = hook('navigationBarButtonTap') as (fn: (
 /** The back key; return true to keep the page. */
 export const onBackPress = hook('backPress') as (fn: () => unknown) => void
 export const onPageScroll = hook('pageScroll') as (fn: (e: { scrollTop: number }) => void) => void
+/** Every change of the title bar's search text. */
+export const onNavigationBarSearchInputChanged = hook('searchInputChanged') as (fn: (e: { text: string }) => void) => void
+/** The title bar's search text was confirmed. */
+export const onNavigationBarSearchInputConfirmed = hook('searchInputConfirmed') as (fn: (e: { text: string }) => void) => void
 
 /** Declares the page's hand-back fields with their start values and returns them. */
 export function usePageData<T extends Record<string, any>>(initial: T): T {

@@ -145,3 +145,16 @@ describe('page stack', () => {
 it('usePage outside a page throws', () => {
   expect(() => usePage()).toThrow()
 })
+
+it('a bar with a search input reports every change of its text', async () => {
+  const h = await boot({ launch: false, page: '/pages/agent/bill' })
+  const texts: string[] = []
+  h.page().ctx.on('searchInputChanged', (e: { text: string }) => texts.push(e.text))
+  const input = h.view().querySelector<HTMLInputElement>('.rt-bar__search')!
+  expect(input.placeholder).toBe('搜索用户昵称')
+  for (const t of ['a', 'ab', 'abc']) {
+    input.value = t
+    input.dispatchEvent(new Event('input'))
+  }
+  expect(texts).toEqual(['a', 'ab', 'abc'])
+})

@@ -10,6 +10,7 @@ import {
   setBrowserAddress, setMediaPicker, setPosition, setStorage, setTransport, uiState, type PageEntry, type Position,
 } from '../runtime'
 import { setVideoThumbnailer, type PickedVideo } from '../runtime/media'
+import { PayError, setPayService, type PaySuccess } from '../runtime/pay'
 import { FakeServer } from './fakeServer'
 
 export const SERVER = 'http://velorin.test'
@@ -31,6 +32,22 @@ export interface BootOptions {
   script?: (server: FakeServer) => void
   /** What the WeChat sign-in answers. */
   wechat?: { providers?: string[]; openid?: string; refuse?: boolean }
+  /** The phone's payment channels (default wxpay and alipay) and whether the store sells the product (default yes). */
+  pay?: { channels?: string[]; product?: boolean }
+}
+
+/** How the next payment ends: approved, cancelled, failed with a message, or held until `release`. */
+export type PayAnswer = 'approve' | 'cancel' | 'hold' | { fail: string }
+
+export interface PayScript {
+  /** Answers of the next payments, in order; approve when none is left. */
+  answers: PayAnswer[]
+  /** Every payment asked for. */
+  calls: Array<{ provider: string; orderInfo: unknown }>
+  /** Every product request. */
+  products: Array<{ channel: string; ids: string[] }>
+  /** Ends a held payment. */
+  release(answer: Exclude<PayAnswer, 'hold'>): void
 }
 
 export interface Harness {
@@ -45,6 +62,8 @@ export interface Harness {
   thumbnail: (src: string) => Promise<string>
   /** Addresses the browser tab was sent to. */
   visited: string[]
+  /** The scripted payment service. */
+  pay: PayScript
   flush(): Promise<void>
   advance(ms: number): Promise<void>
   open(url: string): Promise<PageEntry>
@@ -149,6 +168,7 @@ export async function boot(opts: BootOptions = {}): Promise<Harness> {
       return { openid: wx.openid ?? 'wx-openid-1' }
     },
   })
+  const pay = scriptPay(opts.pay ?? {})
   await preloadAllPages()
   const root = document.createElement('div')
   document.body.appendChild(root)
@@ -171,6 +191,7 @@ export async function boot(opts: BootOptions = {}): Promise<Harness> {
     videoPicks,
     thumbnail: async (src) => 'thumb:' + src,
     visited,
+    pay,
     flush,
     async advance(ms) {
       await vi.advanceTimersByTimeAsync(ms)
@@ -269,6 +290,50 @@ export async function boot(opts: BootOptions = {}): Promise<Harness> {
   }
   active = h
   return h
+}
+
+function scriptPay(opts: NonNullable<BootOptions['pay']>): PayScript {
+  let held: ((answer: Exclude<PayAnswer, 'hold'>) => void) | null = null
+  let receipts = 0
+  const settle = (provider: string, answer: Exclude<PayAnswer, 'hold'>): PaySuccess => {
+    if (answer === 'cancel') throw new PayError('requestPayment:fail cancel')
+    if (typeof answer === 'object') throw new PayError(answer.fail)
+    return provider === 'appleiap' ? { transactionReceipt: 'receipt-' + ++receipts } : {}
+  }
+  const script: PayScript = {
+    answers: [],
+    calls: [],
+    products: [],
+    release(answer) {
+      const r = held
+      held = null
+      r?.(answer)
+    },
+  }
+  setPayService({
+    async channels() {
+      return (opts.channels ?? ['wxpay', 'alipay']).map((id) => ({ id, description: id }))
+    },
+    async requestProduct(channel, ids) {
+      script.products.push({ channel, ids })
+      if (opts.product === false) throw new PayError('requestProduct:fail')
+    },
+    pay(provider, orderInfo) {
+      script.calls.push({ provider, orderInfo })
+      const answer = script.answers.shift() ?? 'approve'
+      if (answer !== 'hold') return Promise.resolve().then(() => settle(provider, answer))
+      return new Promise<PaySuccess>((resolve, reject) => {
+        held = (a) => {
+          try {
+            resolve(settle(provider, a))
+          } catch (e) {
+            reject(e)
+          }
+        }
+      })
+    },
+  })
+  return script
 }
 
 /** Tears the active harness down (called after every test). */

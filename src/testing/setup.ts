@@ -1,7 +1,7 @@
 import { afterEach } from 'vitest'
 import './domShims'
 import { teardown } from './harness'
-import { resetRouter, resetNet, resetUi, resetDevice, clearStorage, resetPrivacy, setBrowserAddress, realAddress } from '../runtime'
+import { resetRouter, resetNet, resetUi, resetDevice, clearStorage, resetPrivacy, resetPay, setBrowserAddress, realAddress } from '../runtime'
 import { resetHttp } from '../libs/http'
 import { resetSettings } from '../config'
 import { vi } from 'vitest'
@@ -15,6 +15,7 @@ afterEach(() => {
   resetUi()
   resetDevice()
   resetPrivacy()
+  resetPay()
   setBrowserAddress(realAddress)
   resetHttp()
   resetSettings()

@@ -89,9 +89,9 @@ describe('home hub', () => {
   it('installs its frame handler once: after another handler took over, showing it again does not', async () => {
     const h = await launchHub()
     getApp().onSocketMessage()
-    switchTab('pages/my/my')
-    await h.flush()
-    switchTab('pages/index/index')
+    // Hidden and shown again, as behind another tab (one that installs no handler of its own).
+    h.page().ctx.emit('hide')
+    h.page().ctx.emit('show')
     await h.flush()
     await push(h, { type: 'notReadMsgCount', code: '1001', msg: '', data: { count: 3 } })
     expect(routerState.badges[3]).toBeUndefined()

@@ -18,7 +18,7 @@ const reply = (ids: number[], current = 1, last = 1) => ({
 
 async function openMine(script?: (s: FakeServer) => void, query: Record<string, string> = {}): Promise<Harness> {
   const h = await boot({
-    page: '/pages/my/my',
+    page: '/pages/my/myTest',
     storage: { token: 'tk', userinfo: ME },
     script: (s) => {
       s.reply('api/dynamic/index', reply([1, 2, 3]))

@@ -1,0 +1,161 @@
+// The one payment flow of every purchase page: a price quote by `buy_type`, an order
+// from the server, the phone's payment service and, for Apple, the receipt check.
+// A page keeps its own plan and order handling and calls this for the rest.
+import { reactive } from 'vue'
+import { $http, type Reply } from '../libs/http'
+import {
+  getPayChannels, hideLoading, navigateBack, payErrMsg, requestPayment, requestProduct, showLoading, showModal, showToast, usePage,
+} from '../runtime'
+
+/** `buy_type` of the price quote: 1 membership, 2 exposure, 3 coin recharge, 4 activity sign-up. */
+export type BuyType = 1 | 2 | 3 | 4
+
+/** Pay method `type`: 1 WeChat Pay, 0 Alipay, 3 Apple in-app purchase. */
+export type PayType = 0 | 1 | 3
+
+/** `data` of `api/pay/getPayMoney`. */
+export interface PriceQuote {
+  rate?: number | string
+  score?: number | string
+  scoreToMoney?: number | string
+  money?: number | string
+}
+
+/** A payment order: opaque but for `order_id`. */
+export interface PayOrder {
+  order_id?: string | number
+  [key: string]: unknown
+}
+
+/** Every Apple purchase buys this one store product, whatever the price shown. */
+export const APPLE_PRODUCT = '6zezizi'
+
+export const providerOf = (payType: number): string => (payType === 3 ? 'appleiap' : payType === 1 ? 'wxpay' : 'alipay')
+
+export interface PaymentOptions {
+  /** The kind of purchase; a function where a page sells more than one. */
+  buyType: BuyType | (() => BuyType)
+  /** Pay method at load. */
+  payType: PayType
+  /** Offer Apple's purchase: `isOpen` of the receipt check; `loadingText` while the store is asked. */
+  apple?: { isOpen: number; loadingText?: string }
+}
+
+export function usePayment(opts: PaymentOptions) {
+  const ctx = usePage()
+  const state = reactive({
+    payType: opts.payType as number,
+    /** Spend points. */
+    is_use: false,
+    payinfo: {} as PriceQuote,
+    /** Apple only: WeChat Pay and Alipay are hidden. */
+    disabled: false,
+    order_id: '' as string | number,
+  })
+  let quoteSeq = 0
+
+  /** Asks the price quote for one item (`member_type`, `exposure_type`, `money` or `id`). */
+  async function getPayMoney(item: Record<string, unknown>): Promise<void> {
+    const seq = ++quoteSeq
+    const res = await $http<PriceQuote>({ methods: 'post', url: 'api/pay/getPayMoney', params: { ...item, buy_type: typeof opts.buyType === 'function' ? opts.buyType() : opts.buyType } })
+    // A quote asked for before a newer one would show the price of a plan no longer chosen.
+    if (seq !== quoteSeq) return
+    if (res && res.code === 1 && res.data && typeof res.data === 'object') state.payinfo = res.data
+  }
+
+  /** Flips the points switch; turning it on asks a new quote. */
+  function toggleScore(item: Record<string, unknown>): Promise<void> | undefined {
+    state.is_use = !state.is_use
+    if (state.is_use) return getPayMoney(item)
+  }
+
+  const is_score = (): 0 | 1 => (state.is_use ? 1 : 0)
+
+  /** The amount to pay: the quote's `money` while points are on, else the plan's price. */
+  function amount(price: number | string | undefined): number | string {
+    const v = state.is_use ? state.payinfo.money : price
+    return v ?? ''
+  }
+
+  /** Lists the channels and, where Apple's is there and its store sells the product, offers Apple alone. */
+  async function detectApple(): Promise<void> {
+    if (!opts.apple) return
+    let channels
+    try {
+      channels = await getPayChannels()
+    } catch {
+      return
+    }
+    for (const c of channels) {
+      if (c.id !== 'appleiap') continue
+      const text = opts.apple.loadingText
+      if (text) showLoading({ title: text })
+      try {
+        await requestProduct(c.id, [APPLE_PRODUCT])
+        state.disabled = true
+        state.payType = 3
+      } catch {
+        // The store cannot sell it here: WeChat Pay and Alipay stay.
+      } finally {
+        if (text) hideLoading()
+      }
+    }
+  }
+
+  /** The confirmation modal; true on confirm. */
+  async function confirm(content: string): Promise<boolean> {
+    return (await showModal({ title: '提示', content })).confirm
+  }
+
+  function toastMsg(res: Reply | undefined): void {
+    if (res && typeof res === 'object') showToast({ title: String(res.msg ?? ''), icon: 'none', duration: 1000 })
+  }
+
+  /** Goes back one page 1000 ms later (the timer ends with the page). */
+  function backLater(): void {
+    ctx.setTimeout(() => navigateBack(1), 1000)
+  }
+
+  /**
+   * Pays an accepted order with the chosen method. Resolves true once paid: WeChat Pay or
+   * Alipay reported success, or the server accepted the Apple receipt.
+   */
+  async function payOrder(order: PayOrder): Promise<boolean> {
+    state.order_id = order.order_id ?? ''
+    if (state.payType === 3) return payApple()
+    try {
+      await requestPayment(providerOf(state.payType), order)
+      return true
+    } catch {
+      // Cancelled or refused: the user may try again.
+      return false
+    }
+  }
+
+  async function payApple(): Promise<boolean> {
+    let receipt: string | undefined
+    try {
+      receipt = (await requestPayment('appleiap', { productid: APPLE_PRODUCT })).transactionReceipt
+    } catch (e) {
+      void showModal({ title: '', content: '支付失败,原因为: ' + payErrMsg(e), showCancel: false })
+      return false
+    }
+    // The modal does not wait for the server.
+    void showModal({ title: '', content: '支付成功', showCancel: false })
+    const res = await $http({
+      methods: 'post',
+      url: 'api/applepay/verifyReceipt',
+      params: { isOpen: opts.apple?.isOpen ?? 0, order_id: state.order_id, receipt: receipt ?? '' },
+    })
+    toastMsg(res)
+    return res?.code === 1
+  }
+
+  return { state, getPayMoney, toggleScore, is_score, amount, detectApple, confirm, toastMsg, backLater, payOrder }
+}
+
+export type Payment = ReturnType<typeof usePayment>
+
+/** True for an order reply that can be paid: code 1 with an order record. */
+export const isPayable = (res: Reply | undefined): res is Reply<PayOrder> =>
+  !!res && res.code === 1 && !!res.data && typeof res.data === 'object'
