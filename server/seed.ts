@@ -11,6 +11,7 @@ import { seedPayments } from './seed/payments'
 import { seedSettings } from './seed/settings'
 import { seedPosters } from './seed/posters'
 import { seedChat } from './seed/chat'
+import { seedProgrammes } from './seed/programmes'
 
 export function seed(db: Db): void {
   seedShell(db)
@@ -27,4 +28,5 @@ export function seed(db: Db): void {
   seedPosters(db)
   // Conversations and notices between the members above.
   seedChat(db)
+  seedProgrammes(db)
 }

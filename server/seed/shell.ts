@@ -30,6 +30,4 @@ export function seedShell(db: Db): void {
   db.agreements[0] = '<h2>Velorin 用户协议</h2><p>欢迎使用 Velorin。请您在注册前仔细阅读本协议。</p><p>一、您应当提供真实、准确的个人资料。</p><p>二、请文明交友，不得发布违法或骚扰信息。</p>'
   db.agreements[1] = '<h2>Velorin 隐私协议</h2><p>我们重视您的隐私。为向您提供服务，我们会收集设备标识、位置等必要信息。</p><p>我们不会向第三方出售您的个人信息。</p>'
   db.agreements[2] = { tel: '400-800-1314', wx: 'velorin_kefu' }
-  db.agreements[3] = '<h2>红娘/月老协议</h2><p>红娘/月老应真诚服务每一位单身用户。</p>'
-  db.agreements[4] = '<h2>代理协议</h2><p>代理应遵守平台规则，如实推广。</p>'
 }

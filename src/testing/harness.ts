@@ -94,8 +94,16 @@ export interface Harness {
   tapBarButton(index: number): Promise<void>
   /** The code of the page at `path` fails to load from now on (its preloads fail). */
   failPageLoad(path: string): void
+  /** Lets animation frames run (they are not faked) and what is due now, so that transitions such as a closing popup end. */
+  frames(): Promise<void>
+  /** Gives elements matching `selector` a scroll box (happy-dom lays nothing out: every box is 0 px). */
+  layout(selector: string, box: ScrollBox): void
+  /** Scrolls the visible page's element `selector` to `scrollTop` (px) and fires its scroll event. */
+  scroll(selector: string, scrollTop: number): Promise<void>
   unmount(): void
 }
+
+export interface ScrollBox { scrollHeight: number; clientHeight: number }
 
 let active: Harness | null = null
 
@@ -123,6 +131,25 @@ function testCanvas(): TestCanvas {
     },
   })
   return t
+}
+
+// Scroll boxes given by tests, consulted before happy-dom's own (always 0) metrics.
+const boxes: Array<{ selector: string; box: ScrollBox }> = []
+let boxesInstalled = false
+
+function installBoxes(): void {
+  if (boxesInstalled) return
+  boxesInstalled = true
+  for (const key of ['scrollHeight', 'clientHeight'] as const) {
+    const own = Object.getOwnPropertyDescriptor(Element.prototype, key) ?? Object.getOwnPropertyDescriptor(HTMLElement.prototype, key)
+    Object.defineProperty(HTMLElement.prototype, key, {
+      configurable: true,
+      get(this: HTMLElement) {
+        for (let i = boxes.length - 1; i >= 0; i--) if (this.matches(boxes[i].selector)) return boxes[i].box[key]
+        return own?.get ? own.get.call(this) : 0
+      },
+    })
+  }
 }
 
 async function flush(): Promise<void> {
@@ -316,6 +343,24 @@ export async function boot(opts: BootOptions = {}): Promise<Harness> {
       tapTitleButton(index)
       await flush()
     },
+    async frames() {
+      for (let i = 0; i < 3; i++) {
+        await new Promise((r) => setImmediate(r))
+        await vi.advanceTimersByTimeAsync(0)
+        await flush()
+      }
+    },
+    layout(selector, box) {
+      installBoxes()
+      boxes.push({ selector, box })
+    },
+    async scroll(selector, scrollTop) {
+      const el = h.view().querySelector<HTMLElement>(selector)
+      if (!el) throw new Error('nothing to scroll: ' + selector)
+      el.scrollTop = scrollTop
+      el.dispatchEvent(new Event('scroll'))
+      await flush()
+    },
     failPageLoad(path) {
       const before = installPageLoader((p) => (p === path ? Promise.reject(new Error('page failed to load: ' + p)) : before(p)))
     },
@@ -375,6 +420,7 @@ function scriptPay(opts: NonNullable<BootOptions['pay']>): PayScript {
 
 /** Tears the active harness down (called after every test). */
 export function teardown(): void {
+  boxes.splice(0)
   if (active) {
     active.unmount()
     active = null
