@@ -83,6 +83,13 @@ describe('chat frames', () => {
     expect((await call('api/user/checkIsBlack', { id: a.user!.id }, b.user!)).code).toBe(0)
     frame(a, { type: 'msg', touid: b.user!.id, msgtype: 'text', content: text('在吗') })
     expect(sent.filter((s) => s.to === b.user!.id)).toHaveLength(0)
+    // The block shows on the blacklist page, and removing it there lets messages through again.
+    const list = await call('api/user/getBlackList', { page: 1 }, b.user!)
+    const row = (list.data as any).data.find((r: any) => r.black_user.id === a.user!.id)
+    expect(row).toBeTruthy()
+    expect((await call('api/user/removeBlackList', { id: row.id }, b.user!)).code).toBe(1)
+    frame(a, { type: 'msg', touid: b.user!.id, msgtype: 'text', content: text('在吗') })
+    expect(sent.filter((s) => s.to === b.user!.id).length).toBeGreaterThan(0)
   })
 
   it('takes back an own text within 100 s only, and nobody else\'s', () => {

@@ -1,6 +1,7 @@
 // Private chat: conversations and messages over the socket; friends, visitors, notices,
 // the blacklist and the conversation's gifts over REST.
 import type { Db, User } from '../db'
+import { blacklist, stamp as settingsStamp } from './settings'
 import { fail, ok, paged, route } from '../router'
 import { onFrame, type Conn, type SocketHub } from '../socket'
 import { absolute, friends, giftsGiven, summary } from './profile'
@@ -21,7 +22,6 @@ export interface StoredMessage {
 export interface Visit { uid: number; visitor: number; num: number; time: number; seen: boolean }
 export interface SystemNotice { id: number; uid: number | null; content: string; time: number; readBy: number[] }
 export interface MomentNotice { id: number; uid: number; type: 1 | 2; content: string; d_id: number; time: number; read: boolean }
-export interface Block { uid: number; black_uid: number; create_time: number }
 export interface GiftDef { id: number; image: string; title: string; price: number; vip: boolean }
 
 export interface ChatDb {
@@ -31,7 +31,6 @@ export interface ChatDb {
   visits: Visit[]
   systemNotices: SystemNotice[]
   momentNotices: MomentNotice[]
-  blocks: Block[]
   gifts: GiftDef[]
   /** Gifts paid for and not yet announced in the conversation. */
   unannounced: Array<{ uid: number; to: number; gid: number }>
@@ -42,7 +41,7 @@ const PAGE = 10
 const TEXT_MAX = 700
 
 export function chatDb(db: Db): ChatDb {
-  db.chat ??= { messages: [], hiddenUpTo: new Map(), visits: [], systemNotices: [], momentNotices: [], blocks: [], gifts: [], unannounced: [] } satisfies ChatDb
+  db.chat ??= { messages: [], hiddenUpTo: new Map(), visits: [], systemNotices: [], momentNotices: [], gifts: [], unannounced: [] } satisfies ChatDb
   const c = db.chat as ChatDb
   db.unreadCount ??= (uid: number) => c.messages.filter((m) => m.to === uid && !m.read).length
   db.noteVisit ??= (visitor: number, uid: number) => noteVisit(db, visitor, uid)
@@ -59,7 +58,8 @@ export function stamp(ms: number): string {
   return `${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`
 }
 
-export const hasBlocked = (db: Db, uid: number, other: number): boolean => chatDb(db).blocks.some((b) => b.uid === uid && b.black_uid === other)
+// The one blacklist, kept with the settings: its page lists and removes what is blocked here.
+export const hasBlocked = (db: Db, uid: number, other: number): boolean => blacklist(db).some((b) => b.uid === uid && b.black_uid === other)
 
 function noteVisit(db: Db, visitor: number, uid: number): void {
   if (visitor === uid) return
@@ -318,7 +318,7 @@ route('api/user/addBlackList', ({ db, user, params }) => {
   if (!other) return fail('用户不存在')
   if (other.id === user!.id) return fail('不能拉黑自己')
   if (hasBlocked(db, user!.id, other.id)) return fail('已在黑名单中')
-  chatDb(db).blocks.push({ uid: user!.id, black_uid: other.id, create_time: Date.now() })
+  blacklist(db).push({ id: db.nextId('black'), uid: user!.id, black_uid: other.id, create_time: settingsStamp() })
   return ok(null, '拉黑成功')
 })
 

@@ -20,7 +20,7 @@ export const bankCards = (db: Db): BankCard[] => (db.bankCards ??= [])
 export const feedbacks = (db: Db): Feedback[] => (db.feedbacks ??= [])
 export const qualifications = (db: Db): string[] => (db.qualifications ??= [])
 
-const stamp = (d = new Date()): string => {
+export const stamp = (d = new Date()): string => {
   const p = (n: number) => String(n).padStart(2, '0')
   return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`
 }
