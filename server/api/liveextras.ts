@@ -127,7 +127,7 @@ route('api/gifts/getGiftsList', (ctx) => {
   return findRoute('api/Gifts/getGiftsList')!.fn(ctx)
 })
 
-const teamMember = (db: Db, origin: string, u: User) => ({ id: u.id, avatar: absolute(origin, u.avatar), nickname: u.nickname, gender: u.gender, age: u.age, city: u.city })
+const teamMember = (origin: string, u: User) => ({ id: u.id, avatar: absolute(origin, u.avatar), nickname: u.nickname, gender: u.gender, age: u.age, city: u.city })
 
 route('api/matchmaker_group/getTeamList', ({ params, db, origin }) => {
   db.mediaOrigin = origin
@@ -135,7 +135,7 @@ route('api/matchmaker_group/getTeamList', ({ params, db, origin }) => {
   if (!host) return ok([], '')
   const rows = teamJoins(db).filter((j) => j.matchmaker_id === host.id).flatMap((j) => {
     const u = userById(db, j.uid)
-    return u ? [teamMember(db, origin, u)] : []
+    return u ? [teamMember(origin, u)] : []
   })
   return ok(rows, '')
 })
