@@ -96,7 +96,9 @@ export function userDetail(db: Db, u: User, origin: string, viewer: User | null)
     detail: detailOf(u),
   }
   if (own) {
-    return { ...base, money: Number(u.money ?? 0), mobile: u.mobile, id_card: u.id_card, surplus: u.surplus ?? null }
+    // The rooms whose singles team the user has joined.
+    const team_flag = ((db.teamJoins ?? []) as Array<{ uid: number; matchmaker_id: number }>).filter((j) => j.uid === u.id).map((j) => j.matchmaker_id)
+    return { ...base, money: Number(u.money ?? 0), mobile: u.mobile, id_card: u.id_card, surplus: u.surplus ?? null, team_flag }
   }
   return {
     ...base,

@@ -1,0 +1,169 @@
+// The live room's chat, gifts and gift ranking over the socket, the matchmakers' singles
+// teams and the anonymous evaluations. Every frame speaks for the connection's own user
+// (the socket hub drops frames of another uid); names and pictures in what the room sees
+// come from the server's records, never from the sender's frame.
+import type { Db, User } from '../db'
+import { fail, findRoute, ok, route } from '../router'
+import { findFrameHandler, onFrame, type Conn, type SocketHub } from '../socket'
+import { chatDb } from './chat'
+import { isMatchmaker, teamJoins } from './live'
+import { absolute, giftsGiven } from './profile'
+
+/** The longest chat line the room takes, in characters. */
+export const CHAT_MAX = 100
+export const RANK_PAGE = 10
+export const EVALUATION_MAX = 200
+export const TOO_FEW_COINS = '紫钻余额不足，请先充值'
+
+/** Who is in which room's group: room id → connections. */
+export const liveGroups = (db: Db): Map<number, Set<Conn>> => (db.liveGroups ??= new Map())
+
+/** Puts a connection in a room's group, out of any other. */
+export function joinLiveGroup(db: Db, conn: Conn, roomId: unknown): void {
+  const id = Number(roomId)
+  if (!Number.isInteger(id) || id <= 0) return
+  leaveLiveGroup(db, conn)
+  const groups = liveGroups(db)
+  if (!groups.has(id)) groups.set(id, new Set())
+  groups.get(id)!.add(conn)
+}
+
+export function leaveLiveGroup(db: Db, conn: Conn): void {
+  for (const members of liveGroups(db).values()) members.delete(conn)
+}
+
+/** The room whose group the connection is in, or 0. */
+export function liveGroupOf(db: Db, conn: Conn): number {
+  for (const [id, members] of liveGroups(db)) if (members.has(conn)) return id
+  return 0
+}
+
+/** Sends a frame to every member of a room's group. */
+export function sendToGroup(hub: SocketHub, roomId: number, type: string, data: unknown, code = '1001', msg = ''): void {
+  for (const c of liveGroups(hub.db).get(roomId) ?? []) if (c.ws.readyState === undefined || c.ws.readyState === c.ws.OPEN) hub.send(c, type, data, code, msg)
+}
+
+/** Coins given per giver in each room: room id → giver id → coins. */
+export const roomGifts = (db: Db): Map<number, Map<number, number>> => (db.roomGifts ??= new Map())
+
+export interface Evaluation { id: number; uid: number; matchmaker_id: number; types: number; reason: string; content: string; create_time: number }
+export const evaluations = (db: Db): Evaluation[] => (db.evaluations ??= [])
+
+// Frames carry no origin: pictures are made absolute with the last origin a REST call saw.
+const pic = (db: Db, path: string): string => absolute(String(db.mediaOrigin ?? ''), path)
+const userById = (db: Db, id: unknown): User | undefined => {
+  const n = Number(id)
+  return Number.isInteger(n) && n > 0 ? db.users.find((u) => u.id === n) : undefined
+}
+const sameRoomOf = (db: Db, conn: Conn, liveId: unknown): number => {
+  const room = liveGroupOf(db, conn)
+  return room && room === Number(liveId) ? room : 0
+}
+
+// Room membership belongs to the live page's own frames; these stand in until a module
+// that registers them is loaded after this one.
+if (!findFrameHandler('joinGroup')) {
+  onFrame('joinGroup', (frame, conn, hub) => {
+    if (!conn.user) return
+    const roomId = Number(frame.data?.liveId)
+    joinLiveGroup(hub.db, conn, roomId)
+    if (liveGroupOf(hub.db, conn)) sendToGroup(hub, roomId, 'joinGroup', { id: conn.user.id, nickname: conn.user.nickname, avatar: pic(hub.db, conn.user.avatar) })
+  })
+}
+if (!findFrameHandler('leaveGroup')) onFrame('leaveGroup', (_frame, conn, hub) => leaveLiveGroup(hub.db, conn))
+
+onFrame('groupChat', (frame, conn, hub) => {
+  const me = conn.user
+  if (!me) return
+  const room = sameRoomOf(hub.db, conn, frame.data?.liveId)
+  const msg = typeof frame.msg === 'string' ? frame.msg : ''
+  if (!room || msg === '' || [...msg].length > CHAT_MAX) return
+  sendToGroup(hub, room, 'groupChat', { nickname: me.nickname, avatar: pic(hub.db, me.avatar), msg })
+})
+
+onFrame('liveSendGift', (frame, conn, hub) => {
+  const me = conn.user
+  if (!me) return
+  const db = hub.db
+  const room = sameRoomOf(db, conn, frame.data?.liveId)
+  const gift = chatDb(db).gifts.find((g) => g.id === Number(frame.data?.gift_id))
+  const to = userById(db, frame.data?.to_uid)
+  const inRoom = to && (to.id === room || [...(liveGroups(db).get(room) ?? [])].some((c) => c.user?.id === to.id))
+  if (!room || !gift || !to || to.id === me.id || !inRoom) {
+    hub.send(conn, 'liveSendGift', null, '0001', '赠送失败')
+    return
+  }
+  const money = Number(me.money ?? 0)
+  if (gift.price > money) {
+    hub.send(conn, 'liveSendGift', null, '0000', TOO_FEW_COINS)
+    return
+  }
+  me.money = money - gift.price
+  giftsGiven(db).push({ uid: me.id, get_uid: to.id, money: gift.price, create_time: Date.now() })
+  const givers = roomGifts(db).get(room) ?? new Map<number, number>()
+  givers.set(me.id, (givers.get(me.id) ?? 0) + gift.price)
+  roomGifts(db).set(room, givers)
+  const event = { sendName: me.nickname, avatar: pic(db, me.avatar), getName: to.nickname, giftImg: pic(db, gift.image) }
+  sendToGroup(hub, room, 'liveSendGift', event, '1001', `给  ${to.nickname}  送出了`)
+})
+
+onFrame('liveSendGiftOrder', (frame, conn, hub) => {
+  if (!conn.user) return
+  const db = hub.db
+  const room = Number(frame.data?.liveId)
+  const givers = [...(roomGifts(db).get(room) ?? new Map<number, number>())].sort((a, b) => b[1] - a[1])
+  const page = Math.max(1, Math.floor(Number(frame.page)) || 1)
+  const list = givers.slice((page - 1) * RANK_PAGE, page * RANK_PAGE).flatMap(([uid, money]) => {
+    const u = userById(db, uid)
+    return u ? [{ avatar: pic(db, u.avatar), nickname: u.nickname, gender: u.gender, age: u.age, city: u.city, money }] : []
+  })
+  const sum = givers.reduce((s, [, m]) => s + m, 0)
+  hub.send(conn, 'liveSendGiftOrder', { sum, list })
+})
+
+// The live page asks for the catalogue under its own spelling of the path.
+route('api/gifts/getGiftsList', (ctx) => {
+  ctx.db.mediaOrigin = ctx.origin
+  return findRoute('api/Gifts/getGiftsList')!.fn(ctx)
+})
+
+const teamMember = (origin: string, u: User) => ({ id: u.id, avatar: absolute(origin, u.avatar), nickname: u.nickname, gender: u.gender, age: u.age, city: u.city })
+
+route('api/matchmaker_group/getTeamList', ({ params, db, origin }) => {
+  db.mediaOrigin = origin
+  const host = userById(db, params.id)
+  if (!host) return ok([], '')
+  const rows = teamJoins(db).filter((j) => j.matchmaker_id === host.id).flatMap((j) => {
+    const u = userById(db, j.uid)
+    return u ? [teamMember(origin, u)] : []
+  })
+  return ok(rows, '')
+})
+
+route('api/matchmaker_group/addTeam', ({ params, db, user }) => {
+  const host = userById(db, params.id)
+  if (!host || !isMatchmaker(host)) return fail('红娘/月老不存在')
+  if (host.id === user!.id) return fail('不能加入自己的单身团')
+  if (teamJoins(db).some((j) => j.uid === user!.id && j.matchmaker_id === host.id)) return fail('已加入单身团')
+  teamJoins(db).push({ uid: user!.id, matchmaker_id: host.id })
+  return ok(null, '加入成功')
+})
+
+route('api/matchmaker_group/leaveTeam', ({ params, db, user }) => {
+  const i = teamJoins(db).findIndex((j) => j.uid === user!.id && j.matchmaker_id === Number(params.id))
+  if (i < 0) return fail('您不在该单身团')
+  teamJoins(db).splice(i, 1)
+  return ok(null, '已离开单身团')
+})
+
+route('api/live/addEvaluate', ({ params, db, user }) => {
+  const host = userById(db, params.matchmaker_id)
+  if (!host || !isMatchmaker(host) || host.id === user!.id) return fail('红娘/月老不存在')
+  const types = Number(params.types)
+  if (types !== 0 && types !== 1) return fail('请选择是否满意')
+  const content = typeof params.content === 'string' ? params.content : ''
+  if ([...content].length > EVALUATION_MAX) return fail(`理由最多${EVALUATION_MAX}字`)
+  const reason = typeof params.reason === 'string' ? params.reason.slice(0, 200) : ''
+  evaluations(db).push({ id: db.nextId('evaluation'), uid: user!.id, matchmaker_id: host.id, types, reason, content, create_time: Date.now() })
+  return ok(null, '评价成功')
+})

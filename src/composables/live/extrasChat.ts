@@ -1,0 +1,68 @@
+// The room's chat rows, the gift banner and the gift frames of the live page.
+import { ref } from 'vue'
+import { sendFrame } from '../../app'
+import { buildUrl, navigateTo, showToast, usePage } from '../../runtime'
+import type { Frame } from '../useSocketFrames'
+import type { Gift } from '../../libs/chat'
+
+/** A line of the room's chat; `image` only in gift lines. */
+export interface LiveChatRow { nickname: string; avatar?: string; msg: string; image?: string }
+/** `data` of a `liveSendGift` frame. */
+export interface GiftEvent { sendName: string; avatar: string; getName: string; giftImg: string }
+/** Whom a gift goes to. */
+export interface GiftTarget { id?: number | string; nickname?: string; avatar?: string }
+
+/** The longest chat line the input takes (the server refuses longer ones). */
+export const CHAT_MAX = 100
+export const BANNER_MS = 5000
+export const PURSE_URL = '/pages/lookFor/livePurse'
+
+const isCode = (code: unknown, want: string): boolean => code !== undefined && code !== null && code !== '' && Number(code) === Number(want)
+
+/**
+ * `msgList` and `takeInfo` of the room. `onFrame` acts on `joinGroup` (the chat line only),
+ * `groupChat` and `liveSendGift`; `onGift` runs after every gift in the room (the ranking
+ * reload).
+ */
+export function useExtrasChat(opts: { liveId: () => number | string; onGift?: () => void }) {
+  const page = usePage()
+  const msgList = ref<LiveChatRow[]>([])
+  const takeInfo = ref<GiftEvent[]>([])
+
+  function onFrame(frame: Frame): void {
+    const data = frame.data && typeof frame.data === 'object' ? frame.data : null
+    if (frame.type === 'joinGroup') {
+      if (data?.nickname) msgList.value.push({ ...data, msg: '我来了' })
+    } else if (frame.type === 'groupChat') {
+      if (data) msgList.value.push({ nickname: String(data.nickname ?? ''), avatar: data.avatar, msg: String(data.msg ?? '') })
+    } else if (frame.type === 'liveSendGift') {
+      if (isCode(frame.code, '1001') && data) {
+        const event = data as GiftEvent
+        takeInfo.value.push(event)
+        page.setTimeout(() => takeInfo.value.shift(), BANNER_MS)
+        msgList.value.push({ nickname: event.sendName, avatar: event.avatar, msg: '给' + event.getName + '送了', image: event.giftImg })
+        opts.onGift?.()
+      } else if (isCode(frame.code, '0000')) {
+        showToast({ title: String(frame.msg ?? ''), icon: 'none', duration: 1000 })
+        navigateTo(buildUrl(PURSE_URL))
+      }
+    }
+  }
+
+  /** Sends a gift confirmed in the gifts popup. */
+  function sendGift(gift: Gift, sendWho: GiftTarget): void {
+    sendFrame({ type: 'liveSendGift', msg: '给  ' + (sendWho.nickname ?? '') + '  送出了', data: { liveId: opts.liveId(), gift_id: gift.id, to_uid: sendWho.id } })
+  }
+
+  /** A room change empties the chat, not the banner. */
+  function clearChat(): void {
+    msgList.value = []
+  }
+
+  return { msgList, takeInfo, onFrame, sendGift, clearChat }
+}
+
+/** The recipient of a gift: the target when it has an id, else the host. */
+export function giftTarget(target: GiftTarget | null | undefined, host: GiftTarget): GiftTarget {
+  return target && target.id !== undefined && target.id !== null && target.id !== '' && Number(target.id) !== 0 ? target : host
+}
