@@ -1,0 +1,71 @@
+import assert from 'node:assert/strict'
+import type { Page } from 'playwright-core'
+import { onPage, road, visiblePage } from './lib'
+
+const confirm = async (page: Page, text: string) => {
+  const modal = page.locator('.rt-modal')
+  await modal.getByText(text).waitFor()
+  await modal.locator('.van-dialog__confirm').click()
+}
+
+road('a matchmaker opens a room, a viewer enters from the list, goes on mic by invitation and leaves', async ({ page, standIn, signInAs, signInOn, newPhone, shot }) => {
+  const host = standIn.db.users.find((u) => u.nickname === '钱月老')!
+  const viewer = standIn.db.users.find((u) => u.nickname === '陈子昂')!
+  viewer.id_card = 1
+  viewer.money = 200
+  delete viewer.liveIn
+
+  // The matchmaker opens a free room.
+  await signInAs(host.id)
+  await onPage(page, 'pages/index/index')
+  await visiblePage(page).getByText('直播相亲', { exact: true }).click()
+  await onPage(page, 'pages/lookFor/lookFor')
+  await visiblePage(page).locator('[data-open]').click()
+  await confirm(page, '确认开启直播?')
+  await onPage(page, 'pages/lookFor/liveDetail')
+  await visiblePage(page).locator('[data-view="maxTxPlayView0"][data-state="local"]').waitFor()
+  await shot('host-room')
+
+  // A viewer on another phone finds it in the list.
+  const phone = await newPhone()
+  await signInOn(phone, viewer.id)
+  await onPage(phone, 'pages/index/index')
+  await visiblePage(phone).getByText('直播相亲', { exact: true }).click()
+  await onPage(phone, 'pages/lookFor/lookFor')
+  await visiblePage(phone).locator('[data-room]', { has: phone.locator('.room__host-name', { hasText: '钱月老' }) }).click()
+  await onPage(phone, 'pages/lookFor/liveDetail')
+  await visiblePage(phone).locator('.room__host-name', { hasText: '钱月老' }).waitFor()
+  // The host's video reaches the viewer.
+  await visiblePage(phone).locator('[data-view="maxTxPlayView0"][data-state="remote"]').waitFor({ timeout: 15000 })
+  await visiblePage(phone).locator('[data-live-chat]').getByText('我来了').first().waitFor()
+  await shot('viewer-room', phone)
+
+  // The host invites the viewer from the viewers popup.
+  await visiblePage(page).locator('[data-open-viewers]').click()
+  const viewers = visiblePage(page).locator('[data-viewers]')
+  await viewers.getByText('陈子昂').waitFor()
+  await shot('host-viewers')
+  await viewers.locator('[data-viewer]', { hasText: '陈子昂' }).getByText('邀请', { exact: true }).click()
+  await visiblePage(phone).locator('[data-invitee]').getByText('红娘/月老邀请您上麦').waitFor()
+  await shot('viewer-invited', phone)
+  await visiblePage(phone).locator('[data-invitee]').getByText('接受').click()
+
+  // The viewer sits in the man's seat on both phones, with the countdown on the own one.
+  const seat = (p: Page) => visiblePage(p).locator('[data-seat="man"] [data-seat-name]')
+  await seat(phone).getByText('陈子昂').waitFor()
+  await visiblePage(phone).locator('[data-remain]', { hasText: '09:5' }).waitFor()
+  await page.mouse.click(5, 5)
+  await seat(page).getByText('陈子昂').waitFor()
+  await visiblePage(page).locator('[data-view="leftTxPlayView0"][data-state="remote"]').waitFor({ timeout: 15000 })
+  assert.equal(standIn.db.users.find((u) => u.id === viewer.id)!.money, 180)
+  await shot('host-with-guest')
+  await shot('viewer-on-mic', phone)
+
+  // The viewer leaves; the seat's video goes on the host's phone.
+  await visiblePage(phone).locator('[data-bar-close]').click()
+  await confirm(phone, '确认退出?')
+  await onPage(phone, 'pages/lookFor/lookFor')
+  // The host's man's seat goes back to its placeholder picture.
+  await visiblePage(page).locator('[data-seat="man"] .room__seat-ph').waitFor()
+  await shot('host-after-leave')
+})
