@@ -54,8 +54,12 @@ describe('live room seats', () => {
     expect(man.money).toBe(100 - MIC_PRICE)
     expect(of('upLiveGroup').map((s) => s.to).sort()).toEqual([host.id, man.id].sort())
     expect(seatOf(db, host.id, 0)?.id).toBe(man.id)
-    frame(connect(woman), { type: 'joinGroup', data: { liveId: host.id } })
-    expect(of('joinGroup').at(-1)!.data).toMatchObject({ id: woman.id, man: { id: man.id, gender: 0 }, woman: {} })
+    const w = connect(woman, 0)
+    frame(w, { type: 'joinGroup', data: { liveId: host.id } })
+    expect(of('joinGroup').at(-1)!.data).toMatchObject({ id: woman.id, nickname: woman.nickname, man: { id: man.id, gender: 0 }, woman: {} })
+    const greetings = of('joinGroup').length
+    frame(w, { type: 'joinGroup', data: { liveId: host.id } })
+    expect(of('joinGroup').slice(greetings)).toEqual([{ to: woman.id, type: 'joinGroup', data: { id: woman.id, man: expect.objectContaining({ id: man.id }), woman: {}, time: 0 }, code: '1001', msg: '' }])
     void h
   })
 

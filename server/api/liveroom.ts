@@ -129,16 +129,19 @@ onFrame('joinGroup', (frame, conn, hub) => {
   if (!Number.isInteger(room) || room <= 0) return
   if (!isOpen(db, room) && me.id !== room) return
   if (isPaidRoom(db, room) && !isAdmitted(db, me.id, room)) return
+  const again = liveGroupOf(db, conn) === room
   joinLiveGroup(db, conn, room)
   const man = seatOf(db, room, 0)
   const woman = seatOf(db, room, 1)
   // In a paid room everybody sees the time left of the man on the seat.
   const pass = man && isPaidRoom(db, room) ? passOf(db, man.id, room) : undefined
-  sendToGroup(hub, room, 'joinGroup', {
-    id: me.id, nickname: me.nickname, avatar: pic(db, me.avatar),
+  const seats = {
     man: man ? liveUser(db, man) : {}, woman: woman ? liveUser(db, woman) : {},
     time: pass ? Math.max(0, Math.floor((pass.until - Date.now()) / 1000)) : 0,
-  })
+  }
+  // Joining again (after a reconnection) tells the seats to the joiner alone, without a second greeting.
+  if (again) hub.send(conn, 'joinGroup', { id: me.id, ...seats })
+  else sendToGroup(hub, room, 'joinGroup', { id: me.id, nickname: me.nickname, avatar: pic(db, me.avatar), ...seats })
 })
 
 onFrame('leaveGroup', (frame, conn, hub) => {
