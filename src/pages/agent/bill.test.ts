@@ -63,7 +63,7 @@ describe('recharge analysis', () => {
   it('pages at the end of the list\'s own area, with the search kept', async () => {
     setScreenMetrics({ windowHeight: 800 })
     const h = await openBill()
-    expect(h.view().querySelector<HTMLElement>('[data-list]')!.style.height).toBe('500px')
+    expect(h.view().querySelector<HTMLElement>('[data-list]')!.style.maxHeight).toBe('500px')
     await search(h, '成员')
     h.layout('[data-list]', { scrollHeight: 900, clientHeight: 500 })
     await h.scroll('[data-list]', 100)
