@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { boot, type Harness } from '../../testing/harness'
+import { boot, type BootOptions, type Harness } from '../../testing/harness'
 import { setScreenMetrics } from '../../runtime'
 
 const PATH = 'api/agent/getRechargeAnalysis'
@@ -7,7 +7,7 @@ const member = (id: number, extra: Record<string, unknown> = {}) => ({ id, avata
 const reply = (page: number, last: number, rows: unknown[], count: unknown = { all_money: 5600, day_money: 88 }) =>
   ({ code: 1, msg: '', data: { ...(count ? { count } : {}), list: { current_page: page, last_page: last, data: rows } } })
 
-async function openBill(script: Parameters<typeof boot>[0]['script'] = () => {}): Promise<Harness> {
+async function openBill(script: BootOptions['script'] = () => {}): Promise<Harness> {
   return boot({
     page: '/pages/agent/bill',
     storage: { token: 't', userinfo: { id: 1006 } },

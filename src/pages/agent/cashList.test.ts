@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest'
-import { boot, type Harness } from '../../testing/harness'
+import { boot, type BootOptions, type Harness } from '../../testing/harness'
 
 const paged = (page: number, last: number, rows: unknown[]) => ({ code: 1, msg: '', data: { current_page: page, last_page: last, data: rows } })
 const rowsOf = (h: Harness) =>
   [...h.view().querySelectorAll('[data-row]')].map((r) => [...r.querySelectorAll('*')].filter((e) => !e.children.length && e.textContent).map((e) => e.textContent).join(' '))
 
-async function open(path: string, script: Parameters<typeof boot>[0]['script']): Promise<Harness> {
+async function open(path: string, script: BootOptions['script']): Promise<Harness> {
   return boot({ page: path, storage: { token: 't', userinfo: { id: 1006 } }, script })
 }
 
