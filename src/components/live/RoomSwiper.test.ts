@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { defineComponent, h as render, ref } from 'vue'
 import { Swipe } from 'vant'
-import { boot, type Harness } from '../../testing/harness'
+import { boot, type BootOptions, type Harness } from '../../testing/harness'
 import { uiState } from '../../runtime'
 import { checkRoomState, jumpPosition, useExtrasDrawer } from '../../composables/live/extrasDrawer'
 import type { LiveRoom } from '../../libs/live'
@@ -17,7 +17,7 @@ const row = (id: number, guest?: string): LiveRoom => ({
 const pageOf = (n: number, from = 100) => Array.from({ length: n }, (_, i) => row(from + i))
 const reply = (rows: LiveRoom[]) => ({ code: 1, msg: '', data: { current_page: 1, last_page: 1, data: rows } })
 
-async function start(script?: Parameters<typeof boot>[0]['script']): Promise<Harness> {
+async function start(script?: BootOptions['script']): Promise<Harness> {
   return boot({ page: '/pages/my/myTest', storage: { userinfo: { id: 7 }, token: 't' }, script })
 }
 
