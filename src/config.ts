@@ -12,6 +12,9 @@ export interface Settings {
   privacyUrl: string
   /** Browser roads may open a page by its address (as a phone's deep link would). */
   roads?: boolean
+  /** The video service's application id and key, handed to the live page. */
+  trtcAppId: string
+  trtcAppKey: string
   /** Default device position of the browser stand-in. */
   position: { longitude: number; latitude: number; province: string; city: string; district: string } | null
 }
@@ -31,6 +34,8 @@ function defaults(): Settings {
     networkTimeout: 60000,
     termsUrl: origin + '/terms.html',
     privacyUrl: origin + '/privacy.html',
+    trtcAppId: '',
+    trtcAppKey: '',
     position: { longitude: 114.0579, latitude: 22.5431, province: '广东省', city: '深圳市', district: '南山区' },
   }
 }

@@ -70,3 +70,39 @@ export function viewerOf(detail: { id?: number; gender?: number } | '' | null | 
   const s = stored && typeof stored === 'object' ? (stored as { id?: number; gender?: number }) : null
   return { id: s?.id ?? '', gender: s?.gender }
 }
+
+/** A person in a live room as the socket frames carry them (`avatar` is absolute). */
+export interface LiveSeat {
+  id?: number
+  gender?: number
+  nickname?: string
+  avatar?: string
+  age?: number | string
+  city?: string
+}
+
+/** The stored "liveMsg": the room being watched, or the empty record. */
+export interface LiveMsg {
+  uid?: string
+  roomId?: number | string
+  nickname?: string
+  avatar?: string
+}
+
+/** Socket result codes are compared by value: the number 1001 is "1001". */
+export const isCode = (code: unknown, want: string): boolean => code !== undefined && code !== null && code !== '' && Number(code) === Number(want)
+
+/** "mm:ss" of a number of seconds, each part at least two digits. */
+export function micClock(seconds: number): string {
+  const two = (n: number): string => (n < 10 ? '0' + n : String(n))
+  return two(Math.floor(seconds / 60)) + ':' + two(seconds % 60)
+}
+
+/** The seat letter of a TRTC id: "a" the man's seat, "b" the woman's, "" anybody else. */
+export function seatLetter(trtcId: string): 'a' | 'b' | '' {
+  const c = trtcId.slice(-1)
+  return c === 'a' || c === 'b' ? c : ''
+}
+
+/** The own TRTC id: the user id with "a" for `sex` "man", "b" for any other `sex`, bare without one. */
+export const trtcUserId = (uid: string, sex: string | undefined): string => uid + (!sex ? '' : sex === 'man' ? 'a' : 'b')

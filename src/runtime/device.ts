@@ -130,6 +130,7 @@ export function resetDevice(): void {
   recordAsked = 0
   clipboard = ''
   metrics = null
+  screenOn = false
 }
 
 export interface SystemInfo { windowWidth: number; windowHeight: number; screenHeight: number; platform: string }
@@ -151,3 +152,27 @@ export function getSystemInfo(): SystemInfo {
 
 /** The version of the installed app. */
 export const appVersion = (): string => __APP_VERSION__
+
+let screenOn = false
+let wakeLock: { release(): Promise<void> } | null = null
+
+/** Keeps the screen from sleeping (true) or lets it sleep again (false). */
+export function keepScreenOn(keep: boolean): void {
+  screenOn = keep
+  const nav = typeof navigator !== 'undefined' ? (navigator as Navigator & { wakeLock?: { request(type: 'screen'): Promise<{ release(): Promise<void> }> } }) : null
+  if (keep && nav?.wakeLock && !wakeLock) {
+    nav.wakeLock.request('screen').then(
+      (l) => {
+        if (screenOn) wakeLock = l
+        else void l.release()
+      },
+      () => {},
+    )
+  } else if (!keep && wakeLock) {
+    void wakeLock.release().catch(() => {})
+    wakeLock = null
+  }
+}
+
+/** Whether the app asked to keep the screen on. */
+export const isScreenKeptOn = (): boolean => screenOn

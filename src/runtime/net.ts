@@ -139,10 +139,22 @@ export function setTempPathMaker(m: TempPathMaker): void {
 
 // ---- network status ----
 let networkSubscribed = false
-/** Subscribes to network-status changes (the browser fires them on online/offline). */
-export function onNetworkStatusChange(cb: (isConnected: boolean) => void): void {
+const networkListeners = new Set<(isConnected: boolean) => void>()
+let subscribedTransport: Transport | null = null
+/** Subscribes to network-status changes (the browser fires them on online/offline); returns the unsubscribe. */
+export function onNetworkStatusChange(cb: (isConnected: boolean) => void): () => void {
   networkSubscribed = true
-  transport.onNetworkChange(cb)
+  networkListeners.add(cb)
+  if (subscribedTransport !== transport) {
+    subscribedTransport = transport
+    const t = transport
+    t.onNetworkChange((online) => {
+      if (subscribedTransport === t) for (const l of [...networkListeners]) l(online)
+    })
+  }
+  return () => {
+    networkListeners.delete(cb)
+  }
 }
 export const isNetworkSubscribed = (): boolean => networkSubscribed
 
@@ -234,6 +246,8 @@ export function resetNet(): void {
   sock.openListeners = []
   sock.closeListeners = []
   networkSubscribed = false
+  networkListeners.clear()
+  subscribedTransport = null
 }
 
 function base64url(text: string): string {

@@ -3,7 +3,7 @@ import './domShims'
 import { teardown } from './harness'
 import {
   resetRouter, resetNet, resetUi, resetDevice, clearStorage, resetPrivacy, resetPay, setBrowserAddress, realAddress, setCanvasBackend, browserCanvas, setPhotoAlbum,
-  browserAlbum, resetRecorder, resetAudio,
+  browserAlbum, resetRecorder, resetAudio, resetRtc, setRtcBackend,
 } from '../runtime'
 import { resetHttp } from '../libs/http'
 import { resetSettings } from '../config'
@@ -19,6 +19,8 @@ afterEach(() => {
   resetDevice()
   resetRecorder()
   resetAudio()
+  resetRtc()
+  setRtcBackend(null)
   resetPrivacy()
   resetPay()
   setBrowserAddress(realAddress)

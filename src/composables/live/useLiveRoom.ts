@@ -1,0 +1,383 @@
+// The live room's state machine: entry (socket group and video room), seats, the
+// routing of remote video, the room's own heartbeat and reconnection, and the roads
+// out. Frames are handled by type through `on`; the mic and the room's extras
+// (chat, gifts, ranking, team, swiper) register their own types.
+import { inject, provide, reactive, type InjectionKey } from 'vue'
+import { useSocketFrames, type Frame } from '../useSocketFrames'
+import { settings, socketAddress } from '../../config'
+import { $http } from '../../libs/http'
+import { sameRoom, seatLetter, trtcUserId, type LiveMsg, type LiveSeat } from '../../libs/live'
+import type { UserDetail } from '../../libs/members'
+import { LIVE_MSG, SOCKET_ADD, TOKEN, USERINFO } from '../../libs/storageKeys'
+import {
+  buildUrl, closeSocket, connectSocket, getStorage, getSystemInfo, keepScreenOn, navigateBack, navigateTo, onKeyboardHeightChange,
+  onNetworkStatusChange, ROLE_ANCHOR, ROLE_AUDIENCE, rtc, rtcView, sendSocket, setStorage, showModal, showToast, usePage, type PageContext, type RtcEvent,
+} from '../../runtime'
+
+export const HEARTBEAT = 5000
+export const PURSE = '/pages/lookFor/livePurse'
+
+export type RoomUser = UserDetail & { team_flag?: Array<number | string> | string; money?: number | string }
+
+export interface RoomState {
+  roomId: number | string
+  user_ids: string
+  userId: string
+  userSex: string
+  role: number
+  is_charge: number | string
+  userInfo: RoomUser | ''
+  markerInfo: LiveSeat | ''
+  manInfo: LiveSeat
+  womanInfo: LiveSeat
+  manShow: boolean
+  womanShow: boolean
+  manMaienable: boolean
+  womanMaienable: boolean
+  enable: boolean
+  showMyStream: boolean
+  is_uplive: boolean | ''
+  roomIDList: Array<number | string>
+  roomIndex: number
+  currentIndex: number
+  /** Swiping between rooms is disabled. */
+  swipershow: boolean
+  clientH: number | ''
+  clientW: number | ''
+  chatHeight: number | ''
+  keyHeight: number
+  is_top: boolean
+  beauty: number
+  isConnected: boolean
+  teamList: LiveSeat[]
+}
+
+type FrameFn = (frame: Frame) => void
+
+export interface LiveRoom {
+  state: RoomState
+  page: PageContext
+  isHost: () => boolean
+  isPaid: () => boolean
+  /** The own user record's id (the detail's, else the stored sign-in record's). */
+  ownId: () => number | ''
+  /** Sends a room frame: `uid`, `type`, then the extra keys, then `data` led by `liveId`. */
+  send(type: string, data?: Record<string, unknown> | null, extra?: Record<string, unknown>): void
+  /** Sends a frame exactly as given. */
+  sendRaw(frame: Record<string, unknown>): void
+  /** Acts on server frames of a type (several handlers may share one). */
+  on(type: string, fn: FrameFn): void
+  /** Runs when the room is entered (on load and after every room change). */
+  onEnter(fn: () => void): void
+  enterRoom(): void
+  joinGroup(): void
+  /** Road of the own back key. */
+  goBack(): void
+  /** Road of the close picture. */
+  close(): Promise<void>
+  /** The user leaves the room as after a room time-out. */
+  leaveAfterTimeOut(): void
+  openProfile(id: number | string | undefined): void
+  /** Turns the own seat's camera flag off (after going on mic in this visit). */
+  ownSeatOff(): void
+}
+
+const KEY: InjectionKey<LiveRoom> = Symbol('liveRoom')
+
+/** The room of the live page, for its components. */
+export function useRoom(): LiveRoom {
+  const r = inject(KEY, null)
+  if (!r) throw new Error('useRoom() outside the live page')
+  return r
+}
+
+const emptySeat = (): LiveSeat => ({})
+
+export function useLiveRoom() {
+  const page = usePage()
+  const state = reactive<RoomState>({
+    roomId: '', user_ids: '', userId: '', userSex: '', role: ROLE_AUDIENCE, is_charge: 0, userInfo: '', markerInfo: '',
+    manInfo: emptySeat(), womanInfo: emptySeat(), manShow: false, womanShow: false, manMaienable: false, womanMaienable: false,
+    enable: false, showMyStream: false, is_uplive: '', roomIDList: [], roomIndex: 0, currentIndex: 0, swipershow: false,
+    clientH: '', clientW: '', chatHeight: '', keyHeight: 0, is_top: false, beauty: 9, isConnected: true, teamList: [],
+  })
+  const handlers = new Map<string, FrameFn[]>()
+  const enterHooks: Array<() => void> = []
+  let left = false
+
+  const ownId = (): number | '' => {
+    const d = state.userInfo
+    if (d && d.id !== undefined) return d.id
+    const s = getStorage<{ id?: number }>(USERINFO)
+    return s && typeof s === 'object' && s.id !== undefined ? s.id : ''
+  }
+
+  const room: LiveRoom = {
+    state,
+    page,
+    isHost: () => sameRoom(state.roomId, state.user_ids),
+    isPaid: () => String(state.is_charge) === '1',
+    ownId,
+    send(type, data, extra = {}) {
+      const frame: Record<string, unknown> = { uid: state.user_ids, type, ...extra }
+      if (data !== null) frame.data = { liveId: state.roomId, ...data }
+      sendSocket(JSON.stringify(frame))
+    },
+    sendRaw(frame) {
+      sendSocket(JSON.stringify(frame))
+    },
+    on(type, fn) {
+      handlers.set(type, [...(handlers.get(type) ?? []), fn])
+    },
+    onEnter(fn) {
+      enterHooks.push(fn)
+    },
+    enterRoom,
+    joinGroup,
+    goBack,
+    close,
+    leaveAfterTimeOut,
+    openProfile,
+    ownSeatOff,
+  }
+  provide(KEY, room)
+
+  // Installed first on load: the answer to getRoomIds must find it current.
+  const frames = useSocketFrames((f) => {
+    for (const fn of handlers.get(String(f.type)) ?? []) fn(f)
+  }, 'load')
+
+  function joinGroup(): void {
+    const u = state.userInfo
+    if (!u) return
+    room.send('joinGroup', { nickname: u.nickname, avatar: u.avatar })
+  }
+
+  function enterRoom(): void {
+    if (room.isHost()) state.enable = true
+    else {
+      state.enable = false
+      if (room.isPaid()) page.setTimeout(() => autoUpLive(), 2000)
+    }
+    page.setTimeout(() => {
+      state.roomId = String(state.roomId)
+      rtc.enterRoom(
+        { roomId: String(state.roomId), role: state.role, scene: 1, appId: settings.trtcAppId, appKey: settings.trtcAppKey, userId: state.userId },
+        routeRemote,
+      )
+    }, 1000)
+    for (const fn of enterHooks) fn()
+    state.showMyStream = true
+  }
+
+  // Set by the mic: the paid room's automatic going on mic.
+  let autoUpLive = (): void => {}
+
+  function routeRemote(e: RtcEvent): void {
+    if (e.type !== 'onUserEnter' || left) return
+    const letter = seatLetter(String(e.userId))
+    const i = state.currentIndex
+    if (state.role === ROLE_AUDIENCE && !letter) rtcView('maxTxPlayView' + i).startRemoteView(String(state.roomId))
+    else if (letter === 'a') {
+      rtcView('leftTxPlayView' + i).startRemoteView(e.userId)
+      state.manShow = true
+    } else if (letter === 'b') {
+      rtcView('rightTxPlayView' + i).startRemoteView(e.userId)
+      state.womanShow = true
+    }
+  }
+
+  function ownSeatOff(): void {
+    if (!state.is_uplive) return
+    const g = state.userInfo ? Number(state.userInfo.gender) : NaN
+    if (g === 0) state.manMaienable = false
+    else if (g === 1) state.womanMaienable = false
+  }
+
+  function exitVideo(): void {
+    rtc.switchRole(ROLE_AUDIENCE)
+    rtc.stopLocalAudio()
+    rtc.exitRoom()
+  }
+
+  // Every road out, and any other close of the page, ends here once: the shell gets its
+  // heartbeat back and the room record is cleared.
+  function finish(): void {
+    if (left) return
+    left = true
+    setStorage(SOCKET_ADD, false)
+    setStorage(LIVE_MSG, {})
+    rtc.destroySharedInstance()
+  }
+
+  function goBack(): void {
+    if (left) return
+    setStorage(SOCKET_ADD, false)
+    room.send('downLive', {})
+    room.send('leaveGroup', {})
+    ownSeatOff()
+    exitVideo()
+    finish()
+  }
+
+  async function close(): Promise<void> {
+    const { confirm } = await showModal({ title: '提示', content: room.isHost() ? '确认关闭直播间' : '确认退出?' })
+    if (!confirm || left) return
+    ownSeatOff()
+    room.send('leaveGroup', {})
+    exitVideo()
+    finish()
+    navigateBack(1)
+  }
+
+  function leaveAfterTimeOut(): void {
+    if (left) return
+    room.send('downLive', {})
+    ownSeatOff()
+    exitVideo()
+    finish()
+    navigateBack(1)
+  }
+
+  function openProfile(id: number | string | undefined): void {
+    const me = ownId()
+    if (me !== '' && (sameRoom(state.manInfo.id, me) || sameRoom(state.womanInfo.id, me))) return
+    if (id === undefined || id === '') return
+    navigateTo(buildUrl('pages/index/userMsg', { id, live: 1 }))
+  }
+
+  // ---- frames of the room itself ----
+  room.on('getRoomIds', (f) => {
+    if (room.isHost() || !Array.isArray(f.data)) return
+    state.roomIDList.push(...(f.data as Array<number | string>))
+  })
+  room.on('joinGroup', (f) => {
+    const d = (f.data ?? {}) as { id?: unknown; man?: LiveSeat; woman?: LiveSeat }
+    if (sameRoom(d.id, state.roomId)) return
+    if (d.man && Number(d.man.id) > 0) {
+      state.manInfo = d.man
+      state.manShow = true
+    }
+    if (d.woman && Number(d.woman.id) > 0) {
+      state.womanInfo = d.woman
+      state.womanShow = true
+    }
+  })
+  room.on('upLiveGroup', (f) => {
+    const d = f.data as LiveSeat | undefined
+    if (!d) return
+    if (Number(d.gender) === 0) state.manInfo = d
+    else if (Number(d.gender) === 1) state.womanInfo = d
+  })
+  room.on('init', () => joinGroup())
+  room.on('downLive', (f) => {
+    const d = (f.data ?? {}) as { is_matchmaker?: unknown; is_man?: unknown }
+    if (d.is_matchmaker === true || d.is_matchmaker === 1 || d.is_matchmaker === '1') {
+      showToast({ title: '红娘/月老下麦', icon: 'none', duration: 1000 })
+      if (!room.isHost()) void hostLeft()
+      return
+    }
+    if (Number(d.is_man) === 1) state.manShow = false
+    else state.womanShow = false
+  })
+  room.on('roomTimeOut', (f) => {
+    showToast({ title: String(f.msg ?? ''), icon: 'none', duration: 2000 })
+    page.setTimeout(() => leaveAfterTimeOut(), 2000)
+  })
+  room.on('timeOver', (f) => showToast({ title: String(f.msg ?? ''), icon: 'none', duration: 4000 }))
+
+  async function hostLeft(): Promise<void> {
+    await showModal({ title: '提示', content: '红娘/月老下麦, 将关闭直播间', showCancel: false })
+    if (left) return
+    exitVideo()
+    finish()
+    room.send('leaveGroup', {})
+    page.setTimeout(() => navigateBack(1), 1000)
+  }
+
+  // ---- heartbeat and reconnection ----
+  function heartbeat(): void {
+    if (sendSocket('ping')) return
+    closeSocket()
+    setStorage(SOCKET_ADD, true)
+    if (!state.isConnected) return
+    if (connectSocket(socketAddress(), String(getStorage(TOKEN) ?? ''))) {
+      page.setTimeout(() => {
+        const u = getStorage<{ id?: number }>(USERINFO)
+        room.sendRaw({ uid: u && typeof u === 'object' ? u.id : undefined, type: 'init', data: '' })
+      }, 1000)
+    }
+  }
+
+  page.on('load', (q: Record<string, string>) => {
+    frames.install()
+    const info = getSystemInfo()
+    state.clientH = (info.screenHeight * 750) / info.windowWidth
+    state.chatHeight = Math.floor(state.clientH - 1103)
+    state.clientW = info.windowWidth
+    page.onClose(onKeyboardHeightChange((e) => (state.keyHeight = e.height)))
+    keepScreenOn(true)
+    page.onClose(() => keepScreenOn(false))
+
+    state.roomId = q.roomID ?? ''
+    state.user_ids = q.uid ?? ''
+    if (q.is_charge) state.is_charge = q.is_charge
+    state.userSex = q.sex ?? ''
+    state.userId = trtcUserId(state.user_ids, state.userSex)
+    state.role = room.isHost() ? ROLE_ANCHOR : ROLE_AUDIENCE
+
+    room.send('getRoomIds', { roomIds: state.roomId })
+
+    $http({ methods: 'get', url: 'api/user/getMoreUserDetail', params: { ids: state.roomId } }).then((r) => {
+      const first = Array.isArray(r?.data) ? r.data[0] : undefined
+      if (first) state.markerInfo = first
+    })
+    $http<RoomUser>({ methods: 'post', url: 'api/user/getUserDetail' }).then((r) => {
+      if (Number(r?.code) !== 1 || !r.data || typeof r.data !== 'object' || left) return
+      state.userInfo = r.data
+      joinGroup()
+      const msg: LiveMsg = { uid: state.user_ids, roomId: state.roomId, nickname: r.data.nickname, avatar: r.data.avatar }
+      setStorage(LIVE_MSG, msg)
+      if (room.isHost()) room.send('upLive', { is_charge: room.isPaid() ? '1' : 0 })
+    })
+    loadTeam()
+
+    page.onClose(
+      onNetworkStatusChange((online) => {
+        state.isConnected = online
+        if (!online) showToast({ title: '网络连接中断', icon: 'none', duration: 2000 })
+      }),
+    )
+    state.roomIDList = [Number(state.roomId)]
+    page.setTimeout(() => enterRoom(), 1000)
+    page.setInterval(heartbeat, HEARTBEAT)
+  })
+
+  function loadTeam(): void {
+    $http({ methods: 'get', url: 'api/matchmaker_group/getTeamList', params: { id: state.roomId } }).then((r) => {
+      if (Number(r?.code) === 1 && Array.isArray(r.data)) state.teamList = r.data
+    })
+  }
+
+  page.on('backPress', () => {
+    goBack()
+    return false
+  })
+  page.onClose(() => {
+    if (left) return
+    // Closed by some other road (a sign-out, a relaunch): leave the room all the same.
+    room.send('leaveGroup', {})
+    ownSeatOff()
+    exitVideo()
+    finish()
+  })
+
+  return Object.assign(room, {
+    setAutoUpLive(fn: () => void) {
+      autoUpLive = fn
+    },
+    loadTeam,
+  })
+}
+
+export type LiveRoomControl = ReturnType<typeof useLiveRoom>
