@@ -38,7 +38,7 @@ async function setup(opts: Parameters<typeof fakeRoom>[1] & { state?: number } =
     page: '/pages/my/myTest', storage: { userinfo: { id: opts.me ?? 7 }, token: 't' },
     script(s) {
       s.reply('api/live/checkRoomState', { code: 1, msg: '', data: opts.state ?? 1 })
-      s.reply('api/user/getMoreUserDetail', (p) => ({ code: 1, msg: '', data: [{ id: Number(p.ids), nickname: '红娘' + p.ids }] }))
+      s.reply('api/user/getMoreUserDetail', (p: Record<string, unknown>) => ({ code: 1, msg: '', data: [{ id: Number(p.ids), nickname: '红娘' + p.ids }] }))
       s.reply('api/matchmaker_group/getTeamList', { code: 1, msg: '', data: [] })
     },
   })
