@@ -12,6 +12,7 @@ import { seedSettings } from './seed/settings'
 import { seedPosters } from './seed/posters'
 import { seedChat } from './seed/chat'
 import { seedProgrammes } from './seed/programmes'
+import { seedAgentMoney } from './seed/agentmoney'
 
 export function seed(db: Db): void {
   seedShell(db)
@@ -29,4 +30,5 @@ export function seed(db: Db): void {
   // Conversations and notices between the members above.
   seedChat(db)
   seedProgrammes(db)
+  seedAgentMoney(db)
 }

@@ -81,7 +81,7 @@ describe('settings paths', () => {
   })
 
   it('adds, lists with the number masked, and deletes bank cards of the user only', async () => {
-    const { db, other, call } = setup()
+    const { db, me, other, call } = setup()
     expect((await call('api/user_bank/created', { name: '王浩然', num: '6217 abc' })).code).toBe(0)
     expect((await call('api/user_bank/created', { name: '', num: '6222020200112233445' })).code).toBe(0)
     expect((await call('api/user_bank/created', { name: '王浩然', num: '6222 0202 0011 2233 445' })).code).toBe(1)
@@ -91,7 +91,7 @@ describe('settings paths', () => {
     expect((await call('api/user_bank/index', { page: 1, limit: 10 }, other)).data.data).toEqual([])
     expect((await call('api/user_bank/del', { id: rows[1].id }, other)).code).toBe(0)
     expect((await call('api/user_bank/del', { id: rows[1].id })).code).toBe(1)
-    expect(bankCards(db)).toHaveLength(1)
+    expect(bankCards(db).filter((c) => c.uid === me.id)).toHaveLength(1)
   })
 
   it('keeps feedback with uploaded pictures and refuses an empty one', async () => {

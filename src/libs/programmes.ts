@@ -118,3 +118,69 @@ export function reachedEnd(el: HTMLElement | null | undefined, threshold = END_T
   if (!el) return false
   return el.scrollHeight - el.scrollTop - el.clientHeight <= threshold
 }
+
+/** A row of api/agent/getProfitList. */
+export interface IncomeRecord {
+  memo: string
+  createtime: string
+  money: number | string
+}
+
+/** A row of api/agent/withdrawalList. */
+export interface WithdrawalRecord {
+  memo: string
+  create_time: string
+  price: number | string
+}
+
+/** The card the bank card list hands back to the withdrawal form. */
+export interface PickedCard {
+  id?: number | string
+  name?: string
+  num?: string
+}
+
+/** The card's label on the withdrawal form: holder and the number's last four characters. */
+export function cardLabel(card: PickedCard): string {
+  return `${card.name ?? ''}(${String(card.num ?? '').slice(-4)})`
+}
+
+/** The withdrawal request; without a picked card it carries `money` alone. */
+export function withdrawalRequest(card: PickedCard, money: string): { bank_id?: number | string; money: string } {
+  return card.id !== undefined && card.id !== null && card.id !== '' ? { bank_id: card.id, money } : { money }
+}
+
+/** Where each purse's withdrawal goes, by the form's `status`. */
+export const WITHDRAWAL_PATHS: Record<number, string> = { 1: 'api/withdrawal/apply', 2: 'api/agent/withdrawal' }
+
+/** `data.count` of the recharge analyses. */
+export interface RechargeCount {
+  all_money?: number | string
+  day_money?: number | string
+}
+
+/** A row of the recharge analyses and the day's ranking. */
+export interface RechargeRow extends TeamMemberRow {
+  sum?: number | string | null
+  detail?: TeamMemberRow['detail'] & { day_recharge_money?: number | string }
+}
+
+/** The amounts a recharge row shows on the right, as far as present, with their labels. */
+export function rechargeLines(row: RechargeRow, opts: { label: string; day: boolean }): Array<{ label: string; value: unknown }> {
+  const lines: Array<{ label: string; value: unknown }> = []
+  const detail = row.detail && typeof row.detail === 'object' ? row.detail : null
+  if (detail) lines.push({ label: opts.label, value: detail.all_recharge_money })
+  if (row.sum !== undefined && row.sum !== null) lines.push({ label: opts.label, value: row.sum })
+  if (opts.day && detail) lines.push({ label: '日充值金额：', value: detail.day_recharge_money })
+  return lines
+}
+
+const ymd = (d: Date): string => `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
+
+/** The date pickers' window: from the same day three years back to today, as YYYY-MM-DD. */
+export function dateWindow(now = new Date()): { start: string; end: string } {
+  const back = new Date(now.getFullYear() - 3, now.getMonth(), now.getDate())
+  // 29 February three years back does not exist: take the last day of that February.
+  if (back.getMonth() !== now.getMonth()) back.setDate(0)
+  return { start: ymd(back), end: ymd(now) }
+}

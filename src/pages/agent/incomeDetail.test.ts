@@ -1,0 +1,38 @@
+import { describe, expect, it } from 'vitest'
+import { boot, type BootOptions, type Harness } from '../../testing/harness'
+import jewel from '../../static/image/y_jewel.svg'
+
+const paged = (page: number, last: number, rows: unknown[]) => ({ code: 1, msg: '', data: { current_page: page, last_page: last, data: rows } })
+const rowsOf = (h: Harness) =>
+  [...h.view().querySelectorAll('[data-row]')].map((r) => [...r.querySelectorAll('*')].filter((e) => !e.children.length && e.textContent).map((e) => e.textContent).join(' '))
+
+async function open(path: string, script: BootOptions['script']): Promise<Harness> {
+  return boot({ page: path, storage: { token: 't', userinfo: { id: 1006 } }, script })
+}
+
+describe('income records', () => {
+  it('pages at the bottom until the last page; a failed page keeps the rows', async () => {
+    const h = await open('/pages/agent/incomeDetail', (s) => {
+      s.reply('api/agent/getProfitList', (p: Record<string, any>) =>
+        paged(p.page, 3, [{ memo: '团队成员充值推广收益', createtime: '2026-12-30 10:00:00', money: 120.5 + p.page }]))
+      s.replyOnce('api/agent/getProfitList', paged(1, 3, [{ memo: '团队成员充值推广收益', createtime: '2026-12-30 10:00:00', money: 121.5 }]))
+      s.replyOnce('api/agent/getProfitList', { code: 0, msg: '繁忙', data: null })
+    })
+    expect(h.page().ctx.bar.title).toBe('收益明细')
+    expect(rowsOf(h)).toEqual(['团队成员充值推广收益 2026-12-30 10:00:00 121.5'])
+    expect(h.view().querySelector('[data-row] img')!.getAttribute('src')).toBe(jewel)
+    h.page().ctx.emit('reachBottom')
+    await h.flush()
+    expect(rowsOf(h)).toHaveLength(1)
+    h.page().ctx.emit('reachBottom')
+    await h.flush()
+    h.page().ctx.emit('reachBottom')
+    await h.flush()
+    h.page().ctx.emit('reachBottom')
+    await h.flush()
+    expect(h.server.callsTo('api/agent/getProfitList').map((c) => c.params)).toEqual([
+      { page: 1, limit: 10 }, { page: 2, limit: 10 }, { page: 3, limit: 10 },
+    ])
+    expect(rowsOf(h).map((r) => r.split(' ').at(-1))).toEqual(['121.5', '123.5'])
+  })
+})
