@@ -15,7 +15,7 @@ export const ROOM_CHANGE_MS = 500
 interface Opens { open: () => void; close?: () => void }
 
 /** Everything the live page binds to the extras' components; `room` is what useLiveRoom() returns. */
-export function useExtrasRoom(room: LiveRoom & { loadTeam?: () => void }) {
+export function useExtrasRoom(room: LiveRoom) {
   const { state, page } = room
   const ranking = useExtrasRanking({ liveId: () => state.roomId })
   const chat = useExtrasChat({ liveId: () => state.roomId, onGift: ranking.reload })
