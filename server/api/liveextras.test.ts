@@ -52,14 +52,15 @@ describe('live room chat', () => {
     expect(sent).toEqual([])
   })
 
-  it('the fallback joinGroup puts the connection in one room at a time', () => {
+  it('joinGroup puts the connection in one open room at a time', () => {
     const { host, users: [a], connect, frame, db } = setup()
+    const other = db.users.find((u) => u.live && u.id !== host.id && !u.liveCharge)!
     const ca = connect(a)
     frame(ca, { type: 'joinGroup', data: { liveId: host.id } })
     expect(liveGroupOf(db, ca)).toBe(host.id)
-    frame(ca, { type: 'joinGroup', data: { liveId: 77 } })
-    expect(liveGroupOf(db, ca)).toBe(77)
-    frame(ca, { type: 'leaveGroup', data: { liveId: 77 } })
+    frame(ca, { type: 'joinGroup', data: { liveId: other.id } })
+    expect(liveGroupOf(db, ca)).toBe(other.id)
+    frame(ca, { type: 'leaveGroup', data: { liveId: other.id } })
     expect(liveGroupOf(db, ca)).toBe(0)
   })
 })

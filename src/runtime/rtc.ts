@@ -89,6 +89,7 @@ function browserBackend(): RtcBackend {
   return {
     enterRoom(p, cb) {
       stop()
+      if (room && room.roomId !== p.roomId) void call('exit', { roomId: room.roomId, userId: room.userId })
       room = p
       callback = cb
       known = new Set()

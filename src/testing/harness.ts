@@ -13,6 +13,7 @@ import { setPhotoAlbum, setVideoThumbnailer, type PickedVideo } from '../runtime
 import { setCanvasBackend, type DrawOp } from '../runtime/canvas'
 import { PayError, setPayService, type PaySuccess } from '../runtime/pay'
 import { setRecorderBackend } from '../runtime/recorder'
+import { setRtcBackend, type RtcCallback, type RtcEvent } from '../runtime/rtc'
 import { FakeServer } from './fakeServer'
 
 export const SERVER = 'http://velorin.test'
@@ -72,6 +73,8 @@ export interface Harness {
   album: { saved: string[]; refuse: boolean }
   /** The scripted payment service. */
   pay: PayScript
+  /** The scripted video service: every call in order, and remote users reported by the test. */
+  rtc: TestRtc
   flush(): Promise<void>
   advance(ms: number): Promise<void>
   open(url: string): Promise<PageEntry>
@@ -101,6 +104,36 @@ export interface Harness {
   /** Scrolls the visible page's element `selector` to `scrollTop` (px) and fires its scroll event. */
   scroll(selector: string, scrollTop: number): Promise<void>
   unmount(): void
+}
+
+export interface TestRtc {
+  /** Each call as its name, with its argument when it has one. */
+  calls: Array<{ op: string; arg?: unknown }>
+  /** Reports an event of the video room to the page that entered it. */
+  emit(e: RtcEvent): void
+}
+
+function testRtc(): TestRtc {
+  let cb: RtcCallback | null = null
+  const t: TestRtc = { calls: [], emit: (e) => cb?.(e) }
+  const log = (op: string, arg?: unknown) => t.calls.push(arg === undefined ? { op } : { op, arg })
+  setRtcBackend({
+    enterRoom(p, callback) {
+      cb = callback
+      log('enterRoom', p)
+    },
+    switchRole: (r) => log('switchRole', r),
+    startLocalAudio: () => log('startLocalAudio'),
+    stopLocalAudio: () => log('stopLocalAudio'),
+    startLocalPreview: () => log('startLocalPreview'),
+    exitRoom: () => log('exitRoom'),
+    stopAllRemoteView: () => log('stopAllRemoteView'),
+    destroySharedInstance() {
+      cb = null
+      log('destroySharedInstance')
+    },
+  })
+  return t
 }
 
 export interface ScrollBox { scrollHeight: number; clientHeight: number }
@@ -227,6 +260,7 @@ export async function boot(opts: BootOptions = {}): Promise<Harness> {
     },
   })
   const pay = scriptPay(opts.pay ?? {})
+  const rtc = testRtc()
   await preloadAllPages()
   const root = document.createElement('div')
   document.body.appendChild(root)
@@ -268,6 +302,7 @@ export async function boot(opts: BootOptions = {}): Promise<Harness> {
     canvas,
     album,
     pay,
+    rtc,
     flush,
     async advance(ms) {
       await vi.advanceTimersByTimeAsync(ms)

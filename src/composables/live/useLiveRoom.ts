@@ -49,7 +49,6 @@ export interface RoomState {
   is_top: boolean
   beauty: number
   isConnected: boolean
-  teamList: LiveSeat[]
 }
 
 type FrameFn = (frame: Frame) => void
@@ -99,7 +98,7 @@ export function useLiveRoom() {
     roomId: '', user_ids: '', userId: '', userSex: '', role: ROLE_AUDIENCE, is_charge: 0, userInfo: '', markerInfo: '',
     manInfo: emptySeat(), womanInfo: emptySeat(), manShow: false, womanShow: false, manMaienable: false, womanMaienable: false,
     enable: false, showMyStream: false, is_uplive: '', roomIDList: [], roomIndex: 0, currentIndex: 0, swipershow: false,
-    clientH: '', clientW: '', chatHeight: '', keyHeight: 0, is_top: false, beauty: 9, isConnected: true, teamList: [],
+    clientH: '', clientW: '', chatHeight: '', keyHeight: 0, is_top: false, beauty: 9, isConnected: true,
   })
   const handlers = new Map<string, FrameFn[]>()
   const enterHooks: Array<() => void> = []
@@ -328,10 +327,7 @@ export function useLiveRoom() {
 
     room.send('getRoomIds', { roomIds: state.roomId })
 
-    $http({ methods: 'get', url: 'api/user/getMoreUserDetail', params: { ids: state.roomId } }).then((r) => {
-      const first = Array.isArray(r?.data) ? r.data[0] : undefined
-      if (first) state.markerInfo = first
-    })
+    loadMarker()
     $http<RoomUser>({ methods: 'post', url: 'api/user/getUserDetail' }).then((r) => {
       if (Number(r?.code) !== 1 || !r.data || typeof r.data !== 'object' || left) return
       state.userInfo = r.data
@@ -340,7 +336,6 @@ export function useLiveRoom() {
       setStorage(LIVE_MSG, msg)
       if (room.isHost()) room.send('upLive', { is_charge: room.isPaid() ? '1' : 0 })
     })
-    loadTeam()
 
     page.onClose(
       onNetworkStatusChange((online) => {
@@ -353,9 +348,12 @@ export function useLiveRoom() {
     page.setInterval(heartbeat, HEARTBEAT)
   })
 
-  function loadTeam(): void {
-    $http({ methods: 'get', url: 'api/matchmaker_group/getTeamList', params: { id: state.roomId } }).then((r) => {
-      if (Number(r?.code) === 1 && Array.isArray(r.data)) state.teamList = r.data
+  function loadMarker(): void {
+    const id = state.roomId
+    $http({ methods: 'get', url: 'api/user/getMoreUserDetail', params: { ids: id } }).then((r) => {
+      const first = Array.isArray(r?.data) ? r.data[0] : undefined
+      // An answer for a room already left is dropped.
+      if (sameRoom(id, state.roomId)) state.markerInfo = first ?? ''
     })
   }
 
@@ -376,7 +374,7 @@ export function useLiveRoom() {
     setAutoUpLive(fn: () => void) {
       autoUpLive = fn
     },
-    loadTeam,
+    loadMarker,
   })
 }
 

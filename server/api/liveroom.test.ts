@@ -1,0 +1,155 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest'
+import { createDb, type Db, type User } from '../db'
+import { findRoute } from '../router'
+import { findFrameHandler, type Conn, type SocketHub } from '../socket'
+import { seed } from '../seed'
+import { joinLiveGroup } from './liveextras'
+import { chargeRooms, roomPasses } from './live'
+import { MIC_PRICE, seatOf } from './liveroom'
+import './index'
+
+interface Sent { to: number; type: string; data: any; code: string; msg: string }
+
+function setup() {
+  const db: Db = createDb()
+  db.log = () => {}
+  seed(db)
+  const host = db.users.find((u) => u.nickname === '钱月老')!
+  host.live = true
+  const [man, woman, other] = [
+    db.users.find((u) => !u.identity && u.gender === 0 && !u.liveIn)!,
+    db.users.find((u) => !u.identity && u.gender === 1 && !u.liveIn)!,
+    db.users.filter((u) => !u.identity && u.gender === 0 && !u.liveIn)[1],
+  ]
+  for (const u of [man, woman, other]) {
+    u.id_card = 1
+    u.money = 100
+  }
+  const sent: Sent[] = []
+  const conns = new Set<Conn>()
+  const hub = {
+    db, conns,
+    send: (conn: Conn, type: string, data: unknown, code = '1001', msg = '') => sent.push({ to: conn.user!.id, type, data, code, msg }),
+    sendTo: (uid: number, type: string, data: unknown, code = '1001', msg = '') => sent.push({ to: uid, type, data, code, msg }),
+  } as unknown as SocketHub
+  const connect = (u: User, room = host.id): Conn => {
+    const c = { ws: {} as Conn['ws'], user: u }
+    conns.add(c)
+    joinLiveGroup(db, c, room)
+    return c
+  }
+  const frame = (conn: Conn, f: Record<string, any>) => findFrameHandler(f.type)!({ uid: conn.user!.id, ...f }, conn, hub)
+  const of = (type: string) => sent.filter((s) => s.type === type)
+  return { db, host, man, woman, other, sent, connect, frame, of }
+}
+
+describe('live room seats', () => {
+  it('a verified man goes on mic for 20 coins, the room hears it, and joinGroup shows the seat', () => {
+    const { db, host, man, woman, connect, frame, of } = setup()
+    const h = connect(host)
+    const m = connect(man)
+    frame(m, { type: 'upLive', data: { liveId: String(host.id) } })
+    expect(of('upLive')).toEqual([{ to: man.id, type: 'upLive', data: null, code: '1001', msg: `上麦成功，消耗${MIC_PRICE}紫钻` }])
+    expect(man.money).toBe(100 - MIC_PRICE)
+    expect(of('upLiveGroup').map((s) => s.to).sort()).toEqual([host.id, man.id].sort())
+    expect(seatOf(db, host.id, 0)?.id).toBe(man.id)
+    frame(connect(woman), { type: 'joinGroup', data: { liveId: host.id } })
+    expect(of('joinGroup').at(-1)!.data).toMatchObject({ id: woman.id, man: { id: man.id, gender: 0 }, woman: {} })
+    void h
+  })
+
+  it.each([
+    ['not verified', (u: User) => (u.id_card = ''), '0001'],
+    ['too few coins', (u: User) => (u.money = 5), '0003'],
+  ])('refuses going on mic when %s', (_c, change, code) => {
+    const { host, man, connect, frame, of } = setup()
+    change(man)
+    frame(connect(man), { type: 'upLive', data: { liveId: host.id } })
+    expect(of('upLive')[0].code).toBe(code)
+    expect(of('upLiveGroup')).toEqual([])
+  })
+
+  it('a taken seat refuses another man; a frame for a room the sender is not in is ignored', () => {
+    const { host, man, other, connect, frame, of } = setup()
+    frame(connect(man), { type: 'upLive', data: { liveId: host.id } })
+    const o = connect(other)
+    frame(o, { type: 'upLive', data: { liveId: host.id } })
+    expect(of('upLive').at(-1)).toMatchObject({ to: other.id, code: '0001', msg: '麦位已有嘉宾' })
+    frame(o, { type: 'upLive', data: { liveId: host.id + 1 } })
+    expect(of('upLive').at(-1)!.msg).toBe('直播间未开启！')
+  })
+
+  it('only the host kicks and invites; a guest who leaves the group frees the seat', () => {
+    const { db, host, man, woman, connect, frame, of } = setup()
+    const h = connect(host)
+    const m = connect(man)
+    const w = connect(woman)
+    frame(m, { type: 'upLive', data: { liveId: host.id } })
+    frame(w, { type: 'compulsoryDownLive', data: { liveId: host.id, userId: man.id } })
+    frame(w, { type: 'invitationRoomUserUpLive', data: { liveId: host.id, type: 1 } })
+    expect([of('compulsoryDownLive'), of('invitationRoomUserUpLive')]).toEqual([[], []])
+    frame(h, { type: 'invitationRoomUserUpLive', data: { liveId: host.id, type: 1 } })
+    expect(of('invitationRoomUserUpLive').map((s) => [s.to, s.data])).toEqual([
+      [man.id, { invitationMan: 1, invitationWoman: 0 }],
+      [woman.id, { invitationMan: 1, invitationWoman: 0 }],
+    ])
+    frame(h, { type: 'getRoomOnlineUserList', page: 1, data: { liveId: host.id } })
+    expect(of('getRoomOnlineUserList')[0].data.map((u: User) => u.id)).toEqual([woman.id])
+    frame(h, { type: 'compulsoryDownLive', data: { liveId: host.id, userId: man.id } })
+    expect(of('compulsoryDownLive').map((s) => s.data)).toContainEqual({ id: man.id, gender: 0 })
+    expect(seatOf(db, host.id, 0)).toBeUndefined()
+    frame(w, { type: 'upLive', data: { liveId: host.id } })
+    frame(w, { type: 'leaveGroup', data: { liveId: host.id } })
+    expect(of('downLive').at(-1)!.data).toEqual({ is_matchmaker: false, is_man: 0 })
+    expect(seatOf(db, host.id, 1)).toBeUndefined()
+  })
+
+  it('the host leaving closes the room for everybody', () => {
+    const { host, man, connect, frame, of } = setup()
+    const h = connect(host)
+    const m = connect(man)
+    frame(m, { type: 'upLive', data: { liveId: host.id } })
+    frame(h, { type: 'leaveGroup', data: { liveId: host.id } })
+    expect(of('downLive').map((s) => s.data)).toContainEqual({ is_matchmaker: true, is_man: 0 })
+    expect([host.live, man.liveIn]).toEqual([false, undefined])
+  })
+
+  it('renewal costs 20 coins, and too few coins answer 0003', () => {
+    const { host, man, connect, frame, of } = setup()
+    const m = connect(man)
+    frame(m, { type: 'upLive', data: { liveId: host.id } })
+    frame(m, { type: 'renewLive', data: { liveId: host.id } })
+    man.money = 0
+    frame(m, { type: 'renewLive', data: { liveId: host.id } })
+    expect(of('renewLive').map((s) => s.code)).toEqual(['1001', '0003'])
+    expect(man.money).toBe(0)
+  })
+
+  it('a paid room admits only admitted users, takes no mic coins and tells the man\'s time left', () => {
+    const { db, host, man, woman, connect, frame, of } = setup()
+    chargeRooms(db).set(host.id, { room_id: host.id, password: '1', charge_type: 'meal_1' })
+    const m = connect(man, 0)
+    frame(m, { type: 'joinGroup', data: { liveId: host.id } })
+    expect(of('joinGroup')).toEqual([])
+    roomPasses(db).push({ uid: man.id, room_id: host.id, until: Date.now() + 125_000 })
+    frame(m, { type: 'joinGroup', data: { liveId: host.id } })
+    frame(m, { type: 'upLive', data: { liveId: host.id } })
+    expect(of('upLive')[0]).toMatchObject({ code: '1001', msg: '上麦成功' })
+    expect(man.money).toBe(100)
+    roomPasses(db).push({ uid: woman.id, room_id: host.id, until: Date.now() + 600_000 })
+    frame(connect(woman, 0), { type: 'joinGroup', data: { liveId: host.id } })
+    expect(of('joinGroup').at(-1)!.data.time).toBeGreaterThan(120)
+  })
+})
+
+describe('video room presence', () => {
+  it('lists the anchors of a room, and only for the caller\'s own ids', async () => {
+    const { db, host, man } = setup()
+    const call = (params: Record<string, unknown>, user: User) => findRoute('api/rtc/peers')!.fn({ params, user, db, origin: '' }) as { data: string[] }
+    expect(call({ roomId: String(host.id), userId: String(host.id), role: 20 }, host).data).toEqual([String(host.id)])
+    expect(call({ roomId: String(host.id), userId: man.id + 'a', role: 21 }, man).data).toEqual([String(host.id)])
+    expect(call({ roomId: String(host.id), userId: host.id + 'b', role: 20 }, man).data).toEqual([])
+    expect(call({ roomId: String(host.id), userId: man.id + 'a', role: 20 }, man).data).toEqual([String(host.id), man.id + 'a'])
+  })
+})

@@ -1,0 +1,283 @@
+// The live room's own frames: the room's group, the two mic seats, invitations, kicks,
+// paid mic turns with their renewal and the timer notices; the host's record for the
+// room page; and the stand-in of the video service's room presence. Every frame speaks
+// for the connection's own user; host actions need the room's host; a paid room takes
+// only users the paid-room entry has admitted.
+import type { Db, User } from '../db'
+import { ok, route } from '../router'
+import { onFrame, type Conn, type SocketHub } from '../socket'
+import { joinLiveGroup, leaveLiveGroup, liveGroupOf, liveGroups, sendToGroup } from './liveextras'
+import { chargeRooms, isAdmitted, isMatchmaker, roomPasses } from './live'
+import { logCoins } from './payments'
+import { absolute } from './profile'
+import { isVerified } from './settings'
+
+/** One mic turn, and each renewal, in seconds. */
+export const TURN_SECONDS = 600
+/** Coins a man pays for a turn in a free room, and for each renewal. */
+export const MIC_PRICE = 20
+/** The renewal reminder comes this long before a turn ends. */
+export const REMIND_SECONDS = 60
+export const TOO_FEW_COINS = '紫钻余额不足，请先充值'
+
+interface Turn { uid: number; room: number; until: number; timers: Array<ReturnType<typeof setTimeout>> }
+const turns = (db: Db): Map<number, Turn> => (db.micTurns ??= new Map())
+
+const userById = (db: Db, id: unknown): User | undefined => {
+  const n = Number(id)
+  return Number.isInteger(n) && n > 0 ? db.users.find((u) => u.id === n) : undefined
+}
+const pic = (db: Db, path: string): string => absolute(String(db.mediaOrigin ?? ''), path)
+const liveUser = (db: Db, u: User) => ({ id: u.id, gender: u.gender, nickname: u.nickname, avatar: pic(db, u.avatar), age: u.age, city: u.city })
+
+const isPaidRoom = (db: Db, roomId: number): boolean => chargeRooms(db).has(roomId)
+const isOpen = (db: Db, roomId: number): boolean => !!userById(db, roomId)?.live
+/** The guest in a room's seat of a gender (0 the man's seat, 1 the woman's). */
+export const seatOf = (db: Db, roomId: number, gender: number): User | undefined =>
+  db.users.find((u) => Number(u.liveIn) === roomId && u.gender === gender)
+
+/** The room of a frame when the sender is in its group. */
+const roomOf = (db: Db, conn: Conn, frame: Record<string, any>): number => {
+  const room = liveGroupOf(db, conn)
+  return room && room === Number(frame.data?.liveId) ? room : 0
+}
+const isHostOf = (conn: Conn, room: number): boolean => !!conn.user && conn.user.id === room && isMatchmaker(conn.user)
+
+function clearTurn(db: Db, uid: number): void {
+  const t = turns(db).get(uid)
+  if (t) for (const x of t.timers) clearTimeout(x)
+  turns(db).delete(uid)
+}
+
+function later(fn: () => void, ms: number): ReturnType<typeof setTimeout> {
+  const t = setTimeout(fn, Math.max(0, ms))
+  t.unref?.()
+  return t
+}
+
+/** Schedules the reminder and the end of a guest's turn (free rooms) or of the room's time (paid rooms). */
+function scheduleTurn(hub: SocketHub, u: User, room: number, until: number): void {
+  const db = hub.db
+  clearTurn(db, u.id)
+  const turn: Turn = { uid: u.id, room, until, timers: [] }
+  const left = until - Date.now()
+  if (isPaidRoom(db, room)) {
+    turn.timers.push(later(() => hub.sendTo(u.id, 'timeOver', null, '1001', '相亲时间还剩5分钟'), left - 300000))
+    turn.timers.push(later(() => {
+      hub.sendTo(u.id, 'roomTimeOut', null, '1001', '本场相亲时间已到')
+      freeSeat(hub, u, room)
+    }, left))
+  } else {
+    turn.timers.push(later(() => hub.sendTo(u.id, 'pleaseRenewLive', null, '1001', '上麦时间即将结束，请及时续费'), left - REMIND_SECONDS * 1000))
+    turn.timers.push(later(() => {
+      hub.sendTo(u.id, 'timeOut', null, '1001', '上麦时间已结束')
+      freeSeat(hub, u, room)
+    }, left))
+  }
+  turns(db).set(u.id, turn)
+}
+
+/** A guest leaves the seat: the room hears which seat's video goes. */
+function freeSeat(hub: SocketHub, u: User, room: number): boolean {
+  if (Number(u.liveIn) !== room) return false
+  delete u.liveIn
+  clearTurn(hub.db, u.id)
+  sendToGroup(hub, room, 'downLive', { is_matchmaker: false, is_man: u.gender === 0 ? 1 : 0 })
+  return true
+}
+
+/** The host went off mic or left: the room closes for everybody. */
+function closeRoom(hub: SocketHub, host: User): void {
+  const db = hub.db
+  if (!host.live) return
+  host.live = false
+  host.liveCharge = false
+  for (const u of db.users) {
+    if (Number(u.liveIn) === host.id) {
+      delete u.liveIn
+      clearTurn(db, u.id)
+    }
+  }
+  sendToGroup(hub, host.id, 'downLive', { is_matchmaker: true, is_man: 0 })
+  chargeRooms(db).delete(host.id)
+  db.roomPasses = roomPasses(db).filter((p) => p.room_id !== host.id)
+}
+
+function charge(db: Db, u: User, price: number, memo: string): boolean {
+  if (u.gender !== 0) return true
+  const money = Number(u.money ?? 0)
+  if (price > money) return false
+  u.money = money - price
+  logCoins(db, u.id, memo, -price)
+  return true
+}
+
+const passOf = (db: Db, uid: number, room: number) => roomPasses(db).find((p) => p.uid === uid && p.room_id === room && p.until > Date.now())
+
+onFrame('getRoomIds', (frame, conn, hub) => {
+  if (!conn.user) return
+  const current = Number(frame.data?.liveId)
+  const ids = hub.db.users.filter((u) => u.live && u.id !== current && !isPaidRoom(hub.db, u.id) && (u.liveState ?? 1) === 1).map((u) => u.id)
+  hub.send(conn, 'getRoomIds', ids)
+})
+
+onFrame('joinGroup', (frame, conn, hub) => {
+  const me = conn.user
+  if (!me) return
+  const db = hub.db
+  const room = Number(frame.data?.liveId)
+  if (!Number.isInteger(room) || room <= 0) return
+  if (!isOpen(db, room) && me.id !== room) return
+  if (isPaidRoom(db, room) && !isAdmitted(db, me.id, room)) return
+  joinLiveGroup(db, conn, room)
+  const man = seatOf(db, room, 0)
+  const woman = seatOf(db, room, 1)
+  // In a paid room everybody sees the time left of the man on the seat.
+  const pass = man && isPaidRoom(db, room) ? passOf(db, man.id, room) : undefined
+  sendToGroup(hub, room, 'joinGroup', {
+    id: me.id, nickname: me.nickname, avatar: pic(db, me.avatar),
+    man: man ? liveUser(db, man) : {}, woman: woman ? liveUser(db, woman) : {},
+    time: pass ? Math.max(0, Math.floor((pass.until - Date.now()) / 1000)) : 0,
+  })
+})
+
+onFrame('leaveGroup', (frame, conn, hub) => {
+  const me = conn.user
+  if (!me) return
+  const room = roomOf(hub.db, conn, frame)
+  leaveLiveGroup(hub.db, conn)
+  if (!room) return
+  if (isHostOf(conn, room)) closeRoom(hub, me)
+  else freeSeat(hub, me, room)
+})
+
+onFrame('upLive', (frame, conn, hub) => {
+  const me = conn.user
+  if (!me) return
+  const db = hub.db
+  const room = roomOf(db, conn, frame)
+  const refuse = (msg: string, code = '0001'): void => hub.send(conn, 'upLive', null, code, msg)
+  if (!room || !isOpen(db, room)) return refuse('直播间未开启！')
+  if (isHostOf(conn, room)) return hub.send(conn, 'upLive', null, '1001', '开播成功')
+  const seated = seatOf(db, room, me.gender)
+  if (seated && seated.id !== me.id) return refuse('麦位已有嘉宾')
+  if (Number(me.liveIn) > 0 && Number(me.liveIn) !== room) return refuse('您已在其他直播间上麦')
+  const paid = isPaidRoom(db, room)
+  if (paid) {
+    const pass = passOf(db, me.id, room)
+    if (!pass) return refuse('请先输入房间密码')
+    if (seated) return hub.send(conn, 'upLive', null, '1001', '上麦成功')
+    me.liveIn = room
+    scheduleTurn(hub, me, room, pass.until)
+  } else {
+    if (seated) return hub.send(conn, 'upLive', null, '1001', '上麦成功')
+    if (!isVerified(me)) return refuse('请先完成实名认证')
+    if (!charge(db, me, MIC_PRICE, '直播上麦')) return refuse(TOO_FEW_COINS, '0003')
+    me.liveIn = room
+    scheduleTurn(hub, me, room, Date.now() + TURN_SECONDS * 1000)
+  }
+  hub.send(conn, 'upLive', null, '1001', me.gender === 0 && !paid ? `上麦成功，消耗${MIC_PRICE}紫钻` : '上麦成功')
+  sendToGroup(hub, room, 'upLiveGroup', liveUser(db, me))
+})
+
+onFrame('downLive', (frame, conn, hub) => {
+  const me = conn.user
+  if (!me) return
+  const room = roomOf(hub.db, conn, frame)
+  if (!room) return
+  if (isHostOf(conn, room)) closeRoom(hub, me)
+  else freeSeat(hub, me, room)
+})
+
+onFrame('compulsoryDownLive', (frame, conn, hub) => {
+  const db = hub.db
+  const room = roomOf(db, conn, frame)
+  if (!room || !isHostOf(conn, room)) return
+  const guest = userById(db, frame.data?.userId)
+  if (!guest || Number(guest.liveIn) !== room) return hub.send(conn, 'compulsoryDownLive', null, '0001', '该麦位没有嘉宾')
+  delete guest.liveIn
+  clearTurn(db, guest.id)
+  sendToGroup(hub, room, 'compulsoryDownLive', { id: guest.id, gender: guest.gender })
+})
+
+onFrame('invitationRoomUserUpLive', (frame, conn, hub) => {
+  const db = hub.db
+  const room = roomOf(db, conn, frame)
+  if (!room || !isHostOf(conn, room)) return
+  // 1: that seat is taken, so its sex gets no prompt.
+  const data = { invitationMan: seatOf(db, room, 0) ? 1 : 0, invitationWoman: seatOf(db, room, 1) ? 1 : 0 }
+  const members = [...(liveGroups(db).get(room) ?? [])].filter((c) => c.user && c.user.id !== room)
+  const to = Number(frame.data?.type) === 1 ? members : members.filter((c) => c.user!.id === Number(frame.data?.uid))
+  for (const c of to) hub.send(c, 'invitationRoomUserUpLive', data)
+})
+
+onFrame('getRoomOnlineUserList', (frame, conn, hub) => {
+  const db = hub.db
+  const room = roomOf(db, conn, frame)
+  if (!room || !isHostOf(conn, room)) return
+  const seen = new Set<number>()
+  const viewers: User[] = []
+  for (const c of liveGroups(db).get(room) ?? []) {
+    const u = c.user
+    if (!u || u.id === room || Number(u.liveIn) === room || seen.has(u.id)) continue
+    seen.add(u.id)
+    viewers.push(u)
+  }
+  const page = Math.max(1, Number(frame.page) || 1)
+  hub.send(conn, 'getRoomOnlineUserList', viewers.slice((page - 1) * 10, page * 10).map((u) => liveUser(db, u)))
+})
+
+onFrame('renewLive', (frame, conn, hub) => {
+  const me = conn.user
+  if (!me) return
+  const db = hub.db
+  const room = roomOf(db, conn, frame)
+  const turn = turns(db).get(me.id)
+  if (!room || isPaidRoom(db, room) || Number(me.liveIn) !== room || !turn) return hub.send(conn, 'renewLive', null, '0001', '您不在麦上')
+  if (!charge(db, me, MIC_PRICE, '直播续费')) return hub.send(conn, 'renewLive', null, '0003', TOO_FEW_COINS)
+  scheduleTurn(hub, me, room, turn.until + TURN_SECONDS * 1000)
+  hub.send(conn, 'renewLive', null, '1001', me.gender === 0 ? `续费成功，消耗${MIC_PRICE}紫钻` : '续费成功')
+})
+
+onFrame('invitationLive', (_frame, conn, hub) => {
+  const me = conn.user
+  if (!me || !isMatchmaker(me) || !me.live) return
+  const room = liveGroups(hub.db).get(me.id) ?? new Set()
+  const data = { id: me.id, avatar: pic(hub.db, me.avatar), nickname: me.nickname }
+  for (const c of hub.conns) if (c.user && c.user.id !== me.id && !room.has(c)) hub.send(c, 'invitationLive', data)
+})
+
+route('api/user/getMoreUserDetail', ({ params, db, origin }) => {
+  db.mediaOrigin = origin
+  const ids = String(params.ids ?? '').split(',').map(Number)
+  const rows = ids.flatMap((id) => {
+    const u = userById(db, id)
+    return u ? [{ ...liveUser(db, u), avatar: absolute(origin, u.avatar), identity: Number(u.identity ?? 0) }] : []
+  })
+  return ok(rows, '')
+})
+
+// ---- stand-in of the video service: who is in which video room ----
+interface Presence { role: number; seen: number }
+const PRESENCE_MS = 5000
+const rtcRooms = (db: Db): Map<string, Map<string, Presence>> => (db.rtcRooms ??= new Map())
+/** A video id is the user's own id, bare or with a seat letter. */
+const ownsRtcId = (u: User, rtcId: string): boolean => new RegExp(`^${u.id}[ab]?$`).test(rtcId)
+
+route('api/rtc/peers', ({ params, db, user }) => {
+  const roomId = String(params.roomId ?? '')
+  const rtcId = String(params.userId ?? '')
+  if (!roomId || !ownsRtcId(user!, rtcId)) return ok([], '')
+  const now = Date.now()
+  const members = rtcRooms(db).get(roomId) ?? new Map<string, Presence>()
+  rtcRooms(db).set(roomId, members)
+  members.set(rtcId, { role: Number(params.role) === 20 ? 20 : 21, seen: now })
+  for (const [id, p] of members) if (now - p.seen > PRESENCE_MS) members.delete(id)
+  return ok([...members].filter(([, p]) => p.role === 20).map(([id]) => id), '')
+})
+
+route('api/rtc/exit', ({ params, db, user }) => {
+  const rtcId = String(params.userId ?? '')
+  if (ownsRtcId(user!, rtcId)) rtcRooms(db).get(String(params.roomId ?? ''))?.delete(rtcId)
+  return ok(null, '')
+})

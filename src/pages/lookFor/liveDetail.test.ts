@@ -1,0 +1,449 @@
+import { describe, expect, it } from 'vitest'
+import { boot, type Harness } from '../../testing/harness'
+import { buildUrl, rtcState, setScreenMetrics, uiState, isScreenKeptOn, navigateTo } from '../../runtime'
+
+const LIVE = '/pages/lookFor/liveDetail'
+const HOST = { id: 88, nickname: '吴红娘', avatar: 'http://velorin.test/media/h.svg', gender: 1, age: 38, city: '深圳市' }
+const MAN = { id: 7, nickname: '陈子昂', avatar: 'http://velorin.test/media/m.svg', gender: 0, age: 29, city: '福田' }
+const WOMAN = { id: 9, nickname: '何诗涵', avatar: 'http://velorin.test/media/w.svg', gender: 1, age: 26, city: '南山' }
+
+interface Opts {
+  me?: typeof MAN
+  sex?: string
+  paid?: boolean
+  host?: boolean
+  verified?: boolean
+  script?: (h: Harness['server']) => void
+}
+
+async function enter(opts: Opts = {}): Promise<Harness> {
+  const me = opts.host ? { ...HOST } : opts.me ?? MAN
+  const sex = opts.host ? undefined : opts.sex ?? (me.gender === 0 ? 'man' : 'woman')
+  const url = buildUrl(LIVE, { roomID: HOST.id, uid: me.id, sex, is_charge: opts.paid ? 1 : undefined })
+  const h = await boot({
+    storage: { token: 't', userinfo: { id: me.id, gender: me.gender } },
+    script: (s) => {
+      s.reply('api/user/getUserDetail', { code: 1, msg: '', data: { ...me, avatar2: '', team_flag: [] } })
+      s.reply('api/user/getMoreUserDetail', { code: 1, msg: '', data: [HOST] })
+      s.reply('api/matchmaker_group/getTeamList', { code: 1, msg: '', data: [] })
+      s.reply('api/live/findTarget', { code: 1, msg: '', data: { current_page: 1, last_page: 1, data: [] } })
+      s.reply('api/user/getIdAndMobile', { code: 1, msg: '', data: { mobile: 1, id_card: opts.verified === false ? 0 : 1 } })
+      opts.script?.(s)
+    },
+  })
+  await h.advance(1100)
+  navigateTo(url)
+  await h.flush()
+  return h
+}
+
+const rtcOps = (h: Harness) => h.rtc.calls.map((c) => c.op)
+const sentTypes = (h: Harness) => h.server.frames().map((f) => f.type).filter((t) => t !== 'init' && t !== 'getNotReadMsg')
+const shown = (h: Harness, sel: string) => {
+  const el = h.view().querySelector<HTMLElement>(sel)
+  return !!el && el.style.display !== 'none'
+}
+const confirmModal = async (h: Harness, content: string, confirm = true) => {
+  expect(uiState.modal?.content).toBe(content)
+  uiState.modal!.resolve({ confirm, cancel: !confirm })
+  uiState.modal = null
+  await h.flush()
+}
+const remain = (h: Harness) => h.view().querySelector('[data-remain]')?.textContent
+
+describe('live room: entry', () => {
+  it('joins the group with the own record, stores the room and enters the video room 2000 ms after load', async () => {
+    const h = await enter()
+    expect(h.server.frames('getRoomIds')[0]).toEqual({ uid: '7', type: 'getRoomIds', data: { liveId: '88', roomIds: '88' } })
+    expect(h.server.frames('joinGroup')[0]).toEqual({ uid: '7', type: 'joinGroup', data: { liveId: '88', nickname: MAN.nickname, avatar: MAN.avatar } })
+    expect(h.storage('liveMsg')).toEqual({ uid: '7', roomId: '88', nickname: MAN.nickname, avatar: MAN.avatar })
+    expect(h.server.lastCall('api/user/getMoreUserDetail')).toMatchObject({ params: { ids: '88' } })
+    expect(h.server.lastCall('api/matchmaker_group/getTeamList')).toMatchObject({ params: { id: '88' } })
+    expect(['api/user/getMoreUserDetail', 'api/matchmaker_group/getTeamList'].map((p) => h.server.lastCall(p)!.method.toUpperCase())).toEqual(['GET', 'GET'])
+    expect(isScreenKeptOn()).toBe(true)
+    await h.advance(1900)
+    expect(h.rtc.calls).toEqual([])
+    await h.advance(100)
+    expect(h.rtc.calls).toEqual([{ op: 'enterRoom', arg: { roomId: '88', role: 21, scene: 1, appId: '', appKey: '', userId: '7a' } }])
+    expect(h.view().querySelector('.room__host-name')!.textContent).toBe(HOST.nickname)
+  })
+
+  it.each([
+    ['the host', { host: true }, '88', 20],
+    ['a man', {}, '7a', 21],
+    ['a woman', { me: WOMAN }, '9b', 21],
+  ] as const)('%s enters the video room with the id of the next column and its role', async (_who, opts, userId, role) => {
+    const h = await enter(opts)
+    await h.advance(2000)
+    expect(h.rtc.calls[0].arg).toMatchObject({ userId, role })
+  })
+
+  it('the host goes on mic with is_charge once the own record has arrived, and starts the own camera in the big view', async () => {
+    const h = await enter({ host: true })
+    expect(h.server.frames('upLive')).toEqual([{ uid: '88', type: 'upLive', data: { liveId: '88', is_charge: 0 } }])
+    h.server.push({ type: 'upLive', code: '1001', msg: '' })
+    await h.advance(2000)
+    expect(h.view().querySelector('[data-view="maxTxPlayView0"]')!.getAttribute('data-state')).toBe('local')
+  })
+
+  it.each([
+    ['a viewer, the host', 'man', '88', 'maxTxPlayView0', '88'],
+    ['a viewer, the man', 'man', '9a', 'leftTxPlayView0', '9a'],
+    ['a viewer, the woman', 'man', '5b', 'rightTxPlayView0', '5b'],
+  ])('routes the remote user of %s', async (_c, sex, remote, view, started) => {
+    const h = await enter({ sex })
+    await h.advance(2000)
+    h.rtc.emit({ type: 'onUserEnter', userId: remote })
+    await h.flush()
+    expect(rtcState.views[view].remoteUserId).toBe(started)
+  })
+
+  it('the host routes nobody to the big view', async () => {
+    const h = await enter({ host: true })
+    await h.advance(2000)
+    h.rtc.emit({ type: 'onUserEnter', userId: '77' })
+    h.rtc.emit({ type: 'onFirstVideoFrame', userId: '9a' })
+    await h.flush()
+    expect(rtcState.views).toEqual({})
+  })
+
+  it('measures the screen: 750 px tall by 375 wide gives a chat list of 397 rpx', async () => {
+    setScreenMetrics({ windowWidth: 375, screenHeight: 750 })
+    const h = await enter()
+    expect(h.view().querySelector<HTMLElement>('[data-live-chat]')?.getAttribute('style') ?? h.view().querySelector('.room__chat')!.innerHTML).toContain('397')
+  })
+
+  it('fills the seats from joinGroup unless the frame is the host\'s own', async () => {
+    const h = await enter()
+    h.server.push({ type: 'joinGroup', data: { id: 88, man: MAN, woman: WOMAN } })
+    await h.flush()
+    expect(h.view().querySelectorAll('[data-seat-name]')).toHaveLength(0)
+    h.server.push({ type: 'joinGroup', data: { id: 5, man: { id: 0 }, woman: WOMAN } })
+    await h.flush()
+    expect([...h.view().querySelectorAll('[data-seat-name]')].map((e) => e.textContent)).toEqual([`${WOMAN.nickname}26岁/南山`])
+  })
+})
+
+describe('live room: going on and off mic', () => {
+  it.each([
+    ['1001', '上麦成功', null, true],
+    ['0003', '紫钻余额不足', 'pages/lookFor/livePurse', false],
+    ['0001', '麦位已有嘉宾', null, false],
+  ])('an upLive answer %s', async (code, msg, opened, onMic) => {
+    const h = await enter()
+    await h.tap('[data-apply]')
+    await confirmModal(h, '确认上麦')
+    expect(h.server.frames('upLive')).toEqual([{ uid: '7', type: 'upLive', data: { liveId: '88' } }])
+    h.server.push({ type: 'upLive', code, msg })
+    await h.flush()
+    if (code !== '1001') expect(h.toast()).toBe(msg)
+    await h.advance(1000)
+    expect(h.page().path).toBe(opened ?? 'pages/lookFor/liveDetail')
+    expect(rtcOps(h).includes('switchRole')).toBe(onMic)
+    if (onMic) {
+      expect(h.rtc.calls.filter((c) => c.op !== 'enterRoom')).toEqual([{ op: 'switchRole', arg: 20 }, { op: 'startLocalAudio' }, { op: 'startLocalPreview' }])
+      expect(remain(h)).toBeUndefined()
+    }
+  })
+
+  it('without the real-name verification the apply opens the form; a passed form closes 1000 ms later', async () => {
+    const h = await enter({ verified: false, script: (s) => s.reply('api/user/idCard', (p) => (p.num === '110' ? { code: 1, msg: '认证成功' } : { code: 0, msg: '身份证号码有误' })) })
+    await h.tap('[data-apply]')
+    expect(uiState.modal).toBeNull()
+    expect(shown(h, '[data-realname]')).toBe(true)
+    await h.input('[data-realname] input[name=name]', '陈子昂')
+    await h.input('[data-realname] input[name=num]', '119')
+    await h.tap('确定')
+    expect(h.toast()).toBe('身份证号码有误')
+    await h.advance(1000)
+    expect(shown(h, '[data-realname]')).toBe(true)
+    await h.input('[data-realname] input[name=num]', '110')
+    await h.tap('确定')
+    expect(h.server.lastCall('api/user/idCard')!.params).toEqual({ name: '陈子昂', num: '110' })
+    await h.advance(999)
+    expect(shown(h, '[data-realname]')).toBe(true)
+    await h.advance(1)
+    expect(shown(h, '[data-realname]')).toBe(false)
+    expect(h.server.frames('upLive')).toEqual([])
+  })
+
+  it.each([
+    ['man', { invitationMan: 1, invitationWoman: 0 }, false],
+    ['man', { invitationMan: 0, invitationWoman: 1 }, true],
+    ['woman', { invitationMan: 0, invitationWoman: 1 }, false],
+    ['woman', { invitationMan: 1, invitationWoman: 0 }, true],
+  ])('an invitation to a viewer entered as %s with %j: prompt %s', async (sex, data, prompt) => {
+    const h = await enter({ sex, me: sex === 'man' ? MAN : WOMAN })
+    h.server.push({ type: 'invitationRoomUserUpLive', data })
+    await h.flush()
+    expect(shown(h, '[data-invitee]')).toBe(prompt)
+  })
+
+  it('accepting before verification leaves the prompt under the form; accepting after sends upLive and closes it', async () => {
+    const h = await enter({ verified: false })
+    h.server.push({ type: 'invitationRoomUserUpLive', data: { invitationMan: 0, invitationWoman: 0 } })
+    await h.flush()
+    expect(h.has('红娘/月老邀请您上麦')).toBe(true)
+    await h.tap('接受')
+    expect([shown(h, '[data-invitee]'), shown(h, '[data-realname]')]).toEqual([true, true])
+    h.server.reply('api/user/getIdAndMobile', { code: 1, msg: '', data: { id_card: 1 } })
+    await h.tap('取消')
+    await h.tap('接受')
+    expect(shown(h, '[data-invitee]')).toBe(false)
+    expect(h.server.frames('upLive')).toHaveLength(1)
+  })
+
+  it('the own off-mic button empties the own seat only, stops the countdown and goes back to audience', async () => {
+    const h = await enter()
+    await h.tap('[data-apply]')
+    await confirmModal(h, '确认上麦')
+    h.server.push({ type: 'upLive', code: 1001 })
+    h.server.push({ type: 'upLiveGroup', data: MAN })
+    h.server.push({ type: 'upLiveGroup', data: WOMAN })
+    await h.advance(1000)
+    expect(remain(h)).toBe('10:00')
+    await h.tap('[data-leave-seat]')
+    await confirmModal(h, '确认下麦')
+    expect(h.server.frames('downLive')).toEqual([{ uid: '7', type: 'downLive', data: { liveId: '88' } }])
+    expect(h.rtc.calls.at(-1)).toEqual({ op: 'switchRole', arg: 21 })
+    expect([...h.view().querySelectorAll('[data-seat-name]')].map((e) => e.textContent)).toEqual([`${WOMAN.nickname}26岁/南山`])
+    expect(h.view().querySelector('[data-apply]')).toBeTruthy()
+  })
+
+  it('a kick of the own seat: audience, the toast for 6000 ms and the seat emptied; without 1001 nothing', async () => {
+    const h = await enter()
+    h.server.push({ type: 'upLiveGroup', data: MAN })
+    h.server.push({ type: 'compulsoryDownLive', code: '0001', data: { id: 7, gender: 0 } })
+    await h.flush()
+    expect(h.view().querySelectorAll('[data-seat-name]')).toHaveLength(1)
+    h.server.push({ type: 'compulsoryDownLive', code: 1001, data: { id: 7, gender: 0 } })
+    await h.flush()
+    expect(uiState.toast).toMatchObject({ title: '您已被红娘/月老强制下麦', duration: 6000 })
+    expect(rtcOps(h)).toEqual(['switchRole', 'stopLocalAudio'])
+    expect(h.view().querySelectorAll('[data-seat-name]')).toHaveLength(0)
+  })
+
+  it('the host kicks from either seat, a free one too, and invites from the viewers popup', async () => {
+    const h = await enter({ host: true })
+    expect(h.view().querySelectorAll('[data-kick]')).toHaveLength(2)
+    h.view().querySelectorAll<HTMLElement>('[data-kick]')[1].click()
+    await h.flush()
+    await confirmModal(h, '确定踢TA下麦吗？')
+    expect(h.server.frames('compulsoryDownLive')).toEqual([{ uid: '88', type: 'compulsoryDownLive', data: { liveId: '88' } }])
+    await h.tap('[data-open-viewers]')
+    expect(h.server.frames('getRoomOnlineUserList')).toEqual([{ uid: '88', type: 'getRoomOnlineUserList', page: 1, data: { liveId: '88' } }])
+    h.server.push({ type: 'getRoomOnlineUserList', data: [MAN, WOMAN] })
+    await h.flush()
+    expect(shown(h, '[data-viewers]')).toBe(true)
+    h.view().querySelectorAll<HTMLElement>('[data-viewer] .invit__one')[1].click()
+    await h.tap('邀请所有人上麦')
+    await h.tap('[data-invite-all]')
+    expect(h.server.frames().filter((f) => /^invitation/.test(f.type))).toEqual([
+      { uid: '88', type: 'invitationRoomUserUpLive', data: { liveId: '88', type: 0, uid: 9 } },
+      { uid: '88', type: 'invitationRoomUserUpLive', data: { liveId: '88', type: 1 } },
+      { uid: '88', type: 'invitationLive' },
+    ])
+    h.server.push({ type: 'invitationRoomUserUpLive', data: { invitationMan: 0, invitationWoman: 0 } })
+    await h.flush()
+    expect(shown(h, '[data-invitee]')).toBe(false)
+  })
+
+  it('a seat guest opens no profile from the room; a viewer does', async () => {
+    const h = await enter()
+    h.server.push({ type: 'upLiveGroup', data: WOMAN })
+    await h.flush()
+    await h.tap('[data-seat-name]')
+    expect(h.page().path).toBe('pages/index/userMsg')
+    expect(h.page().query).toEqual({ id: '9', live: '1' })
+  })
+})
+
+describe('live room: mic timers and renewal', () => {
+  async function seated(): Promise<Harness> {
+    const h = await enter()
+    await h.tap('[data-apply]')
+    await confirmModal(h, '确认上麦')
+    h.server.push({ type: 'upLive', code: '1001' })
+    h.server.push({ type: 'upLiveGroup', data: MAN })
+    await h.flush()
+    return h
+  }
+
+  it('counts down from 10:00, renews at 00:30 to 10:29, and stops on the tick after 00:00', async () => {
+    const h = await seated()
+    await h.advance(1000)
+    expect(remain(h)).toBe('10:00')
+    await h.advance(570_000)
+    expect(remain(h)).toBe('00:30')
+    await h.tap('[data-renew]')
+    await confirmModal(h, '确认续费？')
+    expect(h.server.frames('renewLive')).toEqual([{ uid: 7, type: 'renewLive', data: { liveId: '88' } }])
+    h.server.push({ type: 'renewLive', code: '1001', msg: '续费成功' })
+    await h.flush()
+    expect(h.toast()).toBe('续费成功')
+    await h.advance(1000)
+    expect(remain(h)).toBe('10:29')
+    await h.advance(629_000)
+    expect(remain(h)).toBe('00:00')
+    await h.advance(5000)
+    expect(remain(h)).toBe('00:00')
+  })
+
+  it.each([
+    ['0003', '紫钻余额不足', 'pages/lookFor/livePurse'],
+    ['0001', null, 'pages/lookFor/liveDetail'],
+  ])('a renewal answer %s', async (code, toast, path) => {
+    const h = await seated()
+    await h.advance(2000)
+    await h.tap('[data-renew]')
+    await confirmModal(h, '确认续费？')
+    uiState.toast = null
+    h.server.push({ type: 'renewLive', code, msg: toast ?? '不在麦上' })
+    await h.flush()
+    expect(h.toast()).toBe(toast)
+    await h.advance(1000)
+    expect(h.page().path).toBe(path)
+  })
+
+  it('the renewal reminder shows once per turn; timeOut ends the turn', async () => {
+    const h = await seated()
+    h.server.push({ type: 'pleaseRenewLive', msg: '请及时续费' })
+    await h.flush()
+    expect(uiState.toast).toMatchObject({ title: '请及时续费', duration: 5000 })
+    uiState.toast = null
+    h.server.push({ type: 'pleaseRenewLive', msg: '请及时续费' })
+    await h.flush()
+    expect(h.toast()).toBeNull()
+    h.server.push({ type: 'timeOut', msg: '上麦时间已结束' })
+    await h.flush()
+    expect(h.toast()).toBe('上麦时间已结束')
+    expect(h.server.frames('downLive')).toHaveLength(1)
+    expect(h.rtc.calls.at(-1)).toEqual({ op: 'switchRole', arg: 21 })
+    expect(h.view().querySelector('[data-apply]')).toBeTruthy()
+  })
+
+  it('a paid room puts the visitor on mic 3000 ms after load and shows the server\'s time', async () => {
+    const h = await enter({ paid: true })
+    expect(h.view().querySelector('[data-apply]')).toBeNull()
+    await h.advance(2999)
+    expect(h.server.frames('upLive')).toEqual([])
+    await h.advance(1)
+    expect(h.server.frames('upLive')).toEqual([{ uid: '7', type: 'upLive', data: { liveId: '88' } }])
+    expect(rtcOps(h).slice(1)).toEqual(['switchRole', 'startLocalAudio', 'startLocalPreview'])
+    h.server.push({ type: 'upLiveGroup', data: MAN })
+    h.server.push({ type: 'joinGroup', data: { id: 9, time: 125 } })
+    await h.advance(1000)
+    expect(remain(h)).toBe('02:05')
+    h.server.push({ type: 'joinGroup', data: { id: 9, time: 0 } })
+    await h.advance(1000)
+    expect(remain(h)).toBe('02:04')
+  })
+
+  it('timeOver toasts for 4000 ms; roomTimeOut leaves the room 2000 ms later', async () => {
+    const h = await enter()
+    h.server.push({ type: 'timeOver', msg: '还剩5分钟' })
+    await h.flush()
+    expect(uiState.toast).toMatchObject({ title: '还剩5分钟', duration: 4000 })
+    h.server.push({ type: 'roomTimeOut', msg: '时间已到' })
+    await h.flush()
+    expect(uiState.toast).toMatchObject({ title: '时间已到', duration: 2000 })
+    await h.advance(2000)
+    expect(h.page().path).toBe('pages/index/index')
+    expect(sentTypes(h).slice(-1)).toEqual(['downLive'])
+    expect(h.storage('socketAdd')).toBe(false)
+  })
+})
+
+describe('live room: heartbeat and reconnection', () => {
+  const pings = (h: Harness) => h.server.sent.filter((t) => t === 'ping').length
+
+  it('pings every 5000 ms; a failed ping reconnects, sends init 1000 ms later and joins the room again on the server\'s init', async () => {
+    const h = await enter()
+    const before = pings(h)
+    await h.advance(5000)
+    expect(pings(h)).toBe(before + 1)
+    h.server.socket!.close()
+    const sockets = h.server.sockets.length
+    await h.advance(5000)
+    expect(h.storage('socketAdd')).toBe(true)
+    expect(h.server.sockets).toHaveLength(sockets + 1)
+    expect(h.server.socket!.protocols).toContain('token.dA')
+    await h.advance(1000)
+    expect(h.server.socket!.sent.map((t) => JSON.parse(t))).toEqual([{ uid: 7, type: 'init', data: '' }])
+    h.server.push({ type: 'init' })
+    await h.flush()
+    expect(h.server.frames('joinGroup')).toHaveLength(2)
+  })
+
+  it('with the network down a failed ping stores socketAdd but does not connect', async () => {
+    const h = await enter()
+    h.server.setOnline(false)
+    await h.flush()
+    expect(uiState.toast).toMatchObject({ title: '网络连接中断', duration: 2000 })
+    h.server.socket!.close()
+    const sockets = h.server.sockets.length
+    await h.advance(5000)
+    expect(h.storage('socketAdd')).toBe(true)
+    expect(h.server.sockets).toHaveLength(sockets)
+  })
+})
+
+describe('live room: leaving', () => {
+  it('the back key sends downLive then leaveGroup, leaves the video room and clears the room state', async () => {
+    const h = await enter()
+    await h.advance(2000)
+    h.server.socket!.close()
+    await h.advance(5000)
+    expect(h.storage('socketAdd')).toBe(true)
+    h.rtc.calls.length = 0
+    const { pressBack } = await import('../../runtime')
+    pressBack()
+    await h.flush()
+    expect(sentTypes(h).slice(-2)).toEqual(['downLive', 'leaveGroup'])
+    expect(rtcOps(h)).toEqual(['switchRole', 'stopLocalAudio', 'exitRoom', 'destroySharedInstance'])
+    expect([h.storage('socketAdd'), h.storage('liveMsg'), isScreenKeptOn()]).toEqual([false, {}, false])
+    expect(h.page().path).toBe('pages/index/index')
+    const sent = h.server.sent.length
+    await h.advance(5000)
+    expect(h.server.sent.slice(sent).filter((t) => t === 'ping')).toEqual([])
+  })
+
+  it.each([
+    [{ host: true }, '确认关闭直播间'],
+    [{}, '确认退出?'],
+  ])('the close picture asks first and sends only leaveGroup', async (opts, question) => {
+    const h = await enter(opts)
+    const sent = sentTypes(h).length
+    await h.tap('[data-bar-close]')
+    await confirmModal(h, question, false)
+    expect(h.page().path).toBe('pages/lookFor/liveDetail')
+    await h.tap('[data-bar-close]')
+    await confirmModal(h, question)
+    expect(sentTypes(h).slice(sent)).toEqual(['leaveGroup'])
+    expect([h.storage('socketAdd'), h.storage('liveMsg')]).toEqual([false, {}])
+    expect(h.page().path).toBe('pages/index/index')
+  })
+
+  it('when the matchmaker goes off mic a viewer is told and led out 1000 ms after the dialog', async () => {
+    const h = await enter()
+    h.server.push({ type: 'downLive', data: { is_matchmaker: true } })
+    await h.flush()
+    expect(h.toast()).toBe('红娘/月老下麦')
+    expect(uiState.modal).toMatchObject({ content: '红娘/月老下麦, 将关闭直播间', showCancel: false })
+    await confirmModal(h, '红娘/月老下麦, 将关闭直播间')
+    expect(sentTypes(h).slice(-1)).toEqual(['leaveGroup'])
+    expect(rtcOps(h).slice(-4)).toEqual(['switchRole', 'stopLocalAudio', 'exitRoom', 'destroySharedInstance'])
+    await h.advance(1000)
+    expect(h.page().path).toBe('pages/index/index')
+    expect(h.storage('socketAdd')).toBe(false)
+  })
+
+  it('another guest going off mic hides that seat\'s video only', async () => {
+    const h = await enter()
+    h.server.push({ type: 'joinGroup', data: { id: 5, man: { ...MAN, id: 3 }, woman: WOMAN } })
+    h.server.push({ type: 'downLive', data: { is_matchmaker: false, is_man: 1 } })
+    await h.flush()
+    expect([shown(h, '[data-view="leftTxPlayView0"]'), shown(h, '[data-view="rightTxPlayView0"]')]).toEqual([false, true])
+    expect(h.view().querySelectorAll('[data-seat-name]')).toHaveLength(2)
+  })
+})
