@@ -1,6 +1,6 @@
 // The host matchmaker's singles team: its list, the own membership (`team_flag`) and the
 // header button's label.
-import { ref } from 'vue'
+import { ref, type Ref } from 'vue'
 import { $http } from '../../libs/http'
 import { sameRoom } from '../../libs/live'
 import { showToast } from '../../runtime'
@@ -18,8 +18,9 @@ export function teamFlags(flag: unknown): Array<number | string> {
 
 export const holdsRoom = (flags: Array<number | string>, roomId: unknown): boolean => flags.some((f) => sameRoom(f, roomId))
 
-export function useExtrasTeam(opts: { roomId: () => number | string }) {
-  const teamList = ref<TeamMember[]>([])
+/** `teamList`: the page's own list when it keeps one. */
+export function useExtrasTeam(opts: { roomId: () => number | string; teamList?: Ref<TeamMember[]> }) {
+  const teamList = opts.teamList ?? ref<TeamMember[]>([])
   const team_flag = ref<Array<number | string>>([])
   const teamOption = ref<TeamOption>('加团')
   let joining = false
