@@ -147,7 +147,7 @@ describe('live room: going on and off mic', () => {
   })
 
   it('without the real-name verification the apply opens the form; a passed form closes 1000 ms later', async () => {
-    const h = await enter({ verified: false, script: (s) => s.reply('api/user/idCard', (p) => (p.num === '110' ? { code: 1, msg: '认证成功' } : { code: 0, msg: '身份证号码有误' })) })
+    const h = await enter({ verified: false, script: (s) => s.reply('api/user/idCard', (p: Record<string, unknown>) => (p.num === '110' ? { code: 1, msg: '认证成功' } : { code: 0, msg: '身份证号码有误' })) })
     await h.tap('[data-apply]')
     expect(uiState.modal).toBeNull()
     expect(shown(h, '[data-realname]')).toBe(true)

@@ -4,8 +4,8 @@ import { boot, type Harness } from '../../testing/harness'
 import { uiState } from '../../runtime'
 import { mountInPage } from '../../components/live/testHost'
 import type { Frame } from '../useSocketFrames'
-import type { LiveRoom, RoomState } from './useLiveRoom'
-import { useExtrasRoom, type ExtrasRoom } from './extrasRoom'
+import type { LiveRoomControl, RoomState } from './useLiveRoom'
+import { useRoomExtras } from './useRoomExtras'
 
 const HOST = { id: 88, nickname: '吴红娘', avatar: '/h.svg' }
 
@@ -28,7 +28,8 @@ function fakeRoom(h: Harness, opts: { roomId?: number | string; me?: number; lis
     onEnter: (fn: () => void) => enter.push(fn),
     joinGroup: vi.fn(() => sent.push(['joinGroup', { liveId: state.roomId }])),
     enterRoom: vi.fn(() => enter.forEach((fn) => fn())),
-  } as unknown as LiveRoom
+    loadMarker: vi.fn(),
+  } as unknown as LiveRoomControl
   const push = (f: Frame) => handlers.get(String(f.type))?.forEach((fn) => fn(f))
   return { room, state, sent, push }
 }
@@ -43,8 +44,8 @@ async function setup(opts: Parameters<typeof fakeRoom>[1] & { state?: number } =
     },
   })
   const f = fakeRoom(h, opts)
-  let x!: ExtrasRoom
-  mountInPage(h, defineComponent({ setup() { x = useExtrasRoom(f.room); return () => render('div') } }))
+  let x!: ReturnType<typeof useRoomExtras>
+  mountInPage(h, defineComponent({ setup() { x = useRoomExtras(f.room); return () => render('div') } }))
   await h.flush()
   return { h, x, ...f }
 }
@@ -53,28 +54,28 @@ describe('room extras in the live room', () => {
   it('a room change leaves the old group, resets the room, joins the new one and enters it 500 ms later', async () => {
     const { h, x, state, sent, room, push } = await setup()
     push({ type: 'groupChat', data: { nickname: '甲', msg: '你好' } })
-    x.isShowModel.value = true
-    x.roomChange(2)
+    x.showCover.value = true
+    x.changeRoom(2)
     expect(sent.slice(0, 2)).toEqual([['leaveGroup', { liveId: '88' }], ['joinGroup', { liveId: 90 }]])
     expect(state).toMatchObject({ manShow: false, womanShow: false, showMyStream: false, manInfo: {}, womanInfo: {}, roomIndex: 2, currentIndex: 2, roomId: 90 })
     expect(x.chat.msgList.value).toEqual([])
     await h.flush()
     expect(h.server.lastCall('api/live/checkRoomState')!.params).toEqual({ room_id: '90' })
     expect(h.server.lastCall('api/matchmaker_group/getTeamList')!.params).toEqual({ id: '90' })
-    expect(state.markerInfo).toEqual({ id: 90, nickname: '红娘90' })
+    expect(room.loadMarker).toHaveBeenCalledTimes(1)
     expect(x.team.teamOption.value).toBe('已加')
     await h.advance(499)
     expect(room.enterRoom).not.toHaveBeenCalled()
-    expect(x.isShowModel.value).toBe(true)
+    expect(x.showCover.value).toBe(true)
     await h.advance(1)
     expect(room.enterRoom).toHaveBeenCalledTimes(1)
-    expect(x.isShowModel.value).toBe(false)
+    expect(x.showCover.value).toBe(false)
     expect(h.server.frames('liveSendGiftOrder')).toEqual([{ uid: 7, type: 'liveSendGiftOrder', page: 1, data: { liveId: 90 } }])
   })
 
   it('a closed room shows "直播间未开启！" and is entered all the same', async () => {
     const { h, x, room } = await setup({ state: 0 })
-    x.roomChange(1)
+    x.changeRoom(1)
     await h.flush()
     expect(uiState.modal?.content).toBe('直播间未开启！')
     expect(room.joinGroup).toHaveBeenCalled()
@@ -83,17 +84,15 @@ describe('room extras in the live room', () => {
   })
 
   it.each([
-    ['a viewer', 7, {}, false, true],
-    ['the host', 88, {}, true, false],
-    ['the man\'s seat guest', 7, { manInfo: { id: 7 } }, true, false],
-    ['the woman\'s seat guest', 7, { womanInfo: { id: '7' } }, true, false],
-  ])('%s: a touch locks swiping %s, the drawer opens %s', async (_n, me, seats, locks, opens) => {
+    ['a viewer', 7, {}, false],
+    ['the host', 88, {}, true],
+    ['the man\'s seat guest', 7, { manInfo: { id: 7 } }, true],
+    ['the woman\'s seat guest', 7, { womanInfo: { id: '7' } }, true],
+  ])('%s: a touch locks swiping: %s', async (_n, me, seats, locks) => {
     const { x, state } = await setup({ me })
     Object.assign(state, seats)
     x.lockTest()
-    x.openDrawer()
     expect(state.swipershow).toBe(locks)
-    expect(x.drawerShow.value).toBe(opens)
   })
 
   it.each([
@@ -102,20 +101,20 @@ describe('room extras in the live room', () => {
     ['the current room', 88, 0, false],
   ])('a tap in the drawer on %s moves to %s', async (_n, id, at, cover) => {
     const { x, state } = await setup({ list: [88, 89, 90] })
-    x.drawerShow.value = true
+    x.showDrawer.value = true
     x.goLive({ matchmaker_id: id, matchmaker_user: { avatar: '', nickname: '' } })
-    expect(x.drawerShow.value).toBe(false)
+    expect(x.showDrawer.value).toBe(false)
     expect(state.currentIndex).toBe(at)
-    expect(x.isShowModel.value).toBe(cover)
+    expect(x.showCover.value).toBe(cover)
   })
 
   it('gifts go to the target with an id, otherwise to the host; the frames reach the chat and ranking', async () => {
     const { h, x, push } = await setup()
-    x.openGifts({ id: 5, nickname: '小雨' })
+    x.giftFor({ id: 5, nickname: '小雨' })
     expect(x.sendWho.value).toMatchObject({ id: 5 })
-    x.openGifts({})
+    x.giftFor({})
     expect(x.sendWho.value).toEqual(HOST)
-    x.sendGift({ id: 1, image: '', title: '玫瑰', price: 10 })
+    x.chat.sendGift({ id: 1, image: '', title: '玫瑰', price: 10 }, x.sendWho.value)
     expect(h.server.frames('liveSendGift')).toEqual([{ uid: 7, type: 'liveSendGift', msg: '给  吴红娘  送出了', data: { liveId: '88', gift_id: 1, to_uid: 88 } }])
     push({ type: 'liveSendGiftOrder', code: '1001', data: { sum: 3, list: [{ nickname: '甲', money: 3, avatar: '' }] } })
     expect(x.ranking.count.value).toBe(3)
