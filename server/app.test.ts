@@ -52,6 +52,15 @@ describe('the stand-in server', () => {
     expect((await post('api/user/mobilelogin', { mobile: '13811112222', captcha: '111222' })).code).toBe(0)
   })
 
+  it('hands the video service settings to the page, with no way out of its script tag', async () => {
+    const socketPort = await freePort()
+    standIn = await startStandIn({ port: 0, socketPort, host: '127.0.0.1', log: () => {}, trtcAppId: '1400', trtcAppKey: 'k</script><b>' })
+    const html = standIn.injectSettings('<head><!--velorin-settings--></head>', { headers: { host: '127.0.0.1' } } as never)
+    expect(html).toContain('"trtcAppId":"1400"')
+    expect(html).toContain('"trtcAppKey":"k\\u003c/script>\\u003cb>"')
+    expect(html.match(/<\/script>/g)).toHaveLength(1)
+  })
+
   it('answers 401 to a signed-in path without a valid token', async () => {
     const { post } = await start()
     expect((await post('api/user/profile', { nickname: 'x' }, 'nope')).code).toBe(401)

@@ -26,6 +26,9 @@ export interface StandInOptions {
   /** Extra middleware run first (Vite's dev server). */
   middleware?: (req: http.IncomingMessage, res: http.ServerResponse, next: () => void) => void
   log?: (line: string) => void
+  /** The video service's application id and key, handed to the live page. */
+  trtcAppId?: string
+  trtcAppKey?: string
 }
 
 export interface StandIn {
@@ -131,7 +134,7 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
   const fallbackOrigin = `http://${opts.host === '0.0.0.0' ? '127.0.0.1' : opts.host}:${opts.port}`
 
   const injectSettings = (html: string, req: http.IncomingMessage): string => {
-    const settings = { serverAddress: originOf(req, fallbackOrigin), socketPort: opts.socketPort }
+    const settings = { serverAddress: originOf(req, fallbackOrigin), socketPort: opts.socketPort, trtcAppId: opts.trtcAppId ?? '', trtcAppKey: opts.trtcAppKey ?? '' }
     const json = JSON.stringify(settings).replace(/</g, '\\u003c')
     return html.replace('<!--velorin-settings-->', `<script>window.__VELORIN__ = Object.assign(window.__VELORIN__ || {}, ${json})</script>`)
   }

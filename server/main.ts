@@ -31,6 +31,8 @@ async function main(): Promise<void> {
     smsCode: process.env.SMS_CODE || undefined,
     distDir: dev ? undefined : path.join(root, 'dist'),
     uploadDir: process.env.UPLOAD_DIR || undefined,
+    trtcAppId: process.env.TRTC_APP_ID,
+    trtcAppKey: process.env.TRTC_APP_KEY,
     middleware,
   })
   console.log(`Velorin is running: open ${standIn.address}/ (socket on port ${socketPort})`)
