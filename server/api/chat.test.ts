@@ -1,40 +1,9 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createDb, type Db, type User } from '../db'
-import { findRoute } from '../router'
-import { findFrameHandler, type Conn, type SocketHub } from '../socket'
-import { seed } from '../seed'
+import { ORIGIN, standInWorld } from '../testing'
 import { chatDb } from './chat'
-import './index'
 
-const ORIGIN = 'http://stand.in'
-
-interface Sent { to: number; type: string; data: any; code: string; msg: string }
-
-function setup() {
-  const db: Db = createDb()
-  db.log = () => {}
-  seed(db)
-  const byName = (n: string): User => db.users.find((u) => u.nickname === n)!
-  const sent: Sent[] = []
-  const conns = new Set<Conn>()
-  const hub = {
-    db,
-    conns,
-    send: (conn: Conn, type: string, data: unknown, code = '1001', msg = '') => sent.push({ to: conn.user!.id, type, data, code, msg }),
-    sendTo: (uid: number, type: string, data: unknown, code = '1001', msg = '') => {
-      for (const c of conns) if (c.user?.id === uid) sent.push({ to: uid, type, data, code, msg })
-    },
-  } as unknown as SocketHub
-  const connect = (u: User): Conn => {
-    const c = { ws: {} as Conn['ws'], user: u }
-    conns.add(c)
-    return c
-  }
-  const frame = (conn: Conn, f: Record<string, any>) => findFrameHandler(f.type)!({ uid: conn.user!.id, ...f }, conn, hub)
-  const call = async (path: string, params: Record<string, any>, as: User): Promise<any> => findRoute(path)!.fn({ params, user: as, db, origin: ORIGIN })
-  return { db, byName, sent, connect, frame, call }
-}
+const setup = standInWorld
 
 const text = (t: string) => ({ text: t, msgtype: 'text' })
 

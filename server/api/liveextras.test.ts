@@ -1,34 +1,23 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
-import { createDb, type Db, type User } from '../db'
-import { findRoute } from '../router'
-import { findFrameHandler, type Conn, type SocketHub } from '../socket'
-import { seed } from '../seed'
+import type { User } from '../db'
+import type { Conn } from '../socket'
+import { ORIGIN, standInWorld } from '../testing'
 import { chatDb } from './chat'
 import { CHAT_MAX, joinLiveGroup, liveGroupOf } from './liveextras'
 import { teamJoins } from './live'
-import './index'
-
-const ORIGIN = 'http://stand.in'
-
-interface Sent { to: number; type: string; data: any; code: string; msg: string }
 
 function setup() {
-  const db: Db = createDb()
-  db.log = () => {}
-  seed(db)
+  const w = standInWorld()
+  const { db } = w
   const host = db.users.find((u) => u.nickname === '吴红娘')!
   const users = db.users.filter((u) => !u.identity).slice(0, 3)
-  const sent: Sent[] = []
-  const hub = { db, send: (conn: Conn, type: string, data: unknown, code = '1001', msg = '') => sent.push({ to: conn.user!.id, type, data, code, msg }) } as unknown as SocketHub
   const connect = (u: User, room?: number): Conn => {
-    const c = { ws: {} as Conn['ws'], user: u }
+    const c = w.connect(u)
     if (room) joinLiveGroup(db, c, room)
     return c
   }
-  const frame = (conn: Conn, f: Record<string, any>) => findFrameHandler(f.type)!({ uid: conn.user!.id, ...f }, conn, hub)
-  const call = async (path: string, params: Record<string, any>, as: User): Promise<any> => findRoute(path)!.fn({ params, user: as, db, origin: ORIGIN })
-  return { db, host, users, sent, connect, frame, call }
+  return { db, host, users, sent: w.sent, connect, frame: w.frame, call: w.call }
 }
 
 describe('live room chat', () => {

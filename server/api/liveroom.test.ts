@@ -1,20 +1,16 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
-import { createDb, type Db, type User } from '../db'
+import type { User } from '../db'
 import { findRoute } from '../router'
-import { findFrameHandler, type Conn, type SocketHub } from '../socket'
-import { seed } from '../seed'
+import type { Conn } from '../socket'
+import { standInWorld } from '../testing'
 import { joinLiveGroup } from './liveextras'
 import { chargeRooms, roomPasses } from './live'
 import { MIC_PRICE, seatOf } from './liveroom'
-import './index'
-
-interface Sent { to: number; type: string; data: any; code: string; msg: string }
 
 function setup() {
-  const db: Db = createDb()
-  db.log = () => {}
-  seed(db)
+  const w = standInWorld()
+  const { db } = w
   const host = db.users.find((u) => u.nickname === '钱月老')!
   host.live = true
   const [man, woman, other] = [
@@ -26,22 +22,12 @@ function setup() {
     u.id_card = 1
     u.money = 100
   }
-  const sent: Sent[] = []
-  const conns = new Set<Conn>()
-  const hub = {
-    db, conns,
-    send: (conn: Conn, type: string, data: unknown, code = '1001', msg = '') => sent.push({ to: conn.user!.id, type, data, code, msg }),
-    sendTo: (uid: number, type: string, data: unknown, code = '1001', msg = '') => sent.push({ to: uid, type, data, code, msg }),
-  } as unknown as SocketHub
   const connect = (u: User, room = host.id): Conn => {
-    const c = { ws: {} as Conn['ws'], user: u }
-    conns.add(c)
+    const c = w.connect(u)
     joinLiveGroup(db, c, room)
     return c
   }
-  const frame = (conn: Conn, f: Record<string, any>) => findFrameHandler(f.type)!({ uid: conn.user!.id, ...f }, conn, hub)
-  const of = (type: string) => sent.filter((s) => s.type === type)
-  return { db, host, man, woman, other, sent, connect, frame, of }
+  return { db, host, man, woman, other, sent: w.sent, connect, frame: w.frame, of: w.of }
 }
 
 describe('live room seats', () => {

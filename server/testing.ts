@@ -1,0 +1,42 @@
+// A seeded stand-in without ports, for tests: REST handlers and socket frames are
+// called directly and every frame the hub would send is recorded.
+import { createDb, type Db, type User } from './db'
+import { findRoute } from './router'
+import { findFrameHandler, type Conn, type SocketHub } from './socket'
+import { seed } from './seed'
+import './api/index'
+
+export const ORIGIN = 'http://stand.in'
+
+export interface Sent { to: number; type: string; data: any; code: string; msg: string }
+
+export function standInWorld() {
+  const db: Db = createDb()
+  db.log = () => {}
+  seed(db)
+  const sent: Sent[] = []
+  const conns = new Set<Conn>()
+  const record = (to: number, type: string, data: unknown, code: string, msg: string) => sent.push({ to, type, data, code, msg })
+  const hub = {
+    db,
+    conns,
+    send: (conn: Conn, type: string, data: unknown, code = '1001', msg = '') => record(conn.user!.id, type, data, code, msg),
+    sendTo: (uid: number, type: string, data: unknown, code = '1001', msg = '') => {
+      for (const c of conns) if (c.user?.id === uid) record(uid, type, data, code, msg)
+    },
+    broadcast: (type: string, data: unknown, code = '1001', msg = '') => {
+      for (const c of conns) if (c.user) record(c.user.id, type, data, code, msg)
+    },
+  } as unknown as SocketHub
+  const byName = (n: string): User => db.users.find((u) => u.nickname === n)!
+  /** A signed-in connection of `u`. */
+  const connect = (u: User): Conn => {
+    const c = { ws: {} as Conn['ws'], user: u }
+    conns.add(c)
+    return c
+  }
+  const frame = (conn: Conn, f: Record<string, any>) => findFrameHandler(f.type)!({ uid: conn.user!.id, ...f }, conn, hub)
+  const call = async (path: string, params: Record<string, any>, as: User): Promise<any> => findRoute(path)!.fn({ params, user: as, db, origin: ORIGIN })
+  const of = (type: string) => sent.filter((s) => s.type === type)
+  return { db, hub, sent, conns, byName, connect, frame, call, of }
+}
