@@ -1,7 +1,7 @@
 // Records of the settings pages, as the server sends them, and their small rules.
 import { mediaBase } from '../config'
 import { showToast } from '../runtime'
-import type { Reply } from './http'
+import { $http, type Reply } from './http'
 
 /** `data` of `api/user/getIdCard`. */
 export interface IdentityRecord {
@@ -48,6 +48,13 @@ export const AGREEMENTS: ReadonlyArray<{ title: string; type: number }> = [
   { title: '红娘/月老协议', type: 3 },
   { title: '代理协议', type: 4 },
 ]
+
+/** Posts the real-name form and toasts the reply's msg for 1000 ms; true when it passed. */
+export async function postRealName(name: string, num: string): Promise<boolean> {
+  const r = await $http({ methods: 'post', url: 'api/user/idCard', params: { name, num } })
+  showToast({ title: String(r?.msg ?? ''), icon: 'none', duration: 1000 })
+  return Number(r?.code) === 1
+}
 
 /** The stored record's `id_card` (or a state's) says the user is verified. */
 export const isVerified = (idCard: unknown): boolean => idCard !== '' && idCard !== null && Number(idCard) === 1

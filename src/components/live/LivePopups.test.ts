@@ -10,6 +10,7 @@ import RankingAvatars from './RankingAvatars.vue'
 import TeamPopup from './TeamPopup.vue'
 import TeamStrip from './TeamStrip.vue'
 import EvaluationPopup from './EvaluationPopup.vue'
+import InputModel from './inputModel.vue'
 import { mountInPage } from './testHost'
 
 type W = ReturnType<typeof mountInPage>
@@ -262,5 +263,47 @@ describe('evaluation', () => {
     await w.find('.ev__close').trigger('click')
     await h.flush()
     expect(w.emitted('change')!.at(-1)).toEqual([{ show: false, type: 'bottom' }])
+  })
+})
+
+describe('the real-name form component', () => {
+  async function opened(reply: { code: number; msg: string }) {
+    const h = await start((s) => s.reply('api/user/idCard', { ...reply, data: null }))
+    const w = mountInPage(h, InputModel, { showMasking: true, clientH: 1500, clientW: 375 })
+    ;(w.vm as unknown as { show: () => void }).show()
+    await h.flush()
+    await w.find('input[name=name]').setValue('张 三')
+    await w.find('input[name=num]').setValue('11010519900307123X')
+    return { h, w }
+  }
+  const tapText = (w: W, t: string) => w.findAll('span').find((s) => s.text() === t)!.trigger('click')
+
+  it('posts the typed name and number once, toasts msg, and on success closes 1000 ms later with onSuccess', async () => {
+    const { h, w } = await opened({ code: 1, msg: '认证成功' })
+    for (const t of ['实名认证', '实名认证后不可更改']) expect(w.text()).toContain(t)
+    await tapText(w, '确定')
+    await tapText(w, '确定')
+    await h.flush()
+    expect(h.server.callsTo('api/user/idCard')).toHaveLength(1)
+    expect(h.server.lastCall('api/user/idCard')!.params).toEqual({ name: '张 三', num: '11010519900307123X' })
+    expect(uiState.toast).toMatchObject({ title: '认证成功', duration: 1000 })
+    await h.advance(999)
+    expect(w.emitted('onSuccess')).toBeUndefined()
+    expect(w.find('[data-input-model]').isVisible()).toBe(true)
+    await h.advance(1)
+    expect(w.emitted('onSuccess')).toHaveLength(1)
+    expect(w.find('[data-input-model]').isVisible()).toBe(false)
+  })
+
+  it('a refused number keeps the form open with what was typed; "取消" emits onCancel', async () => {
+    const { h, w } = await opened({ code: 0, msg: '身份证号码有误' })
+    await tapText(w, '确定')
+    await h.flush()
+    expect(uiState.toast?.title).toBe('身份证号码有误')
+    await h.advance(2000)
+    expect(w.emitted('onSuccess')).toBeUndefined()
+    expect(w.find<HTMLInputElement>('input[name=num]').element.value).toBe('11010519900307123X')
+    await tapText(w, '取消')
+    expect(w.emitted('onCancel')).toHaveLength(1)
   })
 })
