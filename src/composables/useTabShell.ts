@@ -9,7 +9,7 @@ import type { InvitationInfo } from '../libs/types'
 export const CHAT_TAB = 3
 
 /** Sets or removes the chat tab's badge from an unread count. */
-export function showUnread(count: unknown): void {
+export function setUnreadAmount(count: unknown): void {
   const n = Number(count)
   if (n > 0) setTabBarBadge(CHAT_TAB, String(n))
   else removeTabBarBadge(CHAT_TAB)
@@ -51,7 +51,7 @@ export function useTabShell(opts: TabShellOptions) {
 
   useSocketFrames((frame) => {
     if (opts.onFrame?.(frame) === true) return
-    if (frame.type === 'notReadMsgCount') showUnread(frame.data?.count)
+    if (frame.type === 'notReadMsgCount') setUnreadAmount(frame.data?.count)
     else if (frame.type === 'invitationLive') {
       if (opts.needInvitationId && !frame.data?.id) return
       readUser()
