@@ -36,7 +36,9 @@ export function standInWorld() {
     return c
   }
   const frame = (conn: Conn, f: Record<string, any>) => findFrameHandler(f.type)!({ uid: conn.user!.id, ...f }, conn, hub)
-  const call = async (path: string, params: Record<string, any>, as: User): Promise<any> => findRoute(path)!.fn({ params, user: as, db, origin: ORIGIN })
+  /** The reply as the handler returns it, so synchronous handlers can be tested synchronously; `as` null is signed out. */
+  const callNow = (path: string, params: Record<string, any>, as: User | null): any => findRoute(path)!.fn({ params, user: as, db, origin: ORIGIN })
+  const call = async (path: string, params: Record<string, any>, as: User | null): Promise<any> => callNow(path, params, as)
   const of = (type: string) => sent.filter((s) => s.type === type)
-  return { db, hub, sent, conns, byName, connect, frame, call, of }
+  return { db, hub, sent, conns, byName, connect, frame, call, callNow, of }
 }

@@ -1,58 +1,56 @@
 import { describe, expect, it } from 'vitest'
-import { createDb, type Db, type User } from '../db'
-import { findRoute } from '../router'
-import { seed } from '../seed'
+import type { Db, User } from '../db'
 import type { Activity } from '../seed/activities'
+import { standInWorld } from '../testing'
 import { payOrders, settleOrder } from './payments'
-import './index'
 
-function world(): { db: Db; me: User } {
-  const db = createDb()
-  seed(db)
-  return { db, me: db.users.find((u) => u.nickname === '林小雨')! }
+function world() {
+  const w = standInWorld()
+  const me = w.byName('林小雨')
+  const ask = (path: string, user: User, params: Record<string, unknown> = {}) => w.call(path, params, user)
+  const num = async () => (await ask('api/activity/getApplyList', me, { type: 0, get_num: 1, page: 1, limit: 10 })).data.num
+  return { db: w.db, me, ask, num }
 }
 
-const ask = async (db: Db, path: string, user: User, params: Record<string, unknown> = {}) => findRoute(path)!.fn({ params, user, db, origin: 'http://x' })
 const byTitle = (db: Db, t: string): Activity => (db.activities as Activity[]).find((a) => a.title === t)!
 const settle = (db: Db, orderId: string): boolean => settleOrder(db, payOrders(db).find((o) => o.order_id === orderId)!)
-const num = async (db: Db, me: User) => ((await ask(db, 'api/activity/getApplyList', me, { type: 0, get_num: 1, page: 1, limit: 10 })).data as any).num
 
 describe('activity sign-ups', () => {
   it('a priced sign-up counts only after its payment is confirmed, and only once', async () => {
-    const { db, me } = world()
+    const { db, me, ask, num } = world()
     const a = byTitle(db, '海边日落交友派对')
     const before = a.is_done
-    const res = await ask(db, 'api/activity/apply', me, { type: 1, id: a.id, is_score: 0 })
+    const res = await ask('api/activity/apply', me, { type: 1, id: a.id, is_score: 0 })
     expect(res).toMatchObject({ code: 1, data: { order_id: expect.any(String) } })
-    expect([await num(db, me), a.is_done]).toEqual([0, before])
+    expect([await num(), a.is_done]).toEqual([0, before])
     const orderId = (res.data as any).order_id
     expect(settle(db, orderId)).toBe(true)
     expect(settle(db, orderId)).toBe(false)
-    expect([await num(db, me), a.is_done]).toEqual([1, before + 1])
-    const bill = (await ask(db, 'api/activity/getRecord', me, { page: 1, limit: 10 })).data as any
+    expect([await num(), a.is_done]).toEqual([1, before + 1])
+    const bill = (await ask('api/activity/getRecord', me, { page: 1, limit: 10 })).data as any
     expect(bill.data).toEqual([{ title: a.title, money: '99.00', create_time: expect.any(String) }])
-    expect(await ask(db, 'api/activity/apply', me, { type: 1, id: a.id, is_score: 0 })).toMatchObject({ code: 0, msg: '您已报名该活动' })
+    expect(await ask('api/activity/apply', me, { type: 1, id: a.id, is_score: 0 })).toMatchObject({ code: 0, msg: '您已报名该活动' })
   })
 
   it('points take their share off the order and are spent when it is paid', async () => {
-    const { db, me } = world()
+    const { db, me, ask } = world()
     me.score = 205
     const a = byTitle(db, '周末徒步相亲团')
-    const quote = (await ask(db, 'api/pay/getPayMoney', me, { id: a.id, buy_type: 4 })).data
+    const quote = (await ask('api/pay/getPayMoney', me, { id: a.id, buy_type: 4 })).data
     expect(quote).toEqual({ rate: 10, score: 205, scoreToMoney: 2, money: 57 })
-    const res = await ask(db, 'api/activity/apply', me, { type: 0, id: a.id, is_score: 1 })
+    const res = await ask('api/activity/apply', me, { type: 0, id: a.id, is_score: 1 })
     expect((res.data as any).amount).toBe('57.00')
     settle(db, (res.data as any).order_id)
     expect(me.score).toBe(5)
-    const bill = (await ask(db, 'api/activity/getRecord', me, { page: 1, limit: 10 })).data as any
+    const bill = (await ask('api/activity/getRecord', me, { page: 1, limit: 10 })).data as any
     expect(bill.data[0].money).toBe('57.00')
   })
 
   it('a free activity signs up at once, with no payment to follow', async () => {
-    const { db, me } = world()
+    const { db, me, ask, num } = world()
     const a = byTitle(db, '周日公园野餐')
-    expect(await ask(db, 'api/activity/apply', me, { type: 1, id: a.id, is_score: 0 })).toMatchObject({ code: 2, msg: '报名成功' })
-    expect(await num(db, me)).toBe(1)
+    expect(await ask('api/activity/apply', me, { type: 1, id: a.id, is_score: 0 })).toMatchObject({ code: 2, msg: '报名成功' })
+    expect(await num()).toBe(1)
     expect(payOrders(db)).toEqual([])
   })
 
@@ -61,21 +59,21 @@ describe('activity sign-ups', () => {
     ['海边日落交友派对', { type: 7 }, '请选择支付方式'],
     ['full', {}, '报名人数已满'],
   ])('%s is refused: %s', async (title, extra, msg) => {
-    const { db, me } = world()
+    const { db, me, ask } = world()
     const a = title === 'full' ? Object.assign(byTitle(db, '桌游之夜'), { is_done: 20 }) : byTitle(db, title)
-    expect(await ask(db, 'api/activity/apply', me, { type: 1, id: a.id, is_score: 0, ...extra })).toMatchObject({ code: 0, msg })
+    expect(await ask('api/activity/apply', me, { type: 1, id: a.id, is_score: 0, ...extra })).toMatchObject({ code: 0, msg })
   })
 
   it('lists by kind, past ones by kind 2 or all, and the detail of one', async () => {
-    const { db, me } = world()
-    const list = (await ask(db, 'api/activity/getList', me, { type: 3, page: 1, limit: 10 })).data as any
+    const { db, me, ask } = world()
+    const list = (await ask('api/activity/getList', me, { type: 3, page: 1, limit: 10 })).data as any
     expect(list.data.every((r: any) => !byTitle(db, r.title).past && byTitle(db, r.title).type === 3)).toBe(true)
-    const all = (await ask(db, 'api/activity/getHistory', me, { page: 1, limit: 10, type: '' })).data as any
-    const hot = (await ask(db, 'api/activity/getHistory', me, { page: 1, limit: 10, type: 2 })).data as any
+    const all = (await ask('api/activity/getHistory', me, { page: 1, limit: 10, type: '' })).data as any
+    const hot = (await ask('api/activity/getHistory', me, { page: 1, limit: 10, type: 2 })).data as any
     expect(hot.data.length).toBeLessThan(all.data.length)
     expect(hot.data.every((r: any) => byTitle(db, r.title).type === 1)).toBe(true)
     const a = byTitle(db, '海边日落交友派对')
-    expect((await ask(db, 'api/activity/getDetail', me, { id: a.id })).data).toMatchObject({ id: a.id, price: 99, people: 40, address: a.address })
-    expect(await ask(db, 'api/activity/getDetail', me, { id: 1 })).toMatchObject({ code: 0 })
+    expect((await ask('api/activity/getDetail', me, { id: a.id })).data).toMatchObject({ id: a.id, price: 99, people: 40, address: a.address })
+    expect(await ask('api/activity/getDetail', me, { id: 1 })).toMatchObject({ code: 0 })
   })
 })

@@ -1,19 +1,12 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
-import { createDb, type User } from '../db'
-import { findRoute } from '../router'
-import { seed } from '../seed'
+import { standInWorld } from '../testing'
 import { agentWithdrawals, dayText } from './agentmoney'
 import { createOrder, settleOrder, withdrawals } from './payments'
 import { bankCards } from './settings'
-import './index'
 
 function setup() {
-  const db = createDb()
-  db.log = () => {}
-  seed(db)
-  const byName = (n: string): User => db.users.find((u) => u.nickname === n)!
-  const call = async (path: string, params: Record<string, any>, as: User): Promise<any> => findRoute(path)!.fn({ params, user: as, db, origin: 'http://stand.in' })
+  const { db, byName, call } = standInWorld()
   const agent = byName('李明轩')
   const card = bankCards(db).find((c) => c.uid === agent.id)!
   return { db, byName, call, agent, card }

@@ -1,24 +1,17 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
-import { createDb, newToken, type Db, type User } from '../db'
+import { newToken, type Db } from '../db'
 import { startStandIn } from '../app'
 import { freePort } from '../../e2e/lib'
-import { findRoute } from '../router'
-import { seed } from '../seed'
+import { standInWorld } from '../testing'
 import { MEALS, chargeRooms } from './live'
-import './index'
-
-const ORIGIN = 'http://stand.in'
 
 function setup() {
-  const db = createDb()
-  db.log = () => {}
+  const { db, byName, call } = standInWorld()
+  // The admission push goes through db.hub, which the world leaves unset; record every push.
   const pushed: Array<{ uid: number; type: string; data: unknown }> = []
   db.hub = { sendTo: (uid: number, type: string, data: unknown) => pushed.push({ uid, type, data }), conns: new Set() }
-  seed(db)
-  const byName = (n: string): User => db.users.find((u) => u.nickname === n)!
-  const call = async (path: string, params: Record<string, any>, as: User): Promise<any> => findRoute(path)!.fn({ params, user: as, db, origin: ORIGIN })
   return { db, byName, call, pushed }
 }
 

@@ -1,7 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
 import type { User } from '../db'
-import { findRoute } from '../router'
 import type { Conn } from '../socket'
 import { standInWorld } from '../testing'
 import { joinLiveGroup } from './liveextras'
@@ -27,7 +26,7 @@ function setup() {
     joinLiveGroup(db, c, room)
     return c
   }
-  return { db, host, man, woman, other, sent: w.sent, connect, frame: w.frame, of: w.of }
+  return { db, host, man, woman, other, sent: w.sent, connect, frame: w.frame, of: w.of, callNow: w.callNow }
 }
 
 describe('live room seats', () => {
@@ -135,8 +134,8 @@ describe('live room seats', () => {
 
 describe('video room presence', () => {
   it('lists the anchors of a room, and only for the caller\'s own ids', async () => {
-    const { db, host, man } = setup()
-    const call = (params: Record<string, unknown>, user: User) => findRoute('api/rtc/peers')!.fn({ params, user, db, origin: '' }) as { data: string[] }
+    const { host, man, callNow } = setup()
+    const call = (params: Record<string, unknown>, user: User) => callNow('api/rtc/peers', params, user) as { data: string[] }
     expect(call({ roomId: String(host.id), userId: String(host.id), role: 20 }, host).data).toEqual([String(host.id)])
     expect(call({ roomId: String(host.id), userId: man.id + 'a', role: 21 }, man).data).toEqual([String(host.id)])
     expect(call({ roomId: String(host.id), userId: host.id + 'b', role: 20 }, man).data).toEqual([])

@@ -1,29 +1,21 @@
 import { describe, expect, it } from 'vitest'
-import { createDb, type Db, type User } from '../db'
-import { findRoute } from '../router'
-import { seed } from '../seed'
+import type { User } from '../db'
+import { standInWorld } from '../testing'
 import { BATCH } from './members'
-import './index'
 
-function world(): Db {
-  const db = createDb()
-  seed(db)
-  return db
-}
-
-const byName = (db: Db, n: string): User => db.users.find((u) => u.nickname === n)!
-
-async function ask(db: Db, path: string, user: User | null, params: Record<string, unknown> = {}) {
-  return findRoute(path)!.fn({ params, user, db, origin: 'http://x' })
+function world() {
+  const w = standInWorld()
+  const ask = (path: string, user: User | null, params: Record<string, unknown> = {}) => w.call(path, params, user)
+  return { db: w.db, byName: w.byName, ask }
 }
 
 const SHENZHEN = { longitude: 114.05, latitude: 22.54 }
 
 describe('member lists', () => {
   it('the square filters by region and ages and shows the other gender', async () => {
-    const db = world()
-    const me = byName(db, '陈子昂')
-    const res = await ask(db, 'api/index/index', me, { type: '1', province: '广东省', city: '深圳市', age_star: 25, age_end: 31, longitude: '', latitude: '' })
+    const { db, byName, ask } = world()
+    const me = byName('陈子昂')
+    const res = await ask('api/index/index', me, { type: '1', province: '广东省', city: '深圳市', age_star: 25, age_end: 31, longitude: '', latitude: '' })
     const rows = res.data as any[]
     expect(rows.length).toBeGreaterThan(0)
     for (const r of rows) {
@@ -36,10 +28,10 @@ describe('member lists', () => {
   })
 
   it('the same-city list is sorted by distance from the phone and needs a position', async () => {
-    const db = world()
-    const me = byName(db, '林小雨')
-    expect((await ask(db, 'api/index/index', me, { type: '2', longitude: '', latitude: '' })).data).toEqual([])
-    const rows = (await ask(db, 'api/index/index', me, { type: '2', ...SHENZHEN, province: '', city: '' })).data as any[]
+    const { db, byName, ask } = world()
+    const me = byName('林小雨')
+    expect((await ask('api/index/index', me, { type: '2', longitude: '', latitude: '' })).data).toEqual([])
+    const rows = (await ask('api/index/index', me, { type: '2', ...SHENZHEN, province: '', city: '' })).data as any[]
     const d = rows.map((r) => r.distance as number)
     expect(d.length).toBeGreaterThan(2)
     expect([...d].sort((a, b) => a - b)).toEqual(d)
@@ -48,9 +40,9 @@ describe('member lists', () => {
   })
 
   it('hands out the next members on a repeated ask and starts over after the last', async () => {
-    const db = world()
-    const me = byName(db, '陈子昂')
-    const ids = async () => ((await ask(db, 'api/index/index', me, { type: '1' })).data as any[]).map((r) => r.id)
+    const { byName, ask } = world()
+    const me = byName('陈子昂')
+    const ids = async () => ((await ask('api/index/index', me, { type: '1' })).data as any[]).map((r) => r.id)
     const first = await ids()
     const second = await ids()
     expect(first).toHaveLength(BATCH)
@@ -59,14 +51,14 @@ describe('member lists', () => {
   })
 
   it('marks live members with the room they are in, and the room state follows the host', async () => {
-    const db = world()
-    const me = byName(db, '陈子昂')
+    const { byName, ask } = world()
+    const me = byName('陈子昂')
     const all: any[] = []
-    for (let i = 0; i < 3; i++) all.push(...((await ask(db, 'api/index/index', me, { type: '1' })).data as any[]))
+    for (let i = 0; i < 3; i++) all.push(...((await ask('api/index/index', me, { type: '1' })).data as any[]))
     const state = async (name: string) => {
       const card = all.find((r) => r.nickname === name)
       expect(card.is_live).toBe(1)
-      return (await ask(db, 'api/live/checkRoomState', me, { room_id: card.room_id })).data
+      return (await ask('api/live/checkRoomState', me, { room_id: card.room_id })).data
     }
     expect(await state('张红娘')).toBe(1)
     expect(await state('何诗涵')).toBe(1)
@@ -76,11 +68,11 @@ describe('member lists', () => {
 
 describe('home hub', () => {
   it('answers banners, hot activities and past activities in the shapes the hub reads', async () => {
-    const db = world()
-    const me = byName(db, '林小雨')
-    const banner = (await ask(db, 'api/activity/getBanner', me)).data as any
-    const index = (await ask(db, 'api/activity/getIndex', me)).data as any
-    const history = (await ask(db, 'api/activity/getHistory', me)).data as any
+    const { byName, ask } = world()
+    const me = byName('林小雨')
+    const banner = (await ask('api/activity/getBanner', me)).data as any
+    const index = (await ask('api/activity/getIndex', me)).data as any
+    const history = (await ask('api/activity/getHistory', me)).data as any
     expect(banner.data.length).toBeGreaterThan(0)
     expect(index.hot.data.length).toBeGreaterThan(0)
     expect(index.hot.data[0]).toMatchObject({ id: expect.any(Number), img: expect.stringMatching(/^\//), title: expect.any(String), content: expect.any(String) })

@@ -1,15 +1,13 @@
 import { describe, expect, it } from 'vitest'
-import { createDb, type Db, type User } from '../db'
-import { findRoute } from '../router'
-import { seed } from '../seed'
+import type { User } from '../db'
+import { standInWorld } from '../testing'
 import { addMoment, momentsDb } from './moments'
-import './index'
 
-function setup(): { db: Db; call: (path: string, params: Record<string, unknown>, as?: User) => any; me: User } {
-  const db = createDb()
-  seed(db)
-  const me = db.users.find((u) => u.nickname === '林小雨')!
-  const call = (path: string, params: Record<string, unknown>, as: User = me) => findRoute(path)!.fn({ params, user: as, db, origin: 'http://s' })
+// These handlers answer synchronously, so the tests read their replies directly.
+function setup() {
+  const { db, byName, callNow } = standInWorld()
+  const me = byName('林小雨')
+  const call = (path: string, params: Record<string, unknown>, as: User = me) => callNow(path, params, as)
   return { db, call, me }
 }
 

@@ -1,21 +1,16 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
-import { createDb, type User } from '../db'
-import { findRoute } from '../router'
-import { seed } from '../seed'
+import type { User } from '../db'
+import { ORIGIN, standInWorld } from '../testing'
 import { follows } from './profile'
 import { agentApplications, isMediaPath } from './mypage'
-import './index'
-
-const ORIGIN = 'http://stand.in'
 
 function setup() {
-  const db = createDb()
-  db.log = () => {}
-  seed(db)
+  const w = standInWorld()
+  const db = w.db
   const [me, a, b] = db.users.filter((u) => u.nickname)
   follows(db).splice(0)
-  const call = async (path: string, params: Record<string, any> = {}, as: User = me): Promise<any> => findRoute(path)!.fn({ params, user: as, db, origin: ORIGIN })
+  const call = (path: string, params: Record<string, any> = {}, as: User = me) => w.call(path, params, as)
   return { db, me, a, b, call }
 }
 

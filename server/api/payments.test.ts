@@ -1,19 +1,16 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
-import { createDb, type User } from '../db'
-import { findRoute } from '../router'
-import { seed } from '../seed'
+import type { User } from '../db'
+import { standInWorld } from '../testing'
 import { payOrders } from './payments'
-import './index'
 
 function setup() {
-  const db = createDb()
-  db.log = () => {}
-  seed(db)
+  const w = standInWorld()
+  const db = w.db
   const me = db.users.find((u) => u.gender === 0 && !u.identity)!
   const other = db.users.find((u) => u.id !== me.id)!
   me.score = 0
-  const call = async (path: string, params: Record<string, any>, as: User | null = me): Promise<any> => findRoute(path)!.fn({ params, user: as, db, origin: 'http://s' })
+  const call = (path: string, params: Record<string, any>, as: User | null = me) => w.call(path, params, as)
   const confirm = (data: any, provider = data.provider) => call('api/pay/confirm', { provider, order: data }, null)
   return { db, me, other, call, confirm }
 }

@@ -1,20 +1,15 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
-import { createDb, type User } from '../db'
-import { findRoute } from '../router'
-import { seed } from '../seed'
+import type { User } from '../db'
+import { ORIGIN, standInWorld } from '../testing'
 import { INVITE_SCORE, shareAddress, shareQr } from './posters'
-import './index'
-
-const ORIGIN = 'http://stand.in'
 
 function setup() {
-  const db = createDb()
-  db.log = () => {}
+  const w = standInWorld()
+  const db = w.db
   db.smsCode = '123456'
-  seed(db)
   const [me, other] = db.users.filter((u) => u.nickname)
-  const call = async (path: string, params: Record<string, any>, as: User | null = me): Promise<any> => findRoute(path)!.fn({ params, user: as, db, origin: ORIGIN })
+  const call = (path: string, params: Record<string, any>, as: User | null = me) => w.call(path, params, as)
   return { db, me, other, call }
 }
 

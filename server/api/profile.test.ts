@@ -1,20 +1,15 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
-import { createDb, type Db, type User } from '../db'
-import { findRoute } from '../router'
-import { seed } from '../seed'
+import type { Db, User } from '../db'
+import { ORIGIN, standInWorld } from '../testing'
 import { FRIEND_PRICE, giftsGiven } from './profile'
-import './index'
-
-const ORIGIN = 'http://stand.in'
 
 function setup(): { db: Db; man: User; woman: User; call: (path: string, params: Record<string, any>, as?: User) => Promise<any> } {
-  const db = createDb()
-  db.log = () => {}
-  seed(db)
+  const w = standInWorld()
+  const db = w.db
   const man = db.users.find((u) => u.gender === 0)!
   const woman = db.users.find((u) => u.gender === 1)!
-  const call = async (path: string, params: Record<string, any>, as: User = man) => findRoute(path)!.fn({ params, user: as, db, origin: ORIGIN })
+  const call = (path: string, params: Record<string, any>, as: User = man) => w.call(path, params, as)
   return { db, man, woman, call }
 }
 

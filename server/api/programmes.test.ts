@@ -1,19 +1,9 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
-import { createDb, type User } from '../db'
-import { findRoute } from '../router'
-import { seed } from '../seed'
+import { standInWorld } from '../testing'
 import { applications } from './programmes'
-import './index'
 
-function setup() {
-  const db = createDb()
-  db.log = () => {}
-  seed(db)
-  const byName = (n: string): User => db.users.find((u) => u.nickname === n)!
-  const call = async (path: string, params: Record<string, any>, as: User): Promise<any> => findRoute(path)!.fn({ params, user: as, db, origin: 'http://stand.in' })
-  return { db, byName, call }
-}
+const setup = standInWorld
 
 const form = { mobile: '13800001111', reason: '想帮更多人脱单' }
 const region = { attribution: '广东省深圳市南山区', province: '广东省', city: '深圳市', area: '南山区' }

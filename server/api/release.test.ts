@@ -1,21 +1,19 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { createDb, type Db, type User } from '../db'
-import { findRoute } from '../router'
-import { seed } from '../seed'
+import type { Db, User } from '../db'
+import { standInWorld } from '../testing'
 import { momentsDb } from './moments'
-import './index'
 
+let w: ReturnType<typeof standInWorld>
 let db: Db
 let me: User
 let other: User
 
 const call = async (path: string, params: Record<string, any>, user: User | null = me) =>
-  (await findRoute(path)!.fn({ params, user, db, origin: 'http://s.test' })) as { code: number; msg: string; data: any }
+  (await w.call(path, params, user)) as { code: number; msg: string; data: any }
 
 beforeEach(() => {
-  db = createDb()
-  db.log = () => {}
-  seed(db)
+  w = standInWorld()
+  db = w.db
   me = db.users[0]
   other = db.users[1]
 })

@@ -1,20 +1,17 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
-import { createDb, userinfo, type Db, type User } from '../db'
-import { findRoute } from '../router'
-import { seed } from '../seed'
+import { userinfo, type Db, type User } from '../db'
+import { standInWorld } from '../testing'
 import { bankCards, blacklist, feedbacks, isIdNumber } from './settings'
-import './index'
 
 const VALID_ID = '11010519491231002X'
 
 function setup(): { db: Db; me: User; other: User; call: (path: string, params?: Record<string, any>, as?: User) => Promise<any> } {
-  const db = createDb()
-  db.log = () => {}
-  seed(db)
-  const me = db.users.find((u) => u.nickname === '王浩然')!
-  const other = db.users.find((u) => u.nickname === '陈子昂')!
-  const call = async (path: string, params: Record<string, any> = {}, as: User = me) => findRoute(path)!.fn({ params, user: as, db, origin: 'http://stand.in' })
+  const w = standInWorld()
+  const db = w.db
+  const me = w.byName('王浩然')
+  const other = w.byName('陈子昂')
+  const call = (path: string, params: Record<string, any> = {}, as: User = me) => w.call(path, params, as)
   return { db, me, other, call }
 }
 
