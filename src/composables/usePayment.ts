@@ -4,7 +4,7 @@
 import { reactive } from 'vue'
 import { $http, type Reply } from '../libs/http'
 import {
-  getPayChannels, hideLoading, navigateBack, payErrMsg, requestPayment, requestProduct, showLoading, showModal, showToast, usePage,
+  getPayChannels, hideLoading, isNetError, navigateBack, payErrMsg, requestPayment, requestProduct, showLoading, showModal, showToast, usePage,
 } from '../runtime'
 
 /** `buy_type` of the price quote: 1 membership, 2 exposure, 3 coin recharge, 4 activity sign-up. */
@@ -29,6 +29,9 @@ export interface PayOrder {
 
 /** Every Apple purchase buys this one store product, whatever the price shown. */
 export const APPLE_PRODUCT = '6zezizi'
+
+/** Wait before a receipt that got no answer goes to the server again. */
+export const RECEIPT_RETRY_MS = 3000
 
 export const providerOf = (payType: number): string => (payType === 3 ? 'appleiap' : payType === 1 ? 'wxpay' : 'alipay')
 
@@ -142,13 +145,22 @@ export function usePayment(opts: PaymentOptions) {
     }
     // The modal does not wait for the server.
     void showModal({ title: '', content: '支付成功', showCancel: false })
-    const res = await $http({
-      methods: 'post',
-      url: 'api/applepay/verifyReceipt',
-      params: { isOpen: opts.apple?.isOpen ?? 0, order_id: state.order_id, receipt: receipt ?? '' },
-    })
+    const res = await verifyReceipt({ isOpen: opts.apple?.isOpen ?? 0, order_id: state.order_id, receipt: receipt ?? '' })
     toastMsg(res)
     return res?.code === 1
+  }
+
+  // The store has taken the money: a receipt without an answer is sent again while the
+  // page is open, or the purchase would be lost.
+  async function verifyReceipt(params: Record<string, unknown>): Promise<Reply> {
+    for (;;) {
+      try {
+        return await $http({ methods: 'post', url: 'api/applepay/verifyReceipt', params })
+      } catch (e) {
+        if (!isNetError(e) || ctx.closed) throw e
+        await new Promise<void>((resolve) => ctx.setTimeout(resolve, RECEIPT_RETRY_MS))
+      }
+    }
   }
 
   return { state, getPayMoney, toggleScore, is_score, amount, detectApple, confirm, toastMsg, backLater, payOrder }

@@ -114,6 +114,36 @@ describe('coin purse', () => {
     expect(h.pay.calls[0]).toEqual({ provider: 'appleiap', orderInfo: { productid: '6zezizi' } })
     expect(h.server.lastCall('api/applepay/verifyReceipt')!.params).toEqual({ isOpen: 1, order_id: 'VO3', receipt: 'receipt-1' })
   })
+
+  it('sends a paid Apple receipt again while the server gives no answer, and buys nothing twice meanwhile', async () => {
+    const h = await open({
+      pay: { channels: ['appleiap'] },
+      script: (s) => {
+        s.reply('api/recharge/apply', ok({ order_id: 'VO4' }))
+        s.fail('api/applepay/verifyReceipt', true)
+        s.reply('api/applepay/verifyReceipt', ok(null, '充值成功'))
+      },
+    })
+    await submit(h)
+    expect(h.toast()).toBe('请求超时或无网络')
+    await h.tap('[data-submit]')
+    expect(h.has('是否充值？')).toBe(false)
+    await h.advance(3000)
+    const sent = h.server.callsTo('api/applepay/verifyReceipt').map((c) => c.params)
+    expect(sent).toEqual([0, 1].map(() => ({ isOpen: 1, order_id: 'VO4', receipt: 'receipt-1' })))
+    expect(h.pay.calls).toHaveLength(1)
+    expect(h.toast()).toBe('充值成功')
+    await h.advance(1000)
+    expect(h.page().path).toBe('pages/my/coinDetail')
+  })
+
+  it('stops sending the receipt once the page is left', async () => {
+    const h = await open({ pay: { channels: ['appleiap'] }, script: (s) => s.fail('api/applepay/verifyReceipt') })
+    await submit(h)
+    await h.back()
+    await h.advance(10000)
+    expect(h.server.callsTo('api/applepay/verifyReceipt')).toHaveLength(1)
+  })
 })
 
 describe('live coin purse', () => {
