@@ -69,6 +69,22 @@ describe('confirmation and crediting', () => {
     expect(log.data.data[0]).toMatchObject({ memo: '充值紫钻', money: '+300' })
   })
 
+  it('takes the same points off one of two orders only: the other is refused, unpaid', async () => {
+    const { me, call, confirm } = setup()
+    me.score = 50
+    const before = Number(me.money)
+    const first = (await call('api/recharge/apply', { type: 0, id: 2, money: 29.5, is_score: 1 })).data
+    const second = (await call('api/recharge/apply', { type: 1, id: 2, money: 29.5, is_score: 1 })).data
+    expect((await confirm(first)).code).toBe(1)
+    expect(await confirm(second)).toMatchObject({ code: 0, msg: '积分已用于其他订单，请重新下单' })
+    expect(me.money).toBe(before + 300)
+    expect(me.score).toBe(0)
+    const fresh = (await call('api/recharge/apply', { type: 1, id: 2, money: 30, is_score: 1 })).data
+    expect(fresh.amount).toBe('30.00')
+    expect((await confirm(fresh)).code).toBe(1)
+    expect(me.money).toBe(before + 600)
+  })
+
   it('makes a member and exposes the user once paid', async () => {
     const { me, call, confirm } = setup()
     expect((await call('api/index/getMember', {})).data.member_time).toBeUndefined()

@@ -135,13 +135,19 @@ export function createOrder(db: Db, user: User, o: { kind: OrderKind; item: stri
   }
 }
 
+/** True while the user still holds the points the unpaid order was priced with. */
+export function pointsStillHeld(db: Db, order: PayOrder): boolean {
+  const user = db.users.find((u) => u.id === order.uid)
+  return order.points <= 0 || (!!user && Number(user.score ?? 0) >= order.points)
+}
+
 /** Marks the order paid and credits it; false when it was paid before. */
 export function settleOrder(db: Db, order: PayOrder): boolean {
   if (order.status === 'paid') return false
   const user = db.users.find((u) => u.id === order.uid)
   if (!user) return false
   order.status = 'paid'
-  // Points may have been spent on another order meanwhile: never below zero.
+  // An Apple purchase is charged by the store whatever the points: never below zero.
   if (order.points > 0) user.score = Math.max(0, Number(user.score ?? 0) - order.points)
   creditors[order.kind]?.(db, user, order)
   return true
@@ -245,6 +251,8 @@ route('api/recharge/apply', ({ params, db, user }) => {
   return ok(data, '下单成功')
 })
 
+const POINTS_GONE = '积分已用于其他订单，请重新下单'
+
 function sameText(a: string, b: string): boolean {
   const x = Buffer.from(a)
   const y = Buffer.from(b)
@@ -258,6 +266,8 @@ route('api/pay/confirm', ({ params, db }) => {
   const order = payOrders(db).find((o) => o.order_id === String(info.order_id ?? ''))
   if (!order || order.type === 3 || !sameText(String(info.ticket ?? ''), order.ticket)) return fail('订单无效')
   if (String(params.provider) !== providerOf(order.type)) return fail('支付方式与订单不符')
+  // Two orders priced with the same points must not both be paid at the lower price.
+  if (order.status === 'unpaid' && !pointsStillHeld(db, order)) return fail(POINTS_GONE)
   settleOrder(db, order)
   return ok(null, '支付成功')
 }, { auth: false })
