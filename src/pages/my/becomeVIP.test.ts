@@ -75,6 +75,17 @@ describe('membership page: load and choices', () => {
     expect(button(h)).toBe('成为会员（实际支付：88元）')
   })
 
+  it('shows none of the membership\'s prices or expiry on the exposure tab while its own plan and quote are missing', async () => {
+    const h = await open({ script: (s) => s.fail('api/index/getExposure') })
+    await h.tap('[data-points-switch]')
+    expect(button(h)).toBe('成为会员（实际支付：27元）')
+    h.server.fail('api/pay/getPayMoney')
+    await h.tap('[data-tab="1"]')
+    expect(button(h)).toBe('立即曝光（实际支付：元）')
+    expect(h.view().querySelector('[data-expiry]')).toBeNull()
+    expect(h.has('当前积分：120')).toBe(false)
+  })
+
   it('drops a quote that a newer one overtook', async () => {
     const h = await open({ script: (s) => s.replyOnce('api/pay/getPayMoney', quote(99), { delay: 500 }) })
     await h.tap('[data-points-switch]')
