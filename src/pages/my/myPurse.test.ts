@@ -57,6 +57,22 @@ describe.each(['pages/my/myPurse', 'pages/lookFor/livePurse'])('recharge on %s',
     expect(h.page().path).toBe('pages/my/coinDetail')
   })
 
+  it('with points on, follows a newly chosen plan\'s quote once it arrives; off returns to the price without a request', async () => {
+    const h = await open({ path })
+    await h.tap('[data-points-switch]')
+    expect(button(h)).toBe('立即充值（实际支付：29.2元）')
+    h.server.replyOnce('api/pay/getPayMoney', ok({ rate: 10, score: 80, scoreToMoney: 0.8, money: 67.2 }), { delay: 300 })
+    await h.tap('￥68')
+    expect(h.server.lastCall('api/pay/getPayMoney')!.params).toEqual({ money: 68, buy_type: 3 })
+    expect(button(h)).toBe('立即充值（实际支付：29.2元）')
+    await h.advance(300)
+    expect(button(h)).toBe('立即充值（实际支付：67.2元）')
+    const asked = h.server.callsTo('api/pay/getPayMoney').length
+    await h.tap('[data-points-switch]')
+    expect(button(h)).toBe('立即充值（实际支付：68元）')
+    expect(h.server.callsTo('api/pay/getPayMoney')).toHaveLength(asked)
+  })
+
   it('sends plan 1 at 10 yuan when paid before the plans arrive', async () => {
     const h = await open({ path, script: (s) => s.reply('api/recharge/getRechargeMoneyList', ok(plans), { delay: 5000 }) })
     await submit(h)
