@@ -23,6 +23,8 @@ describe('gifts of coins', () => {
     expect(me.money).toBe(500 - top.money - 1)
     const first = (await call('api/gifts/getSendGiftsOrderList', { id: other.id, page: 1, limit: 10 })).data.list.data[0]
     expect(first).toMatchObject({ id: me.id, user: { nickname: me.nickname } })
+    const log = (await call('api/user/moneyLog', { page: 1, limit: 10 })).data.data[0]
+    expect(log).toMatchObject({ memo: '赠送紫钻', money: String(-(top.money + 1)) })
   })
 
   it.each([

@@ -4,6 +4,7 @@ import type { Db, User } from '../db'
 import { fail, ok, paged, route } from '../router'
 import { qrSvg } from '../qr'
 import { giftsGiven } from './profile'
+import { logCoins } from './payments'
 
 /** One points entry; a spending is negative. */
 export interface ScoreEntry { uid: number; memo: string; score: number; createtime: string }
@@ -56,6 +57,7 @@ route('api/send_gifts/sendMoney', ({ params, db, user }) => {
   const money = Number(me.money ?? 0)
   if (price > money) return fail('紫钻余额不足，请先充值', 3)
   me.money = money - price
+  logCoins(db, me.id, '赠送紫钻', -price)
   giftsGiven(db).push({ uid: me.id, get_uid: to.id, money: price, create_time: Date.now() })
   return ok(null, '赠送成功')
 })
