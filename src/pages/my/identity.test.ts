@@ -51,6 +51,19 @@ describe('ID-card photos', () => {
     await h.advance(1000)
     expect(getCurrentPages().map((p) => p.path)).toEqual(['pages/my/my'])
   })
+  it('a submission while a side is still going up waits for it instead of asking for it', async () => {
+    const h = await open('/pages/my/identityUpData', (s) => s.reply('api/user/idCard', { code: 1, msg: '提交成功，请等待审核', data: null }))
+    h.picks.push(['front.jpg'])
+    await h.tap('[data-side="front"]')
+    h.server.replyOnce(UPLOAD, { code: 1, msg: '', data: { url: '/uploads/back.jpg' } }, { delay: 500 })
+    h.picks.push(['back.jpg'])
+    await h.tap('[data-side="back"]')
+    await h.tap('提交')
+    expect(h.toast()).not.toBe('请上传正反面')
+    expect(h.server.callsTo('api/user/idCard')).toHaveLength(0)
+    await h.advance(500)
+    expect(h.server.lastCall('api/user/idCard')!.params).toEqual({ img: '/uploads/front.jpg,/uploads/back.jpg' })
+  })
 })
 
 describe('avatar upload', () => {

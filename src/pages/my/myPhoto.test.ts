@@ -101,6 +101,15 @@ describe('the photo wall', () => {
     expect(h.page().path).toBe('pages/my/myPhoto')
   })
 
+  it('a wall arriving late keeps the slots the user changed meanwhile', async () => {
+    const h = await openWall('', (s) => s.replyOnce('api/user/getUserDetail', detail('/p1.jpg,/p2.jpg,/p3.jpg'), { delay: 500 }))
+    h.picks.push(['blob:me'])
+    await h.tap('[data-slot="1"] [data-add]')
+    expect(slots(h)[1]).toBe('/uploads/new.jpg')
+    await h.advance(500)
+    expect(slots(h)).toEqual(['/p1.jpg', '/uploads/new.jpg', '/p3.jpg', '', '', '', '', '', ''])
+  })
+
   it('loads once: coming back to the page keeps the unsaved wall', async () => {
     const h = await openWall('/p1.jpg,/p2.jpg')
     await h.tap('[data-slot="1"] [data-del]')

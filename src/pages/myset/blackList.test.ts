@@ -59,6 +59,22 @@ describe('blacklist', () => {
     expect(rows(h)).toHaveLength(1)
   })
 
+  it('a second tap on "解除" during a removal asks nothing more; after a refusal the entry may be tried again', async () => {
+    const h = await open((s) => s.reply(LIST, pageOf(1, 1, [entry(1)])).replyOnce(REMOVE, { code: 0, msg: '操作失败', data: null }).reply(REMOVE, { code: 1, msg: '移除成功', data: null }))
+    await tapRemove(h, 0)
+    await tapRemove(h, 0)
+    await h.tap('确定')
+    expect(h.server.callsTo(REMOVE)).toHaveLength(1)
+    expect(h.toast()).toBe('操作失败')
+    await tapRemove(h, 0)
+    await h.tap('确定')
+    await tapRemove(h, 0)
+    expect(h.server.callsTo(REMOVE)).toHaveLength(2)
+    expect(h.has('是否移除黑名单')).toBe(false)
+    await h.advance(500)
+    expect(h.server.callsTo(LIST)).toHaveLength(2)
+  })
+
   it('a refused removal only shows the message', async () => {
     const h = await open((s) => s.reply(LIST, pageOf(1, 1, [entry(1)])).reply(REMOVE, { code: 0, msg: '记录不存在', data: null }))
     await tapRemove(h, 0)

@@ -51,6 +51,23 @@ describe('bank card list', () => {
     expect(h.page().path).toBe('pages/myset/senBank')
   })
 
+  it('a second "移除" on a card being removed sends nothing, so the success stays on screen', async () => {
+    const h = await open('/pages/myset/senBank', (s) => {
+      s.reply(LIST, cards([card(1), card(2)]))
+      s.reply(DEL, { code: 1, msg: '删除成功', data: null }, { delay: 200 })
+    })
+    const del = () => (h.view().querySelector('[data-card] button') as HTMLElement).click()
+    del()
+    del()
+    await h.advance(200)
+    del()
+    await h.flush()
+    expect(h.server.callsTo(DEL)).toHaveLength(1)
+    expect(h.toast()).toBe('删除成功')
+    await h.advance(1000)
+    expect(h.view().querySelectorAll('[data-card]')).toHaveLength(1)
+  })
+
   it('in picker mode shows no "移除" and hands the tapped card back to the page below', async () => {
     const h = await open('/pages/myset/senBank?read=read', (s) => s.reply(LIST, cards([card(1), card(5, '6222********9876')])))
     expect(h.has('移除')).toBe(false)
