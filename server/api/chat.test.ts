@@ -40,7 +40,8 @@ describe('chat frames', () => {
     const b = connect(byName('陈子昂'))
     frame(a, { type: 'msg', touid: b.user!.id, msgtype, last_id: a.user!.id, content })
     expect(sent.filter((s) => s.to === b.user!.id)).toHaveLength(0)
-    expect(sent.find((s) => s.to === a.user!.id)).toMatchObject({ type: 'msg', code: '0001' })
+    // The refusal names the kind, so the page knows whether it answers a waiting text.
+    expect(sent.find((s) => s.to === a.user!.id)).toMatchObject({ type: 'msg', code: '0001', data: { msgtype } })
   })
 
   it('a blocked sender reaches nobody', async () => {

@@ -223,7 +223,8 @@ onFrame('msg', (frame, conn, hub) => {
   if (!u) return
   const m = storeMessage(hub.db, u, frame)
   if (typeof m === 'string') {
-    hub.send(conn, 'msg', null, '0001', m)
+    // The kind tells the page whether the refusal answers its waiting text.
+    hub.send(conn, 'msg', { msgtype: typeof frame.msgtype === 'string' ? frame.msgtype : '' }, '0001', m)
     return
   }
   if (m.msgtype === 'text') hub.send(conn, 'msg', { ids: m.id, groupStr: m.group_str, create_time: m.create_time_int })

@@ -112,6 +112,33 @@ describe('conversation: history and texts', () => {
     expect(texts(h)).toEqual(['第一条'])
   })
 
+  it('a refused text shows the reason, stays in the input, and the next acknowledgement is for the next text', async () => {
+    const h = await open()
+    await history(h, [])
+    await h.input('[data-chat-input]', '第一条')
+    await h.tap('发送')
+    h.server.push({ type: 'msg', code: '0001', msg: BLOCKED_TEXT, data: { msgtype: 'text' } })
+    await h.flush()
+    expect(h.toast()).toBe(BLOCKED_TEXT)
+    expect(texts(h)).toEqual([])
+    expect(input(h).value).toBe('第一条')
+    await h.input('[data-chat-input]', '第二条')
+    await h.tap('发送')
+    await ack(h)
+    expect(texts(h)).toEqual(['第二条'])
+  })
+
+  it('a refused picture leaves the waiting text alone', async () => {
+    const h = await open()
+    await h.input('[data-chat-input]', '等回执')
+    await h.tap('发送')
+    h.server.push({ type: 'msg', code: '0001', msg: '消息格式不正确', data: { msgtype: 'img' } })
+    await h.flush()
+    expect(h.toast()).toBe('消息格式不正确')
+    await ack(h)
+    expect(texts(h)).toEqual(['等回执'])
+  })
+
   it('sends the greeting of a new friendship once and shows it when acknowledged', async () => {
     const h = await open({ to: { ...PEER, is_new: true, content: '你好，很高兴认识你' } })
     expect(msgFrames(h).map((f) => f.content.text)).toEqual(['你好，很高兴认识你'])
@@ -129,6 +156,30 @@ describe('conversation: history and texts', () => {
     await h.tapBarButton(0)
     expect(h.page().path).toBe('pages/chat/chatList')
     expect(h.server.frames('setNotReadMsg')).toHaveLength(3)
+  })
+
+  it.each([
+    ['the peer', { last_id: 8 }, true],
+    ['the user on another phone, to this peer', { last_id: 7, touid: 8 }, true],
+    ['another member', { last_id: 9 }, false],
+    ['the user, to another member', { last_id: 7, touid: 9 }, false],
+  ])('a pushed message from %s shows only when it belongs here', async (_, from, shown) => {
+    const h = await open()
+    await history(h, [])
+    h.server.push({ type: 'msg', data: { ...rec(30, 0, '推送'), ...from } })
+    await h.flush()
+    expect(texts(h)).toEqual(shown ? ['推送'] : [])
+    expect(h.server.frames('setNotReadMsg')).toHaveLength(shown ? 2 : 1)
+  })
+
+  it('a conversation list still on its way from the chats tab is not taken for history', async () => {
+    const h = await open()
+    h.server.push({ type: 'chatList', code: '1001', msg: '', data: [{ get_id: 8, content: '最后一句', user: { nickname: '小雨' } }] })
+    await h.flush()
+    expect(h.view().querySelectorAll('[data-message]')).toHaveLength(0)
+    await history(h, [rec(1, 8, '真的历史')])
+    expect(texts(h)).toEqual(['真的历史'])
+    expect(h.server.frames('setNotReadMsg')).toHaveLength(1)
   })
 
   it('labels the first message and any message more than five minutes after the one before', async () => {
