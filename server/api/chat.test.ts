@@ -77,6 +77,11 @@ describe('chat frames', () => {
     vi.advanceTimersByTime(99000)
     frame(a, { type: 'revoke', data: { id: first.ids, groupStr: first.groupStr } })
     expect(sent.pop()).toMatchObject({ type: 'revoke', code: '1001' })
+    // The peer's history no longer carries the words.
+    frame(b, { type: 'getChatRecordList', page: 1, get_id: a.user!.id })
+    const taken = sent.pop()!.data.find((r: any) => r.id === first.ids)
+    expect(taken.is_revoke).toBe(1)
+    expect(taken.content).not.toContain('撤回我')
     const second = say()
     vi.advanceTimersByTime(100000)
     frame(a, { type: 'revoke', data: { id: second.ids, groupStr: second.groupStr } })
