@@ -69,6 +69,21 @@ describe('conversation: history and texts', () => {
     expect(own.querySelector('img')!.getAttribute('src')).toBe(SERVER + '/me.png')
   })
 
+  it.each([
+    ['unreadable', 'nicht json'],
+    ['without an id', JSON.stringify({ avatar: '/a.png', name: '无名' })],
+  ])('a peer record that is %s says so and asks the server nothing', async (_, to) => {
+    const h = await boot({ page: '/pages/chat/chatList', storage: { userinfo: ME, token: 't' }, script: (s) => s.reply('api/friend/getFriendList', { code: 1, msg: '', data: { current_page: 1, last_page: 1, data: [] } }) })
+    await h.open(buildUrl('pages/chat/chatDetail', { to }))
+    expect(h.toast()).toBe('无法打开该会话')
+    expect(h.server.callsTo('api/user/getUserDetail')).toHaveLength(0)
+    expect(h.server.callsTo('api/user/checkIsBlack')).toHaveLength(0)
+    h.page().ctx.emit('pullDownRefresh')
+    await h.back()
+    expect(h.server.frames('getChatRecordList')).toHaveLength(0)
+    expect(h.server.frames('setNotReadMsg')).toHaveLength(0)
+  })
+
   it('pulls older pages down until one is short; pushes and acknowledgements leave the header alone', async () => {
     const h = await open()
     await history(h, Array.from({ length: 10 }, (_, i) => rec(20 - i, 8, `句${20 - i}`)))
