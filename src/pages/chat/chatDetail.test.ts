@@ -426,6 +426,20 @@ describe('conversation: pictures, voice, gifts and panels', () => {
     expect(h.view().querySelector('[data-more-panel]')).toBeNull()
   })
 
+  it('a picked emoji that would pass the 700-character limit is not added', async () => {
+    const h = await open()
+    expect(input(h).maxLength).toBe(700)
+    await h.tap('[data-emoji-button]')
+    const emojiButton = h.view().querySelector<HTMLElement>('[data-emoji-panel] button')!
+    await h.input('[data-chat-input]', 'a'.repeat(698))
+    emojiButton.click()
+    await h.flush()
+    expect(input(h).value).toHaveLength(700)
+    emojiButton.click()
+    await h.flush()
+    expect(input(h).value).toHaveLength(700)
+  })
+
   it('the peer\'s avatar opens the profile', async () => {
     const h = await open()
     await history(h, [rec(1, 8, '嗨')])
