@@ -40,7 +40,8 @@ describe('chat frames', () => {
     const b = connect(byName('陈子昂'))
     frame(a, { type: 'msg', touid: b.user!.id, msgtype, last_id: a.user!.id, content })
     expect(sent.filter((s) => s.to === b.user!.id)).toHaveLength(0)
-    expect(sent.find((s) => s.to === a.user!.id)).toMatchObject({ type: 'msg', code: '0001' })
+    // The refusal names the kind, so the page knows whether it answers a waiting text.
+    expect(sent.find((s) => s.to === a.user!.id)).toMatchObject({ type: 'msg', code: '0001', data: { msgtype } })
   })
 
   it('a blocked sender reaches nobody', async () => {
@@ -76,6 +77,11 @@ describe('chat frames', () => {
     vi.advanceTimersByTime(99000)
     frame(a, { type: 'revoke', data: { id: first.ids, groupStr: first.groupStr } })
     expect(sent.pop()).toMatchObject({ type: 'revoke', code: '1001' })
+    // The peer's history no longer carries the words.
+    frame(b, { type: 'getChatRecordList', page: 1, get_id: a.user!.id })
+    const taken = sent.pop()!.data.find((r: any) => r.id === first.ids)
+    expect(taken.is_revoke).toBe(1)
+    expect(taken.content).not.toContain('撤回我')
     const second = say()
     vi.advanceTimersByTime(100000)
     frame(a, { type: 'revoke', data: { id: second.ids, groupStr: second.groupStr } })

@@ -81,7 +81,9 @@ const userById = (db: Db, id: unknown): User | undefined => {
 
 /** The record the frames carry. */
 export function messageView(m: StoredMessage) {
-  return { id: m.id, last_id: m.from, touid: m.to, msgtype: m.msgtype, content: m.content, is_revoke: m.is_revoke, create_time_int: m.create_time_int, group_str: m.group_str }
+  // A message taken back keeps a text, which the page needs to draw the recall line, but not its words.
+  const content = m.is_revoke ? JSON.stringify({ text: '撤回了一条消息', msgtype: 'text' }) : m.content
+  return { id: m.id, last_id: m.from, touid: m.to, msgtype: m.msgtype, content, is_revoke: m.is_revoke, create_time_int: m.create_time_int, group_str: m.group_str }
 }
 
 function preview(m: StoredMessage): string {
@@ -223,7 +225,8 @@ onFrame('msg', (frame, conn, hub) => {
   if (!u) return
   const m = storeMessage(hub.db, u, frame)
   if (typeof m === 'string') {
-    hub.send(conn, 'msg', null, '0001', m)
+    // The kind tells the page whether the refusal answers its waiting text.
+    hub.send(conn, 'msg', { msgtype: typeof frame.msgtype === 'string' ? frame.msgtype : '' }, '0001', m)
     return
   }
   if (m.msgtype === 'text') hub.send(conn, 'msg', { ids: m.id, groupStr: m.group_str, create_time: m.create_time_int })

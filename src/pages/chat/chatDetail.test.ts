@@ -69,6 +69,21 @@ describe('conversation: history and texts', () => {
     expect(own.querySelector('img')!.getAttribute('src')).toBe(SERVER + '/me.png')
   })
 
+  it.each([
+    ['unreadable', 'nicht json'],
+    ['without an id', JSON.stringify({ avatar: '/a.png', name: '无名' })],
+  ])('a peer record that is %s says so and asks the server nothing', async (_, to) => {
+    const h = await boot({ page: '/pages/chat/chatList', storage: { userinfo: ME, token: 't' }, script: (s) => s.reply('api/friend/getFriendList', { code: 1, msg: '', data: { current_page: 1, last_page: 1, data: [] } }) })
+    await h.open(buildUrl('pages/chat/chatDetail', { to }))
+    expect(h.toast()).toBe('无法打开该会话')
+    expect(h.server.callsTo('api/user/getUserDetail')).toHaveLength(0)
+    expect(h.server.callsTo('api/user/checkIsBlack')).toHaveLength(0)
+    h.page().ctx.emit('pullDownRefresh')
+    await h.back()
+    expect(h.server.frames('getChatRecordList')).toHaveLength(0)
+    expect(h.server.frames('setNotReadMsg')).toHaveLength(0)
+  })
+
   it('pulls older pages down until one is short; pushes and acknowledgements leave the header alone', async () => {
     const h = await open()
     await history(h, Array.from({ length: 10 }, (_, i) => rec(20 - i, 8, `句${20 - i}`)))
@@ -112,6 +127,33 @@ describe('conversation: history and texts', () => {
     expect(texts(h)).toEqual(['第一条'])
   })
 
+  it('a refused text shows the reason, stays in the input, and the next acknowledgement is for the next text', async () => {
+    const h = await open()
+    await history(h, [])
+    await h.input('[data-chat-input]', '第一条')
+    await h.tap('发送')
+    h.server.push({ type: 'msg', code: '0001', msg: BLOCKED_TEXT, data: { msgtype: 'text' } })
+    await h.flush()
+    expect(h.toast()).toBe(BLOCKED_TEXT)
+    expect(texts(h)).toEqual([])
+    expect(input(h).value).toBe('第一条')
+    await h.input('[data-chat-input]', '第二条')
+    await h.tap('发送')
+    await ack(h)
+    expect(texts(h)).toEqual(['第二条'])
+  })
+
+  it('a refused picture leaves the waiting text alone', async () => {
+    const h = await open()
+    await h.input('[data-chat-input]', '等回执')
+    await h.tap('发送')
+    h.server.push({ type: 'msg', code: '0001', msg: '消息格式不正确', data: { msgtype: 'img' } })
+    await h.flush()
+    expect(h.toast()).toBe('消息格式不正确')
+    await ack(h)
+    expect(texts(h)).toEqual(['等回执'])
+  })
+
   it('sends the greeting of a new friendship once and shows it when acknowledged', async () => {
     const h = await open({ to: { ...PEER, is_new: true, content: '你好，很高兴认识你' } })
     expect(msgFrames(h).map((f) => f.content.text)).toEqual(['你好，很高兴认识你'])
@@ -129,6 +171,30 @@ describe('conversation: history and texts', () => {
     await h.tapBarButton(0)
     expect(h.page().path).toBe('pages/chat/chatList')
     expect(h.server.frames('setNotReadMsg')).toHaveLength(3)
+  })
+
+  it.each([
+    ['the peer', { last_id: 8 }, true],
+    ['the user on another phone, to this peer', { last_id: 7, touid: 8 }, true],
+    ['another member', { last_id: 9 }, false],
+    ['the user, to another member', { last_id: 7, touid: 9 }, false],
+  ])('a pushed message from %s shows only when it belongs here', async (_, from, shown) => {
+    const h = await open()
+    await history(h, [])
+    h.server.push({ type: 'msg', data: { ...rec(30, 0, '推送'), ...from } })
+    await h.flush()
+    expect(texts(h)).toEqual(shown ? ['推送'] : [])
+    expect(h.server.frames('setNotReadMsg')).toHaveLength(shown ? 2 : 1)
+  })
+
+  it('a conversation list still on its way from the chats tab is not taken for history', async () => {
+    const h = await open()
+    h.server.push({ type: 'chatList', code: '1001', msg: '', data: [{ get_id: 8, content: '最后一句', user: { nickname: '小雨' } }] })
+    await h.flush()
+    expect(h.view().querySelectorAll('[data-message]')).toHaveLength(0)
+    await history(h, [rec(1, 8, '真的历史')])
+    expect(texts(h)).toEqual(['真的历史'])
+    expect(h.server.frames('setNotReadMsg')).toHaveLength(1)
   })
 
   it('labels the first message and any message more than five minutes after the one before', async () => {
@@ -358,6 +424,20 @@ describe('conversation: pictures, voice, gifts and panels', () => {
     expect(h.view().querySelector('[data-more-panel]')).not.toBeNull()
     await h.tap('[data-emoji-button]')
     expect(h.view().querySelector('[data-more-panel]')).toBeNull()
+  })
+
+  it('a picked emoji that would pass the 700-character limit is not added', async () => {
+    const h = await open()
+    expect(input(h).maxLength).toBe(700)
+    await h.tap('[data-emoji-button]')
+    const emojiButton = h.view().querySelector<HTMLElement>('[data-emoji-panel] button')!
+    await h.input('[data-chat-input]', 'a'.repeat(698))
+    emojiButton.click()
+    await h.flush()
+    expect(input(h).value).toHaveLength(700)
+    emojiButton.click()
+    await h.flush()
+    expect(input(h).value).toHaveLength(700)
   })
 
   it('the peer\'s avatar opens the profile', async () => {
