@@ -66,6 +66,23 @@ describe('matchmaker application form', () => {
     expect(h.server.callsTo('api/matchmaker/apply')).toHaveLength(1)
   })
 
+  it('a gate opened before the agreement came is not read until its text has been scrolled', async () => {
+    const h = await openForm()
+    h.server.reply('api/index/agreement', { code: 1, msg: '', data: AGREEMENT }, { delay: 500 })
+    await h.open('/pages/myset/applyMP')
+    await h.tap('提交')
+    h.layout('[data-gate-scroll]', { scrollHeight: 1200, clientHeight: 200 })
+    await h.advance(500)
+    expect(h.view().querySelector('.gate__btn--on')).toBeNull()
+    await h.tap('我已知晓/同意')
+    await h.frames()
+    expect(gateOpen(h)).toBe(true)
+    await h.scroll('[data-gate-scroll]', 1000)
+    await h.tap('我已知晓/同意')
+    await h.frames()
+    expect(gateOpen(h)).toBe(false)
+  })
+
   it('sends the fields as typed; code 1 toasts and replaces the stack with the own page 1000 ms later', async () => {
     const h = await openForm()
     await passGate(h)
