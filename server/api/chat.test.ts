@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { ORIGIN, standInWorld } from '../testing'
 import { chatDb } from './chat'
+import { coinLog } from './payments'
 
 const setup = standInWorld
 
@@ -115,7 +116,7 @@ describe('chat frames', () => {
 
 describe('chat paths', () => {
   it('a gift costs its price once, and only a paid gift may be announced', async () => {
-    const { byName, sent, connect, frame, call } = setup()
+    const { byName, sent, connect, frame, call, db } = setup()
     const a = connect(byName('陈子昂'))
     const b = connect(byName('林小雨'))
     const list = (await call('api/Gifts/getGiftsList', {}, a.user!)).data
@@ -126,6 +127,7 @@ describe('chat paths', () => {
     expect((await call('api/send_gifts/sendGifts', { id: b.user!.id, gid: list.jd[0][3].id }, a.user!)).code).toBe(0)
     expect((await call('api/send_gifts/sendGifts', { id: b.user!.id, gid: rose.id }, a.user!)).code).toBe(1)
     expect(a.user!.money).toBe(2)
+    expect(coinLog(db).filter((r) => r.uid === a.user!.id).at(-1)).toMatchObject({ memo: '赠送礼物', money: -1 })
     const announce = () => frame(a, { type: 'msg', touid: b.user!.id, msgtype: 'gift', content: { image: rose.image, text: rose.title, msgtype: 'gift' } })
     announce()
     announce()

@@ -5,6 +5,7 @@ import { blacklist, stamp as settingsStamp } from './settings'
 import { fail, ok, paged, route } from '../router'
 import { onFrame, type Conn, type SocketHub } from '../socket'
 import { absolute, friends, giftsGiven, summary } from './profile'
+import { logCoins } from './payments'
 
 export interface StoredMessage {
   id: number
@@ -348,6 +349,7 @@ route('api/send_gifts/sendGifts', ({ db, user, params }) => {
   const money = Number(me.money ?? 0)
   if (gift.price > money) return fail('紫钻余额不足，请先充值')
   me.money = money - gift.price
+  logCoins(db, me.id, '赠送礼物', -gift.price)
   giftsGiven(db).push({ uid: me.id, get_uid: to.id, money: gift.price, create_time: Date.now() })
   chatDb(db).unannounced.push({ uid: me.id, to: to.id, gid: gift.id })
   return ok(null, '赠送成功')

@@ -6,6 +6,7 @@ import { startStandIn } from '../app'
 import { freePort } from '../../e2e/lib'
 import { standInWorld } from '../testing'
 import { MEALS, chargeRooms } from './live'
+import { coinLog } from './payments'
 
 function setup() {
   const { db, byName, call } = standInWorld()
@@ -78,6 +79,7 @@ describe('live-room paths', () => {
     expect(man.money).toBe(100 - price)
     expect((await call('api/live/inChargeRoom', { password: room.password, charge_type: room.charge_type, room_id: String(host.id) }, man)).code).toBe(1)
     expect(man.money).toBe(100 - price)
+    expect(coinLog(db).filter((r) => r.uid === man.id && r.money < 0)).toEqual([expect.objectContaining({ memo: '专属相亲', money: -price })])
     // Tapping the room again lets him in over the socket.
     const check = await call('api/live/checkChargeRoom', { room_id: host.id }, man)
     expect(check.data.type).toBe(1)

@@ -5,6 +5,7 @@
 import type { Db, User } from '../db'
 import { fail, ok, paged, route } from '../router'
 import { onFrame } from '../socket'
+import { logCoins } from './payments'
 
 export type MealKey = 'meal_1' | 'meal_2'
 export interface Meal { price: number; time: number }
@@ -119,6 +120,7 @@ route('api/live/inChargeRoom', ({ params, db, user }) => {
     const money = Number(me.money ?? 0)
     if (meal.price > money) return fail('紫钻余额不足，请先充值', 3)
     me.money = money - meal.price
+    logCoins(db, me.id, '专属相亲', -meal.price)
     roomPasses(db).push({ uid: me.id, room_id: room.room_id, until })
     return ok(null, `支付成功，消耗${meal.price}紫钻`)
   }
