@@ -70,7 +70,7 @@ describe('room extras in the live room', () => {
     await h.advance(1)
     expect(room.enterRoom).toHaveBeenCalledTimes(1)
     expect(x.showCover.value).toBe(false)
-    expect(h.server.frames('liveSendGiftOrder')).toEqual([{ uid: 7, type: 'liveSendGiftOrder', page: 1, data: { liveId: 90 } }])
+    expect(h.server.frames('liveSendGiftOrder')).toEqual([{ uid: '7', type: 'liveSendGiftOrder', page: 1, data: { liveId: 90 } }])
   })
 
   it('a closed room shows "直播间未开启！" and is entered all the same', async () => {
@@ -115,7 +115,7 @@ describe('room extras in the live room', () => {
     x.giftFor({})
     expect(x.sendWho.value).toEqual(HOST)
     x.chat.sendGift({ id: 1, image: '', title: '玫瑰', price: 10 }, x.sendWho.value)
-    expect(h.server.frames('liveSendGift')).toEqual([{ uid: 7, type: 'liveSendGift', msg: '给  吴红娘  送出了', data: { liveId: '88', gift_id: 1, to_uid: 88 } }])
+    expect(h.server.frames('liveSendGift')).toEqual([{ uid: '7', type: 'liveSendGift', msg: '给  吴红娘  送出了', data: { liveId: '88', gift_id: 1, to_uid: 88 } }])
     push({ type: 'liveSendGiftOrder', code: '1001', data: { sum: 3, list: [{ nickname: '甲', money: 3, avatar: '' }] } })
     expect(x.ranking.count.value).toBe(3)
     push({ type: 'joinGroup', data: { nickname: '乙' } })

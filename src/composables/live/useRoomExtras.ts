@@ -12,8 +12,8 @@ export const COVER_HIDE = 500
 
 export function useRoomExtras(room: LiveRoomControl) {
   const { state, page } = room
-  const ranking = useExtrasRanking({ liveId: () => state.roomId })
-  const chat = useExtrasChat({ liveId: () => state.roomId, onGift: () => ranking.reload() })
+  const ranking = useExtrasRanking({ uid: () => state.user_ids, liveId: () => state.roomId })
+  const chat = useExtrasChat({ uid: () => state.user_ids, liveId: () => state.roomId, onGift: () => ranking.reload() })
   const team = useExtrasTeam({ roomId: () => state.roomId })
   const drawer = useExtrasDrawer()
   const showDrawer = ref(false)

@@ -65,6 +65,11 @@ describe('live room: entry', () => {
     expect(h.rtc.calls).toEqual([])
     await h.advance(100)
     expect(h.rtc.calls).toEqual([{ op: 'enterRoom', arg: { roomId: '88', role: 21, scene: 1, appId: '', appKey: '', userId: '7a' } }])
+    // Every room frame carries the query's uid, also the ranking's and the chat's.
+    expect(h.server.frames('liveSendGiftOrder')).toEqual([{ uid: '7', type: 'liveSendGiftOrder', page: 1, data: { liveId: '88' } }])
+    await h.input('[data-chat-input]', '你好')
+    h.view().querySelector('[data-chat-input]')!.closest('form')!.dispatchEvent(new Event('submit'))
+    expect(h.server.frames('groupChat')).toEqual([{ uid: '7', type: 'groupChat', msg: '你好', data: { liveId: '88', nickname: MAN.nickname, avatar: MAN.avatar } }])
     expect(h.view().querySelector('.room__host-name')!.textContent).toBe(HOST.nickname)
   })
 
