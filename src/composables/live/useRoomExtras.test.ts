@@ -46,6 +46,8 @@ async function setup(opts: Parameters<typeof fakeRoom>[1] & { state?: number } =
   const f = fakeRoom(h, opts)
   let x!: ReturnType<typeof useRoomExtras>
   mountInPage(h, defineComponent({ setup() { x = useRoomExtras(f.room); return () => render('div') } }))
+  // The own user detail arrives after load.
+  f.state.userInfo = { ...(f.state.userInfo as object) } as RoomState['userInfo']
   await h.flush()
   return { h, x, ...f }
 }
@@ -88,11 +90,32 @@ describe('room extras in the live room', () => {
     ['the host', 88, {}, true],
     ['the man\'s seat guest', 7, { manInfo: { id: 7 } }, true],
     ['the woman\'s seat guest', 7, { womanInfo: { id: '7' } }, true],
-  ])('%s: a touch locks swiping: %s', async (_n, me, seats, locks) => {
+  ])('%s: a touch locks swiping and the square picture opens no drawer: %s', async (_n, me, seats, locks) => {
     const { x, state } = await setup({ me })
     Object.assign(state, seats)
+    x.openDrawer()
+    expect(x.showDrawer.value).toBe(!locks)
     x.lockTest()
     expect(state.swipershow).toBe(locks)
+  })
+
+  it('the team label follows the joins and leaves of this visit across room changes', async () => {
+    const { h, x } = await setup()
+    const labels: string[] = []
+    const label = () => labels.push(x.team.teamOption.value)
+    label()
+    x.team.changeTeam(1)
+    label()
+    x.changeRoom(2)
+    label()
+    x.team.changeTeam(0)
+    label()
+    x.changeRoom(0)
+    label()
+    x.changeRoom(2)
+    label()
+    await h.flush()
+    expect(labels).toEqual(['加团', '已加', '已加', '加团', '已加', '加团'])
   })
 
   it.each([

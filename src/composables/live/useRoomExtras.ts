@@ -51,7 +51,6 @@ export function useRoomExtras(room: LiveRoomControl) {
     state.roomId = state.roomIDList[i]
     void checkRoomState(state.roomId)
     team.roomChanged()
-    team.fromUser(state.userInfo)
     room.loadMarker()
     drawer.onRoomIndex(state.roomIndex)
     room.joinGroup()
@@ -61,9 +60,19 @@ export function useRoomExtras(room: LiveRoomControl) {
     }, COVER_HIDE)
   }
 
-  function lockTest(): void {
+  // The host and the seat guests stay in their room.
+  function staysPut(): boolean {
     const me = room.ownId()
-    if (room.isHost() || (me !== '' && (sameRoom(state.manInfo.id, me) || sameRoom(state.womanInfo.id, me)))) state.swipershow = true
+    return room.isHost() || (me !== '' && (sameRoom(state.manInfo.id, me) || sameRoom(state.womanInfo.id, me)))
+  }
+
+  function lockTest(): void {
+    if (staysPut()) state.swipershow = true
+  }
+
+  /** The square picture: the drawer opens for viewers only. */
+  function openDrawer(): void {
+    if (!staysPut()) showDrawer.value = true
   }
 
   function goLive(row: RoomRow): void {
@@ -74,5 +83,5 @@ export function useRoomExtras(room: LiveRoomControl) {
     state.currentIndex = i
   }
 
-  return { chat, ranking, team, drawer, showDrawer, showCover, sendWho, giftFor, changeRoom, lockTest, goLive }
+  return { chat, ranking, team, drawer, showDrawer, showCover, sendWho, giftFor, changeRoom, lockTest, openDrawer, goLive }
 }
