@@ -246,9 +246,14 @@ export function useLiveRoom() {
   }
 
   // ---- frames of the room itself ----
+  // Appended once per visit, room ids only. A paid room's visitor stays in it: the next
+  // rooms would be taken for paid ones and put the visitor on mic unasked.
+  let roomIdsTaken = false
   room.on('getRoomIds', (f) => {
-    if (room.isHost() || !Array.isArray(f.data)) return
-    state.roomIDList.push(...(f.data as Array<number | string>))
+    if (roomIdsTaken || room.isHost() || room.isPaid() || !Array.isArray(f.data)) return
+    roomIdsTaken = true
+    const ids = (f.data as unknown[]).filter((id) => (typeof id === 'number' || typeof id === 'string') && /^\d+$/.test(String(id)) && Number(id) > 0)
+    state.roomIDList.push(...ids.map(Number))
   })
   room.on('joinGroup', (f) => {
     const d = (f.data ?? {}) as { id?: unknown; man?: LiveSeat; woman?: LiveSeat }

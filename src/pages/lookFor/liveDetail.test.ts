@@ -452,3 +452,30 @@ describe('live room: leaving', () => {
     expect(h.view().querySelectorAll('[data-seat-name]')).toHaveLength(2)
   })
 })
+
+describe('live room: room swiper and drawer', () => {
+  const rooms = (h: Harness) => [...h.view().querySelectorAll('[data-room]')].map((e) => e.getAttribute('data-room'))
+
+  it.each([
+    ['a viewer', {}, ['88', '89', '90']],
+    ['the host', { host: true }, ['88']],
+    ['a paid room\'s visitor', { paid: true }, ['88']],
+  ] as const)('%s takes the server\'s room ids once, room ids only: %j', async (_who, opts, list) => {
+    const h = await enter(opts)
+    h.server.push({ type: 'getRoomIds', data: [89, '90', 'x', { id: 3 }, -3, 1.5, null] })
+    h.server.push({ type: 'getRoomIds', data: [91] })
+    await h.flush()
+    expect(rooms(h)).toEqual(list)
+  })
+
+  it.each([
+    ['a viewer', false, true],
+    ['the man\'s seat guest', true, false],
+  ])('%s (seated: %s): the square picture opens the drawer: %s', async (_who, seated, opens) => {
+    const h = await enter()
+    if (seated) h.server.push({ type: 'upLiveGroup', data: MAN })
+    await h.flush()
+    await h.tap('[data-rooms]')
+    expect(shown(h, '[data-room-drawer]')).toBe(opens)
+  })
+})
