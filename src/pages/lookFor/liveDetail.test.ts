@@ -380,6 +380,35 @@ describe('live room: heartbeat and reconnection', () => {
     expect(h.server.frames('joinGroup')).toHaveLength(2)
   })
 
+  it('a reconnection still opening 1000 ms later sends init once it opens', async () => {
+    const h = await enter()
+    h.server.socketMode = 'manual'
+    h.server.socket!.close()
+    await h.advance(6000)
+    const s = h.server.socket!
+    expect(s.readyState).toBe(0)
+    s.open()
+    await h.flush()
+    expect(s.sent.map((t) => JSON.parse(t))).toEqual([{ uid: 7, type: 'init', data: '' }])
+    s.close()
+    h.server.socketMode = 'open'
+    await h.advance(6000)
+    expect(h.server.socket!.sent.filter((t) => t.includes('"init"'))).toHaveLength(1)
+  })
+
+  it('once the room is being left no heartbeat reconnects nor stores socketAdd', async () => {
+    const h = await enter()
+    await h.advance(4500)
+    h.server.push({ type: 'downLive', data: { is_matchmaker: true } })
+    await h.flush()
+    await confirmModal(h, '红娘/月老下麦, 将关闭直播间')
+    h.server.socket!.close()
+    const sockets = h.server.sockets.length
+    await h.advance(600)
+    expect(h.page().path).toBe('pages/lookFor/liveDetail')
+    expect([h.storage('socketAdd'), h.server.sockets.length]).toEqual([false, sockets])
+  })
+
   it('with the network down a failed ping stores socketAdd but does not connect', async () => {
     const h = await enter()
     h.server.setOnline(false)
