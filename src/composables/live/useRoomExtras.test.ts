@@ -75,6 +75,18 @@ describe('room extras in the live room', () => {
     expect(h.server.frames('liveSendGiftOrder')).toEqual([{ uid: '7', type: 'liveSendGiftOrder', page: 1, data: { liveId: 90 } }])
   })
 
+  it('two room changes within 500 ms enter the last room once', async () => {
+    const { h, x, state, room } = await setup()
+    x.changeRoom(1)
+    await h.advance(300)
+    x.changeRoom(2)
+    await h.advance(499)
+    expect(room.enterRoom).not.toHaveBeenCalled()
+    await h.advance(1000)
+    expect(room.enterRoom).toHaveBeenCalledTimes(1)
+    expect(state.roomId).toBe(90)
+  })
+
   it('a closed room shows "直播间未开启！" and is entered all the same', async () => {
     const { h, x, room } = await setup({ state: 0 })
     x.changeRoom(1)

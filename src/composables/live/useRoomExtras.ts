@@ -37,6 +37,7 @@ export function useRoomExtras(room: LiveRoomControl) {
     return sendWho.value
   }
 
+  let entering: ReturnType<typeof setTimeout> | null = null
   function changeRoom(i: number): void {
     if (i === state.currentIndex && sameRoom(state.roomIDList[i], state.roomId)) return
     room.send('leaveGroup', {})
@@ -54,7 +55,10 @@ export function useRoomExtras(room: LiveRoomControl) {
     room.loadMarker()
     drawer.onRoomIndex(state.roomIndex)
     room.joinGroup()
-    page.setTimeout(() => {
+    // A swipe on before the last room was entered enters the new room once, not twice.
+    page.clearTimeout(entering)
+    entering = page.setTimeout(() => {
+      entering = null
       room.enterRoom()
       showCover.value = false
     }, COVER_HIDE)
