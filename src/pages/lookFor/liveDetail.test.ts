@@ -344,6 +344,21 @@ describe('live room: mic timers and renewal', () => {
     expect(remain(h)).toBe('02:04')
   })
 
+  it.each([
+    [5, '00:05'],
+    [59.9, '00:59'],
+    ['600', '10:00'],
+    [6001, '100:01'],
+  ])('a paid room\'s time of %j seconds shows %s one second later', async (time, text) => {
+    const h = await enter({ paid: true })
+    h.server.push({ type: 'upLiveGroup', data: MAN })
+    h.server.push({ type: 'joinGroup', data: { id: 9, time } })
+    await h.flush()
+    expect(remain(h)).toBe('0')
+    await h.advance(1000)
+    expect(remain(h)).toBe(text)
+  })
+
   it('timeOver toasts for 4000 ms; roomTimeOut leaves the room 2000 ms later', async () => {
     const h = await enter()
     h.server.push({ type: 'timeOver', msg: '还剩5分钟' })
