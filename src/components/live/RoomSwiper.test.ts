@@ -45,6 +45,21 @@ describe('room swiper', () => {
     expect(resize).toHaveBeenCalledTimes(1)
   })
 
+  it('built on a hidden page, a jump still moves the swiper and reports the change, so the room is changed', async () => {
+    const h = await start()
+    // happy-dom lays nothing out, as on a preloaded page: the swiper is built with a height of 0.
+    const w = mountInPage(h, RoomSwiper, { roomIDList: [88, 89, 90], currentIndex: 0, locked: false })
+    await h.flush()
+    const height = vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockReturnValue(800)
+    try {
+      await w.setProps({ currentIndex: 2 })
+      await vi.waitFor(() => expect(w.emitted('change')).toEqual([[2]]), { timeout: 500, interval: 20 })
+      expect(w.find('.van-swipe__track').attributes('style')).toContain('translateY(-1600px)')
+    } finally {
+      height.mockRestore()
+    }
+  })
+
   it.each([
     ['the last match', [88, 89, 88], 88, 2],
     ['a room not in the list: the first', [88, 89], 42, 0],
