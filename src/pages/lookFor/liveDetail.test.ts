@@ -71,6 +71,8 @@ describe('live room: entry', () => {
     h.view().querySelector('[data-chat-input]')!.closest('form')!.dispatchEvent(new Event('submit'))
     expect(h.server.frames('groupChat')).toEqual([{ uid: '7', type: 'groupChat', msg: '你好', data: { liveId: '88', nickname: MAN.nickname, avatar: MAN.avatar } }])
     expect(h.view().querySelector('.room__host-name')!.textContent).toBe(HOST.nickname)
+    // Until the host's video arrives the big view shows the host's picture, not a black box.
+    expect(h.view().querySelector('[data-view="maxTxPlayView0"] [data-idle-poster] img')!.getAttribute('src')).toBe(HOST.avatar)
   })
 
   it.each([
