@@ -93,6 +93,8 @@ road('a viewer moves to another live room from the drawer', async ({ page, stand
   const drawer = visiblePage(page).locator('[data-room-drawer]')
   await drawer.getByText('正在相亲').waitFor()
   assert.equal(await drawer.locator('[data-cell]', { hasText: first.nickname }).count(), 0)
+  // The drawer slides in over 300 ms.
+  await page.waitForTimeout(400)
   await shot('drawer')
   await drawer.locator('[data-cell]', { hasText: next.nickname }).first().click()
 
