@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict'
 import type { Page } from 'playwright-core'
 import { onPage, road, visiblePage } from './lib'
+import { chargeRooms, isMatchmaker } from '../server/api/live'
 
 const confirm = async (page: Page, text: string) => {
   const modal = page.locator('.rt-modal')
@@ -68,4 +69,40 @@ road('a matchmaker opens a room, a viewer enters from the list, goes on mic by i
   // The host's man's seat goes back to its placeholder picture.
   await visiblePage(page).locator('[data-seat="man"] .room__seat-ph').waitFor()
   await shot('host-after-leave')
+})
+
+road('a viewer moves to another live room from the drawer', async ({ page, standIn, signInAs, shot }) => {
+  const db = standIn.db
+  const viewer = db.users.find((u) => u.nickname === '陈子昂')!
+  delete viewer.liveIn
+  const first = db.users.find((u) => u.nickname === '张红娘')!
+  const seated = (id: number) => db.users.some((g) => Number(g.liveIn) === id)
+  const next = db.users.find((u) => u.id !== first.id && u.live && isMatchmaker(u) && !chargeRooms(db).has(u.id) && (u.liveState ?? 1) === 1 && !seated(u.id))!
+  assert.ok(next, 'a second free room is live')
+
+  await signInAs(viewer.id)
+  await onPage(page, 'pages/index/index')
+  await visiblePage(page).getByText('直播相亲', { exact: true }).click()
+  await onPage(page, 'pages/lookFor/lookFor')
+  await visiblePage(page).locator('[data-room]', { has: page.locator('.room__host-name', { hasText: first.nickname }) }).click()
+  await onPage(page, 'pages/lookFor/liveDetail')
+  await visiblePage(page).locator('.room__host-name', { hasText: first.nickname }).waitFor()
+  await visiblePage(page).locator('[data-live-chat]').getByText('我来了').first().waitFor()
+
+  await visiblePage(page).locator('[data-rooms]').click()
+  const drawer = visiblePage(page).locator('[data-room-drawer]')
+  await drawer.getByText('正在相亲').waitFor()
+  assert.equal(await drawer.locator('[data-cell]', { hasText: first.nickname }).count(), 0)
+  // The drawer slides in over 300 ms.
+  await page.waitForTimeout(400)
+  await shot('drawer')
+  await drawer.locator('[data-cell]', { hasText: next.nickname }).first().click()
+
+  // The swiper moves there: the new host, an emptied chat with the own greeting, the drawer shut.
+  await visiblePage(page).locator('.room__host-name', { hasText: next.nickname }).waitFor()
+  await visiblePage(page).locator('[data-live-chat] [data-chat-row]', { hasText: '我来了' }).first().waitFor()
+  assert.equal(await visiblePage(page).locator('[data-live-chat] [data-chat-row]').count(), 1)
+  await drawer.waitFor({ state: 'hidden' })
+  await visiblePage(page).locator('[data-view="maxTxPlayView1"]').waitFor()
+  await shot('next-room')
 })

@@ -49,8 +49,13 @@ export interface ChargeRoomCheck {
   type?: number | string
 }
 
-/** The member a room's card shows: the room's `user` when present, else the matchmaker. */
-export const shownMember = (room: LiveRoom): LiveUser => room.user ?? room.matchmaker_user
+/** The member a room's card shows: the room's `user` when it has one, else the matchmaker. */
+export function shownMember(room: LiveRoom): LiveUser {
+  const u: unknown = room.user
+  // An empty guest comes as null, "", [] or {}.
+  const isGuest = !!u && typeof u === 'object' && !Array.isArray(u) && !!((u as LiveUser).avatar || (u as LiveUser).nickname)
+  return isGuest ? (u as LiveUser) : room.matchmaker_user
+}
 
 /** "月老" for a male matchmaker, "红娘" otherwise. */
 export const roleWord = (gender: unknown): string => (gender !== '' && gender !== null && gender !== undefined && Number(gender) === 0 ? '月老' : '红娘')

@@ -231,8 +231,11 @@ export function setFrameHandler(handler: FrameHandler | null): void {
 }
 export const currentFrameHandler = (): FrameHandler | null => sock.handler
 
-export function onSocketOpen(cb: () => void): void {
+export function onSocketOpen(cb: () => void): () => void {
   sock.openListeners.push(cb)
+  return () => {
+    sock.openListeners = sock.openListeners.filter((l) => l !== cb)
+  }
 }
 export function onSocketClose(cb: () => void): void {
   sock.closeListeners.push(cb)

@@ -19,8 +19,8 @@ const GIFTS = { code: 1, msg: '', data: { jd: [[ROSE, { id: 2, image: '/car.svg'
 // The chat, banner, bar and gifts popup as the live page wires them.
 const Room = defineComponent({
   setup() {
-    const ranking = useExtrasRanking({ liveId: () => 88 })
-    const chat = useExtrasChat({ liveId: () => 88, onGift: ranking.reload })
+    const ranking = useExtrasRanking({ uid: () => '7', liveId: () => 88 })
+    const chat = useExtrasChat({ uid: () => '7', liveId: () => 88, onGift: ranking.reload })
     useSocketFrames((f) => { chat.onFrame(f); ranking.onFrame(f) }, 'load').install()
     const sendWho = ref(HOST)
     const popup = ref<{ open: () => void } | null>(null)
@@ -31,7 +31,7 @@ const Room = defineComponent({
     return () => render('div', [
       render(LiveChat, { msgList: chat.msgList.value, chatHeight: 397 }),
       render(GiftBanner, { takeInfo: chat.takeInfo.value }),
-      render(LiveChatBar, { liveId: 88, nickname: ME.nickname, avatar: ME.avatar, onGift: () => open() }),
+      render(LiveChatBar, { uid: '7', liveId: 88, nickname: ME.nickname, avatar: ME.avatar, onGift: () => open() }),
       render('button', { 'data-seat-gift': '', onClick: () => open({}) }),
       render(GiftPopup, { ref: popup, sendWho: sendWho.value, userInfo: ME, onSendGift: (g: typeof ROSE) => chat.sendGift(g, sendWho.value) }),
     ])
@@ -62,7 +62,7 @@ describe('in-room chat', () => {
   })
 
   it.each([
-    ['a line of blanks is sent as typed', '   ', [{ uid: 7, type: 'groupChat', msg: '   ', data: { liveId: 88, nickname: '我', avatar: ME.avatar } }]],
+    ['a line of blanks is sent as typed', '   ', [{ uid: '7', type: 'groupChat', msg: '   ', data: { liveId: 88, nickname: '我', avatar: ME.avatar } }]],
     ['an empty input sends nothing', '', []],
   ])('%s', async (_name, text, frames) => {
     const { h, w } = await room()
@@ -126,7 +126,7 @@ describe('gifts', () => {
     await w.find('[data-live-gift]').trigger('click')
     expect(uiState.modal?.content).toBe('确认送出玫瑰')
     await h.tap('确定')
-    expect(h.server.frames('liveSendGift')).toEqual([{ uid: 7, type: 'liveSendGift', msg: '给  吴红娘  送出了', data: { liveId: 88, gift_id: 1, to_uid: 88 } }])
+    expect(h.server.frames('liveSendGift')).toEqual([{ uid: '7', type: 'liveSendGift', msg: '给  吴红娘  送出了', data: { liveId: 88, gift_id: 1, to_uid: 88 } }])
     expect(uiState.modal).toBeNull()
     expect(w.find('[data-live-gifts]').isVisible()).toBe(false)
   })
@@ -163,7 +163,7 @@ describe('gifts', () => {
     expect(banner()).toEqual(['乙给 吴红娘'])
     await h.advance(3000)
     expect(w.find('[data-gift-banner]').exists()).toBe(false)
-    expect(h.server.frames('liveSendGiftOrder')).toEqual([{ uid: 7, type: 'liveSendGiftOrder', page: 1, data: { liveId: 88 } }, { uid: 7, type: 'liveSendGiftOrder', page: 1, data: { liveId: 88 } }])
+    expect(h.server.frames('liveSendGiftOrder')).toEqual([{ uid: '7', type: 'liveSendGiftOrder', page: 1, data: { liveId: 88 } }, { uid: '7', type: 'liveSendGiftOrder', page: 1, data: { liveId: 88 } }])
   })
 
   it('an empty or failed gift list leaves both tabs empty', async () => {

@@ -24,7 +24,7 @@ async function start(script?: BootOptions['script']): Promise<Harness> {
 // The ranking as the live page wires it.
 const Ranking = defineComponent({
   setup() {
-    const r = useExtrasRanking({ liveId: () => 88 })
+    const r = useExtrasRanking({ uid: () => '7', liveId: () => 88 })
     useSocketFrames(r.onFrame, 'load').install()
     const popup = ref<{ open: () => void } | null>(null)
     const openRanking = () => { r.reload(); popup.value?.open() }

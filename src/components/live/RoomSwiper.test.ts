@@ -37,8 +37,27 @@ describe('room swiper', () => {
     await w.find('[data-room="89"]').trigger('pointermove')
     expect(w.emitted('lockTest')).toHaveLength(1)
     expect(w.findComponent(Swipe).props()).toMatchObject({ vertical: true, loop: false, duration: 100, touchable: true })
+    const resize = vi.spyOn(w.findComponent(Swipe).vm as unknown as { resize: () => void }, 'resize')
     await w.setProps({ locked: true })
     expect(w.findComponent(Swipe).props('touchable')).toBe(false)
+    await h.flush()
+    // The room the first locked move dragged goes back in place.
+    expect(resize).toHaveBeenCalledTimes(1)
+  })
+
+  it('built on a hidden page, a jump still moves the swiper and reports the change, so the room is changed', async () => {
+    const h = await start()
+    // happy-dom lays nothing out, as on a preloaded page: the swiper is built with a height of 0.
+    const w = mountInPage(h, RoomSwiper, { roomIDList: [88, 89, 90], currentIndex: 0, locked: false })
+    await h.flush()
+    const height = vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockReturnValue(800)
+    try {
+      await w.setProps({ currentIndex: 2 })
+      await vi.waitFor(() => expect(w.emitted('change')).toEqual([[2]]), { timeout: 500, interval: 20 })
+      expect(w.find('.van-swipe__track').attributes('style')).toContain('translateY(-1600px)')
+    } finally {
+      height.mockRestore()
+    }
   })
 
   it.each([
@@ -61,6 +80,14 @@ describe('room drawer', () => {
     expect(w.emitted('goLive')).toEqual([[list[2]]])
     await w.find('.van-overlay').trigger('click')
     expect(w.emitted('update:show')).toEqual([[false]])
+  })
+
+  it.each([['null', null], ['an empty text', ''], ['an empty list', []], ['an empty record', {}]])('a room whose guest comes as %s shows its host', async (_n, user) => {
+    const h = await start()
+    const w = mountInPage(h, RoomDrawer, { show: true, list: [{ ...row(89), user }], roomid: '88' })
+    await h.flush()
+    expect(w.find('[data-cell]').text()).toBe('红娘8935岁 I 深圳市')
+    expect(w.find('[data-cell] img').attributes('src')).toMatch(/\/h89\.svg$/)
   })
 
   it('pages the grid by 20 as the swiper nears the end of the loaded rooms', async () => {

@@ -1,7 +1,6 @@
 // The room's chat rows, the gift banner and the gift frames of the live page.
 import { ref } from 'vue'
-import { sendFrame } from '../../app'
-import { buildUrl, navigateTo, showToast, usePage } from '../../runtime'
+import { buildUrl, navigateTo, sendSocket, showToast, usePage } from '../../runtime'
 import type { Frame } from '../useSocketFrames'
 import type { Gift } from '../../libs/chat'
 
@@ -17,6 +16,11 @@ export const CHAT_MAX = 100
 export const BANNER_MS = 5000
 export const PURSE_URL = '/pages/lookFor/livePurse'
 
+/** Sends a room frame from the page's own `uid` (the query's), keys in the order sent. */
+export function sendRoomFrame(uid: string, type: string, rest: Record<string, unknown>): boolean {
+  return sendSocket(JSON.stringify({ uid, type, ...rest }))
+}
+
 const isCode = (code: unknown, want: string): boolean => code !== undefined && code !== null && code !== '' && Number(code) === Number(want)
 
 /**
@@ -24,7 +28,7 @@ const isCode = (code: unknown, want: string): boolean => code !== undefined && c
  * `groupChat` and `liveSendGift`; `onGift` runs after every gift in the room (the ranking
  * reload).
  */
-export function useExtrasChat(opts: { liveId: () => number | string; onGift?: () => void }) {
+export function useExtrasChat(opts: { uid: () => string; liveId: () => number | string; onGift?: () => void }) {
   const page = usePage()
   const msgList = ref<LiveChatRow[]>([])
   const takeInfo = ref<GiftEvent[]>([])
@@ -51,7 +55,7 @@ export function useExtrasChat(opts: { liveId: () => number | string; onGift?: ()
 
   /** Sends a gift confirmed in the gifts popup. */
   function sendGift(gift: Gift, sendWho: GiftTarget): void {
-    sendFrame({ type: 'liveSendGift', msg: '给  ' + (sendWho.nickname ?? '') + '  送出了', data: { liveId: opts.liveId(), gift_id: gift.id, to_uid: sendWho.id } })
+    sendRoomFrame(opts.uid(), 'liveSendGift', { msg: '给  ' + (sendWho.nickname ?? '') + '  送出了', data: { liveId: opts.liveId(), gift_id: gift.id, to_uid: sendWho.id } })
   }
 
   /** A room change empties the chat, not the banner. */

@@ -1,6 +1,6 @@
 // The room's gift ranking, which travels over the socket.
 import { ref } from 'vue'
-import { sendFrame } from '../../app'
+import { sendRoomFrame } from './extrasChat'
 import type { Frame } from '../useSocketFrames'
 
 /** A row of the room ranking (`money` = roses given). */
@@ -9,13 +9,13 @@ export interface RankRow { avatar: string; nickname: string; gender?: number; ag
 /** Below this many rows the ranking asks for no further page. */
 export const RANK_PAGE_MIN = 10
 
-export function useExtrasRanking(opts: { liveId: () => number | string }) {
+export function useExtrasRanking(opts: { uid: () => string; liveId: () => number | string }) {
   const giftUserList = ref<RankRow[]>([])
   const giftPage = ref(1)
   const count = ref(0)
 
   const ask = (page: number): void => {
-    sendFrame({ type: 'liveSendGiftOrder', page, data: { liveId: opts.liveId() } })
+    sendRoomFrame(opts.uid(), 'liveSendGiftOrder', { page, data: { liveId: opts.liveId() } })
   }
 
   /** Empties the ranking and asks for page 1 (entering a room, opening the ranking, after a gift). */

@@ -29,7 +29,7 @@ export function useExtrasTeam(opts: { roomId: () => number | string; teamList?: 
     teamOption.value = holdsRoom(team_flag.value, opts.roomId()) ? '已加' : '加团'
   }
 
-  /** The own user detail arrived (and on every room change with the same record). */
+  /** The own user detail arrived. */
   function fromUser(userInfo: { team_flag?: unknown } | '' | null | undefined): void {
     if (userInfo && typeof userInfo === 'object') team_flag.value = teamFlags(userInfo.team_flag)
     setLabel()
@@ -65,7 +65,7 @@ export function useExtrasTeam(opts: { roomId: () => number | string; teamList?: 
     }
   }
 
-  /** A room change: the new room's label and team. */
+  /** A room change: the new room's label, from the memberships as joined and left so far, and its team. */
   function roomChanged(): void {
     teamList.value = []
     setLabel()

@@ -10,8 +10,8 @@ import { sameRoom, seatLetter, trtcUserId, type LiveMsg, type LiveSeat } from '.
 import type { UserDetail } from '../../libs/members'
 import { LIVE_MSG, SOCKET_ADD, TOKEN, USERINFO } from '../../libs/storageKeys'
 import {
-  buildUrl, closeSocket, connectSocket, getStorage, getSystemInfo, keepScreenOn, navigateBack, navigateTo, onKeyboardHeightChange,
-  onNetworkStatusChange, ROLE_ANCHOR, ROLE_AUDIENCE, rtc, rtcView, sendSocket, setStorage, showModal, showToast, usePage, type PageContext, type RtcEvent,
+  buildUrl, closeSocket, connectSocket, getStorage, getSystemInfo, isSocketOpen, keepScreenOn, navigateBack, navigateTo, onKeyboardHeightChange,
+  onNetworkStatusChange, onSocketOpen, ROLE_ANCHOR, ROLE_AUDIENCE, rtc, rtcView, sendSocket, setStorage, showModal, showToast, usePage, type PageContext, type RtcEvent,
 } from '../../runtime'
 
 export const HEARTBEAT = 5000
@@ -246,9 +246,14 @@ export function useLiveRoom() {
   }
 
   // ---- frames of the room itself ----
+  // Appended once per visit, room ids only. A paid room's visitor stays in it: the next
+  // rooms would be taken for paid ones and put the visitor on mic unasked.
+  let roomIdsTaken = false
   room.on('getRoomIds', (f) => {
-    if (room.isHost() || !Array.isArray(f.data)) return
-    state.roomIDList.push(...(f.data as Array<number | string>))
+    if (roomIdsTaken || room.isHost() || room.isPaid() || !Array.isArray(f.data)) return
+    roomIdsTaken = true
+    const ids = (f.data as unknown[]).filter((id) => (typeof id === 'number' || typeof id === 'string') && /^\d+$/.test(String(id)) && Number(id) > 0)
+    state.roomIDList.push(...ids.map(Number))
   })
   room.on('joinGroup', (f) => {
     const d = (f.data ?? {}) as { id?: unknown; man?: LiveSeat; woman?: LiveSeat }
@@ -295,15 +300,35 @@ export function useLiveRoom() {
   }
 
   // ---- heartbeat and reconnection ----
+  let initOnOpen: (() => void) | null = null
+  const dropInitOnOpen = (): void => {
+    initOnOpen?.()
+    initOnOpen = null
+  }
+  page.onClose(dropInitOnOpen)
+
+  function sendInit(): void {
+    const u = getStorage<{ id?: number }>(USERINFO)
+    room.sendRaw({ uid: u && typeof u === 'object' ? u.id : undefined, type: 'init', data: '' })
+  }
+
   function heartbeat(): void {
-    if (sendSocket('ping')) return
+    // A road out has begun: the shell has its heartbeat back and nothing reconnects here.
+    if (left || sendSocket('ping')) return
     closeSocket()
+    dropInitOnOpen()
     setStorage(SOCKET_ADD, true)
     if (!state.isConnected) return
     if (connectSocket(socketAddress(), String(getStorage(TOKEN) ?? ''))) {
       page.setTimeout(() => {
-        const u = getStorage<{ id?: number }>(USERINFO)
-        room.sendRaw({ uid: u && typeof u === 'object' ? u.id : undefined, type: 'init', data: '' })
+        if (left) return
+        if (isSocketOpen()) sendInit()
+        // Still opening: sent on the open, else the room's group would never be joined again.
+        else
+          initOnOpen = onSocketOpen(() => {
+            dropInitOnOpen()
+            if (!left) sendInit()
+          })
       }, 1000)
     }
   }

@@ -46,6 +46,8 @@ async function setup(opts: Parameters<typeof fakeRoom>[1] & { state?: number } =
   const f = fakeRoom(h, opts)
   let x!: ReturnType<typeof useRoomExtras>
   mountInPage(h, defineComponent({ setup() { x = useRoomExtras(f.room); return () => render('div') } }))
+  // The own user detail arrives after load.
+  f.state.userInfo = { ...(f.state.userInfo as object) } as RoomState['userInfo']
   await h.flush()
   return { h, x, ...f }
 }
@@ -70,7 +72,19 @@ describe('room extras in the live room', () => {
     await h.advance(1)
     expect(room.enterRoom).toHaveBeenCalledTimes(1)
     expect(x.showCover.value).toBe(false)
-    expect(h.server.frames('liveSendGiftOrder')).toEqual([{ uid: 7, type: 'liveSendGiftOrder', page: 1, data: { liveId: 90 } }])
+    expect(h.server.frames('liveSendGiftOrder')).toEqual([{ uid: '7', type: 'liveSendGiftOrder', page: 1, data: { liveId: 90 } }])
+  })
+
+  it('two room changes within 500 ms enter the last room once', async () => {
+    const { h, x, state, room } = await setup()
+    x.changeRoom(1)
+    await h.advance(300)
+    x.changeRoom(2)
+    await h.advance(499)
+    expect(room.enterRoom).not.toHaveBeenCalled()
+    await h.advance(1000)
+    expect(room.enterRoom).toHaveBeenCalledTimes(1)
+    expect(state.roomId).toBe(90)
   })
 
   it('a closed room shows "直播间未开启！" and is entered all the same', async () => {
@@ -88,11 +102,32 @@ describe('room extras in the live room', () => {
     ['the host', 88, {}, true],
     ['the man\'s seat guest', 7, { manInfo: { id: 7 } }, true],
     ['the woman\'s seat guest', 7, { womanInfo: { id: '7' } }, true],
-  ])('%s: a touch locks swiping: %s', async (_n, me, seats, locks) => {
+  ])('%s: a touch locks swiping and the square picture opens no drawer: %s', async (_n, me, seats, locks) => {
     const { x, state } = await setup({ me })
     Object.assign(state, seats)
+    x.openDrawer()
+    expect(x.showDrawer.value).toBe(!locks)
     x.lockTest()
     expect(state.swipershow).toBe(locks)
+  })
+
+  it('the team label follows the joins and leaves of this visit across room changes', async () => {
+    const { h, x } = await setup()
+    const labels: string[] = []
+    const label = () => labels.push(x.team.teamOption.value)
+    label()
+    x.team.changeTeam(1)
+    label()
+    x.changeRoom(2)
+    label()
+    x.team.changeTeam(0)
+    label()
+    x.changeRoom(0)
+    label()
+    x.changeRoom(2)
+    label()
+    await h.flush()
+    expect(labels).toEqual(['加团', '已加', '已加', '加团', '已加', '加团'])
   })
 
   it.each([
@@ -115,7 +150,7 @@ describe('room extras in the live room', () => {
     x.giftFor({})
     expect(x.sendWho.value).toEqual(HOST)
     x.chat.sendGift({ id: 1, image: '', title: '玫瑰', price: 10 }, x.sendWho.value)
-    expect(h.server.frames('liveSendGift')).toEqual([{ uid: 7, type: 'liveSendGift', msg: '给  吴红娘  送出了', data: { liveId: '88', gift_id: 1, to_uid: 88 } }])
+    expect(h.server.frames('liveSendGift')).toEqual([{ uid: '7', type: 'liveSendGift', msg: '给  吴红娘  送出了', data: { liveId: '88', gift_id: 1, to_uid: 88 } }])
     push({ type: 'liveSendGiftOrder', code: '1001', data: { sum: 3, list: [{ nickname: '甲', money: 3, avatar: '' }] } })
     expect(x.ranking.count.value).toBe(3)
     push({ type: 'joinGroup', data: { nickname: '乙' } })

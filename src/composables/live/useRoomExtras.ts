@@ -12,8 +12,8 @@ export const COVER_HIDE = 500
 
 export function useRoomExtras(room: LiveRoomControl) {
   const { state, page } = room
-  const ranking = useExtrasRanking({ liveId: () => state.roomId })
-  const chat = useExtrasChat({ liveId: () => state.roomId, onGift: () => ranking.reload() })
+  const ranking = useExtrasRanking({ uid: () => state.user_ids, liveId: () => state.roomId })
+  const chat = useExtrasChat({ uid: () => state.user_ids, liveId: () => state.roomId, onGift: () => ranking.reload() })
   const team = useExtrasTeam({ roomId: () => state.roomId })
   const drawer = useExtrasDrawer()
   const showDrawer = ref(false)
@@ -37,6 +37,7 @@ export function useRoomExtras(room: LiveRoomControl) {
     return sendWho.value
   }
 
+  let entering: ReturnType<typeof setTimeout> | null = null
   function changeRoom(i: number): void {
     if (i === state.currentIndex && sameRoom(state.roomIDList[i], state.roomId)) return
     room.send('leaveGroup', {})
@@ -51,19 +52,31 @@ export function useRoomExtras(room: LiveRoomControl) {
     state.roomId = state.roomIDList[i]
     void checkRoomState(state.roomId)
     team.roomChanged()
-    team.fromUser(state.userInfo)
     room.loadMarker()
     drawer.onRoomIndex(state.roomIndex)
     room.joinGroup()
-    page.setTimeout(() => {
+    // A swipe on before the last room was entered enters the new room once, not twice.
+    page.clearTimeout(entering)
+    entering = page.setTimeout(() => {
+      entering = null
       room.enterRoom()
       showCover.value = false
     }, COVER_HIDE)
   }
 
-  function lockTest(): void {
+  // The host and the seat guests stay in their room.
+  function staysPut(): boolean {
     const me = room.ownId()
-    if (room.isHost() || (me !== '' && (sameRoom(state.manInfo.id, me) || sameRoom(state.womanInfo.id, me)))) state.swipershow = true
+    return room.isHost() || (me !== '' && (sameRoom(state.manInfo.id, me) || sameRoom(state.womanInfo.id, me)))
+  }
+
+  function lockTest(): void {
+    if (staysPut()) state.swipershow = true
+  }
+
+  /** The square picture: the drawer opens for viewers only. */
+  function openDrawer(): void {
+    if (!staysPut()) showDrawer.value = true
   }
 
   function goLive(row: RoomRow): void {
@@ -74,5 +87,5 @@ export function useRoomExtras(room: LiveRoomControl) {
     state.currentIndex = i
   }
 
-  return { chat, ranking, team, drawer, showDrawer, showCover, sendWho, giftFor, changeRoom, lockTest, goLive }
+  return { chat, ranking, team, drawer, showDrawer, showCover, sendWho, giftFor, changeRoom, lockTest, openDrawer, goLive }
 }

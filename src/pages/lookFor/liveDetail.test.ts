@@ -65,7 +65,14 @@ describe('live room: entry', () => {
     expect(h.rtc.calls).toEqual([])
     await h.advance(100)
     expect(h.rtc.calls).toEqual([{ op: 'enterRoom', arg: { roomId: '88', role: 21, scene: 1, appId: '', appKey: '', userId: '7a' } }])
+    // Every room frame carries the query's uid, also the ranking's and the chat's.
+    expect(h.server.frames('liveSendGiftOrder')).toEqual([{ uid: '7', type: 'liveSendGiftOrder', page: 1, data: { liveId: '88' } }])
+    await h.input('[data-chat-input]', '你好')
+    h.view().querySelector('[data-chat-input]')!.closest('form')!.dispatchEvent(new Event('submit'))
+    expect(h.server.frames('groupChat')).toEqual([{ uid: '7', type: 'groupChat', msg: '你好', data: { liveId: '88', nickname: MAN.nickname, avatar: MAN.avatar } }])
     expect(h.view().querySelector('.room__host-name')!.textContent).toBe(HOST.nickname)
+    // Until the host's video arrives the big view shows the host's picture, not a black box.
+    expect(h.view().querySelector('[data-view="maxTxPlayView0"] [data-idle-poster] img')!.getAttribute('src')).toBe(HOST.avatar)
   })
 
   it.each([
@@ -339,6 +346,21 @@ describe('live room: mic timers and renewal', () => {
     expect(remain(h)).toBe('02:04')
   })
 
+  it.each([
+    [5, '00:05'],
+    [59.9, '00:59'],
+    ['600', '10:00'],
+    [6001, '100:01'],
+  ])('a paid room\'s time of %j seconds shows %s one second later', async (time, text) => {
+    const h = await enter({ paid: true })
+    h.server.push({ type: 'upLiveGroup', data: MAN })
+    h.server.push({ type: 'joinGroup', data: { id: 9, time } })
+    await h.flush()
+    expect(remain(h)).toBe('0')
+    await h.advance(1000)
+    expect(remain(h)).toBe(text)
+  })
+
   it('timeOver toasts for 4000 ms; roomTimeOut leaves the room 2000 ms later', async () => {
     const h = await enter()
     h.server.push({ type: 'timeOver', msg: '还剩5分钟' })
@@ -373,6 +395,35 @@ describe('live room: heartbeat and reconnection', () => {
     h.server.push({ type: 'init' })
     await h.flush()
     expect(h.server.frames('joinGroup')).toHaveLength(2)
+  })
+
+  it('a reconnection still opening 1000 ms later sends init once it opens', async () => {
+    const h = await enter()
+    h.server.socketMode = 'manual'
+    h.server.socket!.close()
+    await h.advance(6000)
+    const s = h.server.socket!
+    expect(s.readyState).toBe(0)
+    s.open()
+    await h.flush()
+    expect(s.sent.map((t) => JSON.parse(t))).toEqual([{ uid: 7, type: 'init', data: '' }])
+    s.close()
+    h.server.socketMode = 'open'
+    await h.advance(6000)
+    expect(h.server.socket!.sent.filter((t) => t.includes('"init"'))).toHaveLength(1)
+  })
+
+  it('once the room is being left no heartbeat reconnects nor stores socketAdd', async () => {
+    const h = await enter()
+    await h.advance(4500)
+    h.server.push({ type: 'downLive', data: { is_matchmaker: true } })
+    await h.flush()
+    await confirmModal(h, '红娘/月老下麦, 将关闭直播间')
+    h.server.socket!.close()
+    const sockets = h.server.sockets.length
+    await h.advance(600)
+    expect(h.page().path).toBe('pages/lookFor/liveDetail')
+    expect([h.storage('socketAdd'), h.server.sockets.length]).toEqual([false, sockets])
   })
 
   it('with the network down a failed ping stores socketAdd but does not connect', async () => {
@@ -445,5 +496,32 @@ describe('live room: leaving', () => {
     await h.flush()
     expect([shown(h, '[data-view="leftTxPlayView0"]'), shown(h, '[data-view="rightTxPlayView0"]')]).toEqual([false, true])
     expect(h.view().querySelectorAll('[data-seat-name]')).toHaveLength(2)
+  })
+})
+
+describe('live room: room swiper and drawer', () => {
+  const rooms = (h: Harness) => [...h.view().querySelectorAll('[data-room]')].map((e) => e.getAttribute('data-room'))
+
+  it.each([
+    ['a viewer', {}, ['88', '89', '90']],
+    ['the host', { host: true }, ['88']],
+    ['a paid room\'s visitor', { paid: true }, ['88']],
+  ] as const)('%s takes the server\'s room ids once, room ids only: %j', async (_who, opts, list) => {
+    const h = await enter(opts)
+    h.server.push({ type: 'getRoomIds', data: [89, '90', 'x', { id: 3 }, -3, 1.5, null] })
+    h.server.push({ type: 'getRoomIds', data: [91] })
+    await h.flush()
+    expect(rooms(h)).toEqual(list)
+  })
+
+  it.each([
+    ['a viewer', false, true],
+    ['the man\'s seat guest', true, false],
+  ])('%s (seated: %s): the square picture opens the drawer: %s', async (_who, seated, opens) => {
+    const h = await enter()
+    if (seated) h.server.push({ type: 'upLiveGroup', data: MAN })
+    await h.flush()
+    await h.tap('[data-rooms]')
+    expect(shown(h, '[data-room-drawer]')).toBe(opens)
   })
 })
