@@ -4,6 +4,7 @@ import type { User } from '../db'
 import type { Conn } from '../socket'
 import { ORIGIN, standInWorld } from '../testing'
 import { chatDb } from './chat'
+import { coinLog } from './payments'
 import { CHAT_MAX, joinLiveGroup, liveGroupOf } from './liveextras'
 import { teamJoins } from './live'
 
@@ -67,6 +68,7 @@ describe('live room gifts and ranking', () => {
     frame(cb, { type: 'liveSendGift', msg: 'x', data: { liveId: host.id, gift_id: gift.id, to_uid: host.id } })
     expect(a.money).toBe(gift.price)
     expect(b.money).toBe(0)
+    expect(coinLog(db).filter((r) => r.uid === a.id && r.money < 0)).toEqual([-gift.price, -gift.price].map((money) => expect.objectContaining({ memo: '赠送礼物', money })))
     const events = sent.filter((s) => s.type === 'liveSendGift' && s.to === b.id)
     expect(events.map((e) => [e.code, e.data.sendName, e.data.getName])).toEqual([['1001', a.nickname, host.nickname], ['1001', a.nickname, b.nickname], ['1001', b.nickname, host.nickname]])
     sent.length = 0

@@ -7,6 +7,7 @@ import { fail, findRoute, ok, route } from '../router'
 import { findFrameHandler, onFrame, type Conn, type SocketHub } from '../socket'
 import { chatDb } from './chat'
 import { isMatchmaker, teamJoins } from './live'
+import { logCoins } from './payments'
 import { absolute, giftsGiven } from './profile'
 
 /** The longest chat line the room takes, in characters. */
@@ -99,6 +100,7 @@ onFrame('liveSendGift', (frame, conn, hub) => {
     return
   }
   me.money = money - gift.price
+  logCoins(db, me.id, '赠送礼物', -gift.price)
   giftsGiven(db).push({ uid: me.id, get_uid: to.id, money: gift.price, create_time: Date.now() })
   const givers = roomGifts(db).get(room) ?? new Map<number, number>()
   givers.set(me.id, (givers.get(me.id) ?? 0) + gift.price)

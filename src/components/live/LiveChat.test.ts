@@ -8,7 +8,7 @@ import { useExtrasRanking } from '../../composables/live/extrasRanking'
 import LiveChat from './LiveChat.vue'
 import LiveChatBar from './LiveChatBar.vue'
 import GiftBanner from './GiftBanner.vue'
-import GiftPopup from './GiftPopup.vue'
+import Gifts from './gifts.vue'
 import { mountInPage } from './testHost'
 
 const ME = { id: 7, nickname: '我', avatar: 'http://velorin.test/media/me.svg', money: 120 }
@@ -33,7 +33,7 @@ const Room = defineComponent({
       render(GiftBanner, { takeInfo: chat.takeInfo.value }),
       render(LiveChatBar, { uid: '7', liveId: 88, nickname: ME.nickname, avatar: ME.avatar, onGift: () => open() }),
       render('button', { 'data-seat-gift': '', onClick: () => open({}) }),
-      render(GiftPopup, { ref: popup, sendWho: sendWho.value, userInfo: ME, onSendGift: (g: typeof ROSE) => chat.sendGift(g, sendWho.value) }),
+      render(Gifts, { ref: popup, sendWho: sendWho.value, userInfo: ME, onSendGift: (g: typeof ROSE) => chat.sendGift(g, sendWho.value) }),
     ])
   },
 })

@@ -5,11 +5,11 @@ import { uiState } from '../../runtime'
 import { useSocketFrames } from '../../composables/useSocketFrames'
 import { useExtrasRanking } from '../../composables/live/extrasRanking'
 import { useExtrasTeam } from '../../composables/live/extrasTeam'
-import RankingPopup from './RankingPopup.vue'
+import GetGiftList from './getGiftList.vue'
 import RankingAvatars from './RankingAvatars.vue'
-import TeamPopup from './TeamPopup.vue'
+import AddT from './addT.vue'
 import TeamStrip from './TeamStrip.vue'
-import EvaluationPopup from './EvaluationPopup.vue'
+import Comment from './comment.vue'
 import InputModel from './inputModel.vue'
 import { mountInPage } from './testHost'
 
@@ -30,7 +30,7 @@ const Ranking = defineComponent({
     const openRanking = () => { r.reload(); popup.value?.open() }
     return () => render('div', [
       render(RankingAvatars, { list: r.giftUserList.value, onOpen: openRanking }),
-      render(RankingPopup, { ref: popup, count: r.count.value, invitList: r.giftUserList.value, roomid: 88, userId: 7, onScrolltolower: r.next }),
+      render(GetGiftList, { ref: popup, count: r.count.value, invitList: r.giftUserList.value, roomid: 88, userId: 7, onScrolltolower: r.next }),
     ])
   },
 })
@@ -113,7 +113,7 @@ const Team = defineComponent({
     return () => render('div', [
       Number(props.userId) === Number(roomId.value) ? null : render('button', { 'data-team-label': '', onClick: t.addTeam }, t.teamOption.value),
       render(TeamStrip, { teamList: t.teamList.value, onOpen: () => popup.value?.open() }),
-      render(TeamPopup, { ref: popup, teamList: t.teamList.value, isJoin: t.teamOption.value === '加团' ? 0 : 1, roomid: roomId.value, userId: props.userId, onChangeTeam: t.changeTeam }),
+      render(AddT, { ref: popup, teamList: t.teamList.value, isJoin: t.teamOption.value === '加团' ? 0 : 1, roomid: roomId.value, userId: props.userId, onChangeTeam: t.changeTeam }),
     ])
   },
 })
@@ -216,7 +216,7 @@ describe('singles team', () => {
 describe('evaluation', () => {
   async function opened(reply: { code: number; msg: string }) {
     const h = await start((s) => s.reply('api/live/addEvaluate', { ...reply, data: null }))
-    const w = mountInPage(h, EvaluationPopup, { match: { id: 88, nickname: '吴红娘' } })
+    const w = mountInPage(h, Comment, { match: { id: 88, nickname: '吴红娘' } })
     ;(w.vm as unknown as { open: () => void }).open()
     await h.advance(50)
     return { h, w }

@@ -6,6 +6,7 @@ import { useMicTimer, TURN } from './useMicTimer'
 import { PURSE, type LiveRoomControl } from './useLiveRoom'
 import { $http } from '../../libs/http'
 import { isCode, sameRoom, seatLetter, type LiveSeat } from '../../libs/live'
+import { postRealName } from '../../libs/settings'
 import { oneAtATime } from '../../libs/tapGuard'
 import { navigateTo, ROLE_ANCHOR, ROLE_AUDIENCE, rtc, showModal, showToast } from '../../runtime'
 
@@ -112,9 +113,7 @@ export function useMic(room: LiveRoomControl) {
   /** "确定" on the real-name form. */
   const submitRealName = () =>
     guard(async () => {
-      const r = await $http({ methods: 'post', url: 'api/user/idCard', params: { name: mic.name, num: mic.num } })
-      showToast({ title: String(r?.msg ?? ''), icon: 'none', duration: 1000 })
-      if (Number(r?.code) === 1) page.setTimeout(() => (mic.showRealName = false), 1000)
+      if (await postRealName(mic.name, mic.num)) page.setTimeout(() => (mic.showRealName = false), 1000)
     })
 
   const cancelRealName = (): void => {

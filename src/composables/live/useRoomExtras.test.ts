@@ -56,7 +56,7 @@ describe('room extras in the live room', () => {
   it('a room change leaves the old group, resets the room, joins the new one and enters it 500 ms later', async () => {
     const { h, x, state, sent, room, push } = await setup()
     push({ type: 'groupChat', data: { nickname: '甲', msg: '你好' } })
-    x.showCover.value = true
+    x.isShowModel.value = true
     x.changeRoom(2)
     expect(sent.slice(0, 2)).toEqual([['leaveGroup', { liveId: '88' }], ['joinGroup', { liveId: 90 }]])
     expect(state).toMatchObject({ manShow: false, womanShow: false, showMyStream: false, manInfo: {}, womanInfo: {}, roomIndex: 2, currentIndex: 2, roomId: 90 })
@@ -68,10 +68,10 @@ describe('room extras in the live room', () => {
     expect(x.team.teamOption.value).toBe('已加')
     await h.advance(499)
     expect(room.enterRoom).not.toHaveBeenCalled()
-    expect(x.showCover.value).toBe(true)
+    expect(x.isShowModel.value).toBe(true)
     await h.advance(1)
     expect(room.enterRoom).toHaveBeenCalledTimes(1)
-    expect(x.showCover.value).toBe(false)
+    expect(x.isShowModel.value).toBe(false)
     expect(h.server.frames('liveSendGiftOrder')).toEqual([{ uid: '7', type: 'liveSendGiftOrder', page: 1, data: { liveId: 90 } }])
   })
 
@@ -140,7 +140,7 @@ describe('room extras in the live room', () => {
     x.goLive({ matchmaker_id: id, matchmaker_user: { avatar: '', nickname: '' } })
     expect(x.showDrawer.value).toBe(false)
     expect(state.currentIndex).toBe(at)
-    expect(x.showCover.value).toBe(cover)
+    expect(x.isShowModel.value).toBe(cover)
   })
 
   it('gifts go to the target with an id, otherwise to the host; the frames reach the chat and ranking', async () => {

@@ -17,7 +17,7 @@ export function useRoomExtras(room: LiveRoomControl) {
   const team = useExtrasTeam({ roomId: () => state.roomId })
   const drawer = useExtrasDrawer()
   const showDrawer = ref(false)
-  const showCover = ref(false)
+  const isShowModel = ref(false)
   const sendWho = ref<GiftTarget>({})
 
   for (const t of ['joinGroup', 'groupChat', 'liveSendGift']) room.on(t, chat.onFrame)
@@ -60,7 +60,7 @@ export function useRoomExtras(room: LiveRoomControl) {
     entering = page.setTimeout(() => {
       entering = null
       room.enterRoom()
-      showCover.value = false
+      isShowModel.value = false
     }, COVER_HIDE)
   }
 
@@ -83,9 +83,9 @@ export function useRoomExtras(room: LiveRoomControl) {
     const i = jumpPosition(state.roomIDList, row.matchmaker_id)
     showDrawer.value = false
     if (i === state.currentIndex) return
-    showCover.value = true
+    isShowModel.value = true
     state.currentIndex = i
   }
 
-  return { chat, ranking, team, drawer, showDrawer, showCover, sendWho, giftFor, changeRoom, lockTest, openDrawer, goLive }
+  return { chat, ranking, team, drawer, showDrawer, isShowModel, sendWho, giftFor, changeRoom, lockTest, openDrawer, goLive }
 }
