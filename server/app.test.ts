@@ -46,6 +46,8 @@ describe('the stand-in server', () => {
     expect(r.code).toBe(1)
     expect(r.data.userinfo).toMatchObject({ is_first: 1, mobile: '13811112222' })
     expect(r.data.userinfo.token).toMatch(/^[0-9a-f]{48}$/)
+    // An avatar from another host is refused, and the first profile is still to do.
+    expect(await post('api/user/profile', { nickname: '新人', gender: 1, avatar: 'https://elsewhere.test/a.jpg', isFirst: 1 }, r.data.userinfo.token)).toMatchObject({ code: 0, msg: '头像地址不正确' })
     const save = await post('api/user/profile', { nickname: '新人', birthday: '1999-1-2', gender: 1, avatar: '/uploads/a.jpg', isFirst: 1 }, r.data.userinfo.token)
     expect(save.code).toBe(1)
     // The code is used up.

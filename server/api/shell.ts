@@ -4,7 +4,7 @@ import { randomInt } from 'node:crypto'
 import { ageOf, newToken, userinfo, type Db, type User } from '../db'
 import { fail, ok, route } from '../router'
 import { onFrame } from '../socket'
-import { saveProfileDetails } from './mypage'
+import { isMediaPath, saveProfileDetails } from './mypage'
 
 const MOBILE = /^1\d{10}$/
 
@@ -86,6 +86,7 @@ route('api/user/profile', ({ params, user }) => {
   // The profile editor sends the signature and the details beside the first profile's fields.
   const refused = first ? null : saveProfileDetails(u, params)
   if (refused) return fail(refused)
+  if (first && params.avatar && !isMediaPath(String(params.avatar))) return fail('头像地址不正确')
   if (params.nickname !== undefined) u.nickname = String(params.nickname)
   if (params.birthday) {
     u.birthday = String(params.birthday)

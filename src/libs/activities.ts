@@ -28,14 +28,6 @@ export interface Activity extends ActivityRow {
   price?: number | string
 }
 
-/** The price quote of a sign-up. */
-export interface PayQuote {
-  rate?: number | string
-  score?: number | string
-  scoreToMoney?: number | string
-  money?: number | string
-}
-
 /** One of the user's sign-ups. */
 export interface SignUpRecord {
   a_id: number
