@@ -32,6 +32,23 @@ describe('activity sign-ups', () => {
     expect(await ask('api/activity/apply', me, { type: 1, id: a.id, is_score: 0 })).toMatchObject({ code: 0, msg: '您已报名该活动' })
   })
 
+  type Pay = (data: any) => Promise<any>
+  it.each<[string, string, (pay: Pay, first: any, a: Activity) => Promise<void>]>([
+    ['a second order of the same member, once the first is paid', '您已报名该活动', async (pay, first) => expect((await pay(first)).code).toBe(1)],
+    ['an order for an activity that filled up since', '报名人数已满', async (_pay, _first, a) => { a.is_done = a.people }],
+  ])('%s is not paid', async (_name, msg, between) => {
+    const { db, me, ask } = world()
+    const a = byTitle(db, '海边日落交友派对')
+    const first = (await ask('api/activity/apply', me, { type: 1, id: a.id, is_score: 0 })).data as any
+    const second = (await ask('api/activity/apply', me, { type: 1, id: a.id, is_score: 0 })).data as any
+    const pay: Pay = (data) => ask('api/pay/confirm', me, { provider: data.provider, order: data })
+    await between(pay, first, a)
+    const done = a.is_done
+    expect(await pay(second)).toMatchObject({ code: 0, msg })
+    expect(payOrders(db).find((o) => o.order_id === second.order_id)!.status).toBe('unpaid')
+    expect(a.is_done).toBe(done)
+  })
+
   it('points take their share off the order and are spent when it is paid', async () => {
     const { db, me, ask } = world()
     me.score = 205

@@ -3,7 +3,7 @@
 import type { Activity } from '../seed/activities'
 import type { Db } from '../db'
 import { fail, ok, paged, route } from '../router'
-import { createOrder, creditors, quotePrices } from './payments'
+import { createOrder, creditors, payBlockers, quotePrices } from './payments'
 
 const row = (a: Activity) => ({ id: a.id, img: a.img, title: a.title, introduce: a.introduce, content: a.content, city: a.city, begin_time: a.begin_time, end_time: a.end_time })
 
@@ -44,6 +44,15 @@ function addSignUp(db: Db, uid: number, a: Activity): void {
 quotePrices[4] = ({ db, params }) => {
   const a = findActivity(db, params.id)
   return a ? Number(a.price) || 0 : null
+}
+
+// A second order for the same activity, or one for an activity filled up since it was
+// placed, is not paid: the user would be charged for a place they cannot have.
+payBlockers.activity = (db, user, order) => {
+  const a = findActivity(db, order.item)
+  if (!a) return '活动不存在'
+  if (signedUp(db, user.id, a.id)) return '您已报名该活动'
+  return a.is_done >= a.people ? '报名人数已满' : null
 }
 
 // A paid sign-up order: its bill row, and the sign-up unless one was counted already.

@@ -68,6 +68,9 @@ export const withdrawals = (db: Db): Withdrawal[] => (db.withdrawals ??= [])
 /** Credits a paid order; other modules add their kinds (the activity sign-up). */
 export const creditors: Partial<Record<OrderKind, (db: Db, user: User, order: PayOrder) => void>> = {}
 
+/** Why an unpaid order can no longer be paid (its kind's own rules), or null. */
+export const payBlockers: Partial<Record<OrderKind, (db: Db, user: User, order: PayOrder) => string | null>> = {}
+
 /** The price in yuan of the item of a quote, by `buy_type`; null when there is no such item. */
 export const quotePrices: Record<number, (ctx: Ctx) => number | null> = {
   1: ({ params }) => MEMBER_PLANS[String(params.member_type)]?.price ?? null,
@@ -268,6 +271,9 @@ route('api/pay/confirm', ({ params, db }) => {
   if (String(params.provider) !== providerOf(order.type)) return fail('支付方式与订单不符')
   // Two orders priced with the same points must not both be paid at the lower price.
   if (order.status === 'unpaid' && !pointsStillHeld(db, order)) return fail(POINTS_GONE)
+  const payer = db.users.find((u) => u.id === order.uid)
+  const blocked = order.status === 'unpaid' && payer ? payBlockers[order.kind]?.(db, payer, order) : null
+  if (blocked) return fail(blocked)
   settleOrder(db, order)
   return ok(null, '支付成功')
 }, { auth: false })
