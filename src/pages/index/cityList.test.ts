@@ -144,14 +144,21 @@ describe('member list page', () => {
     expect(names(h)).toEqual(['会员7,27'])
   })
 
-  it('an answer to a request made before a pull-down is dropped', async () => {
+  it.each([
+    ['after', 800, 100],
+    ['before', 100, 800],
+  ])('an answer to a request made before a pull-down is dropped, arriving %s the fresh one', async (_, stale, fresh) => {
     const h = await openList(1)
-    h.server.replyOnce('api/index/index', answer([card(8)]), { delay: 800 })
+    h.server.replyOnce('api/index/index', answer([card(8)]), { delay: stale })
     h.page().ctx.emit('reachBottom')
     await h.flush()
-    h.server.replyOnce('api/index/index', answer([card(9)]), { delay: 100 })
+    h.server.replyOnce('api/index/index', answer([card(9)]), { delay: fresh })
     h.page().ctx.startPullDownRefresh()
+    await h.advance(Math.min(stale, fresh))
+    // Only the fresh answer ends the pull-down.
+    expect(h.page().ctx.refreshing.value).toBe(fresh > stale)
     await h.advance(1000)
+    expect(h.page().ctx.refreshing.value).toBe(false)
     expect(names(h)).toEqual(['会员9,29'])
   })
 
