@@ -91,6 +91,21 @@ describe('entering a live member\'s room from the list', () => {
     expect(routerState.stack).toHaveLength(2)
   })
 
+  it('a second tap in the second before the profile opens is ignored; back on the list, a tap works again', async () => {
+    const h = await listWithLiveCard(0)
+    await h.tap('何诗涵,26')
+    await h.advance(500)
+    await h.tap('何诗涵,26')
+    await h.advance(1500)
+    expect(h.server.callsTo('api/live/checkRoomState')).toHaveLength(1)
+    expect(routerState.stack.map((p) => p.path)).toEqual(['pages/index/cityList', 'pages/index/userMsg'])
+    await h.back()
+    await h.tap('何诗涵,26')
+    await h.advance(1000)
+    expect(h.server.callsTo('api/live/checkRoomState')).toHaveLength(2)
+    expect(h.page().path).toBe('pages/index/userMsg')
+  })
+
   it('enters with the viewer\'s own sex', async () => {
     const h = await listWithLiveCard(1, { id: 8, gender: 1 })
     await h.tap('何诗涵,26')

@@ -57,7 +57,8 @@ const busy = new WeakSet<PageContext>()
 
 /**
  * Asks for the room's state: 1 enters by preload-then-open, 2 toasts "连接中断，请稍后...",
- * anything else toasts "直播间未开启！". Taps while a check is under way are ignored.
+ * anything else toasts "直播间未开启！". Taps while a check is under way are ignored, and
+ * so are taps in the second before `whenClosed` runs.
  */
 export async function enterLiveRoom(page: PageContext, entry: RoomEntry): Promise<void> {
   if (busy.has(page)) return
@@ -78,13 +79,22 @@ export async function enterLiveRoom(page: PageContext, entry: RoomEntry): Promis
     }
     return
   }
-  busy.delete(page)
   if (Number(state) === 2) {
+    busy.delete(page)
     showToast({ title: '连接中断，请稍后...', icon: 'none', duration: 2000 })
     return
   }
   showToast({ title: '直播间未开启！', icon: 'none', duration: 1000 })
-  if (entry.whenClosed) page.setTimeout(entry.whenClosed, 1000)
+  const whenClosed = entry.whenClosed
+  if (!whenClosed) {
+    busy.delete(page)
+    return
+  }
+  // Taps stay ignored until the profile is open, or it would open once per tap.
+  page.setTimeout(() => {
+    busy.delete(page)
+    whenClosed()
+  }, 1000)
 }
 
 export interface ChargeRoomEntry {
