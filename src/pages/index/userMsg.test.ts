@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { boot, SERVER } from '../../testing/harness'
 import type { FakeServer } from '../../testing/fakeServer'
-import { previewState } from '../../runtime'
+import { previewState, routerState } from '../../runtime'
 
 const ok = (data: unknown, msg = '') => ({ code: 1, msg, data })
 const detail = (patch: Record<string, unknown> = {}) => ({
@@ -195,6 +195,19 @@ describe('member profile: friend request', () => {
     expect(h.page().path).toBe('pages/index/userMsg')
     await h.advance(1)
     expect(h.page().path).toBe('pages/lookFor/livePurse')
+  })
+
+  it('code 3 opens the coin purse once however often the button is tapped before it', async () => {
+    const h = await open({ script: (s) => s.reply('api/friend/addFriend', { code: 3, msg: '紫钻余额不足，请先充值', data: null }) })
+    await h.tap('加为好友（20紫钻）')
+    await h.advance(500)
+    await h.tap('加为好友（20紫钻）')
+    await h.advance(1500)
+    expect(h.server.callsTo('api/friend/addFriend')).toHaveLength(1)
+    expect(routerState.stack.map((p) => p.path)).toEqual(['pages/index/userMsg', 'pages/lookFor/livePurse'])
+    await h.back()
+    await h.tap('加为好友（20紫钻）')
+    expect(h.server.callsTo('api/friend/addFriend')).toHaveLength(2)
   })
 
   it('a refusal shows its text and keeps the button', async () => {
