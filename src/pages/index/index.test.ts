@@ -35,6 +35,21 @@ describe('home hub', () => {
     expect(strips).toEqual([['海边派对海边派对详情', '徒步徒步详情'], ['七夕交友节七夕交友节简介']])
   })
 
+  it('with no banners and no hot activities: an empty banner, and the section titles over an empty strip', async () => {
+    const h = await boot({
+      storage: SIGNED_IN,
+      position: HERE,
+      script: (s) => {
+        scriptHub(s)
+        s.reply('api/activity/getBanner', { code: 1, msg: '', data: { data: [] } })
+        s.reply('api/activity/getIndex', { code: 1, msg: '', data: { hot: { data: [] } } })
+      },
+    })
+    expect(h.view().querySelectorAll('[data-banner] img')).toHaveLength(0)
+    expect([...h.view().querySelectorAll('.section')].map((e) => e.textContent)).toEqual(['热门活动查看更多', '往期回顾查看更多'])
+    expect([...h.view().querySelectorAll('.strip')].map((e) => e.querySelectorAll('[data-activity]').length)).toEqual([0, 1])
+  })
+
   it('stores the position when loaded, and not again when shown again', async () => {
     // Opened alone: the launch's own foreground would store a position too.
     const h = await boot({ page: '/pages/index/index', storage: SIGNED_IN, position: HERE, script: scriptHub })

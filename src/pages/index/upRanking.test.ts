@@ -52,16 +52,40 @@ describe('exposure page', () => {
     expect(h.server.callsTo('api/pay/getPayMoney')).toHaveLength(asked)
   })
 
-  it('orders, toasts, pays by WeChat Pay and goes back 1000 ms after', async () => {
+  it.each([
+    ['微信支付', 1, 'wxpay'],
+    ['支付宝支付', 0, 'alipay'],
+  ])('orders, toasts, pays by %s and goes back 1000 ms after', async (method, type, provider) => {
     const h = await open()
     await h.tap('提升一周曝光度')
+    await h.tap(method)
     await h.tap('[data-submit]')
     await h.tap('确定')
-    expect(h.server.lastCall('api/pay/exposure')!.params).toEqual({ type: 1, exposure_type: 'exposure_setting_w', is_score: 0 })
+    expect(h.server.lastCall('api/pay/exposure')!.params).toEqual({ type, exposure_type: 'exposure_setting_w', is_score: 0 })
     expect(h.toast()).toBe('下单成功')
-    expect(h.pay.calls[0].provider).toBe('wxpay')
+    expect(h.pay.calls).toEqual([{ provider, orderInfo: { order_id: 'VO4', amount: '5.00' } }])
     await h.advance(1000)
     expect(h.page().path).toBe('pages/my/coinDetail')
+  })
+
+  it('a cancelled payment leaves the page as it was, ready to buy again', async () => {
+    const h = await open()
+    h.pay.answers.push('cancel')
+    await h.tap('[data-submit]')
+    await h.tap('确定')
+    await h.advance(2000)
+    expect(h.page().path).toBe('pages/index/upRanking')
+    await h.tap('[data-submit]')
+    await h.tap('确定')
+    expect(h.pay.calls).toHaveLength(2)
+  })
+
+  it('a cancelled confirmation orders nothing', async () => {
+    const h = await open()
+    await h.tap('[data-submit]')
+    expect(h.has('是否提升曝光度?')).toBe(true)
+    await h.tap('取消')
+    expect(h.server.callsTo('api/pay/exposure')).toHaveLength(0)
   })
 
   it('a refused order shows its message and nothing else happens', async () => {
