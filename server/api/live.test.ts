@@ -99,6 +99,18 @@ describe('live-room paths', () => {
     expect(woman.money).toBe(before)
   })
 
+  it('the free roads find a paid room open only to its host and the members it has admitted', async () => {
+    const { call, byName, db } = setup()
+    const { host, room } = paidRoom(db, '王月老')
+    const woman = byName('林小雨')
+    const state = async (who: typeof host) => (await call('api/live/checkRoomState', { room_id: host.id }, who)).data
+    expect(await state(woman)).toBe(0)
+    expect(await state(host)).toBe(1)
+    await call('api/live/inChargeRoom', { password: room.password, room_id: host.id }, woman)
+    expect(await state(woman)).toBe(1)
+    expect((await call('api/live/checkRoomState', { room_id: byName('张红娘').id }, byName('陈子昂'))).data).toBe(1)
+  })
+
   it('a new paid room of the same host needs a new admission', async () => {
     const { call, byName, db } = setup()
     const { host, room } = paidRoom(db, '王月老')

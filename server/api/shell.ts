@@ -5,6 +5,7 @@ import { ageOf, newToken, userinfo, type Db, type User } from '../db'
 import { fail, ok, route } from '../router'
 import { onFrame } from '../socket'
 import { isMediaPath, saveProfileDetails } from './mypage'
+import { isAdmitted, openChargeRoom } from './live'
 
 const MOBILE = /^1\d{10}$/
 
@@ -126,8 +127,12 @@ route('api/user/noLoginGetUser', ({ params, db }) => {
 
 route('api/index/getDownUrl', ({ db }) => ok(db.downUrl, ''), { auth: false })
 
-route('api/live/checkRoomState', ({ params, db }) => {
+// A paid room is not open to the free roads for anybody it has not admitted: the room
+// would refuse them once opened.
+route('api/live/checkRoomState', ({ params, db, user }) => {
   const host = db.users.find((u) => u.id === Number(params.room_id))
+  const paid = openChargeRoom(db, host?.id)
+  if (paid && !(user && isAdmitted(db, user.id, paid.room_id))) return ok(0, '')
   return ok(host?.live ? (host.liveState ?? 1) : 0, '')
 }, { auth: false })
 

@@ -22,6 +22,18 @@ describe('room grid', () => {
     expect(cells[1].find('img').attributes('src')).toBe('http://srv.test/media/avatar/h13.svg')
   })
 
+  it.each([
+    ['/media/avatar/a.svg', 'http://srv.test/media/avatar/a.svg'],
+    ['@evil.test/a.svg', 'http://srv.test/@evil.test/a.svg'],
+    ['media/a.svg', 'http://srv.test/media/a.svg'],
+  ])('puts the picture %s behind the media base, never on another host', (avatar, src) => {
+    configure({ serverAddress: 'http://srv.test' })
+    const w = mount(gc_list, { props: { list: [room(11, { matchmaker_user: { avatar, nickname: 'x' } })] } })
+    const img = w.find('[data-cell] img').attributes('src')!
+    expect(img).toBe(src)
+    expect(new URL(img).host).toBe('srv.test')
+  })
+
   it('emits goLive with the whole row', async () => {
     const rows = [room(11), room(12)]
     const w = mount(gc_list, { props: { list: rows } })

@@ -122,6 +122,21 @@ describe('live-room list: loading and the cards', () => {
     expect(h.server.lastCall('api/live/findTarget')!.params.page).toBe(2)
   })
 
+  it('the pull-down indicator stops when the room list answers, not when the slower detail and strip do', async () => {
+    const h = await openLive(1)
+    h.server.reply('api/live/findTarget', paged([room(20)]), { delay: 300 })
+    h.server.reply('api/user/getUserDetail', detail(), { delay: 2000 })
+    h.server.reply('api/matchmaker/getGroupList', paged([joined(33)]), { delay: 2000 })
+    h.page().ctx.startPullDownRefresh()
+    await h.advance(299)
+    expect(h.page().ctx.refreshing.value).toBe(true)
+    await h.advance(1)
+    expect(h.page().ctx.refreshing.value).toBe(false)
+    expect(cards(h)).toEqual(['红娘20,30'])
+    await h.advance(1700)
+    expect(h.view().querySelector('[data-advice]')!.textContent).toBe('团长33')
+  })
+
   it('a failed list answer keeps the rows', async () => {
     const h = await openLive(1, { script: (s) => s.reply('api/live/findTarget', paged([room(11)], 1, 3)) })
     h.server.replyOnce('api/live/findTarget', { code: 0, msg: 'no', data: null })
@@ -347,15 +362,47 @@ describe('live-room list: entering a paid room', () => {
     await h.advance(3000)
     expect(h.page().path).toBe('pages/lookFor/lookFor')
     expect(routerState.preloads).toHaveLength(0)
-    // The typed text stays for the next popup.
+  })
+
+  const typed = (h: Harness) => h.view().querySelector<HTMLInputElement>('[data-pay] input')!.value
+  it.each([
+    ['the same room again keeps it', 0, '1314'],
+    ['another room starts empty', 1, ''],
+  ])('a password typed and the popup closed: %s', async (_, next, left) => {
+    const h = await openLive(2)
+    await tapCard(h, 0)
+    await h.input('[data-pay] input', '1314')
     await h.tap('[data-close]')
-    await tapCard(h, 1)
-    expect(h.view().querySelector<HTMLInputElement>('[data-pay] input')!.value).toBe('wrong')
+    await tapCard(h, next)
+    expect(typed(h)).toBe(left)
+  })
+
+  it('a visitor\'s password is not offered to the own room\'s form, nor kept after an admission', async () => {
+    const h = await openLive(2, {
+      me: { identity: 1 },
+      script: (s) => {
+        s.reply('api/live/getChargeType', { code: 1, msg: '', data: { meal_1: { price: 30, time: 10 }, meal_2: { price: 80, time: 30 } } })
+        s.reply('api/live/inChargeRoom', { code: 1, msg: '', data: null })
+      },
+    })
+    await tapCard(h, 0)
+    await h.input('[data-pay] input', '1314')
+    await h.tap('[data-close]')
+    await h.tap('专属直播')
+    expect(typed(h)).toBe('')
+    await h.tap('[data-close]')
+    await tapCard(h, 0)
+    await h.input('[data-pay] input', '1314')
+    await h.tap('支付并进入')
+    await h.advance(900)
+    await h.back()
+    await tapCard(h, 0)
+    expect(typed(h)).toBe('')
   })
 })
 
 describe('live-room list: frames and ping', () => {
-  const joinFrame = (code: string | number) => ({ type: 'selfJoinGroup', code, msg: '', data: { room_id: 11 } })
+  const joinFrame = (code: string | number, room_id = 11) => ({ type: 'selfJoinGroup', code, msg: '', data: { room_id } })
 
   it('"selfJoinGroup" 1001 opens the paid room last tapped at once and closes the popup', async () => {
     const h = await openLive(2)
@@ -370,13 +417,14 @@ describe('live-room list: frames and ping', () => {
   })
 
   it.each([
-    ['another code', 2, true, '0001'],
-    ['no paid room tapped yet', 2, false, '1001'],
-    ['the free list', 1, true, '1001'],
-  ] as const)('"selfJoinGroup" is ignored with %s', async (_, index, tapped, code) => {
+    ['another code', 2, true, '0001', 11],
+    ['no paid room tapped yet', 2, false, '1001', 11],
+    ['the free list', 1, true, '1001', 11],
+    ['an admission to another room', 2, true, '1001', 12],
+  ] as const)('"selfJoinGroup" is ignored with %s', async (_, index, tapped, code, named) => {
     const h = await openLive(index, { script: (s) => s.reply('api/live/checkRoomState', { code: 1, msg: '', data: 0 }) })
     if (tapped) await tapCard(h, 0)
-    h.server.push(joinFrame(code))
+    h.server.push(joinFrame(code, named))
     await h.flush()
     expect(h.page().path).toBe('pages/lookFor/lookFor')
   })
