@@ -56,6 +56,15 @@ export const restBase = (): string => settings.serverAddress + '/'
 /** Media base address: relative media paths are shown after it. */
 export const mediaBase = (): string => settings.serverAddress
 
+/**
+ * A media path from the server after the media base. A path that does not start with "/"
+ * gets one, so that no reply ("@host/x", ".host/x") can move the address to another host.
+ */
+export function mediaUrl(path: unknown, base: string = mediaBase()): string {
+  if (typeof path !== 'string' || path === '') return ''
+  return base + (path.startsWith('/') ? path : '/' + path)
+}
+
 /** Same host as the server, port from the settings; wss when the server is https. */
 export function socketAddress(): string {
   const u = new URL(settings.serverAddress)

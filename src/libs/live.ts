@@ -61,11 +61,6 @@ export function shownMember(room: LiveRoom): LiveUser {
  * A relative picture path behind the media base address `url`. A path that lacks its leading "/" gets
  * one, so that a path such as "@host/x" cannot turn the base into another host's address.
  */
-export function livePic(url: string, path: unknown): string {
-  if (typeof path !== 'string' || path === '') return ''
-  return url + (path.startsWith('/') ? path : '/' + path)
-}
-
 /** "月老" for a male matchmaker, "红娘" otherwise. */
 export const roleWord = (gender: unknown): string => (gender !== '' && gender !== null && gender !== undefined && Number(gender) === 0 ? '月老' : '红娘')
 
