@@ -52,6 +52,21 @@ describe('launch and the shared connection', () => {
     expect(h.server.sockets).toHaveLength(3)
   })
 
+  it('keeps retrying when the platform refuses the connection request at once', async () => {
+    const h = await boot({ script: (s) => (s.socketMode = 'throw') })
+    expect(h.server.connectAttempts).toBe(1)
+    await h.advance(4000)
+    expect(h.server.connectAttempts).toBe(2)
+    await h.advance(4000)
+    expect(h.server.connectAttempts).toBe(3)
+    h.server.socketMode = 'open'
+    await h.advance(4000)
+    expect(h.server.connectAttempts).toBe(4)
+    expect(h.server.socket!.readyState).toBe(1)
+    await h.advance(20000)
+    expect(h.server.connectAttempts).toBe(4)
+  })
+
   it('uses wss when the server address is https', () => {
     configure({ serverAddress: 'https://velorin.example', socketPort: 7855 })
     expect(socketAddress()).toBe('wss://velorin.example:7855')

@@ -166,8 +166,9 @@ export class App {
     this.lockReconnect = true
     this.reconnectTimeOutObj = setTimeout(() => {
       this.reconnectTimeOutObj = null
-      this.openConnection()
+      // Cleared first: a request refused at once must be able to ask for the next one.
       this.lockReconnect = false
+      this.openConnection()
     }, 4000)
   }
 

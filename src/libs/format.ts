@@ -2,7 +2,8 @@
 
 /** A count below 1000 as it is, then thousands with "K", from 10000 ten-thousands with "W". */
 export function mateCount(value: unknown): string {
-  if (value === null || value === undefined || value === '' || typeof value === 'boolean') return ''
+  // Number() reads a blank text or an empty list as 0: only numbers and numeric texts count.
+  if (typeof value !== 'number' && (typeof value !== 'string' || value.trim() === '')) return ''
   const n = typeof value === 'number' ? value : Number(value)
   if (!Number.isFinite(n)) return ''
   if (n >= 10000) return (n / 10000).toFixed(1) + 'W'

@@ -27,10 +27,15 @@ describe('the request function', () => {
     expect(call.params).toEqual({ room_id: '7', q: 'a&b' })
   })
 
-  it('resolves a non-JSON body with its text', async () => {
+  it.each([
+    ['an HTML error page', '<html>bad gateway</html>', '<html>bad gateway</html>'],
+    ['a JSON null', null, ''],
+  ])('resolves %s as a body without a code', async (_, body, resolved) => {
     const h = await boot({ page: HOST })
-    h.server.reply('api/x', '<html>bad gateway</html>', { status: 502 })
-    expect(await $http({ methods: 'post', url: 'api/x' })).toBe('<html>bad gateway</html>')
+    h.server.reply('api/x', body, { status: 502 })
+    const r = await $http({ methods: 'post', url: 'api/x' })
+    expect(r).toBe(resolved)
+    expect(r.code).toBeUndefined()
     expect(h.toast()).toBeNull()
   })
 

@@ -50,7 +50,8 @@ export async function $http<T = any>(desc: RequestDescription): Promise<Reply<T>
     showToast({ title: '请求超时或无网络', icon: 'none', duration: 2000 })
     throw e
   }
-  const body = res.data as Reply<T>
+  // A JSON null would make every caller's `res.code` throw: it counts as an empty body.
+  const body = (res.data ?? '') as Reply<T>
   if (body && typeof body === 'object' && body.code === 401) signOut401(body.msg)
   return body
 }

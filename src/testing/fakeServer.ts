@@ -69,8 +69,10 @@ export class FakeServer implements Transport {
   readonly sockets: FakeSocket[] = []
   /** Every text sent over any connection. */
   readonly sent: string[] = []
-  /** What new connections do: open at once, fail, or wait for the test. */
-  socketMode: 'open' | 'refuse' | 'manual' = 'open'
+  /** What new connections do: open at once, fail, wait for the test, or be refused at once. */
+  socketMode: 'open' | 'refuse' | 'manual' | 'throw' = 'open'
+  /** Every connection asked for, including those refused at once. */
+  connectAttempts = 0
   /** Answer every "ping" with "pong". */
   autoPong = false
   onSend?: (text: string, socket: FakeSocket) => void
@@ -172,6 +174,8 @@ export class FakeServer implements Transport {
   }
 
   openSocket(url: string, protocols: string[]): SocketLike {
+    this.connectAttempts++
+    if (this.socketMode === 'throw') throw new Error('connectSocket:fail')
     const s = new FakeSocket(url, protocols, this)
     this.sockets.push(s)
     if (this.socketMode === 'open') queueMicrotask(() => s.readyState === 0 && s.open())

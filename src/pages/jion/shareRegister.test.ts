@@ -48,6 +48,16 @@ describe('invitee registration page', () => {
     expect(h.server.callsTo('api/user/sendMsg')).toHaveLength(2)
   })
 
+  it('a second tap while the code is asked for sends nothing', async () => {
+    const h = await open(undefined, (s) => s.reply('api/user/sendMsg', { code: 1, msg: '发送成功', data: null }, { delay: 300 }))
+    await h.input('[data-mobile]', '13900002000')
+    await h.tap('获取验证码')
+    await h.tap('获取验证码')
+    await h.advance(300)
+    expect(h.server.callsTo('api/user/sendMsg')).toHaveLength(1)
+    expect(h.has('10 s')).toBe(true)
+  })
+
   it('a refused code request keeps the button', async () => {
     const h = await open(undefined, (s) => s.reply('api/user/sendMsg', { code: 0, msg: '手机号码格式不正确', data: null }))
     await h.tap('获取验证码')

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { boot } from '../../testing/harness'
+import { getCurrentPages } from '../../runtime'
 
 const known = { id: 7, token: 'tok-7', is_first: 0, mobile: '13900001000' }
 
@@ -73,6 +74,21 @@ describe('sign-in page', () => {
       expect(h.page().path).toBe('pages/index/index')
     })
 
+    it('a second tap while signing in signs in once', async () => {
+      const h = await boot({
+        page: '/pages/login/login',
+        script: (s) => s.reply('api/user/openidlogin', { code: 1, msg: '登录成功', data: { userinfo: known } }, { delay: 200 }),
+      })
+      await h.tap('[data-radio]')
+      await h.tap('[data-wechat]')
+      await h.tap('[data-wechat]')
+      await h.advance(200)
+      await h.tap('[data-wechat]')
+      await h.advance(1000)
+      expect(h.server.callsTo('api/user/openidlogin')).toHaveLength(1)
+      expect(getCurrentPages().map((p) => p.path)).toEqual(['pages/index/index'])
+    })
+
     it.each([
       ['no weixin provider', { providers: ['qq'] }, true],
       ['a refused WeChat login', { refuse: true }, true],
@@ -90,6 +106,9 @@ describe('sign-in page', () => {
       expect(h.page().path).toBe('pages/login/login')
       expect(h.toast()).toBeNull()
       expect(h.storage('token')).toBe('')
+      // Nothing is under way any more: the button answers again.
+      await h.tap('[data-wechat]')
+      expect(h.server.callsTo('api/user/openidlogin')).toHaveLength(noCall ? 0 : 2)
     })
   })
 })

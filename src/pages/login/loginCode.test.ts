@@ -32,6 +32,17 @@ describe('SMS code page', () => {
     expect(h.has('重新发送（')).toBe(false)
   })
 
+  it('a second tap on "重新发送" while the code is asked for sends nothing', async () => {
+    const h = await open({}, { script: (s) => s.reply('api/user/sendMsg', { code: 0, msg: '发送太频繁', data: null }, { delay: 300 }) })
+    await h.advance(60000)
+    await h.tap('重新发送')
+    await h.tap('重新发送')
+    await h.advance(300)
+    expect(h.server.callsTo('api/user/sendMsg')).toHaveLength(1)
+    await h.tap('重新发送')
+    expect(h.server.callsTo('api/user/sendMsg')).toHaveLength(2)
+  })
+
   it('a refused resend shows the message and leaves the line tappable', async () => {
     const h = await open({ status: 'change' }, { script: (s) => s.reply('api/user/sendMsg', { code: 0, msg: '该手机号已被绑定', data: null }) })
     await h.advance(60000)

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { boot } from '../../testing/harness'
-import { buildUrl } from '../../runtime'
+import { buildUrl, getCurrentPages } from '../../runtime'
 
 describe('phone entry', () => {
   it('a 10-digit number shows "手机号码不正确" and sends nothing', async () => {
@@ -24,6 +24,20 @@ describe('phone entry', () => {
     expect(h.server.lastCall('api/user/sendMsg')?.params).toEqual({ mobile: '13900001000', type: 'default' })
     expect(h.page().path).toBe('pages/login/loginCode')
     expect(h.page().query).toEqual({ mobile: '13900001000', openid })
+  })
+
+  it('a second tap while the code is asked for opens no second code page', async () => {
+    const h = await boot({ page: '/pages/login/telLogin', script: (s) => s.reply('api/user/sendMsg', { code: 1, msg: '发送成功', data: null }, { delay: 300 }) })
+    await h.input('[data-phone]', '13900001000')
+    await h.tap('发送验证码')
+    await h.tap('发送验证码')
+    await h.advance(300)
+    expect(h.server.callsTo('api/user/sendMsg')).toHaveLength(1)
+    expect(getCurrentPages().map((p) => p.path)).toEqual(['pages/login/telLogin', 'pages/login/loginCode'])
+    await h.back()
+    await h.tap('发送验证码')
+    await h.advance(300)
+    expect(h.server.callsTo('api/user/sendMsg')).toHaveLength(2)
   })
 
   it('a request without answer keeps the page', async () => {
