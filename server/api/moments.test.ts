@@ -54,6 +54,38 @@ describe('stand-in moments', () => {
     expect(call('api/dynamic/detail', { id: m.id }, db.users[2]).code).toBe(0)
   })
 
+  it.each([
+    ['api/dynamic/zan', { type: 1 }],
+    ['api/dynamic/voteDynamic', { option: 'A' }],
+    ['api/dynamic/comment', { content: '路过', pid: 0 }],
+  ])('refuses %s on a moment the viewer may not see', (path, params) => {
+    const { db, call } = setup()
+    db.followingOf = () => []
+    const m = addMoment(db, { uid: db.users[5].id, concealment: 2, type: 2, extend: JSON.stringify([{ name: 'a' }, { name: 'b' }]) })
+    expect(call(path, { id: m.id, ...params }, db.users[2])).toMatchObject({ code: 0, msg: '动态不存在' })
+    expect(m.zans).toEqual([])
+    expect(m.votes).toEqual({})
+    expect(momentsDb(db).momentComments.filter((c) => c.moment_id === m.id)).toHaveLength(0)
+  })
+
+  it.each([
+    ['another host', 'https://evil.test/a.png'],
+    ['a protocol-relative address', '//evil.test/a.png'],
+    ['a climb out of the folder', '/uploads/../secret'],
+    ['a script address', 'javascript:alert(1)'],
+  ])('refuses a report whose pictures point at %s', (_, bad) => {
+    const { db, call } = setup()
+    const r = call('api/dynamic/complaint', { id: 3, content: '广告', img: '/uploads/ok.png,' + bad })
+    expect(r).toMatchObject({ code: 0, msg: '图片地址不正确' })
+    expect(momentsDb(db).complaints).toHaveLength(0)
+  })
+
+  it('keeps a report with its own pictures', () => {
+    const { db, call } = setup()
+    expect(call('api/dynamic/complaint', { id: 3, content: '广告', img: '/uploads/a.png,/media/b.jpg' }).code).toBe(1)
+    expect(momentsDb(db).complaints.at(-1)).toMatchObject({ target: 3, img: '/uploads/a.png,/media/b.jpg' })
+  })
+
   it('likes once and takes the like back', () => {
     const { db, call } = setup()
     const m = addMoment(db, { uid: 1 })

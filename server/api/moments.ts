@@ -64,6 +64,11 @@ export interface Complaint {
 
 export const LETTERS = ['A', 'B', 'C', 'D', 'E', 'F']
 
+// Media paths are shown after the media base: only plain relative paths of this server,
+// so that no record can point the app at another address.
+const MEDIA_PATH = /^\/(uploads|media)\/[A-Za-z0-9._\-/%]+$/
+export const isMediaPath = (p: unknown): p is string => typeof p === 'string' && MEDIA_PATH.test(p) && !p.includes('..')
+
 /** The moment tables, created on first use. */
 export function momentsDb(db: Db): {
   moments: StoredMoment[]
@@ -204,6 +209,12 @@ function commentView(db: Db, c: StoredComment) {
 
 const findMoment = (db: Db, id: unknown): StoredMoment | undefined => momentsDb(db).moments.find((m) => m.id === Number(id))
 
+/** A moment the viewer may act on: one that exists and that they may see. */
+const visibleMoment = (db: Db, id: unknown, viewer: User | null): StoredMoment | undefined => {
+  const m = findMoment(db, id)
+  return m && canSee(db, m, viewer) ? m : undefined
+}
+
 route('api/dynamic/index', ({ db, params, user }) => {
   const { moments } = momentsDb(db)
   if (params.uid !== undefined && params.uid !== '') {
@@ -247,7 +258,7 @@ route('api/dynamic/detail', ({ db, params, user }) => {
 })
 
 route('api/dynamic/zan', ({ db, params, user }) => {
-  const m = findMoment(db, params.id)
+  const m = visibleMoment(db, params.id, user)
   if (!m) return fail('动态不存在')
   const me = user!.id
   if (Number(params.type) === 1) {
@@ -261,7 +272,7 @@ route('api/dynamic/zan', ({ db, params, user }) => {
 })
 
 route('api/dynamic/voteDynamic', ({ db, params, user }) => {
-  const m = findMoment(db, params.id)
+  const m = visibleMoment(db, params.id, user)
   if (!m) return fail('动态不存在')
   if (m.type !== 2 && m.type !== 3) return fail('该动态不是投票')
   const option = String(params.option ?? '')
@@ -273,7 +284,7 @@ route('api/dynamic/voteDynamic', ({ db, params, user }) => {
 })
 
 route('api/dynamic/comment', ({ db, params, user }) => {
-  const m = findMoment(db, params.id)
+  const m = visibleMoment(db, params.id, user)
   if (!m) return fail('动态不存在')
   const content = String(params.content ?? '').trim()
   if (!content) return fail('请输入评论内容')
@@ -308,7 +319,9 @@ route('api/dynamic/complaint', ({ db, params, user }) => {
   if (content.length > 150) return fail('举报内容不能超过150字')
   const target = Number(params.id)
   if (!target) return fail('举报对象不存在')
-  momentsDb(db).complaints.push({ id: db.nextId('complaint'), uid: user!.id, target, content, img: String(params.img ?? ''), create_time: Date.now() })
+  const img = String(params.img ?? '').split(',').filter((p) => p !== '')
+  if (!img.every(isMediaPath)) return fail('图片地址不正确')
+  momentsDb(db).complaints.push({ id: db.nextId('complaint'), uid: user!.id, target, content, img: img.join(','), create_time: Date.now() })
   return ok(null, '举报成功，我们会尽快处理')
 })
 

@@ -1,17 +1,13 @@
 // Publishing, editing and deleting moments, and the topic picker's lists.
 import type { Db, User } from '../db'
 import { fail, ok, route, type Reply } from '../router'
-import { addMoment, momentsDb, type StoredMoment } from './moments'
+import { addMoment, isMediaPath, momentsDb, type StoredMoment } from './moments'
 
 const MAX_PHOTOS = 9
 const MAX_TOPICS = 3
 const MAX_CONTENT = 2000
 const MAX_TOPIC_NAME = 10
 
-// Media paths are shown after the media base: only plain relative paths of this server,
-// so that no record can point the app at another address.
-const MEDIA_PATH = /^\/(uploads|media)\/[A-Za-z0-9._\-/%]+$/
-const isMediaPath = (p: unknown): p is string => typeof p === 'string' && MEDIA_PATH.test(p) && !p.includes('..')
 
 function parseList(text: unknown): unknown[] | null {
   if (text === undefined || text === null || text === '') return []

@@ -142,9 +142,10 @@ describe('moment cards', () => {
     expect(h.page().path).toBe('pages/news/talkDetail')
   })
 
-  it('shows the shares of a picture vote with a space before "%"', async () => {
-    const h = await cards([row(1, { type: 3, extend: JSON.stringify([{ name: '/o/1.png' }, { name: '/o/2.png' }]), proportion: { is_vote: 1, vote_type: 'B', B: { proportion: 40 } } })])
-    expect([...card(h).querySelectorAll('.vote-pic__text')].map((e) => e.textContent)).toEqual(['0 %', '40 %'])
+  it('shows the shares of a picture vote with a space before "%", and "0%" where none is known', async () => {
+    const pics = JSON.stringify([{ name: '/o/1.png' }, { name: '/o/2.png' }, { name: '/o/3.png' }])
+    const h = await cards([row(1, { type: 3, extend: pics, proportion: { is_vote: 1, vote_type: 'B', A: { proportion: 0 }, B: { proportion: 40 } } })])
+    expect([...card(h).querySelectorAll('.vote-pic__text')].map((e) => e.textContent)).toEqual(['0%', '40 %', '0%'])
     expect(card(h).querySelectorAll('.vote-pic__label--on')).toHaveLength(1)
   })
 
@@ -172,6 +173,15 @@ describe('moment cards', () => {
     expect(poster.querySelector('img')!.getAttribute('src')).toBe('http://velorin.test/v/1.jpg')
     await click(h, poster)
     expect(h.page().path).toBe('pages/news/videoPlay')
+    expect(h.page().query).toEqual({ url: 'http://velorin.test/v/1.webm' })
+  })
+
+  it('draws a video without poster as a dark frame with the play icon, not a broken picture', async () => {
+    const h = await cards([row(1, { video: JSON.stringify([{ url: '/v/1.webm' }]) })])
+    const poster = card(h).querySelector<HTMLElement>('[data-video-poster]')!
+    expect(poster.querySelector('img')).toBeNull()
+    expect(poster.querySelector('.card__play')).not.toBeNull()
+    await click(h, poster)
     expect(h.page().query).toEqual({ url: 'http://velorin.test/v/1.webm' })
   })
 

@@ -180,8 +180,11 @@ export function picturesOf(m: Moment): string[] {
 
 export const hasVoted = (m: Moment): boolean => Number(m.proportion?.is_vote) === 1
 
-/** "12%" for a known share, "0%" otherwise. */
-export const percent = (opt: VoteOption, sep = ''): string => `${Number(opt.proportion) || 0}${sep}%`
+/** "12%" (or "12 %" with a separator) for a known share; "0%" without one, whatever the separator. */
+export const percent = (opt: VoteOption, sep = ''): string => {
+  const n = Number(opt.proportion) || 0
+  return n ? `${n}${sep}%` : '0%'
+}
 
 /** An rpx length for an inline style (the build converts rpx in style sheets only). */
 export const rpx = (n: number): string => `calc(${n} * var(--rpx))`

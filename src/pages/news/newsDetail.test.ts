@@ -244,9 +244,11 @@ describe('moment detail', () => {
     expect(document.activeElement).toBe(input)
   })
 
-  it('shows an empty page when the moment cannot be loaded', async () => {
+  it('says why when the moment cannot be loaded, with no toast and no comment bar', async () => {
     const h = await open({ script: (s) => s.reply(DETAIL, { code: 0, msg: '动态不存在', data: null }) })
     expect(h.has('最新评论')).toBe(false)
+    expect(h.view().querySelector('[data-missing]')!.textContent).toBe('动态不存在')
+    expect(h.view().querySelector('[data-comment-input]')).toBeNull()
     expect(h.toast()).toBeNull()
   })
 })

@@ -57,6 +57,20 @@ describe('report form', () => {
     expect(h.view().querySelector('[data-add-picture]')).toBeNull()
   })
 
+  it('waits for pictures still going up and sends their paths too', async () => {
+    const h = await open()
+    h.server.reply('api/common/upload', (_p: any, call: any) => ({ code: 1, msg: '', data: { url: '/up/' + call.filePath } }), { delay: 800 })
+    h.picks.push(['a.jpg'])
+    void h.tap('[data-add-picture]')
+    await h.flush()
+    await h.input('[data-form-text]', '骚扰')
+    void h.tap('提交')
+    await h.flush()
+    expect(h.server.callsTo(COMPLAINT)).toHaveLength(0)
+    await h.advance(800)
+    expect(h.server.lastCall(COMPLAINT)!.params).toEqual({ content: '骚扰', img: '/up/a.jpg', id: '33' })
+  })
+
   it('keeps the form on a refused report', async () => {
     const h = await open({ code: 0, msg: '请填写举报内容', data: null })
     await h.tap('提交')
