@@ -1,6 +1,6 @@
 // Moments: the record as the server sends it, the record after preparation, and the
 // preparation step every list of moments applies to the rows it loads.
-import { mediaBase } from '../config'
+import { mediaUrl } from '../config'
 
 /** Vote options are lettered by position. */
 export const letterList = ['A', 'B', 'C', 'D', 'E', 'F'] as const
@@ -144,7 +144,7 @@ export function prepareMoment<T extends MomentRow>(row: T, opts: { extendForVote
     m.extend = Array.isArray(parsed) ? (parsed as VoteOption[]) : []
   }
   if (typeof row.img === 'string' && row.img) {
-    m.img = row.img.split(',').map((p) => mediaBase() + p)
+    m.img = row.img.split(',').map((p) => mediaUrl(p))
   }
   if (typeof row.video === 'string' && row.video && row.video !== '[]') {
     const parsed = parseJson(row.video)

@@ -1,5 +1,5 @@
 // Records of the settings pages, as the server sends them, and their small rules.
-import { mediaBase } from '../config'
+import { mediaUrl } from '../config'
 import { showToast } from '../runtime'
 import { $http, type Reply } from './http'
 
@@ -76,7 +76,7 @@ export function genderTag(gender: unknown, age: unknown): string {
 /** A relative media path after the media base; anything else (an address, "//host", "@host") shows nothing. */
 export function relativeMediaSrc(path: unknown): string {
   if (typeof path !== 'string' || !/^\/(?![/\\])/.test(path)) return ''
-  return mediaBase() + path
+  return mediaUrl(path)
 }
 
 /** Writing calls show the server's message for 1000 ms, whatever the code. */
