@@ -4,7 +4,7 @@ import { onLoad, onReachBottom } from '../runtime'
 import { usePagedList } from './usePagedList'
 
 export function useLoadedList<T>(url: string) {
-  const list = usePagedList<T>((page, limit) => $http({ methods: 'post', url, params: { page, limit } }), { retryFailed: true })
+  const list = usePagedList<T>((page, limit) => $http({ methods: 'post', url, params: { page, limit } }))
   onLoad(() => list.load())
   onReachBottom(() => list.next())
   return list

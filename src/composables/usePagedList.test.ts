@@ -37,6 +37,25 @@ describe('a paged list', () => {
     expect(s.pending).toHaveLength(0)
   })
 
+  it.each([
+    ['asks a failed page again, so its rows are not skipped', undefined, [1, 2, 2]],
+    ['with retryFailed false, moves on to the page after it', false, [1, 2, 3]],
+  ])('%s', async (_name, retryFailed, asked) => {
+    const calls: number[] = []
+    let fail = false
+    const l = usePagedList<number>(async (page) => {
+      calls.push(page)
+      return fail ? { code: 0, msg: '', data: null } : { code: 1, msg: '', data: { current_page: page, last_page: 5, data: [page] } }
+    }, { retryFailed })
+    await l.load()
+    fail = true
+    await l.next()
+    fail = false
+    await l.next()
+    expect(calls).toEqual(asked)
+    expect(l.state.list).toEqual([1, asked[2]])
+  })
+
   it('an empty list (last_page 0) stops at once', async () => {
     const s = server({ 1: { rows: [], last: 0 } })
     const l = usePagedList<number>(s.fetchPage)

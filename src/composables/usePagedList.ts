@@ -16,7 +16,10 @@ export interface PagedListOptions<T> {
   pick?: (data: any) => PagedData<T> | null | undefined
   /** Also stop when a page brings fewer rows than asked for. */
   stopOnShort?: boolean
-  /** After a failed page, the next bottom-reached asks for that page again instead of the one after. */
+  /**
+   * After a failed page the next bottom-reached asks for that page again, so that its rows
+   * are not skipped; false asks for the one after instead.
+   */
   retryFailed?: boolean
   /** Called with each successful reply (summary fields beside the list). */
   onReply?: (reply: Reply<any>, page: number) => void
@@ -82,7 +85,7 @@ export function usePagedList<T>(fetchPage: (page: number, limit: number) => Prom
     if (!state.nodata || inFlight) return
     // Page 1 of a kept refresh has not come yet: ask for it again.
     if (replace) return load()
-    if (!(opts.retryFailed && state.status === 'error')) state.page += 1
+    if (!(opts.retryFailed !== false && state.status === 'error')) state.page += 1
     return load()
   }
 

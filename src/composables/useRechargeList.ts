@@ -14,7 +14,6 @@ export function useRechargeList(url: string, params: () => Record<string, unknow
   const paged = usePagedList<RechargeRow>(
     (page, limit) => $http({ methods: 'post', url, params: { ...params(), page, limit } }),
     {
-      retryFailed: true,
       pick: (data) => data?.list,
       onReply: (reply) => {
         const c = reply.data?.count
