@@ -163,7 +163,11 @@ export function usePayment(opts: PaymentOptions) {
     }
   }
 
-  return { state, getPayMoney, toggleScore, is_score, amount, detectApple, confirm, toastMsg, backLater, payOrder }
+  const selectPayType = (t: number): void => {
+    state.payType = t
+  }
+
+  return { state, getPayMoney, toggleScore, is_score, amount, detectApple, confirm, toastMsg, backLater, payOrder, selectPayType }
 }
 
 export type Payment = ReturnType<typeof usePayment>
