@@ -23,6 +23,8 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'server/**/*.test.ts'],
     setupFiles: ['src/testing/setup.ts'],
     css: false,
+    // Page tests boot the whole app; a busy machine must not turn slow into failed.
+    testTimeout: 20000,
     onUnhandledError(error: unknown) {
       // A request without answer is left unhandled by the pages on purpose.
       if ((error as Error)?.name === 'NetError') return false

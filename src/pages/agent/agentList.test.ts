@@ -3,7 +3,7 @@ import { boot, type Harness } from '../../testing/harness'
 
 const row = (id: number, gender: number) => ({ id, avatar: `/media/${id}.svg`, nickname: '精灵' + id, gender, age: 20 + id, createtime: '2024-06-0' + id, detail: { agent_month_profit: id * 1.5 } })
 const reply = (page: number, last: number, rows: unknown[]) => ({ code: 1, msg: '', data: { current_page: page, last_page: last, data: rows } })
-const names = (h: Harness) => [...h.view().querySelectorAll('[data-member]')].map((r) => r.querySelector('.member__name')!.textContent)
+const names = (h: Harness) => [...h.view().querySelectorAll('[data-member]')].map((r) => r.querySelector('.recharge__name')!.textContent)
 
 describe('downline list', () => {
   it('starts on "大天使" with badges that have no space and the month\'s income', async () => {
