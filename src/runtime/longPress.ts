@@ -47,27 +47,15 @@ export const vLongPress: Directive<HTMLElement, Handler> = {
       if (Math.abs(p.x - s.startX) > 10 || Math.abs(p.y - s.startY) > 10) cancel()
     }
     const menu = (e: Event): void => e.preventDefault()
-    const opts = { passive: true }
-    el.addEventListener('touchstart', start, opts)
-    el.addEventListener('touchmove', move, opts)
-    el.addEventListener('touchend', cancel)
-    el.addEventListener('touchcancel', cancel)
-    el.addEventListener('mousedown', start)
-    el.addEventListener('mousemove', move)
-    el.addEventListener('mouseup', cancel)
-    el.addEventListener('mouseleave', cancel)
-    el.addEventListener('contextmenu', menu)
+    const passive = { passive: true }
+    const listeners: Array<[string, EventListener, AddEventListenerOptions?]> = [
+      ['touchstart', start as EventListener, passive], ['touchmove', move as EventListener, passive], ['touchend', cancel], ['touchcancel', cancel],
+      ['mousedown', start as EventListener], ['mousemove', move as EventListener], ['mouseup', cancel], ['mouseleave', cancel], ['contextmenu', menu],
+    ]
+    for (const [type, fn, o] of listeners) el.addEventListener(type, fn, o)
     s.off = () => {
       cancel()
-      el.removeEventListener('touchstart', start)
-      el.removeEventListener('touchmove', move)
-      el.removeEventListener('touchend', cancel)
-      el.removeEventListener('touchcancel', cancel)
-      el.removeEventListener('mousedown', start)
-      el.removeEventListener('mousemove', move)
-      el.removeEventListener('mouseup', cancel)
-      el.removeEventListener('mouseleave', cancel)
-      el.removeEventListener('contextmenu', menu)
+      for (const [type, fn] of listeners) el.removeEventListener(type, fn)
     }
     states.set(el, s)
   },
