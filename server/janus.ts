@@ -1,4 +1,4 @@
-// Starts a local Janus for the live rooms with the configuration in server/janus/:
+// Starts a local Janus for the live rooms with the configuration in server/janus-conf/:
 // only the VideoRoom plugin and the WebSocket transport are loaded, and the
 // WebSocket listens on loopback. Run directly (npm run janus) it stays up until
 // stopped; the browser roads start and stop their own.
@@ -10,7 +10,7 @@ import { spawn, execFileSync, type ChildProcess } from 'node:child_process'
 import { pathToFileURL } from 'node:url'
 import WebSocket from 'ws'
 
-const CONFIG_DIR = path.join(import.meta.dirname, 'janus')
+const CONFIG_DIR = path.join(import.meta.dirname, 'janus-conf')
 const PLUGINS = ['libjanus_videoroom.so']
 const TRANSPORTS = ['libjanus_websockets.so']
 
