@@ -1,6 +1,9 @@
 // The request function: every REST call of the app goes through it.
 import { restBase, settings } from '../config'
-import { getStorage, removeStorage, request, showToast, stopPullDownRefresh, reLaunch } from '../runtime'
+import { getStorage, removeStorage } from '../runtime/storage'
+import { request } from '../runtime/net'
+import { showToast } from '../runtime/ui'
+import { reLaunch, stopPullDownRefresh } from '../runtime/router'
 import { TOKEN, USERINFO } from './storageKeys'
 import { onSignedOut } from './session'
 
