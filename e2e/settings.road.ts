@@ -103,7 +103,7 @@ road('switch, bank card, feedback, an agreement and sign-out', async (ctx) => {
   await tap(page, '退出登录')
   await onPage(page, 'pages/login/login')
   assert.deepEqual([await stored(page, 'token'), await stored(page, 'userinfo'), await stored(page, 'currentUser')], ['', '', ''])
-  assert.equal(await stored(page, 'switch'), 1)
+  assert.equal(await stored(page, 'switch'), '', 'the next account does not inherit the switch')
   await shot('signed out')
   for (let i = 0; i < 50 && [...standIn.hub.conns].some((c) => c.user?.id === me.id); i++) await page.waitForTimeout(100)
   assert.ok(![...standIn.hub.conns].some((c) => c.user?.id === me.id), 'the connection no longer carries the sign-in')

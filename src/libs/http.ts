@@ -1,11 +1,11 @@
 // The request function: every REST call of the app goes through it.
 import { restBase, settings } from '../config'
-import { getStorage, removeStorage } from '../runtime/storage'
+import { getStorage } from '../runtime/storage'
 import { request } from '../runtime/net'
 import { showToast } from '../runtime/ui'
 import { reLaunch, stopPullDownRefresh } from '../runtime/router'
-import { TOKEN, USERINFO } from './storageKeys'
-import { onSignedOut } from './session'
+import { TOKEN } from './storageKeys'
+import { onSignedOut, removeMemberKeys } from './session'
 
 export interface Reply<T = any> {
   code: number
@@ -60,8 +60,7 @@ export async function $http<T = any>(desc: RequestDescription): Promise<Reply<T>
 }
 
 function signOut401(msg: string): void {
-  removeStorage(USERINFO)
-  removeStorage(TOKEN)
+  removeMemberKeys()
   if (signOutPending) return
   signOutPending = true
   showToast({ title: msg, icon: 'none', duration: 1500 })
