@@ -5,7 +5,7 @@ import { $http } from './libs/http'
 import { setReopenConnection } from './libs/session'
 import { LIVE_MSG, SOCKET_ADD, TOKEN, USERINFO, LONGITUDE, LATITUDE, PROVINCE_LOC, CITY_LOC } from './libs/storageKeys'
 import {
-  appVisibility, closeSocket, connectSocket, getLocation, getStorage, isSocketOpen, onNetworkStatusChange,
+  appVisibility, closeSocket, connectSocket, getLocation, getStorage, isSocketConnecting, isSocketOpen, onNetworkStatusChange,
   onSocketClose, onSocketOpen, sendSocket, setFrameHandler, setStorage, showToast,
 } from './runtime'
 
@@ -147,7 +147,8 @@ export class App {
     if (getStorage(SOCKET_ADD) === true) return
     this.heartbeatStarted = true
     this.timeoutObj = setInterval(() => {
-      if (sendSocket('ping')) return
+      // A connection still opening (the live page's own, say) is not closed for a second one.
+      if (sendSocket('ping') || isSocketConnecting()) return
       if (this.isConnected) {
         closeSocket()
         this.reconnect()

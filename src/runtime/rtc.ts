@@ -21,6 +21,8 @@ export interface RtcBackend {
   startLocalAudio(): void
   stopLocalAudio(): void
   startLocalPreview(): void
+  /** Optional: the facade already stops the camera's tracks. */
+  stopLocalPreview?(): void
   exitRoom(): void
   stopAllRemoteView(): void
   destroySharedInstance(): void
@@ -157,6 +159,12 @@ export const rtc = {
   startLocalPreview(): void {
     rtcState.localPreview = true
     impl().startLocalPreview()
+  },
+  /** The own camera stops (its tracks end). */
+  stopLocalPreview(): void {
+    rtcState.localPreview = false
+    stopStream()
+    impl().stopLocalPreview?.()
   },
   exitRoom(): void {
     rtcState.inRoom = false
