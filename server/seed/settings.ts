@@ -3,7 +3,7 @@ import type { Db } from '../db'
 import { bankCards, blacklist, qualifications } from '../api/settings'
 
 export function seedSettings(db: Db): void {
-  qualifications(db).push(`/media/photo/${encodeURIComponent('营业执照')}.svg`, `/media/banner/${encodeURIComponent('电信业务许可证')}.svg`)
+  qualifications(db).push(`/media/pic/${encodeURIComponent('营业执照')}.svg`, `/media/pic/${encodeURIComponent('电信业务许可证')}.svg`)
   const byName = (n: string) => db.users.find((u) => u.nickname === n)
   const me = byName('王浩然')
   if (!me) return
