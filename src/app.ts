@@ -29,6 +29,7 @@ export class App {
   latitude: number | '' = ''
   private initTimer: Timer | null = null
   private initPending = false
+  private notReadPending = false
   private heartbeatStarted = false
   private timers = new Set<Timer>()
 
@@ -69,7 +70,9 @@ export class App {
         () => {},
       )
     }
+    // Without a sign-in a real server answers 401, whose road would wipe the sign-in pages.
     this.later(() => {
+      if (!getStorage(TOKEN)) return
       $http({
         methods: 'post',
         url: 'api/user/changeCity',
@@ -82,9 +85,10 @@ export class App {
         },
       }).catch(() => {})
     }, 1000)
-    $http({ methods: 'post', url: 'api/index/getVersion' }).catch(() => {})
+    if (getStorage(TOKEN)) $http({ methods: 'post', url: 'api/index/getVersion' }).catch(() => {})
     const user = getStorage<{ id?: number }>(USERINFO)
-    if (user) sendFrame({ type: 'getNotReadMsg' })
+    // At a cold start the connection is not open yet: the frame follows init instead of being lost.
+    if (user) this.notReadPending = !sendFrame({ type: 'getNotReadMsg' })
     appVisibility(true)
   }
 
@@ -114,6 +118,9 @@ export class App {
 
   private sendInit(): void {
     sendFrame({ type: 'init', data: '' })
+    if (!this.notReadPending) return
+    this.notReadPending = false
+    if (getStorage(USERINFO)) sendFrame({ type: 'getNotReadMsg' })
   }
 
   /** Installs the shell's own frame handler. */
