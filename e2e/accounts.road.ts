@@ -2,11 +2,9 @@
 // once, signs out; a known man signs in and sees only his own state, also after a cold start.
 import assert from 'node:assert/strict'
 import type { Page } from 'playwright-core'
-import { onPage, road, visiblePage } from './lib'
+import { fillFirstProfile, onPage, road, toCodePage, visiblePage } from './lib'
 import { DEVICE_KEYS, MEMBER_KEYS } from '../src/libs/storageKeys'
 import { FRIEND_PRICE, isFriend } from '../server/api/profile'
-
-const AVATAR = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="120" height="120"><rect width="120" height="120" fill="#f7b2c4"/><circle cx="60" cy="48" r="24" fill="#fff"/></svg>')
 
 const tap = (page: Page, text: string) => visiblePage(page).getByText(text, { exact: true }).click()
 const tab = (page: Page, text: string) => page.locator('.rt-tabbar').getByText(text, { exact: true }).click()
@@ -15,12 +13,7 @@ const storedKeys = (page: Page) => page.evaluate(() => Object.keys(localStorage)
 
 async function signInByPhone(page: Page, mobile: string, code: string): Promise<void> {
   await onPage(page, 'pages/login/login')
-  await visiblePage(page).locator('[data-radio]').click()
-  await tap(page, '手机号登陆')
-  await onPage(page, 'pages/login/telLogin')
-  await visiblePage(page).locator('[data-phone]').fill(mobile)
-  await tap(page, '发送验证码')
-  await onPage(page, 'pages/login/loginCode')
+  await toCodePage(page, mobile)
   await visiblePage(page).locator('[data-code-input]').fill(code)
   await tap(page, '完成')
 }
@@ -62,13 +55,8 @@ road('account A signs up, switches and pairs, signs out; account B sees only his
   await signInByPhone(page, '13812347001', ctx.smsCode)
   await onPage(page, 'pages/login/firstLogin')
   await page.waitForTimeout(1200)
-  const chooser = page.waitForEvent('filechooser')
-  await visiblePage(page).locator('[data-avatar]').click()
-  await (await chooser).setFiles({ name: 'a.svg', mimeType: 'image/svg+xml', buffer: AVATAR })
-  await page.waitForFunction(() => document.querySelector<HTMLImageElement>('[data-avatar] img')?.src.includes('/uploads/'))
+  await fillFirstProfile(page)
   await visiblePage(page).locator('[data-nickname]').fill('新人小满')
-  await visiblePage(page).locator('[data-birthday]').click()
-  await page.locator('.van-picker__confirm').click()
   await tap(page, '♀  女士')
   await tap(page, '立即进入')
   await onPage(page, 'pages/index/index')
