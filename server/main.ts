@@ -1,6 +1,7 @@
 // Starts the stand-in server with the built app (or, with --dev, Vite's dev server).
 import path from 'node:path'
 import { startStandIn } from './app'
+import { rtcSettings } from './signalling'
 
 const port = Number(process.env.PORT ?? 8080)
 const socketPort = Number(process.env.SOCKET_PORT ?? 7855)
@@ -33,6 +34,7 @@ async function main(): Promise<void> {
     uploadDir: process.env.UPLOAD_DIR || undefined,
     trtcAppId: process.env.TRTC_APP_ID,
     trtcAppKey: process.env.TRTC_APP_KEY,
+    rtc: rtcSettings(process.env),
     middleware,
   })
   console.log(`Velorin is running: open ${standIn.address}/ (socket on port ${socketPort})`)
