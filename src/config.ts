@@ -15,6 +15,10 @@ export interface Settings {
   /** The video service's application id and key, handed to the live page. */
   trtcAppId: string
   trtcAppKey: string
+  /** Janus servers (WebSocket addresses) that carry the live rooms; none: the mesh does. */
+  janusServers: string[]
+  /** Janus's API secret, when the servers ask for one. */
+  janusSecret: string
   /** Default device position of the browser stand-in. */
   position: { longitude: number; latitude: number; province: string; city: string; district: string } | null
 }
@@ -36,6 +40,8 @@ function defaults(): Settings {
     privacyUrl: origin + '/privacy.html',
     trtcAppId: '',
     trtcAppKey: '',
+    janusServers: [],
+    janusSecret: '',
     position: { longitude: 114.0579, latitude: 22.5431, province: '广东省', city: '深圳市', district: '南山区' },
   }
 }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { JanusBackend, RETRY_DELAYS, serverFor, type LocalMedia } from './janus'
+import { JanusBackend, RETRY_DELAYS, isJanusAddress, janusServers, serverFor, type LocalMedia } from './janus'
+import { configure, resetSettings } from '../../config'
 import type { ConnectOptions, JanusConnect, Jsep, LinkEvents, LinkHandle, LinkSession } from './janusLink'
 
 // ---- a scripted VideoRoom: rooms, publishers and subscribers, on several servers ----
@@ -422,5 +423,23 @@ describe('servers', () => {
     }
     expect([...counts.values()].every((n) => n > 60)).toBe(true)
     expect(serverFor('57', ['ws://only:1'])).toBe('ws://only:1')
+  })
+
+  it.each([
+    ['ws://127.0.0.1:8188', true],
+    ['wss://sfu.example.test/janus', true],
+    ['http://127.0.0.1:8088/janus', false],
+    ['ws://user:pw@sfu.test', false],
+    ['javascript:alert(1)', false],
+    ['', false],
+  ])('takes %j as a Janus address: %s', (a, ok) => {
+    expect(isJanusAddress(a)).toBe(ok)
+  })
+
+  it('reads the servers from the settings, leaving out what is no address', () => {
+    configure({ janusServers: ['ws://a:1', 'file:///etc/passwd', 7 as never, 'wss://b/j'] })
+    expect(janusServers()).toEqual(['ws://a:1', 'wss://b/j'])
+    resetSettings()
+    expect(janusServers()).toEqual([])
   })
 })

@@ -3,6 +3,7 @@
 // every member subscribes to each publisher of the room. The layer above keeps the
 // page's rules (who publishes, when the camera runs); this backend carries them out
 // and reports who publishes, like the mesh does.
+import { settings } from '../../config'
 import { janusConnect, type JanusConnect, type Jsep, type LinkHandle, type LinkSession } from './janusLink'
 
 /** The room a backend joins: the room key and the own video id. */
@@ -335,7 +336,23 @@ export class JanusBackend {
   }
 }
 
+/** A Janus server address: ws:// or wss://, a host, no credentials in it. */
+export function isJanusAddress(a: unknown): a is string {
+  if (typeof a !== 'string') return false
+  try {
+    const u = new URL(a)
+    return (u.protocol === 'ws:' || u.protocol === 'wss:') && !!u.hostname && !u.username && !u.password
+  } catch {
+    return false
+  }
+}
+
+/** The Janus servers the settings name (none: the mesh carries the rooms). */
+export function janusServers(): string[] {
+  return Array.isArray(settings.janusServers) ? settings.janusServers.filter(isJanusAddress) : []
+}
+
 /** The SFU backend over the settings' servers. */
-export function janusBackend(opts: JanusBackendOptions): JanusBackend {
-  return new JanusBackend(opts)
+export function janusBackend(opts: Partial<JanusBackendOptions> = {}): JanusBackend {
+  return new JanusBackend({ servers: janusServers(), secret: settings.janusSecret || undefined, ...opts })
 }
