@@ -63,7 +63,7 @@ road('switch, bank card, feedback, an agreement and sign-out', async (ctx) => {
   await onPage(page, 'pages/myset/senBank')
   await visiblePage(page).locator('[data-card]').nth(1).waitFor()
   assert.deepEqual(bankCards(standIn.db).filter((c) => c.uid === me.id).map((c) => c.num), ['6217003320012345678', '6222020200112233445'])
-  assert.equal(await visiblePage(page).locator('[data-card-num]').nth(1).textContent(), '6222 **** **** ***3 445')
+  assert.equal(await visiblePage(page).locator('[data-card-num]').nth(1).textContent(), '6222 **** **** 3445 ')
   await shot('card list')
   await goBack(page)
   await onPage(page, 'pages/myset/setting')

@@ -4,10 +4,15 @@ import { socketAddress } from './config'
 import { $http } from './libs/http'
 import { setReopenConnection } from './libs/session'
 import { LIVE_MSG, SOCKET_ADD, TOKEN, USERINFO, LONGITUDE, LATITUDE, PROVINCE_LOC, CITY_LOC } from './libs/storageKeys'
+// The entry imports each service from its own module: the runtime's index would pull in
+// every service a page may need.
+import { appVisibility } from './runtime/router'
 import {
-  appVisibility, closeSocket, connectSocket, getLocation, getStorage, isSocketOpen, onNetworkStatusChange,
-  onSocketClose, onSocketOpen, sendSocket, setFrameHandler, setStorage, showToast,
-} from './runtime'
+  closeSocket, connectSocket, isSocketConnecting, isSocketOpen, onNetworkStatusChange, onSocketClose, onSocketOpen, sendSocket, setFrameHandler,
+} from './runtime/net'
+import { getLocation } from './runtime/device'
+import { getStorage, setStorage } from './runtime/storage'
+import { showToast } from './runtime/ui'
 
 type Timer = ReturnType<typeof setTimeout>
 
@@ -154,7 +159,8 @@ export class App {
     if (getStorage(SOCKET_ADD) === true) return
     this.heartbeatStarted = true
     this.timeoutObj = setInterval(() => {
-      if (sendSocket('ping')) return
+      // A connection still opening (the live page's own, say) is not closed for a second one.
+      if (sendSocket('ping') || isSocketConnecting()) return
       if (this.isConnected) {
         closeSocket()
         this.reconnect()

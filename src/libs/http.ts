@@ -1,6 +1,9 @@
 // The request function: every REST call of the app goes through it.
 import { restBase, settings } from '../config'
-import { getStorage, request, showToast, stopPullDownRefresh, reLaunch } from '../runtime'
+import { getStorage } from '../runtime/storage'
+import { request } from '../runtime/net'
+import { showToast } from '../runtime/ui'
+import { reLaunch, stopPullDownRefresh } from '../runtime/router'
 import { TOKEN } from './storageKeys'
 import { onSignedOut, removeMemberKeys } from './session'
 
