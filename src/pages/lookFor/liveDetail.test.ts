@@ -121,7 +121,10 @@ describe('live room: entry', () => {
   it('measures the screen: 750 px tall by 375 wide gives a chat list of 397 rpx', async () => {
     setScreenMetrics({ windowWidth: 375, screenHeight: 750 })
     const h = await enter()
-    expect(h.view().querySelector<HTMLElement>('[data-live-chat]')?.getAttribute('style') ?? h.view().querySelector('.room__chat')!.innerHTML).toContain('397')
+    const chat = h.view().querySelector<HTMLElement>('[data-live-chat]')!
+    expect(chat.getAttribute('style')).toContain('397')
+    // One box holds the list and its insets: a second would squeeze the newest lines away.
+    expect(chat.parentElement!.classList.contains('room')).toBe(true)
   })
 
   it('fills the seats from joinGroup unless the frame is the host\'s own', async () => {
