@@ -11,9 +11,12 @@ import { findRoute, type Reply } from './router'
 import { SocketHub } from './socket'
 import { RTC_PATH, RtcSignalling } from './signalling'
 import { drawPicture } from './media'
+import { cacheRule, sendPrecompressed, sendText } from './static'
 import { shareQr } from './api/posters'
 import { seed } from './seed'
+import { seedCrowd } from './seed/crowd'
 import './api'
+import { memberById } from './indexes'
 
 export interface StandInOptions {
   port: number
@@ -21,6 +24,8 @@ export interface StandInOptions {
   host: string
   /** A fixed SMS code (tests); otherwise each code is random and printed. */
   smsCode?: string
+  /** Ordinary members added to the seed (to try the server at scale). */
+  members?: number
   /** Built app to serve; absent in dev mode, where Vite serves it. */
   distDir?: string
   uploadDir?: string
@@ -65,7 +70,9 @@ export function safeJoin(root: string, rel: string): string | null {
   return full === root || full.startsWith(root + path.sep) ? full : null
 }
 
-function sendFile(res: http.ServerResponse, file: string, req: http.IncomingMessage): boolean {
+const typeOf = (file: string): string => TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream'
+
+function sendFile(res: http.ServerResponse, file: string, req: http.IncomingMessage, cache?: string): boolean {
   let stat: fs.Stats
   try {
     stat = fs.statSync(file)
@@ -73,7 +80,8 @@ function sendFile(res: http.ServerResponse, file: string, req: http.IncomingMess
     return false
   }
   if (!stat.isFile()) return false
-  const type = TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream'
+  const type = typeOf(file)
+  const extra = cache ? { 'Cache-Control': cache } : {}
   const range = req.headers.range
   const m = range ? /^bytes=(\d*)-(\d*)$/.exec(range) : null
   if (m && (m[1] || m[2])) {
@@ -83,11 +91,11 @@ function sendFile(res: http.ServerResponse, file: string, req: http.IncomingMess
       res.writeHead(416, { 'Content-Range': `bytes */${stat.size}` }).end()
       return true
     }
-    res.writeHead(206, { 'Content-Type': type, 'Content-Range': `bytes ${start}-${end}/${stat.size}`, 'Accept-Ranges': 'bytes', 'Content-Length': end - start + 1 })
+    res.writeHead(206, { 'Content-Type': type, 'Content-Range': `bytes ${start}-${end}/${stat.size}`, 'Accept-Ranges': 'bytes', 'Content-Length': end - start + 1, ...extra })
     fs.createReadStream(file, { start, end }).pipe(res)
     return true
   }
-  res.writeHead(200, { 'Content-Type': type, 'Content-Length': stat.size, 'Accept-Ranges': 'bytes' })
+  res.writeHead(200, { 'Content-Type': type, 'Content-Length': stat.size, 'Accept-Ranges': 'bytes', ...extra })
   fs.createReadStream(file).pipe(res)
   return true
 }
@@ -130,6 +138,7 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
   db.log = log
   db.smsCode = opts.smsCode
   seed(db)
+  if (opts.members) seedCrowd(db, opts.members)
   const uploadDir = opts.uploadDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'velorin-uploads-'))
   fs.mkdirSync(uploadDir, { recursive: true })
   const hub = new SocketHub(db, opts.socketPort, opts.host)
@@ -216,7 +225,7 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
       res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(b))
     }
     if (pathname === '/dev/invitationLive') {
-      const host = db.users.find((u) => u.id === Number(body.id)) ?? db.users.find((u) => u.live)
+      const host = memberById(db, Number(body.id)) ?? db.users.find((u) => u.live)
       if (!host) return json({ ok: false })
       const data = { id: host.id, avatar: originOf(req, fallbackOrigin) + host.avatar, nickname: host.nickname }
       if (body.to) hub.sendTo(Number(body.to), 'invitationLive', data)
@@ -283,14 +292,17 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
       return
     }
     const f = p === '/' || p === '' ? path.join(dist, 'index.html') : safeJoin(dist, p.slice(1))
-    if (f && !f.endsWith('index.html') && sendFile(res, f, req)) return
+    if (f && !f.endsWith('index.html') && fs.statSync(f, { throwIfNoEntry: false })?.isFile()) {
+      const cache = cacheRule(dist, f)
+      if (sendPrecompressed(req, res, f, typeOf(f), cache) || sendFile(res, f, req, cache)) return
+    }
     // Every other address is the app itself: the invitee pages are reached this way.
     const index = path.join(dist, 'index.html')
     if (!fs.existsSync(index)) {
       res.writeHead(503, { 'Content-Type': 'text/plain; charset=utf-8' }).end('The app is not built: run npm run build.')
       return
     }
-    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' }).end(injectSettings(fs.readFileSync(index, 'utf8'), req))
+    sendText(req, res, injectSettings(fs.readFileSync(index, 'utf8'), req), 'text/html; charset=utf-8')
   }
 
   await new Promise<void>((resolve, reject) => {
