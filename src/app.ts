@@ -5,17 +5,26 @@ import { $http } from './libs/http'
 import { setReopenConnection } from './libs/session'
 import { LIVE_MSG, SOCKET_ADD, TOKEN, USERINFO, LONGITUDE, LATITUDE, PROVINCE_LOC, CITY_LOC } from './libs/storageKeys'
 import {
-  appVisibility, closeSocket, connectSocket, getLocation, getStorage, isSocketOpen, onNetworkStatusChange,
+  announceSocket, appVisibility, closeSocket, connectSocket, currentFrameHandler, getLocation, postSocket, type PostOptions, getStorage, isSocketOpen, onNetworkStatusChange,
   onSocketClose, onSocketOpen, sendSocket, setFrameHandler, setStorage, showToast,
 } from './runtime'
 
 type Timer = ReturnType<typeof setTimeout>
 
-/** Sends a JSON frame with the signed-in user's id; false when the connection is not open. */
-export function sendFrame(frame: Record<string, unknown>): boolean {
+// Frames a user starts: held while the connection is down and sent once it is back.
+const HELD_TYPES = new Set(['msg', 'revoke', 'setNotReadMsg', 'getChatList', 'getNotReadMsg', 'getChatRecordList', 'delChat'])
+
+/**
+ * Sends a JSON frame with the signed-in user's id. A frame a user starts is held while the
+ * connection is not ready (true: sent or held); any other is sent now or not at all.
+ */
+export function sendFrame(frame: Record<string, unknown>, opts: PostOptions = {}): boolean {
   const user = getStorage<{ id?: number }>(USERINFO)
   const uid = user && typeof user === 'object' ? user.id : undefined
-  return sendSocket(JSON.stringify(uid === undefined ? frame : { uid, ...frame }))
+  const text = JSON.stringify(uid === undefined ? frame : { uid, ...frame })
+  if (frame.type === 'init') return announceSocket(text)
+  if (HELD_TYPES.has(String(frame.type))) return postSocket(text, opts)
+  return sendSocket(text)
 }
 
 export class App {
@@ -109,7 +118,10 @@ export class App {
     } else if (!this.heartbeatStarted) {
       this.reconnect()
     }
-    this.onSocketMessage()
+    // A page's handler stays across a reconnect: the conversation would never hear the
+    // answers to what it sent while the connection was down.
+    const current = currentFrameHandler()
+    if (!current || current === this.shellHandler) this.onSocketMessage()
   }
 
   private sendInit(): void {
@@ -118,8 +130,10 @@ export class App {
 
   /** Installs the shell's own frame handler. */
   onSocketMessage(): void {
-    setFrameHandler((text) => this.getSocketMsg(text))
+    setFrameHandler(this.shellHandler)
   }
+
+  private readonly shellHandler = (text: string): void => this.getSocketMsg(text)
 
   getSocketMsg(text: string): void {
     if (text === 'pong') this.reset()

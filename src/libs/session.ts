@@ -1,5 +1,6 @@
 // Sign-in and sign-out re-open the shared connection so that its handshake carries the
 // current token. The application object registers what that means.
+import { clearOutbox } from '../runtime/net'
 import { setStorage } from '../runtime/storage'
 import { TOKEN } from './storageKeys'
 
@@ -14,6 +15,8 @@ export function onSignedIn(): void {
 }
 
 export function onSignedOut(): void {
+  // What the last account still held must not go out on the next one's connection.
+  clearOutbox()
   reopen()
 }
 

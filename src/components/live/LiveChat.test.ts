@@ -3,7 +3,7 @@ import { defineComponent, h as render, ref } from 'vue'
 import { boot, type Harness } from '../../testing/harness'
 import { emitKeyboardHeight, uiState } from '../../runtime'
 import { useSocketFrames } from '../../composables/useSocketFrames'
-import { CHAT_MAX, giftTarget, useExtrasChat } from '../../composables/live/extrasChat'
+import { CHAT_MAX, giftTarget, markRoomJoined, useExtrasChat } from '../../composables/live/extrasChat'
 import { useExtrasRanking } from '../../composables/live/extrasRanking'
 import LiveChat from './LiveChat.vue'
 import LiveChatBar from './LiveChatBar.vue'
@@ -41,6 +41,8 @@ const Room = defineComponent({
 async function room(gifts: unknown = GIFTS): Promise<{ h: Harness; w: ReturnType<typeof mountInPage> }> {
   const h = await boot({ page: '/pages/my/myTest', storage: { userinfo: { id: 7 }, token: 't' }, script: (s) => s.reply('api/gifts/getGiftsList', gifts) })
   const w = mountInPage(h, Room)
+  // The live page has joined the room on this connection.
+  markRoomJoined()
   await h.flush()
   return { h, w }
 }

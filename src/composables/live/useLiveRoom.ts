@@ -4,13 +4,14 @@
 // (chat, gifts, ranking, team, swiper) register their own types.
 import { inject, provide, reactive, type InjectionKey } from 'vue'
 import { useSocketFrames, type Frame } from '../useSocketFrames'
+import { markRoomJoined, roomJoined } from './extrasChat'
 import { settings, socketAddress } from '../../config'
 import { $http } from '../../libs/http'
 import { sameRoom, seatLetter, trtcUserId, type LiveMsg, type LiveSeat } from '../../libs/live'
 import type { UserDetail } from '../../libs/members'
 import { LIVE_MSG, SOCKET_ADD, TOKEN, USERINFO } from '../../libs/storageKeys'
 import {
-  buildUrl, closeSocket, connectSocket, getStorage, getSystemInfo, isSocketOpen, keepScreenOn, navigateBack, navigateTo, onKeyboardHeightChange,
+  announceSocket, buildUrl, closeSocket, connectSocket, postSocket, getStorage, getSystemInfo, isSocketOpen, keepScreenOn, navigateBack, navigateTo, onKeyboardHeightChange,
   onNetworkStatusChange, onSocketOpen, ROLE_ANCHOR, ROLE_AUDIENCE, rtc, rtcView, sendSocket, setStorage, showModal, showToast, usePage, type PageContext, type RtcEvent,
 } from '../../runtime'
 
@@ -149,7 +150,9 @@ export function useLiveRoom() {
   function joinGroup(): void {
     const u = state.userInfo
     if (!u) return
-    room.send('joinGroup', { nickname: u.nickname, avatar: u.avatar })
+    // Held while the connection is down; the room's chat lines and gifts wait for it.
+    const frame = { uid: state.user_ids, type: 'joinGroup', data: { liveId: state.roomId, nickname: u.nickname, avatar: u.avatar } }
+    postSocket(JSON.stringify(frame), { owner: page, onSent: markRoomJoined })
   }
 
   function enterRoom(): void {
@@ -273,7 +276,10 @@ export function useLiveRoom() {
     if (Number(d.gender) === 0) state.manInfo = d
     else if (Number(d.gender) === 1) state.womanInfo = d
   })
-  room.on('init', () => joinGroup())
+  // A join held through the drop may already have gone out on this connection.
+  room.on('init', () => {
+    if (!roomJoined()) joinGroup()
+  })
   room.on('downLive', (f) => {
     const d = (f.data ?? {}) as { is_matchmaker?: unknown; is_man?: unknown }
     if (d.is_matchmaker === true || d.is_matchmaker === 1 || d.is_matchmaker === '1') {
@@ -309,7 +315,7 @@ export function useLiveRoom() {
 
   function sendInit(): void {
     const u = getStorage<{ id?: number }>(USERINFO)
-    room.sendRaw({ uid: u && typeof u === 'object' ? u.id : undefined, type: 'init', data: '' })
+    announceSocket(JSON.stringify({ uid: u && typeof u === 'object' ? u.id : undefined, type: 'init', data: '' }))
   }
 
   function heartbeat(): void {

@@ -6,6 +6,7 @@ import { mountInPage } from '../../components/live/testHost'
 import type { Frame } from '../useSocketFrames'
 import type { LiveRoomControl, RoomState } from './useLiveRoom'
 import { useRoomExtras } from './useRoomExtras'
+import { markRoomJoined } from './extrasChat'
 
 const HOST = { id: 88, nickname: '吴红娘', avatar: '/h.svg' }
 
@@ -44,6 +45,7 @@ async function setup(opts: Parameters<typeof fakeRoom>[1] & { state?: number } =
     },
   })
   const f = fakeRoom(h, opts)
+  markRoomJoined()
   let x!: ReturnType<typeof useRoomExtras>
   mountInPage(h, defineComponent({ setup() { x = useRoomExtras(f.room); return () => render('div') } }))
   // The own user detail arrives after load.
