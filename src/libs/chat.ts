@@ -24,6 +24,8 @@ export interface ChatMessage {
   is_revoke: number
   create_time_int?: number
   group_str?: string
+  /** Own picture, voice or gift whose frame waits for the connection, or could not go out. */
+  sendState?: 'held' | 'failed'
 }
 
 /** The entry record of the conversation page (`to` in its query). */

@@ -397,6 +397,24 @@ describe('live room: heartbeat and reconnection', () => {
     expect(h.server.frames('joinGroup')).toHaveLength(2)
   })
 
+  it('a chat line typed during the drop goes out once, after the room is joined on the new connection', async () => {
+    const h = await enter()
+    h.server.socket!.close()
+    await h.input('[data-chat-input]', '我回来了')
+    h.view().querySelector('[data-chat-bar] form')!.dispatchEvent(new Event('submit', { cancelable: true }))
+    await h.advance(6000)
+    const s = h.server.socket!
+    expect(s.sent.map((t) => JSON.parse(t).type)).toEqual(['init'])
+    s.push({ type: 'init' })
+    await h.flush()
+    expect(s.sent.map((t) => JSON.parse(t).type)).toEqual(['init', 'joinGroup', 'groupChat'])
+    // Another init answer on the same connection joins nothing twice.
+    s.push({ type: 'init' })
+    await h.flush()
+    expect(h.server.frames('groupChat').map((f) => f.msg)).toEqual(['我回来了'])
+    expect(s.sent.filter((t) => t.includes('"joinGroup"'))).toHaveLength(1)
+  })
+
   it('a reconnection still opening 1000 ms later sends init once it opens', async () => {
     const h = await enter()
     h.server.socketMode = 'manual'
