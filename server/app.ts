@@ -9,6 +9,7 @@ import Busboy from 'busboy'
 import { createDb, userByToken, type Db } from './db'
 import { findRoute, type Reply } from './router'
 import { SocketHub } from './socket'
+import { RTC_PATH, RtcSignalling } from './signalling'
 import { drawPicture } from './media'
 import { shareQr } from './api/posters'
 import { seed } from './seed'
@@ -34,6 +35,8 @@ export interface StandInOptions {
 export interface StandIn {
   db: Db
   hub: SocketHub
+  /** The signalling of the live rooms' media. */
+  signalling: RtcSignalling
   server: http.Server
   /** The address to open. */
   address: string
@@ -131,6 +134,8 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
   fs.mkdirSync(uploadDir, { recursive: true })
   const hub = new SocketHub(db, opts.socketPort, opts.host)
   db.hub = hub
+  const signalling = new RtcSignalling(db)
+  hub.onPath(RTC_PATH, signalling.upgrade)
   const fallbackOrigin = `http://${opts.host === '0.0.0.0' ? '127.0.0.1' : opts.host}:${opts.port}`
 
   const injectSettings = (html: string, req: http.IncomingMessage): string => {
@@ -293,19 +298,21 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
     server.listen(opts.port, opts.host, () => resolve())
   })
   await new Promise<void>((resolve, reject) => {
-    if (hub.wss.address()) return resolve()
-    hub.wss.once('listening', () => resolve())
-    hub.wss.once('error', reject)
+    if (hub.server.listening) return resolve()
+    hub.server.once('listening', () => resolve())
+    hub.server.once('error', reject)
   })
   const addr = server.address()
   const port = typeof addr === 'object' && addr ? addr.port : opts.port
   return {
     db,
     hub,
+    signalling,
     server,
     address: `http://${opts.host === '0.0.0.0' ? '127.0.0.1' : opts.host}:${port}`,
     injectSettings,
     async close() {
+      signalling.close()
       await hub.close()
       await new Promise<void>((r) => server.close(() => r()))
       server.closeAllConnections?.()

@@ -1,8 +1,9 @@
 // The stand-in's WebSocket. The token arrives as the handshake subprotocol
 // "token.<base64url>" (a browser WebSocket cannot send headers); each connection is
 // bound to the user of its token, and frames whose uid is not that user are ignored.
+import http, { type IncomingMessage } from 'node:http'
+import type { Duplex } from 'node:stream'
 import { WebSocketServer, type WebSocket } from 'ws'
-import type { IncomingMessage } from 'node:http'
 import { userByToken, type Db, type User } from './db'
 
 export interface Conn {
@@ -22,7 +23,7 @@ export function onFrame(type: string, fn: FrameHandler): void {
 /** What the server does with frames of a type (tests call it directly). */
 export const findFrameHandler = (type: string): FrameHandler | undefined => frameHandlers.get(type)
 
-function tokenOf(req: IncomingMessage): string {
+export function tokenOf(req: IncomingMessage): string {
   const header = req.headers['sec-websocket-protocol']
   const offered = (Array.isArray(header) ? header.join(',') : header ?? '').split(',').map((s) => s.trim())
   const t = offered.find((p) => p.startsWith('token.'))
@@ -41,13 +42,21 @@ function tokenOf(req: IncomingMessage): string {
 export class SocketHub {
   readonly conns = new Set<Conn>()
   readonly wss: WebSocketServer
+  /** The socket port's server: the shared socket, and other endpoints by path. */
+  readonly server = http.createServer((_req, res) => res.writeHead(426).end())
+  private readonly paths = new Map<string, (req: IncomingMessage, socket: Duplex, head: Buffer) => void>()
 
   constructor(readonly db: Db, port: number, host: string) {
     this.wss = new WebSocketServer({
-      port,
-      host,
+      noServer: true,
       handleProtocols: (protocols) => (protocols.has('velorin') ? 'velorin' : false),
     })
+    this.server.on('upgrade', (req, socket, head) => {
+      const other = this.paths.get(new URL(req.url ?? '/', 'http://x').pathname)
+      if (other) other(req, socket, head)
+      else this.wss.handleUpgrade(req, socket, head, (ws) => this.wss.emit('connection', ws, req))
+    })
+    this.server.listen(port, host)
     this.wss.on('connection', (ws, req) => {
       const conn: Conn = { ws, user: userByToken(db, tokenOf(req)) }
       this.conns.add(conn)
@@ -90,8 +99,16 @@ export class SocketHub {
     for (const c of this.conns) if (c.user) this.send(c, type, data, code, msg)
   }
 
+  /** Hands the upgrades of a path on the socket port to another endpoint. */
+  onPath(path: string, upgrade: (req: IncomingMessage, socket: Duplex, head: Buffer) => void): void {
+    this.paths.set(path, upgrade)
+  }
+
   close(): Promise<void> {
     for (const c of this.conns) c.ws.terminate()
-    return new Promise((r) => this.wss.close(() => r()))
+    this.wss.close()
+    const closed = new Promise<void>((r) => this.server.close(() => r()))
+    this.server.closeAllConnections()
+    return closed
   }
 }

@@ -4,10 +4,16 @@ import { socketAddress } from './config'
 import { $http } from './libs/http'
 import { setReopenConnection } from './libs/session'
 import { LIVE_MSG, SOCKET_ADD, TOKEN, USERINFO, LONGITUDE, LATITUDE, PROVINCE_LOC, CITY_LOC } from './libs/storageKeys'
+// The entry imports each service from its own module: the runtime's index would pull in
+// every service a page may need.
+import { appVisibility } from './runtime/router'
 import {
-  announceSocket, appVisibility, closeSocket, connectSocket, currentFrameHandler, getLocation, postSocket, type PostOptions, getStorage, isSocketOpen, onNetworkStatusChange,
-  onSocketClose, onSocketOpen, sendSocket, setFrameHandler, setStorage, showToast,
-} from './runtime'
+  announceSocket, closeSocket, connectSocket, currentFrameHandler, isSocketOpen, onNetworkStatusChange, onSocketClose, onSocketOpen, postSocket,
+  sendSocket, setFrameHandler, type PostOptions,
+} from './runtime/net'
+import { getLocation } from './runtime/device'
+import { getStorage, setStorage } from './runtime/storage'
+import { showToast } from './runtime/ui'
 
 type Timer = ReturnType<typeof setTimeout>
 
@@ -78,7 +84,9 @@ export class App {
         () => {},
       )
     }
+    // Without a sign-in a real server answers 401, whose road would wipe the sign-in pages.
     this.later(() => {
+      if (!getStorage(TOKEN)) return
       $http({
         methods: 'post',
         url: 'api/user/changeCity',
@@ -91,8 +99,9 @@ export class App {
         },
       }).catch(() => {})
     }, 1000)
-    $http({ methods: 'post', url: 'api/index/getVersion' }).catch(() => {})
+    if (getStorage(TOKEN)) $http({ methods: 'post', url: 'api/index/getVersion' }).catch(() => {})
     const user = getStorage<{ id?: number }>(USERINFO)
+    // At a cold start the connection is not open yet: the outbox sends the frame after init.
     if (user) sendFrame({ type: 'getNotReadMsg' })
     appVisibility(true)
   }

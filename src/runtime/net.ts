@@ -181,7 +181,7 @@ const sock: SocketState = { conn: null, handler: null, openListeners: [], closeL
 export function connectSocket(url: string, token: string): boolean {
   closeSocket()
   const protocols = ['velorin']
-  if (token) protocols.push('token.' + base64url(token))
+  if (token) protocols.push(tokenProtocol(token))
   let conn: SocketLike
   try {
     conn = transport.openSocket(url, protocols)
@@ -352,6 +352,9 @@ export function resetNet(): void {
   networkListeners.clear()
   subscribedTransport = null
 }
+
+/** The handshake subprotocol that carries a token to the stand-in server. */
+export const tokenProtocol = (token: string): string => 'token.' + base64url(token)
 
 function base64url(text: string): string {
   const bytes = new TextEncoder().encode(text)
