@@ -267,18 +267,39 @@ function refuseOwned(owner: OutboxOwner): void {
   for (const f of gone) f.onRefused?.()
 }
 
+let flushing = false
+let flushAgain = false
+
 /** Sends what the outbox holds, in order, as far as the connection and the lanes allow. */
 export function flushOutbox(): void {
-  if (!sock.announced || !isSocketOpen()) return
+  // A frame's onSent may open a lane: the flush under way starts over rather than nest.
+  if (flushing) {
+    flushAgain = true
+    return
+  }
+  flushing = true
+  try {
+    do {
+      flushAgain = false
+      sendReady()
+    } while (flushAgain)
+  } finally {
+    flushing = false
+  }
+}
+
+function sendReady(): void {
   const waiting = new Set<PostOptions['lane']>()
-  for (const f of [...outbox]) {
-    if (waiting.has(f.lane)) continue
-    if (f.lane && !f.lane()) {
+  for (let i = 0; i < outbox.length; ) {
+    if (!sock.announced || !isSocketOpen()) return
+    const f = outbox[i]
+    if (waiting.has(f.lane) || (f.lane && !f.lane())) {
       waiting.add(f.lane)
+      i++
       continue
     }
     if (!sendSocket(f.text)) return
-    outbox.splice(outbox.indexOf(f), 1)
+    outbox.splice(i, 1)
     f.onSent?.()
   }
 }

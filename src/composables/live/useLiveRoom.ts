@@ -63,6 +63,8 @@ export interface LiveRoom {
   ownId: () => number | ''
   /** Sends a room frame: `uid`, `type`, then the extra keys, then `data` led by `liveId`. */
   send(type: string, data?: Record<string, unknown> | null, extra?: Record<string, unknown>): void
+  /** As `send`, but held until the room is joined on the current connection (what the join must precede). */
+  post(type: string, data?: Record<string, unknown> | null, extra?: Record<string, unknown>): void
   /** Sends a frame exactly as given. */
   sendRaw(frame: Record<string, unknown>): void
   /** Acts on server frames of a type (several handlers may share one). */
@@ -112,6 +114,12 @@ export function useLiveRoom() {
     return s && typeof s === 'object' && s.id !== undefined ? s.id : ''
   }
 
+  function roomFrame(type: string, data: Record<string, unknown> | null | undefined, extra: Record<string, unknown>): Record<string, unknown> {
+    const frame: Record<string, unknown> = { uid: state.user_ids, type, ...extra }
+    if (data !== null) frame.data = { liveId: state.roomId, ...data }
+    return frame
+  }
+
   const room: LiveRoom = {
     state,
     page,
@@ -119,9 +127,10 @@ export function useLiveRoom() {
     isPaid: () => String(state.is_charge) === '1',
     ownId,
     send(type, data, extra = {}) {
-      const frame: Record<string, unknown> = { uid: state.user_ids, type, ...extra }
-      if (data !== null) frame.data = { liveId: state.roomId, ...data }
-      sendSocket(JSON.stringify(frame))
+      sendSocket(JSON.stringify(roomFrame(type, data, extra)))
+    },
+    post(type, data, extra = {}) {
+      postSocket(JSON.stringify(roomFrame(type, data, extra)), { owner: page, lane: roomJoined })
     },
     sendRaw(frame) {
       sendSocket(JSON.stringify(frame))
@@ -151,8 +160,7 @@ export function useLiveRoom() {
     const u = state.userInfo
     if (!u) return
     // Held while the connection is down; the room's chat lines and gifts wait for it.
-    const frame = { uid: state.user_ids, type: 'joinGroup', data: { liveId: state.roomId, nickname: u.nickname, avatar: u.avatar } }
-    postSocket(JSON.stringify(frame), { owner: page, onSent: markRoomJoined })
+    postSocket(JSON.stringify(roomFrame('joinGroup', { nickname: u.nickname, avatar: u.avatar }, {})), { owner: page, onSent: markRoomJoined })
   }
 
   function enterRoom(): void {
@@ -365,7 +373,8 @@ export function useLiveRoom() {
       joinGroup()
       const msg: LiveMsg = { uid: state.user_ids, roomId: state.roomId, nickname: r.data.nickname, avatar: r.data.avatar }
       setStorage(LIVE_MSG, msg)
-      if (room.isHost()) room.send('upLive', { is_charge: room.isPaid() ? '1' : 0 })
+      // After the join, which may still be waiting for the connection.
+      if (room.isHost()) room.post('upLive', { is_charge: room.isPaid() ? '1' : 0 })
     })
 
     page.onClose(

@@ -219,7 +219,7 @@ export function useMic(room: LiveRoomControl) {
   })
 
   room.setAutoUpLive(() => {
-    room.send('upLive', {})
+    room.post('upLive', {})
     goOnMic()
   })
 

@@ -25,6 +25,7 @@ function fakeRoom(h: Harness, opts: { roomId?: number | string; me?: number; lis
     isHost: () => String(state.roomId) === state.user_ids,
     ownId: () => opts.me ?? 7,
     send: (type: string, data: unknown) => sent.push([type, { liveId: state.roomId, ...(data as object) }]),
+    post: (type: string, data: unknown) => sent.push([type, { liveId: state.roomId, ...(data as object) }]),
     on: (type: string, fn: (f: Frame) => void) => handlers.set(type, [...(handlers.get(type) ?? []), fn]),
     onEnter: (fn: () => void) => enter.push(fn),
     joinGroup: vi.fn(() => sent.push(['joinGroup', { liveId: state.roomId }])),

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { boot, type Harness } from '../../testing/harness'
+import { getApp } from '../../app'
 import { buildUrl, rtcState, setScreenMetrics, uiState, isScreenKeptOn, navigateTo } from '../../runtime'
 
 const LIVE = '/pages/lookFor/liveDetail'
@@ -413,6 +414,22 @@ describe('live room: heartbeat and reconnection', () => {
     await h.flush()
     expect(h.server.frames('groupChat').map((f) => f.msg)).toEqual(['我回来了'])
     expect(s.sent.filter((t) => t.includes('"joinGroup"'))).toHaveLength(1)
+  })
+
+  it('a host who enters on a connection not yet announced sends upLive only after the join', async () => {
+    const h = await boot({
+      storage: { token: 't', userinfo: { id: HOST.id, gender: HOST.gender } },
+      script: (s) => s.reply('api/user/getUserDetail', { code: 1, msg: '', data: { ...HOST, avatar2: '', team_flag: [] } }),
+    })
+    await h.advance(1100)
+    // As after a sign-in: a new connection, whose init is 1000 ms away.
+    getApp().openConnection()
+    navigateTo(buildUrl(LIVE, { roomID: HOST.id, uid: HOST.id }))
+    await h.flush()
+    const order = () => h.server.socket!.sent.map((t) => JSON.parse(t).type).filter((t) => t !== 'getRoomIds' && t !== 'liveSendGiftOrder')
+    expect(order()).toEqual([])
+    await h.advance(1000)
+    expect(order()).toEqual(['init', 'joinGroup', 'upLive'])
   })
 
   it('a reconnection still opening 1000 ms later sends init once it opens', async () => {
