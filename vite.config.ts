@@ -5,6 +5,7 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import type { Plugin as PostcssPlugin } from 'postcss'
 import pkg from './package.json' with { type: 'json' }
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 import { dirname, join, resolve } from 'node:path'
 import { createRequire } from 'node:module'
 import type { Plugin } from 'vite'
@@ -52,6 +53,24 @@ function iconFont(): Plugin {
   }
 }
 
+// Text files get brotli and gzip copies beside them, for the server (or any static host)
+// to send as the browser accepts.
+function precompress(): Plugin {
+  return {
+    name: 'velorin-precompress',
+    apply: 'build',
+    writeBundle(options, bundle) {
+      for (const name of Object.keys(bundle)) {
+        if (!/\.(js|css|html|svg|json)$/.test(name)) continue
+        const file = join(options.dir ?? 'dist', name)
+        const raw = readFileSync(file)
+        writeFileSync(file + '.br', brotliCompressSync(raw, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: raw.length } }))
+        writeFileSync(file + '.gz', gzipSync(raw, { level: 9 }))
+      }
+    },
+  }
+}
+
 export default defineConfig({
   plugins: [
     vue(),
@@ -60,6 +79,7 @@ export default defineConfig({
     // (Tests leave the styles out, as they leave out every style sheet.)
     components({ resolvers: [VantResolver({ importStyle: !process.env.VITEST })], dirs: [], dts: false }),
     iconFont(),
+    precompress(),
   ],
   // The version the runtime reports for the installed app.
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },

@@ -181,3 +181,26 @@ export async function openPage(page: Page, url: string): Promise<void> {
 export function visiblePage(page: Page) {
   return page.locator('section.rt-page:not([style*="display: none"])')
 }
+
+/** The avatar a new member uploads on the first-profile page. */
+export const NEW_AVATAR = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="120" height="120"><rect width="120" height="120" fill="#f7b2c4"/><circle cx="60" cy="48" r="24" fill="#fff"/></svg>')
+
+/** On the first-profile page: uploads the avatar, waits for it and picks the birthday the picker offers. */
+export async function fillFirstProfile(page: Page): Promise<void> {
+  const chooser = page.waitForEvent('filechooser')
+  await visiblePage(page).locator('[data-avatar]').click()
+  await (await chooser).setFiles({ name: 'me.svg', mimeType: 'image/svg+xml', buffer: NEW_AVATAR })
+  await page.waitForFunction(() => document.querySelector<HTMLImageElement>('[data-avatar] img')?.src.includes('/uploads/'))
+  await visiblePage(page).locator('[data-birthday]').click()
+  await page.locator('.van-picker__confirm').click()
+}
+
+/** From the sign-in page to the code page of a number; the agreement ticked on the way. */
+export async function toCodePage(page: Page, mobile: string): Promise<void> {
+  await visiblePage(page).locator('[data-radio]').click()
+  await visiblePage(page).getByText('手机号登陆', { exact: true }).click()
+  await onPage(page, 'pages/login/telLogin')
+  await visiblePage(page).locator('[data-phone]').fill(mobile)
+  await visiblePage(page).getByText('发送验证码', { exact: true }).click()
+  await onPage(page, 'pages/login/loginCode')
+}

@@ -4,9 +4,7 @@ import assert from 'node:assert/strict'
 import fs from 'node:fs'
 import path from 'node:path'
 import type { Page } from 'playwright-core'
-import { ARTIFACTS, onPage, road, visiblePage, type RoadContext } from './lib'
-
-const AVATAR = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="120" height="120"><rect width="120" height="120" fill="#f7b2c4"/><circle cx="60" cy="48" r="24" fill="#fff"/></svg>')
+import { ARTIFACTS, fillFirstProfile, onPage, road, toCodePage, visiblePage, type RoadContext } from './lib'
 
 const tap = (page: Page, text: string) => visiblePage(page).getByText(text, { exact: true }).click()
 
@@ -15,16 +13,6 @@ async function toast(page: Page, text: string): Promise<void> {
 }
 
 const stored = (page: Page, key: string) => page.evaluate((k) => JSON.parse(localStorage.getItem('velorin:' + k) ?? '""'), key)
-
-/** From the sign-in page to the code page of a number; the agreement ticked on the way. */
-async function toCodePage(page: Page, mobile: string): Promise<void> {
-  await visiblePage(page).locator('[data-radio]').click()
-  await tap(page, '手机号登陆')
-  await onPage(page, 'pages/login/telLogin')
-  await visiblePage(page).locator('[data-phone]').fill(mobile)
-  await tap(page, '发送验证码')
-  await onPage(page, 'pages/login/loginCode')
-}
 
 async function enterCode(ctx: RoadContext): Promise<void> {
   await visiblePage(ctx.page).locator('[data-code-input]').fill(ctx.smsCode)
@@ -56,13 +44,8 @@ road('a new user signs in by phone, completes the first profile and reaches the 
   assert.equal(await stored(page, 'token'), '', 'no token before the profile')
   await shot('first profile empty')
 
-  const chooser = page.waitForEvent('filechooser')
-  await visiblePage(page).locator('[data-avatar]').click()
-  await (await chooser).setFiles({ name: 'me.svg', mimeType: 'image/svg+xml', buffer: AVATAR })
-  await page.waitForFunction(() => document.querySelector<HTMLImageElement>('[data-avatar] img')?.src.includes('/uploads/'))
+  await fillFirstProfile(page)
   await visiblePage(page).locator('[data-nickname]').fill('小&雨=?')
-  await visiblePage(page).locator('[data-birthday]').click()
-  await page.locator('.van-picker__confirm').click()
   await tap(page, '♀  女士')
   await page.waitForTimeout(400)
   await shot('first profile filled')
@@ -131,12 +114,7 @@ road('a 401 answer returns to the sign-in page', async (ctx) => {
   await toCodePage(page, '13812340401')
   await enterCode(ctx)
   await onPage(page, 'pages/login/firstLogin')
-  const chooser = page.waitForEvent('filechooser')
-  await visiblePage(page).locator('[data-avatar]').click()
-  await (await chooser).setFiles({ name: 'me.svg', mimeType: 'image/svg+xml', buffer: AVATAR })
-  await page.waitForFunction(() => document.querySelector<HTMLImageElement>('[data-avatar] img')?.src.includes('/uploads/'))
-  await visiblePage(page).locator('[data-birthday]').click()
-  await page.locator('.van-picker__confirm').click()
+  await fillFirstProfile(page)
   // The sign-in ends on the server before the profile is sent.
   standIn.db.users.find((x) => x.mobile === '13812340401')!.token = 'revoked'
   await tap(page, '立即进入')

@@ -11,6 +11,7 @@ import { findRoute, type Reply } from './router'
 import { SocketHub } from './socket'
 import { RTC_PATH, RtcSignalling } from './signalling'
 import { drawPicture } from './media'
+import { cacheRule, sendPrecompressed, sendText } from './static'
 import { shareQr } from './api/posters'
 import { seed } from './seed'
 import './api'
@@ -65,7 +66,9 @@ export function safeJoin(root: string, rel: string): string | null {
   return full === root || full.startsWith(root + path.sep) ? full : null
 }
 
-function sendFile(res: http.ServerResponse, file: string, req: http.IncomingMessage): boolean {
+const typeOf = (file: string): string => TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream'
+
+function sendFile(res: http.ServerResponse, file: string, req: http.IncomingMessage, cache?: string): boolean {
   let stat: fs.Stats
   try {
     stat = fs.statSync(file)
@@ -73,7 +76,8 @@ function sendFile(res: http.ServerResponse, file: string, req: http.IncomingMess
     return false
   }
   if (!stat.isFile()) return false
-  const type = TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream'
+  const type = typeOf(file)
+  const extra = cache ? { 'Cache-Control': cache } : {}
   const range = req.headers.range
   const m = range ? /^bytes=(\d*)-(\d*)$/.exec(range) : null
   if (m && (m[1] || m[2])) {
@@ -83,11 +87,11 @@ function sendFile(res: http.ServerResponse, file: string, req: http.IncomingMess
       res.writeHead(416, { 'Content-Range': `bytes */${stat.size}` }).end()
       return true
     }
-    res.writeHead(206, { 'Content-Type': type, 'Content-Range': `bytes ${start}-${end}/${stat.size}`, 'Accept-Ranges': 'bytes', 'Content-Length': end - start + 1 })
+    res.writeHead(206, { 'Content-Type': type, 'Content-Range': `bytes ${start}-${end}/${stat.size}`, 'Accept-Ranges': 'bytes', 'Content-Length': end - start + 1, ...extra })
     fs.createReadStream(file, { start, end }).pipe(res)
     return true
   }
-  res.writeHead(200, { 'Content-Type': type, 'Content-Length': stat.size, 'Accept-Ranges': 'bytes' })
+  res.writeHead(200, { 'Content-Type': type, 'Content-Length': stat.size, 'Accept-Ranges': 'bytes', ...extra })
   fs.createReadStream(file).pipe(res)
   return true
 }
@@ -283,14 +287,17 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
       return
     }
     const f = p === '/' || p === '' ? path.join(dist, 'index.html') : safeJoin(dist, p.slice(1))
-    if (f && !f.endsWith('index.html') && sendFile(res, f, req)) return
+    if (f && !f.endsWith('index.html') && fs.statSync(f, { throwIfNoEntry: false })?.isFile()) {
+      const cache = cacheRule(dist, f)
+      if (sendPrecompressed(req, res, f, typeOf(f), cache) || sendFile(res, f, req, cache)) return
+    }
     // Every other address is the app itself: the invitee pages are reached this way.
     const index = path.join(dist, 'index.html')
     if (!fs.existsSync(index)) {
       res.writeHead(503, { 'Content-Type': 'text/plain; charset=utf-8' }).end('The app is not built: run npm run build.')
       return
     }
-    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' }).end(injectSettings(fs.readFileSync(index, 'utf8'), req))
+    sendText(req, res, injectSettings(fs.readFileSync(index, 'utf8'), req), 'text/html; charset=utf-8')
   }
 
   await new Promise<void>((resolve, reject) => {

@@ -20,6 +20,18 @@ export function onFrame(type: string, fn: FrameHandler): void {
   frameHandlers.set(type, fn)
 }
 
+const closeHandlers: Array<(conn: Conn, hub: SocketHub) => void> = []
+
+/** Registers what the server does when a connection has closed. */
+export function onConnClose(fn: (conn: Conn, hub: SocketHub) => void): void {
+  closeHandlers.push(fn)
+}
+
+/** Runs the close handlers of a connection (tests call it directly). */
+export function connClosed(conn: Conn, hub: SocketHub): void {
+  for (const fn of closeHandlers) fn(conn, hub)
+}
+
 /** What the server does with frames of a type (tests call it directly). */
 export const findFrameHandler = (type: string): FrameHandler | undefined => frameHandlers.get(type)
 
@@ -61,8 +73,12 @@ export class SocketHub {
       const conn: Conn = { ws, user: userByToken(db, tokenOf(req)) }
       this.conns.add(conn)
       ws.on('message', (raw) => this.receive(conn, raw.toString()))
-      ws.on('close', () => this.conns.delete(conn))
-      ws.on('error', () => this.conns.delete(conn))
+      const gone = (): void => {
+        if (!this.conns.delete(conn)) return
+        connClosed(conn, this)
+      }
+      ws.on('close', gone)
+      ws.on('error', gone)
     })
   }
 

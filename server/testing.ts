@@ -2,7 +2,7 @@
 // called directly and every frame the hub would send is recorded.
 import { createDb, type Db, type User } from './db'
 import { findRoute } from './router'
-import { findFrameHandler, type Conn, type SocketHub } from './socket'
+import { connClosed, findFrameHandler, type Conn, type SocketHub } from './socket'
 import { seed } from './seed'
 import './api/index'
 
@@ -35,10 +35,15 @@ export function standInWorld() {
     conns.add(c)
     return c
   }
+  /** The connection closes, as when its phone's browser is shut. */
+  const disconnect = (c: Conn): void => {
+    conns.delete(c)
+    connClosed(c, hub)
+  }
   const frame = (conn: Conn, f: Record<string, any>) => findFrameHandler(f.type)!({ uid: conn.user!.id, ...f }, conn, hub)
   /** The reply as the handler returns it, so synchronous handlers can be tested synchronously; `as` null is signed out. */
   const callNow = (path: string, params: Record<string, any>, as: User | null): any => findRoute(path)!.fn({ params, user: as, db, origin: ORIGIN })
   const call = async (path: string, params: Record<string, any>, as: User | null): Promise<any> => callNow(path, params, as)
   const of = (type: string) => sent.filter((s) => s.type === type)
-  return { db, hub, sent, conns, byName, connect, frame, call, callNow, of }
+  return { db, hub, sent, conns, byName, connect, disconnect, frame, call, callNow, of }
 }

@@ -8,8 +8,8 @@ import { LIVE_MSG, SOCKET_ADD, TOKEN, USERINFO, LONGITUDE, LATITUDE, PROVINCE_LO
 // every service a page may need.
 import { appVisibility } from './runtime/router'
 import {
-  announceSocket, closeSocket, connectSocket, currentFrameHandler, isSocketOpen, onNetworkStatusChange, onSocketClose, onSocketOpen, postSocket,
-  sendSocket, setFrameHandler, type PostOptions,
+  announceSocket, closeSocket, connectSocket, currentFrameHandler, isSocketConnecting, isSocketOpen, onNetworkStatusChange, onSocketClose, onSocketOpen,
+  postSocket, sendSocket, setFrameHandler, type PostOptions,
 } from './runtime/net'
 import { getLocation } from './runtime/device'
 import { getStorage, setStorage } from './runtime/storage'
@@ -170,7 +170,8 @@ export class App {
     if (getStorage(SOCKET_ADD) === true) return
     this.heartbeatStarted = true
     this.timeoutObj = setInterval(() => {
-      if (sendSocket('ping')) return
+      // A connection still opening (the live page's own, say) is not closed for a second one.
+      if (sendSocket('ping') || isSocketConnecting()) return
       if (this.isConnected) {
         closeSocket()
         this.reconnect()

@@ -1,7 +1,7 @@
 // @vitest-environment node
 // The first screen's cost, read from a fresh build: bytes are stable, so they are tested.
 import { execFileSync } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -33,4 +33,10 @@ describe('build budgets (gzip)', () => {
     expect(sizes.chunks.filter((c) => c.gzip > BUDGETS.chunk)).toEqual([])
     expect(sizes.chunks.length).toBeGreaterThan(20)
   })
+})
+
+it('writes a brotli and a gzip copy beside every text file', () => {
+  const texts = readdirSync(join(outDir, 'assets')).filter((f) => /\.(js|css|svg)$/.test(f)).map((f) => join(outDir, 'assets', f))
+  texts.push(join(outDir, 'index.html'))
+  expect(texts.filter((f) => !existsSync(f + '.br') || !existsSync(f + '.gz'))).toEqual([])
 })

@@ -361,6 +361,8 @@ export function onSocketClose(cb: () => void): void {
   sock.closeListeners.push(cb)
 }
 export const isSocketOpen = (): boolean => sock.conn?.readyState === 1
+/** A connection has been asked for and is not open yet. */
+export const isSocketConnecting = (): boolean => sock.conn?.readyState === 0
 
 /** Drops the connection and every listener (tests and teardown). */
 export function resetNet(): void {

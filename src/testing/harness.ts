@@ -126,6 +126,7 @@ function testRtc(): TestRtc {
     startLocalAudio: () => log('startLocalAudio'),
     stopLocalAudio: () => log('stopLocalAudio'),
     startLocalPreview: () => log('startLocalPreview'),
+    stopLocalPreview: () => log('stopLocalPreview'),
     exitRoom: () => log('exitRoom'),
     stopAllRemoteView: () => log('stopAllRemoteView'),
     destroySharedInstance() {

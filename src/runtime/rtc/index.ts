@@ -68,6 +68,11 @@ export const rtc: RtcInstance = {
     rtcState.localPreview = true
     impl().startLocalPreview()
   },
+  /** The own camera stops, whatever a view asks for. */
+  stopLocalPreview(): void {
+    rtcState.localPreview = false
+    impl().stopLocalPreview()
+  },
   exitRoom(): void {
     rtcState.inRoom = false
     rtcState.localPreview = false

@@ -239,6 +239,7 @@ export function createInstance(backend: RtcBackend): RtcInstance {
     startLocalAudio: schedule,
     stopLocalAudio: schedule,
     startLocalPreview: schedule,
+    stopLocalPreview: schedule,
     exitRoom() {
       leaveRoom()
       callback = null

@@ -15,6 +15,7 @@ export interface RtcInstance {
   startLocalAudio(): void
   stopLocalAudio(): void
   startLocalPreview(): void
+  stopLocalPreview(): void
   exitRoom(): void
   stopAllRemoteView(): void
   destroySharedInstance(): void
