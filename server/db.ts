@@ -1,6 +1,7 @@
 // The stand-in server's data, in memory. Every subsystem adds its own collections
 // through `extend`; seed data comes from the modules under seed/.
 import { randomBytes } from 'node:crypto'
+import { userWithToken } from './indexes'
 
 export interface User {
   id: number
@@ -54,7 +55,7 @@ export function createDb(): Db {
 }
 
 export const userByToken = (db: Db, token: string | undefined): User | null =>
-  (token && db.users.find((u) => u.token && u.token === token)) || null
+  (token && userWithToken(db, token)) || null
 
 /** The user record the sign-in reply hands out. */
 export function userinfo(u: User) {
