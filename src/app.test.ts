@@ -193,7 +193,7 @@ describe('foreground', () => {
     expect(h.page().path).toBe('pages/login/login')
   })
 
-  it('a token removed before the 1000 ms have passed sends no location report', async () => {
+  it('a token removed before the 1000 ms have passed sends no location report, which a real server would answer with 401', async () => {
     const h = await boot({ position, storage: { token: 't', userinfo: { id: 9 } } })
     expect(h.server.callsTo('api/index/getVersion')).toHaveLength(1)
     setStorage('token', '')
