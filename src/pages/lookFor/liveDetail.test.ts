@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { boot, type Harness } from '../../testing/harness'
 import { getApp } from '../../app'
+import boyPic from '../../static/liveextras/boy.svg'
+import girlPic from '../../static/liveextras/girl.svg'
 import { buildUrl, rtcState, setScreenMetrics, uiState, isScreenKeptOn, navigateTo } from '../../runtime'
 
 const LIVE = '/pages/lookFor/liveDetail'
@@ -120,7 +122,10 @@ describe('live room: entry', () => {
   it('measures the screen: 750 px tall by 375 wide gives a chat list of 397 rpx', async () => {
     setScreenMetrics({ windowWidth: 375, screenHeight: 750 })
     const h = await enter()
-    expect(h.view().querySelector<HTMLElement>('[data-live-chat]')?.getAttribute('style') ?? h.view().querySelector('.room__chat')!.innerHTML).toContain('397')
+    const chat = h.view().querySelector<HTMLElement>('[data-live-chat]')!
+    expect(chat.getAttribute('style')).toContain('397')
+    // One box holds the list and its insets: a second would squeeze the newest lines away.
+    expect(chat.parentElement!.classList.contains('room')).toBe(true)
   })
 
   it('fills the seats from joinGroup unless the frame is the host\'s own', async () => {
@@ -256,6 +261,24 @@ describe('live room: going on and off mic', () => {
     h.server.push({ type: 'invitationRoomUserUpLive', data: { invitationMan: 0, invitationWoman: 0 } })
     await h.flush()
     expect(shown(h, '[data-invitee]')).toBe(false)
+  })
+
+  it('the viewers popup shows the empty note without rows, and the boy and girl pictures on the age badges', async () => {
+    const h = await enter({ host: true })
+    await h.tap('[data-open-viewers]')
+    h.server.push({ type: 'getRoomOnlineUserList', data: [] })
+    await h.flush()
+    const popup = () => h.view().querySelector<HTMLElement>('[data-viewers]')!
+    expect(popup().querySelector('[data-nodata]')?.textContent).toBe('暂无数据')
+    await h.tap('[data-open-viewers]')
+    h.server.push({ type: 'getRoomOnlineUserList', data: [MAN, WOMAN] })
+    await h.flush()
+    expect(popup().querySelector('[data-nodata]')).toBeNull()
+    const badges = [...popup().querySelectorAll('[data-viewer] .mr__tag:first-child')]
+    expect(badges.map((b) => [b.querySelector('img')!.getAttribute('src'), b.textContent, b.classList.contains('mr__tag--man')])).toEqual([
+      [boyPic, '29', true],
+      [girlPic, '26', false],
+    ])
   })
 
   it('a seat guest opens no profile from the room; a viewer does', async () => {
