@@ -15,7 +15,7 @@ export interface CrowdFigures {
 }
 
 // Every media connection a phone makes, for its statistics.
-function recordConnections(): void {
+export function recordConnections(): void {
   const Orig = window.RTCPeerConnection
   const all: RTCPeerConnection[] = []
   ;(window as any).__connections = all
@@ -67,13 +67,13 @@ export async function videoPlays(phone: Page, view: string, userId: string, time
   )
 }
 
-const confirm = async (page: Page, text: string) => {
+export const confirm = async (page: Page, text: string) => {
   const modal = page.locator('.rt-modal')
   await modal.getByText(text).waitFor()
   await modal.locator('.van-dialog__confirm').click()
 }
 
-async function enterFromList(phone: Page, hostName: string): Promise<void> {
+export async function enterFromList(phone: Page, hostName: string): Promise<void> {
   await onPage(phone, 'pages/index/index')
   await visiblePage(phone).getByText('直播相亲', { exact: true }).click()
   await onPage(phone, 'pages/lookFor/lookFor')
