@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict'
 import { onPage, road, visiblePage } from './lib'
-import { confirm, crowdRoom, enterFromList, recordConnections, uploads, videoPlays } from './crowd'
+import { confirm, crowdRoom, memberPhone, openRoom, uploads, videoPlays } from './crowd'
 
 road(
   'on Janus, eight viewers see and hear the host and a guest while the host sends one stream',
@@ -16,22 +16,12 @@ road(
 road(
   'on Janus, a room outlives a Janus restart: pictures while it is down, video again when it is back, nothing open after leaving',
   async (ctx) => {
-    const { page, standIn, signInAs, signInOn, newPhone, shot } = ctx
+    const { page, standIn, shot } = ctx
     const host = standIn.db.users.find((u) => u.nickname === '钱月老')!
     const viewer = standIn.db.users.find((u) => u.nickname === '陈子昂')!
     delete viewer.liveIn
-    await page.context().addInitScript(recordConnections)
-    await signInAs(host.id)
-    await onPage(page, 'pages/index/index')
-    await visiblePage(page).getByText('直播相亲', { exact: true }).click()
-    await onPage(page, 'pages/lookFor/lookFor')
-    await visiblePage(page).locator('[data-open]').click()
-    await confirm(page, '确认开启直播?')
-    await onPage(page, 'pages/lookFor/liveDetail')
-    const phone = await newPhone()
-    await phone.context().addInitScript(recordConnections)
-    await signInOn(phone, viewer.id)
-    await enterFromList(phone, host.nickname)
+    await openRoom(ctx, host.id)
+    const phone = await memberPhone(ctx, viewer.id, host.nickname)
     await videoPlays(phone, 'maxTxPlayView0', String(host.id))
 
     // Janus goes away: the viewer sees the host's picture instead of a black box.
