@@ -8,7 +8,7 @@ import { execFileSync } from 'node:child_process'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { startStandIn, type StandIn } from '../server/app'
 import type { User } from '../server/db'
-import { newToken, userinfo } from '../server/db'
+import { issueToken, userinfo } from '../server/db'
 
 export const ROOT = path.resolve(import.meta.dirname, '..')
 export const ARTIFACTS = path.join(ROOT, 'e2e', 'artifacts')
@@ -92,7 +92,7 @@ export async function runRoad(browser: Browser, r: Road): Promise<Error | null> 
   const socketPort = await freePort()
   const serverLog: string[] = []
   const uploadDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velorin-e2e-'))
-  const standIn = await startStandIn({ port, socketPort, host: '127.0.0.1', smsCode: SMS_CODE, distDir: path.join(ROOT, 'dist'), uploadDir, log: (l) => serverLog.push(l) })
+  const standIn = await startStandIn({ port, socketPort, host: '127.0.0.1', smsCode: SMS_CODE, distDir: path.join(ROOT, 'dist'), uploadDir, devPaths: true, log: (l) => serverLog.push(l) })
   const contexts: Array<Awaited<ReturnType<Browser['newContext']>>> = []
   const newPhone = async (opts: { privacyPrompt?: boolean } = {}): Promise<Page> => {
     const c = await browser.newContext({ viewport: { width: 414, height: 860 }, deviceScaleFactor: 1, locale: 'zh-CN', hasTouch: false })
@@ -129,7 +129,7 @@ export async function runRoad(browser: Browser, r: Road): Promise<Error | null> 
     async signInOn(page, userId) {
       const u = standIn.db.users.find((x) => x.id === userId)
       if (!u) throw new Error('no user ' + userId)
-      if (!u.token) u.token = newToken()
+      if (!u.token) issueToken(u)
       if (!page.url().startsWith(base)) await page.goto(base + '/')
       await page.evaluate(
         ([token, info]) => {

@@ -1,14 +1,27 @@
 // The stand-in's WebSocket. The token arrives as the handshake subprotocol
 // "token.<base64url>" (a browser WebSocket cannot send headers); each connection is
 // bound to the user of its token, and frames whose uid is not that user are ignored.
-import { WebSocketServer, type WebSocket } from 'ws'
+// A connection without a valid token hears nothing but "pong"; every frame is checked
+// against its type's keys before a handler sees it, and a sender of garbage is dropped.
+import { WebSocketServer, type RawData, type WebSocket } from 'ws'
 import type { IncomingMessage } from 'node:http'
 import { userByToken, type Db, type User } from './db'
+import { guarded } from './guard'
+import { checkFrame } from './params'
 
 export interface Conn {
   ws: WebSocket
   user: User | null
+  /** The token of the handshake; the connection speaks for its user while it is valid. */
+  token?: string
+  /** Unreadable frames in a row. */
+  strikes?: number
 }
+
+/** The largest frame taken, in bytes. */
+export const MAX_FRAME = 64 * 1024
+/** Unreadable frames in a row after which the connection is dropped. */
+export const MAX_STRIKES = 10
 
 export type FrameHandler = (frame: Record<string, any>, conn: Conn, hub: SocketHub) => void
 
@@ -42,37 +55,73 @@ export class SocketHub {
   readonly conns = new Set<Conn>()
   readonly wss: WebSocketServer
 
-  constructor(readonly db: Db, port: number, host: string) {
+  constructor(readonly db: Db, port: number, host: string, private readonly log: (line: string) => void = () => {}) {
     this.wss = new WebSocketServer({
       port,
       host,
+      maxPayload: MAX_FRAME,
       handleProtocols: (protocols) => (protocols.has('velorin') ? 'velorin' : false),
     })
     this.wss.on('connection', (ws, req) => {
-      const conn: Conn = { ws, user: userByToken(db, tokenOf(req)) }
+      const token = tokenOf(req)
+      const conn: Conn = { ws, user: userByToken(db, token), token, strikes: 0 }
       this.conns.add(conn)
-      ws.on('message', (raw) => this.receive(conn, raw.toString()))
+      ws.on('message', (raw, isBinary) => {
+        void guarded(this.log, 'socket frame', () => this.receive(conn, raw, isBinary), () => this.refuse(conn, '', '服务器错误，请稍后再试'))
+      })
       ws.on('close', () => this.conns.delete(conn))
       ws.on('error', () => this.conns.delete(conn))
     })
   }
 
-  private receive(conn: Conn, text: string): void {
+  /** The connection's user while its token is valid (each frame counts as a use). */
+  private userOf(conn: Conn): User | null {
+    if (conn.token === undefined) return conn.user
+    conn.user = userByToken(this.db, conn.token)
+    return conn.user
+  }
+
+  private strike(conn: Conn): void {
+    conn.strikes = (conn.strikes ?? 0) + 1
+    if (conn.strikes >= MAX_STRIKES) {
+      this.log('[socket] dropped a connection that sent unreadable frames')
+      conn.ws.terminate()
+      this.conns.delete(conn)
+    }
+  }
+
+  private refuse(conn: Conn, type: string, msg: string): void {
+    if (conn.user) this.send(conn, 'error', { type }, '0001', msg)
+  }
+
+  private receive(conn: Conn, raw: RawData, isBinary: boolean): void {
+    const text = isBinary ? null : raw.toString()
+    const user = this.userOf(conn)
     if (text === 'ping') {
       conn.ws.send('pong')
       return
     }
-    let frame: Record<string, any>
+    let frame: unknown = null
     try {
-      frame = JSON.parse(text)
+      frame = text === null ? null : JSON.parse(text)
     } catch {
-      return
+      /* counted below */
     }
-    if (!frame || typeof frame !== 'object') return
+    if (!frame || typeof frame !== 'object' || Array.isArray(frame) || typeof (frame as { type?: unknown }).type !== 'string') return this.strike(conn)
+    if (!user) return
+    const type = (frame as { type: string }).type
+    const fn = frameHandlers.get(type)
+    if (!fn) return
+    const checked = checkFrame(type, frame as Record<string, unknown>)
+    if (checked.refusal !== undefined) {
+      this.strike(conn)
+      return this.refuse(conn, type, checked.refusal)
+    }
+    conn.strikes = 0
     // A frame speaks for the connection's own user only.
-    if (frame.uid !== undefined && (!conn.user || Number(frame.uid) !== conn.user.id)) return
-    const fn = frameHandlers.get(String(frame.type))
-    if (fn) fn(frame, conn, this)
+    const f = checked.params
+    if (f.uid !== undefined && Number(f.uid) !== user.id) return
+    fn(f, conn, this)
   }
 
   /** Sends a server frame to one connection. */
@@ -80,14 +129,19 @@ export class SocketHub {
     if (conn.ws.readyState === conn.ws.OPEN) conn.ws.send(JSON.stringify({ type, code, msg, data }))
   }
 
+  /** Whether a connection still speaks for its user: a later sign-in ends the token it came with. */
+  private signedIn(c: Conn): boolean {
+    return !!c.user && (c.token === undefined || c.user.token === c.token)
+  }
+
   /** Sends a server frame to every connection of a user. */
   sendTo(uid: number, type: string, data: unknown, code = '1001', msg = ''): void {
-    for (const c of this.conns) if (c.user?.id === uid) this.send(c, type, data, code, msg)
+    for (const c of this.conns) if (c.user?.id === uid && this.signedIn(c)) this.send(c, type, data, code, msg)
   }
 
   /** Sends a server frame to every signed-in connection. */
   broadcast(type: string, data: unknown, code = '1001', msg = ''): void {
-    for (const c of this.conns) if (c.user) this.send(c, type, data, code, msg)
+    for (const c of this.conns) if (this.signedIn(c)) this.send(c, type, data, code, msg)
   }
 
   close(): Promise<void> {
