@@ -4,9 +4,10 @@ import assert from 'node:assert/strict'
 import fs from 'node:fs'
 import path from 'node:path'
 import type { Page } from 'playwright-core'
-import { ARTIFACTS, onPage, road, visiblePage, type RoadContext } from './lib'
+import { ARTIFACTS, ROOT, onPage, road, visiblePage, type RoadContext } from './lib'
 
-const AVATAR = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="120" height="120"><rect width="120" height="120" fill="#f7b2c4"/><circle cx="60" cy="48" r="24" fill="#fff"/></svg>')
+// A real picture: the server keeps only files whose bytes are one.
+const AVATAR = fs.readFileSync(path.join(ROOT, 'server', 'assets', 'moment-sunset.jpg'))
 
 const tap = (page: Page, text: string) => visiblePage(page).getByText(text, { exact: true }).click()
 
@@ -58,7 +59,7 @@ road('a new user signs in by phone, completes the first profile and reaches the 
 
   const chooser = page.waitForEvent('filechooser')
   await visiblePage(page).locator('[data-avatar]').click()
-  await (await chooser).setFiles({ name: 'me.svg', mimeType: 'image/svg+xml', buffer: AVATAR })
+  await (await chooser).setFiles({ name: 'me.jpg', mimeType: 'image/jpeg', buffer: AVATAR })
   await page.waitForFunction(() => document.querySelector<HTMLImageElement>('[data-avatar] img')?.src.includes('/uploads/'))
   await visiblePage(page).locator('[data-nickname]').fill('小&雨=?')
   await visiblePage(page).locator('[data-birthday]').click()
@@ -133,7 +134,7 @@ road('a 401 answer returns to the sign-in page', async (ctx) => {
   await onPage(page, 'pages/login/firstLogin')
   const chooser = page.waitForEvent('filechooser')
   await visiblePage(page).locator('[data-avatar]').click()
-  await (await chooser).setFiles({ name: 'me.svg', mimeType: 'image/svg+xml', buffer: AVATAR })
+  await (await chooser).setFiles({ name: 'me.jpg', mimeType: 'image/jpeg', buffer: AVATAR })
   await page.waitForFunction(() => document.querySelector<HTMLImageElement>('[data-avatar] img')?.src.includes('/uploads/'))
   await visiblePage(page).locator('[data-birthday]').click()
   await page.locator('.van-picker__confirm').click()

@@ -45,6 +45,8 @@ export interface StandIn {
   server: http.Server
   /** The address to open. */
   address: string
+  /** Where uploads are kept. */
+  uploadDir: string
   /** Puts the app's settings into its index.html for this request. */
   injectSettings(html: string, req: http.IncomingMessage): string
   close(): Promise<void>
@@ -362,6 +364,7 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
     hub,
     server,
     address: `http://${localHost}:${port}`,
+    uploadDir,
     injectSettings,
     async close() {
       await hub.close()
