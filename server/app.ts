@@ -11,7 +11,9 @@ import { findRoute, runRoute, type Reply } from './router'
 import { SocketHub } from './socket'
 import { guarded } from './guard'
 import { isUploadKind, sniffUpload, SNIFF_BYTES, STORED_NAME, UPLOAD_HEADERS, UPLOAD_LIMITS, UPLOAD_TYPES } from './upload'
+import { RTC_PATH, RtcSignalling } from './signalling'
 import { drawPicture } from './media'
+import { cacheRule, sendPrecompressed, sendText } from './static'
 import { shareQr } from './api/posters'
 import { seed } from './seed'
 import './api'
@@ -42,6 +44,8 @@ export interface StandInOptions {
 export interface StandIn {
   db: Db
   hub: SocketHub
+  /** The signalling of the live rooms' media. */
+  signalling: RtcSignalling
   server: http.Server
   /** The address to open. */
   address: string
@@ -75,7 +79,9 @@ export function safeJoin(root: string, rel: string): string | null {
 /** The largest JSON body a path takes. */
 export const BODY_LIMIT = 1024 * 1024
 
-function sendFile(res: http.ServerResponse, file: string, req: http.IncomingMessage, extra: Record<string, string> = {}): boolean {
+const typeOf = (file: string): string => TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream'
+
+function sendFile(res: http.ServerResponse, file: string, req: http.IncomingMessage, cache?: string, headers: Record<string, string> = {}): boolean {
   let stat: fs.Stats
   try {
     stat = fs.statSync(file)
@@ -83,7 +89,8 @@ function sendFile(res: http.ServerResponse, file: string, req: http.IncomingMess
     return false
   }
   if (!stat.isFile()) return false
-  const type = TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream'
+  const type = typeOf(file)
+  const extra = { ...(cache ? { 'Cache-Control': cache } : {}), ...headers }
   const range = req.headers.range
   const m = range ? /^bytes=(\d*)-(\d*)$/.exec(range) : null
   // A file that goes away while it is read ends the answer, not the server.
@@ -144,6 +151,8 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
   db.tokenIdleMs = Math.max(0, (opts.tokenIdleMinutes ?? 0) * 60000)
   const hub = new SocketHub(db, opts.socketPort, opts.host, log)
   db.hub = hub
+  const signalling = new RtcSignalling(db)
+  hub.onPath(RTC_PATH, signalling.upgrade)
   const localHost = opts.host === '0.0.0.0' ? '127.0.0.1' : opts.host
   // Known once the port is: every absolute address comes from here, never from a request's Host.
   let origin = ''
@@ -294,7 +303,7 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
       if (p.startsWith('/uploads/')) {
         const name = p.slice('/uploads/'.length)
         const f = STORED_NAME.test(name) ? safeJoin(uploadDir, name) : null
-        if (f && sendFile(res, f, req, { ...UPLOAD_HEADERS, 'Content-Type': UPLOAD_TYPES[path.extname(f)] })) return
+        if (f && sendFile(res, f, req, undefined, { ...UPLOAD_HEADERS, 'Content-Type': UPLOAD_TYPES[path.extname(f)] })) return
         res.writeHead(404, { 'X-Content-Type-Options': 'nosniff' }).end()
         return
       }
@@ -336,14 +345,17 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
       return
     }
     const f = p === '/' || p === '' ? path.join(dist, 'index.html') : safeJoin(dist, p.slice(1))
-    if (f && !f.endsWith('index.html') && sendFile(res, f, req)) return
+    if (f && !f.endsWith('index.html') && fs.statSync(f, { throwIfNoEntry: false })?.isFile()) {
+      const cache = cacheRule(dist, f)
+      if (sendPrecompressed(req, res, f, typeOf(f), cache) || sendFile(res, f, req, cache)) return
+    }
     // Every other address is the app itself: the invitee pages are reached this way.
     const index = path.join(dist, 'index.html')
     if (!fs.existsSync(index)) {
       res.writeHead(503, { 'Content-Type': 'text/plain; charset=utf-8' }).end('The app is not built: run npm run build.')
       return
     }
-    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' }).end(injectSettings(fs.readFileSync(index, 'utf8'), req))
+    sendText(req, res, injectSettings(fs.readFileSync(index, 'utf8'), req), 'text/html; charset=utf-8')
   }
 
   await new Promise<void>((resolve, reject) => {
@@ -351,9 +363,9 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
     server.listen(opts.port, opts.host, () => resolve())
   })
   await new Promise<void>((resolve, reject) => {
-    if (hub.wss.address()) return resolve()
-    hub.wss.once('listening', () => resolve())
-    hub.wss.once('error', reject)
+    if (hub.server.listening) return resolve()
+    hub.server.once('listening', () => resolve())
+    hub.server.once('error', reject)
   })
   const addr = server.address()
   const port = typeof addr === 'object' && addr ? addr.port : opts.port
@@ -362,11 +374,13 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
   return {
     db,
     hub,
+    signalling,
     server,
     address: `http://${localHost}:${port}`,
     uploadDir,
     injectSettings,
     async close() {
+      signalling.close()
       await hub.close()
       await new Promise<void>((r) => server.close(() => r()))
       server.closeAllConnections?.()

@@ -9,7 +9,7 @@ import { startStandIn, type StandIn } from './app'
 import { issueToken, type User } from './db'
 import { findRoute, routePaths } from './router'
 import { FRAME_PARAMS, PATH_PARAMS } from './params'
-import { findFrameHandler, MAX_FRAME, MAX_STRIKES } from './socket'
+import { findFrameHandler, frameTypes, MAX_FRAME, MAX_STRIKES } from './socket'
 import { freePort } from '../e2e/lib'
 import { bankCards, identities } from './api/settings'
 import { momentsDb } from './api/moments'
@@ -242,8 +242,9 @@ const settle = () => new Promise((r) => setTimeout(r, 60))
 describe('every frame type', () => {
   const types = Object.keys(FRAME_PARAMS)
 
-  it('has a handler for each line of the frame table', () => {
+  it('has a handler for each line of the frame table, and a line for each handler', () => {
     expect(types.filter((t) => !findFrameHandler(t))).toEqual([])
+    expect(frameTypes().filter((t) => !types.includes(t))).toEqual([])
   })
 
   it('answers a connection without a valid token with nothing but pong', async () => {

@@ -3,8 +3,9 @@
 // bound to the user of its token, and frames whose uid is not that user are ignored.
 // A connection without a valid token hears nothing but "pong"; every frame is checked
 // against its type's keys before a handler sees it, and a sender of garbage is dropped.
+import http, { type IncomingMessage } from 'node:http'
+import type { Duplex } from 'node:stream'
 import { WebSocketServer, type RawData, type WebSocket } from 'ws'
-import type { IncomingMessage } from 'node:http'
 import { userByToken, type Db, type User } from './db'
 import { guarded } from './guard'
 import { checkFrame } from './params'
@@ -32,10 +33,25 @@ export function onFrame(type: string, fn: FrameHandler): void {
   frameHandlers.set(type, fn)
 }
 
+const closeHandlers: Array<(conn: Conn, hub: SocketHub) => void> = []
+
+/** Registers what the server does when a connection has closed. */
+export function onConnClose(fn: (conn: Conn, hub: SocketHub) => void): void {
+  closeHandlers.push(fn)
+}
+
+/** Runs the close handlers of a connection (tests call it directly). */
+export function connClosed(conn: Conn, hub: SocketHub): void {
+  for (const fn of closeHandlers) fn(conn, hub)
+}
+
+/** Every frame type the server handles. */
+export const frameTypes = (): string[] => [...frameHandlers.keys()]
+
 /** What the server does with frames of a type (tests call it directly). */
 export const findFrameHandler = (type: string): FrameHandler | undefined => frameHandlers.get(type)
 
-function tokenOf(req: IncomingMessage): string {
+export function tokenOf(req: IncomingMessage): string {
   const header = req.headers['sec-websocket-protocol']
   const offered = (Array.isArray(header) ? header.join(',') : header ?? '').split(',').map((s) => s.trim())
   const t = offered.find((p) => p.startsWith('token.'))
@@ -54,14 +70,24 @@ function tokenOf(req: IncomingMessage): string {
 export class SocketHub {
   readonly conns = new Set<Conn>()
   readonly wss: WebSocketServer
+  /** The socket port's server: the shared socket, and other endpoints by path. */
+  readonly server = http.createServer((_req, res) => res.writeHead(426).end())
+  private readonly paths = new Map<string, (req: IncomingMessage, socket: Duplex, head: Buffer) => void>()
 
   constructor(readonly db: Db, port: number, host: string, private readonly log: (line: string) => void = () => {}) {
     this.wss = new WebSocketServer({
-      port,
-      host,
+      noServer: true,
       maxPayload: MAX_FRAME,
       handleProtocols: (protocols) => (protocols.has('velorin') ? 'velorin' : false),
     })
+    this.server.on('upgrade', (req, socket, head) => {
+      void guarded(this.log, 'socket upgrade', () => {
+        const other = this.paths.get(new URL(req.url ?? '/', 'http://x').pathname)
+        if (other) other(req, socket, head)
+        else this.wss.handleUpgrade(req, socket, head, (ws) => this.wss.emit('connection', ws, req))
+      }, () => socket.destroy())
+    })
+    this.server.listen(port, host)
     this.wss.on('connection', (ws, req) => {
       const token = tokenOf(req)
       const conn: Conn = { ws, user: userByToken(db, token), token, strikes: 0 }
@@ -69,8 +95,12 @@ export class SocketHub {
       ws.on('message', (raw, isBinary) => {
         void guarded(this.log, 'socket frame', () => this.receive(conn, raw, isBinary), () => this.refuse(conn, '', '服务器错误，请稍后再试'))
       })
-      ws.on('close', () => this.conns.delete(conn))
-      ws.on('error', () => this.conns.delete(conn))
+      const gone = (): void => {
+        if (!this.conns.delete(conn)) return
+        void guarded(this.log, 'socket close', () => connClosed(conn, this), () => {})
+      }
+      ws.on('close', gone)
+      ws.on('error', gone)
     })
   }
 
@@ -144,8 +174,16 @@ export class SocketHub {
     for (const c of this.conns) if (this.signedIn(c)) this.send(c, type, data, code, msg)
   }
 
+  /** Hands the upgrades of a path on the socket port to another endpoint. */
+  onPath(path: string, upgrade: (req: IncomingMessage, socket: Duplex, head: Buffer) => void): void {
+    this.paths.set(path, upgrade)
+  }
+
   close(): Promise<void> {
     for (const c of this.conns) c.ws.terminate()
-    return new Promise((r) => this.wss.close(() => r()))
+    this.wss.close()
+    const closed = new Promise<void>((r) => this.server.close(() => r()))
+    this.server.closeAllConnections()
+    return closed
   }
 }

@@ -2,7 +2,7 @@
 // called directly and every frame the hub would send is recorded.
 import { createDb, type Db, type User } from './db'
 import { findRoute, runRoute } from './router'
-import { findFrameHandler, type Conn, type SocketHub } from './socket'
+import { connClosed, findFrameHandler, type Conn, type SocketHub } from './socket'
 import { checkFrame } from './params'
 import { seed } from './seed'
 import './api/index'
@@ -37,6 +37,11 @@ export function standInWorld() {
     conns.add(c)
     return c
   }
+  /** The connection closes, as when its phone's browser is shut. */
+  const disconnect = (c: Conn): void => {
+    conns.delete(c)
+    connClosed(c, hub)
+  }
   /** A frame from `conn`, checked as the socket checks it; a refused one is answered with an "error" frame. */
   const frame = (conn: Conn, f: Record<string, any>) => {
     const checked = checkFrame(f.type, { uid: conn.user!.id, ...f })
@@ -47,5 +52,5 @@ export function standInWorld() {
   const callNow = (path: string, params: Record<string, any>, as: User | null, ip?: string): any => runRoute(findRoute(path)!, params, { user: as, db, origin: ORIGIN, ip })
   const call = async (path: string, params: Record<string, any>, as: User | null): Promise<any> => callNow(path, params, as)
   const of = (type: string) => sent.filter((s) => s.type === type)
-  return { db, hub, sent, conns, byName, connect, frame, call, callNow, of }
+  return { db, hub, sent, conns, byName, connect, disconnect, frame, call, callNow, of }
 }

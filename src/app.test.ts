@@ -3,7 +3,7 @@ import { boot } from './testing/harness'
 import { getApp } from './app'
 import { configure, socketAddress } from './config'
 import { onSignedIn } from './libs/session'
-import { getStorage, sendSocket, setFrameHandler, setStorage } from './runtime'
+import { getStorage, routerState, sendSocket, setFrameHandler, setStorage } from './runtime'
 
 const pings = (sent: string[]) => sent.filter((t) => t === 'ping').length
 
@@ -171,28 +171,59 @@ describe('frame handlers', () => {
 describe('foreground', () => {
   const position = { longitude: 113.9, latitude: 22.5, address: { province: '广东省', city: '深圳市', district: '南山区' } }
 
-  it('without a token asks no position and reports five empty texts after 1000 ms', async () => {
+  it('without a token asks no position and sends neither the location report nor the version request, so no 401 can wipe the sign-in pages', async () => {
     const h = await boot({ position })
-    expect(h.server.callsTo('api/index/getVersion')).toHaveLength(1)
+    await h.advance(5000)
+    expect(h.server.callsTo('api/index/getVersion')).toHaveLength(0)
     expect(h.server.callsTo('api/user/changeCity')).toHaveLength(0)
-    await h.advance(1000)
-    expect(h.server.lastCall('api/user/changeCity')!.params).toEqual({ province: '', city: '', longitude: '', latitude: '', area: '' })
     expect(h.storage('longitude')).toBe('')
     expect(h.page().path).toBe('pages/login/login')
   })
 
-  it('with a token stores the position and reports it; sends getNotReadMsg at once', async () => {
+  it('a token removed before the 1000 ms have passed sends no location report', async () => {
+    const h = await boot({ position, storage: { token: 't', userinfo: { id: 9 } } })
+    expect(h.server.callsTo('api/index/getVersion')).toHaveLength(1)
+    setStorage('token', '')
+    await h.advance(1000)
+    expect(h.server.callsTo('api/user/changeCity')).toHaveLength(0)
+  })
+
+  it('with a token stores the position and reports it 1000 ms later', async () => {
     const h = await boot({ position, storage: { token: 't', userinfo: { id: 9 } } })
     expect(h.storage('provinceLoc')).toBe('广东省')
     expect(h.storage('cityLoc')).toBe('深圳市')
     expect(h.storage('longitude')).toBe(113.9)
-    await h.advance(1000)
+    expect(h.server.callsTo('api/index/getVersion')).toHaveLength(1)
+    await h.advance(999)
+    expect(h.server.callsTo('api/user/changeCity')).toHaveLength(0)
+    await h.advance(1)
     expect(h.server.lastCall('api/user/changeCity')!.params).toEqual({ province: '广东省', city: '深圳市', longitude: 113.9, latitude: 22.5, area: '南山区' })
-    // At a cold start the frame goes out before the connection is open and is lost.
-    expect(h.server.frames('getNotReadMsg')).toEqual([])
-    getApp().foreground()
-    expect(h.server.frames('getNotReadMsg')).toEqual([{ uid: 9, type: 'getNotReadMsg' }])
     expect(h.page().path).toBe('pages/index/index')
+  })
+
+  it.each([
+    ['opens before init is due', 'open' as const, 1000],
+    ['opens only after init was due', 'manual' as const, 3000],
+  ])('at a cold start getNotReadMsg is not lost: it follows init once the connection %s, and the badge shows', async (_, mode, openAt) => {
+    const h = await boot({ storage: { token: 't', userinfo: { id: 9 } }, script: (s) => (s.socketMode = mode) })
+    await h.advance(openAt)
+    if (mode === 'manual') h.server.socket!.open()
+    await h.flush()
+    expect(h.server.socket!.sent.map((t) => JSON.parse(t))).toEqual([{ uid: 9, type: 'init', data: '' }, { uid: 9, type: 'getNotReadMsg' }])
+    h.server.push({ type: 'notReadMsgCount', code: '1001', msg: '', data: { count: 4 } })
+    await h.flush()
+    expect(routerState.badges[3]).toBe('4')
+    // A later foreground finds the connection open and asks at once, once.
+    getApp().foreground()
+    expect(h.server.frames('getNotReadMsg')).toHaveLength(2)
+    await h.advance(20000)
+    expect(h.server.frames('getNotReadMsg')).toHaveLength(2)
+  })
+
+  it('a cold start without a stored record asks for no unread count', async () => {
+    const h = await boot({ storage: { token: 't' } })
+    await h.advance(2000)
+    expect(h.server.frames('getNotReadMsg')).toEqual([])
   })
 
   it('a denied position reports empty texts', async () => {

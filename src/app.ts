@@ -4,10 +4,15 @@ import { socketAddress } from './config'
 import { $http } from './libs/http'
 import { setReopenConnection } from './libs/session'
 import { LIVE_MSG, SOCKET_ADD, TOKEN, USERINFO, LONGITUDE, LATITUDE, PROVINCE_LOC, CITY_LOC } from './libs/storageKeys'
+// The entry imports each service from its own module: the runtime's index would pull in
+// every service a page may need.
+import { appVisibility } from './runtime/router'
 import {
-  appVisibility, closeSocket, connectSocket, getLocation, getStorage, isSocketOpen, onNetworkStatusChange,
-  onSocketClose, onSocketOpen, sendSocket, setFrameHandler, setStorage, showToast,
-} from './runtime'
+  closeSocket, connectSocket, isSocketConnecting, isSocketOpen, onNetworkStatusChange, onSocketClose, onSocketOpen, sendSocket, setFrameHandler,
+} from './runtime/net'
+import { getLocation } from './runtime/device'
+import { getStorage, setStorage } from './runtime/storage'
+import { showToast } from './runtime/ui'
 
 type Timer = ReturnType<typeof setTimeout>
 
@@ -29,6 +34,7 @@ export class App {
   latitude: number | '' = ''
   private initTimer: Timer | null = null
   private initPending = false
+  private notReadPending = false
   private heartbeatStarted = false
   private timers = new Set<Timer>()
 
@@ -69,7 +75,9 @@ export class App {
         () => {},
       )
     }
+    // Without a sign-in a real server answers 401, whose road would wipe the sign-in pages.
     this.later(() => {
+      if (!getStorage(TOKEN)) return
       $http({
         methods: 'post',
         url: 'api/user/changeCity',
@@ -82,9 +90,10 @@ export class App {
         },
       }).catch(() => {})
     }, 1000)
-    $http({ methods: 'post', url: 'api/index/getVersion' }).catch(() => {})
+    if (getStorage(TOKEN)) $http({ methods: 'post', url: 'api/index/getVersion' }).catch(() => {})
     const user = getStorage<{ id?: number }>(USERINFO)
-    if (user) sendFrame({ type: 'getNotReadMsg' })
+    // At a cold start the connection is not open yet: the frame follows init instead of being lost.
+    if (user) this.notReadPending = !sendFrame({ type: 'getNotReadMsg' })
     appVisibility(true)
   }
 
@@ -114,6 +123,9 @@ export class App {
 
   private sendInit(): void {
     sendFrame({ type: 'init', data: '' })
+    if (!this.notReadPending) return
+    this.notReadPending = false
+    if (getStorage(USERINFO)) sendFrame({ type: 'getNotReadMsg' })
   }
 
   /** Installs the shell's own frame handler. */
@@ -147,7 +159,8 @@ export class App {
     if (getStorage(SOCKET_ADD) === true) return
     this.heartbeatStarted = true
     this.timeoutObj = setInterval(() => {
-      if (sendSocket('ping')) return
+      // A connection still opening (the live page's own, say) is not closed for a second one.
+      if (sendSocket('ping') || isSocketConnecting()) return
       if (this.isConnected) {
         closeSocket()
         this.reconnect()

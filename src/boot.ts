@@ -1,11 +1,13 @@
 // Creates the app: the control kit, the shared registrations, the route table and the
 // application object. The browser entry and the test harness both start here.
 import { createApp, h, type App as VueApp, type Component } from 'vue'
-import Vant, { Lazyload } from 'vant'
 import Shell from './runtime/Shell.vue'
 import Model from './components/Model.vue'
 import PrivacyPrompt from './components/PrivacyPrompt.vue'
-import { checkPrivacy, installPageLoader, installRoutes, isNetError, reLaunch } from './runtime'
+import { checkPrivacy } from './runtime/privacy'
+import { installPageLoader, installRoutes, reLaunch } from './runtime/router'
+import { isNetError } from './runtime/net'
+import { loadOverlays } from './runtime/overlays'
 import { routes, tabBar } from './pages'
 import { $http } from './libs/http'
 import { mediaBase } from './config'
@@ -27,9 +29,9 @@ function loadPage(path: string): Component | Promise<Component> | null {
   })
 }
 
-/** Loads every page module ahead (tests mount pages without waiting for imports). */
+/** Loads every page module and the layers ahead (tests mount pages without waiting for imports). */
 export async function preloadAllPages(): Promise<void> {
-  await Promise.all(Object.keys(loaders).map((k) => loadPage(k.slice(2, -4))))
+  await Promise.all([...Object.keys(loaders).map((k) => loadPage(k.slice(2, -4))), loadOverlays()])
 }
 
 export interface Velorin {
@@ -42,9 +44,6 @@ export function createVelorin(): Velorin {
   installRoutes(routes, tabBar)
   installPageLoader(loadPage)
   const vue = createApp({ render: () => h(Shell, null, { default: () => h(PrivacyPrompt) }) })
-  vue.use(Vant)
-  // Lazy pictures start loading 450 px before they scroll into the window.
-  vue.use(Lazyload, { preLoad: 1 + 450 / ((typeof window !== 'undefined' && window.innerHeight) || 812) })
   vue.component('Model', Model)
   vue.config.globalProperties.$http = $http
   vue.config.globalProperties.url = mediaBase()

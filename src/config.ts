@@ -15,9 +15,19 @@ export interface Settings {
   /** The video service's application id and key, handed to the live page. */
   trtcAppId: string
   trtcAppKey: string
+  /** Which backend carries the live rooms' media ("mesh": browsers connect to each other). */
+  rtcBackend: string
+  /** STUN and TURN servers for the media connections; none on one network. */
+  iceServers: IceServer[]
+  /** Camera capture size, and its frame rate (0: the video view's own). */
+  captureWidth: number
+  captureHeight: number
+  captureFrameRate: number
   /** Default device position of the browser stand-in. */
   position: { longitude: number; latitude: number; province: string; city: string; district: string } | null
 }
+
+export interface IceServer { urls: string | string[]; username?: string; credential?: string }
 
 declare global {
   interface Window {
@@ -36,6 +46,11 @@ function defaults(): Settings {
     privacyUrl: origin + '/privacy.html',
     trtcAppId: '',
     trtcAppKey: '',
+    rtcBackend: 'mesh',
+    iceServers: [],
+    captureWidth: 640,
+    captureHeight: 360,
+    captureFrameRate: 0,
     position: { longitude: 114.0579, latitude: 22.5431, province: '广东省', city: '深圳市', district: '南山区' },
   }
 }

@@ -1,8 +1,9 @@
-import 'vant/lib/index.css'
 import './styles/app.css'
 import './static/iconfont.css'
 import { createVelorin, start } from './boot'
-import { isNetError, navigateTo, pressBack, reLaunch } from './runtime'
+import { isNetError } from './runtime/net'
+import { navigateTo, pressBack, reLaunch } from './runtime/router'
+import { needOverlays } from './runtime/overlays'
 import { settings } from './config'
 
 window.addEventListener('unhandledrejection', (e) => {
@@ -16,6 +17,8 @@ v.vue.mount('#app')
 const invitee = /^\/(pages\/jion\/(shareRegister|downLoad))/.exec(location.pathname)
 if (invitee) reLaunch('/' + invitee[1] + location.search)
 else start(v)
+// The dialog and sheet layers load once the first screen is up.
+window.addEventListener('load', () => requestIdleCallback(needOverlays, { timeout: 3000 }))
 document.addEventListener('visibilitychange', () => {
   if (document.visibilityState === 'visible') v.app.foreground()
   else v.app.background()

@@ -6,7 +6,6 @@ const back: TitleButton = { text: '', glyph: 'icon-fanhui1', fontSize: 22, width
 const action = (text: string, fontSize = 12, width = 80, extra: Partial<TitleButton> = {}): TitleButton => ({ text, fontSize, width, color: '#000', ...extra })
 const menu: TitleButton = { text: '', menu: true, fontSize: 22, width: 50, color: '#000' }
 
-const icon = (name: string): string => new URL(`./static/image/${name}.svg`, import.meta.url).href
 
 type Extra = Partial<Omit<RouteDef, 'path' | 'title'>>
 
@@ -105,10 +104,11 @@ export const routes: RouteDef[] = rows.map(([path, title, extra = {}]) => ({
   ...extra,
 }))
 
+// Each address is written out: a pattern would pull every picture of the folder into the entry.
 export const tabBar: TabItem[] = [
-  { path: 'pages/index/index', text: '首页', icon: icon('icon1'), selectedIcon: icon('icon1_light') },
-  { path: 'pages/news/news', text: '动态', icon: icon('icon2'), selectedIcon: icon('icon2_light') },
-  { path: 'pages/matching/matching', text: '缘分匹配', icon: icon('match_icon'), selectedIcon: icon('match_icon') },
-  { path: 'pages/chat/chat', text: '聊天', icon: icon('icon4'), selectedIcon: icon('icon4_light') },
-  { path: 'pages/my/my', text: '我的', icon: icon('icon5'), selectedIcon: icon('icon5_light') },
+  { path: 'pages/index/index', text: '首页', icon: new URL('./static/image/icon1.svg', import.meta.url).href, selectedIcon: new URL('./static/image/icon1_light.svg', import.meta.url).href },
+  { path: 'pages/news/news', text: '动态', icon: new URL('./static/image/icon2.svg', import.meta.url).href, selectedIcon: new URL('./static/image/icon2_light.svg', import.meta.url).href },
+  { path: 'pages/matching/matching', text: '缘分匹配', icon: new URL('./static/image/match_icon.svg', import.meta.url).href, selectedIcon: new URL('./static/image/match_icon.svg', import.meta.url).href },
+  { path: 'pages/chat/chat', text: '聊天', icon: new URL('./static/image/icon4.svg', import.meta.url).href, selectedIcon: new URL('./static/image/icon4_light.svg', import.meta.url).href },
+  { path: 'pages/my/my', text: '我的', icon: new URL('./static/image/icon5.svg', import.meta.url).href, selectedIcon: new URL('./static/image/icon5_light.svg', import.meta.url).href },
 ]

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Db, User } from '../db'
-import type { Activity } from '../seed/activities'
+import { createDb } from '../db'
+import { dayOf, seedActivities, type Activity } from '../seed/activities'
 import { standInWorld } from '../testing'
 import { payOrders, settleOrder } from './payments'
 
@@ -13,6 +14,7 @@ function world() {
 }
 
 const byTitle = (db: Db, t: string): Activity => (db.activities as Activity[]).find((a) => a.title === t)!
+const dayAfter = (n: number): string => dayOf(new Date(Date.now() + n * 86400000))
 const settle = (db: Db, orderId: string): boolean => settleOrder(db, payOrders(db).find((o) => o.order_id === orderId)!)
 
 describe('activity sign-ups', () => {
@@ -36,6 +38,7 @@ describe('activity sign-ups', () => {
   it.each<[string, string, (pay: Pay, first: any, a: Activity) => Promise<void>]>([
     ['a second order of the same member, once the first is paid', '您已报名该活动', async (pay, first) => expect((await pay(first)).code).toBe(1)],
     ['an order for an activity that filled up since', '报名人数已满', async (_pay, _first, a) => { a.is_done = a.people }],
+    ['an order for an activity whose sign-up period ended since', '活动已结束', async (_pay, _first, a) => { a.end_time = dayAfter(-1) }],
   ])('%s is not paid', async (_name, msg, between) => {
     const { db, me, ask } = world()
     const a = byTitle(db, '海边日落交友派对')
@@ -71,13 +74,27 @@ describe('activity sign-ups', () => {
     expect(payOrders(db)).toEqual([])
   })
 
+  it('seed dates lie around the day the server starts: open ones take sign-ups now, past ones ended', () => {
+    const db = createDb()
+    seedActivities(db, new Date(2031, 1, 27, 9))
+    const all = db.activities as Activity[]
+    const open = all.filter((a) => !a.past)
+    expect(open.length).toBeGreaterThan(4)
+    for (const a of open) expect(a.begin_time <= '2031-02-27' && a.end_time >= '2031-02-27', a.title).toBe(true)
+    for (const a of all.filter((x) => x.past)) expect(a.end_time < '2031-02-27', a.title).toBe(true)
+    expect(byTitle(db, '周日公园野餐')).toMatchObject({ begin_time: '2031-02-27', end_time: '2031-03-20' })
+  })
+
   it.each([
     ['七夕交友节', {}, '活动已结束'],
+    ['ended', {}, '活动已结束'],
+    ['not begun', {}, '报名未开始'],
     ['海边日落交友派对', { type: 7 }, '请选择支付方式'],
     ['full', {}, '报名人数已满'],
   ])('%s is refused: %s', async (title, extra, msg) => {
     const { db, me, ask } = world()
-    const a = title === 'full' ? Object.assign(byTitle(db, '桌游之夜'), { is_done: 20 }) : byTitle(db, title)
+    const changed: Record<string, Partial<Activity>> = { full: { is_done: 20 }, ended: { end_time: dayAfter(-1) }, 'not begun': { begin_time: dayAfter(1) } }
+    const a = changed[title] ? Object.assign(byTitle(db, '桌游之夜'), changed[title]) : byTitle(db, title)
     expect(await ask('api/activity/apply', me, { type: 1, id: a.id, is_score: 0, ...extra })).toMatchObject({ code: 0, msg })
   })
 

@@ -1,6 +1,6 @@
 // Banners, offline activities, sign-ups and their bills. A priced sign-up is a payment
 // order first; it counts only once the payments module has settled that order, and once.
-import type { Activity } from '../seed/activities'
+import { dayOf, type Activity } from '../seed/activities'
 import type { Db } from '../db'
 import { fail, ok, paged, route } from '../router'
 import { createOrder, creditors, payBlockers, quotePrices } from './payments'
@@ -33,6 +33,13 @@ export function stamp(t = new Date()): string {
   return `${t.getFullYear()}-${pad(t.getMonth() + 1)}-${pad(t.getDate())} ${pad(t.getHours())}:${pad(t.getMinutes())}`
 }
 
+/** Why `a` takes no sign-up on the day of `now`, or null inside its sign-up period (both ends included). */
+export function outsidePeriod(a: Activity, now = new Date()): string | null {
+  const today = dayOf(now)
+  if (a.past || today > a.end_time) return '活动已结束'
+  return today < a.begin_time ? '报名未开始' : null
+}
+
 const signedUp = (db: Db, uid: number, aId: number): boolean => activityBook(db).signUps.some((s) => s.uid === uid && s.a_id === aId)
 
 function addSignUp(db: Db, uid: number, a: Activity): void {
@@ -46,11 +53,13 @@ quotePrices[4] = ({ db, params }) => {
   return a ? Number(a.price) || 0 : null
 }
 
-// A second order for the same activity, or one for an activity filled up since it was
-// placed, is not paid: the user would be charged for a place they cannot have.
+// A second order for the same activity, or one for an activity filled up or out of its
+// sign-up period since it was placed, is not paid: the user would be charged for a place they cannot have.
 payBlockers.activity = (db, user, order) => {
   const a = findActivity(db, order.item)
   if (!a) return '活动不存在'
+  const closed = outsidePeriod(a)
+  if (closed) return closed
   if (signedUp(db, user.id, a.id)) return '您已报名该活动'
   return a.is_done >= a.people ? '报名人数已满' : null
 }
@@ -95,7 +104,8 @@ route('api/activity/getDetail', ({ params, db }) => {
 route('api/activity/apply', ({ params, db, user }) => {
   const a = findActivity(db, params.id)
   if (!a) return fail('活动不存在')
-  if (a.past) return fail('活动已结束')
+  const closed = outsidePeriod(a)
+  if (closed) return fail(closed)
   if (signedUp(db, user!.id, a.id)) return fail('您已报名该活动')
   if (a.is_done >= a.people) return fail('报名人数已满')
   const type = Number(params.type)

@@ -1,11 +1,12 @@
 // @vitest-environment node
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { User } from '../db'
 import type { Conn } from '../socket'
 import { standInWorld } from '../testing'
 import { joinLiveGroup } from './liveextras'
 import { chargeRooms, roomPasses } from './live'
-import { MIC_PRICE, seatOf } from './liveroom'
+import { MIC_PRICE, RECONNECT_GRACE_MS, seatOf } from './liveroom'
+import { liveGroups } from './liveextras'
 
 function setup() {
   const w = standInWorld()
@@ -26,7 +27,7 @@ function setup() {
     joinLiveGroup(db, c, room)
     return c
   }
-  return { db, host, man, woman, other, sent: w.sent, connect, frame: w.frame, of: w.of, callNow: w.callNow }
+  return { db, host, man, woman, other, sent: w.sent, connect, disconnect: w.disconnect, frame: w.frame, of: w.of, callNow: w.callNow, call: w.callNow }
 }
 
 describe('live room seats', () => {
@@ -126,6 +127,10 @@ describe('live room seats', () => {
     frame(m, { type: 'upLive', data: { liveId: host.id } })
     expect(of('upLive')[0]).toMatchObject({ code: '1001', msg: '上麦成功' })
     expect(man.money).toBe(100)
+    // The man who has just sat down gets the room's time, as does everybody in the room.
+    expect(of('joinGroup').at(-1)).toMatchObject({ to: man.id, data: { id: man.id, man: { id: man.id }, time: expect.any(Number) } })
+    expect(of('joinGroup').at(-1)!.data.time).toBeGreaterThan(120)
+    expect(of('joinGroup').at(-1)!.data.nickname).toBeUndefined()
     roomPasses(db).push({ uid: woman.id, room_id: host.id, until: Date.now() + 600_000 })
     frame(connect(woman, 0), { type: 'joinGroup', data: { liveId: host.id } })
     expect(of('joinGroup').at(-1)!.data.time).toBeGreaterThan(120)
@@ -140,5 +145,73 @@ describe('video room presence', () => {
     expect(call({ roomId: String(host.id), userId: man.id + 'a', role: 21 }, man).data).toEqual([String(host.id)])
     expect(call({ roomId: String(host.id), userId: host.id + 'b', role: 20 }, man).data).toEqual([])
     expect(call({ roomId: String(host.id), userId: man.id + 'a', role: 20 }, man).data).toEqual([String(host.id), man.id + 'a'])
+  })
+})
+
+describe('a closed connection leaves its room', () => {
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+
+  const world = () => {
+    vi.useFakeTimers()
+    const w = setup()
+    const h = w.connect(w.host)
+    const m = w.connect(w.man)
+    const v = w.connect(w.woman)
+    w.frame(m, { type: 'upLive', data: { liveId: w.host.id } })
+    w.sent.length = 0
+    const viewers = () => {
+      w.frame(h, { type: 'getRoomOnlineUserList', page: 1, data: { liveId: w.host.id } })
+      return w.of('getRoomOnlineUserList').at(-1)!.data.map((u: User) => u.id)
+    }
+    return { ...w, h, m, v, viewers }
+  }
+
+  it('a seated guest: the seat is freed after the grace period with the frame the others get from leaveGroup', () => {
+    const { db, host, man, woman, m, disconnect, of, viewers } = world()
+    disconnect(m)
+    expect(seatOf(db, host.id, 0)?.id).toBe(man.id)
+    vi.advanceTimersByTime(RECONNECT_GRACE_MS)
+    expect(seatOf(db, host.id, 0)).toBeUndefined()
+    expect(of('downLive').map((s) => [s.to, s.data])).toEqual([
+      [host.id, { is_matchmaker: false, is_man: 1 }],
+      [woman.id, { is_matchmaker: false, is_man: 1 }],
+    ])
+    expect(viewers()).toEqual([woman.id])
+  })
+
+  it('a viewer: the viewers list drops it at once', () => {
+    const { woman, v, disconnect, of, viewers } = world()
+    expect(viewers()).toEqual([woman.id])
+    disconnect(v)
+    expect(viewers()).toEqual([])
+    vi.advanceTimersByTime(RECONNECT_GRACE_MS)
+    expect(of('downLive')).toEqual([])
+  })
+
+  it('the host: the room ends for everybody, leaves the lists and frees its seat', () => {
+    const { db, host, man, woman, h, disconnect, of, call } = world()
+    disconnect(h)
+    vi.advanceTimersByTime(RECONNECT_GRACE_MS)
+    expect(of('downLive').map((s) => [s.to, s.data])).toEqual([
+      [man.id, { is_matchmaker: true, is_man: 0 }],
+      [woman.id, { is_matchmaker: true, is_man: 0 }],
+    ])
+    expect([host.live, man.liveIn]).toEqual([false, undefined])
+    const rooms = call('api/live/findTarget', { type: 0, page: 1, limit: 50 }, woman) as { data: { data: Array<{ matchmaker_id: number }> } }
+    expect(rooms.data.data.map((r) => r.matchmaker_id)).not.toContain(host.id)
+    expect(db.users.find((u) => u.id === host.id)!.live).toBe(false)
+  })
+
+  it('a user back in the room on a new connection within the grace period keeps the seat', () => {
+    const { db, host, man, m, connect, frame, disconnect, of } = world()
+    disconnect(m)
+    frame(connect(man, 0), { type: 'joinGroup', data: { liveId: host.id } })
+    vi.advanceTimersByTime(RECONNECT_GRACE_MS)
+    expect([seatOf(db, host.id, 0)?.id, of('downLive')]).toEqual([man.id, []])
+    // No second greeting for the room: the seats go to the returning user alone.
+    expect(of('joinGroup').map((s) => [s.to, s.data.nickname])).toEqual([[man.id, undefined]])
+    expect([...liveGroups(db).get(host.id)!].filter((c) => c.user?.id === man.id)).toHaveLength(1)
   })
 })

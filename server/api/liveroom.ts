@@ -5,7 +5,7 @@
 // only users the paid-room entry has admitted.
 import type { Db, User } from '../db'
 import { ok, route } from '../router'
-import { onFrame, type Conn, type SocketHub } from '../socket'
+import { onConnClose, onFrame, type Conn, type SocketHub } from '../socket'
 import { joinLiveGroup, leaveLiveGroup, liveGroupOf, liveGroups, sendToGroup } from './liveextras'
 import { chargeRooms, isAdmitted, isMatchmaker, roomPasses } from './live'
 import { logCoins } from './payments'
@@ -114,6 +114,40 @@ function charge(db: Db, u: User, price: number, memo: string): boolean {
 
 const passOf = (db: Db, uid: number, room: number) => roomPasses(db).find((p) => p.uid === uid && p.room_id === room && p.until > Date.now())
 
+// Users whose connection closed in a room, until the grace period ends: room by user id.
+const away = (db: Db): Map<number, number> => (db.liveAway ??= new Map())
+
+/** A closed connection's user who is back in the room on another one this soon keeps the room and the seat. */
+export const RECONNECT_GRACE_MS = 5000
+
+// A closed connection leaves its room as with leaveGroup: at once out of the group (and the
+// viewers list); after the grace period the host's room ends or the guest's seat is freed.
+onConnClose((conn, hub) => {
+  const db = hub.db
+  const me = conn.user
+  const room = liveGroupOf(db, conn)
+  leaveLiveGroup(db, conn)
+  if (!me || !room) return
+  away(db).set(me.id, room)
+  later(() => {
+    if (away(db).get(me.id) === room) away(db).delete(me.id)
+    if ([...(liveGroups(db).get(room) ?? [])].some((c) => c.user?.id === me.id)) return
+    if (me.id === room && isMatchmaker(me)) closeRoom(hub, me)
+    else freeSeat(hub, me, room)
+  }, RECONNECT_GRACE_MS)
+})
+
+/** The two seats of a room as joinGroup tells them; in a paid room with the man's time left. */
+function seatsOf(db: Db, room: number) {
+  const man = seatOf(db, room, 0)
+  const woman = seatOf(db, room, 1)
+  const pass = man && isPaidRoom(db, room) ? passOf(db, man.id, room) : undefined
+  return {
+    man: man ? liveUser(db, man) : {}, woman: woman ? liveUser(db, woman) : {},
+    time: pass ? Math.max(0, Math.floor((pass.until - Date.now()) / 1000)) : 0,
+  }
+}
+
 onFrame('getRoomIds', (frame, conn, hub) => {
   if (!conn.user) return
   const current = Number(frame.data?.liveId)
@@ -129,17 +163,12 @@ onFrame('joinGroup', (frame, conn, hub) => {
   if (!Number.isInteger(room) || room <= 0) return
   if (!isOpen(db, room) && me.id !== room) return
   if (isPaidRoom(db, room) && !isAdmitted(db, me.id, room)) return
-  const again = liveGroupOf(db, conn) === room
+  // Back after a reconnection (in the group, or on a new connection within the grace period).
+  const again = liveGroupOf(db, conn) === room || away(db).get(me.id) === room
+  if (away(db).get(me.id) === room) away(db).delete(me.id)
   joinLiveGroup(db, conn, room)
-  const man = seatOf(db, room, 0)
-  const woman = seatOf(db, room, 1)
-  // In a paid room everybody sees the time left of the man on the seat.
-  const pass = man && isPaidRoom(db, room) ? passOf(db, man.id, room) : undefined
-  const seats = {
-    man: man ? liveUser(db, man) : {}, woman: woman ? liveUser(db, woman) : {},
-    time: pass ? Math.max(0, Math.floor((pass.until - Date.now()) / 1000)) : 0,
-  }
-  // Joining again (after a reconnection) tells the seats to the joiner alone, without a second greeting.
+  const seats = seatsOf(db, room)
+  // Joining again tells the seats to the joiner alone, without a second greeting.
   if (again) hub.send(conn, 'joinGroup', { id: me.id, ...seats })
   else sendToGroup(hub, room, 'joinGroup', { id: me.id, nickname: me.nickname, avatar: pic(db, me.avatar), ...seats })
 })
@@ -181,6 +210,8 @@ onFrame('upLive', (frame, conn, hub) => {
   }
   hub.send(conn, 'upLive', null, '1001', me.gender === 0 && !paid ? `上麦成功，消耗${MIC_PRICE}紫钻` : '上麦成功')
   sendToGroup(hub, room, 'upLiveGroup', liveUser(db, me))
+  // Everybody in a paid room sees the time of the man who has just sat down.
+  if (paid && me.gender === 0) sendToGroup(hub, room, 'joinGroup', { id: me.id, ...seatsOf(db, room) })
 })
 
 onFrame('downLive', (frame, conn, hub) => {

@@ -84,7 +84,8 @@ describe('settings paths', () => {
     expect((await call('api/user_bank/created', { name: '王浩然', num: '6222 0202 0011 2233 445' })).code).toBe(1)
     expect((await call('api/user_bank/created', { name: '王浩然', num: '6222020200112233445' })).msg).toBe('该银行卡已添加')
     const rows = (await call('api/user_bank/index', { page: 1, limit: 10 })).data.data
-    expect(rows.map((r: any) => r.num)).toEqual(['6217***********5678', '6222***********3445'])
+    // Masked to four groups of four whatever the length, so the list shows "6217 **** **** 5678".
+    expect(rows.map((r: any) => r.num)).toEqual(['6217********5678', '6222********3445'])
     expect((await call('api/user_bank/index', { page: 1, limit: 10 }, other)).data.data).toEqual([])
     expect((await call('api/user_bank/del', { id: rows[1].id }, other)).code).toBe(0)
     expect((await call('api/user_bank/del', { id: rows[1].id })).code).toBe(1)

@@ -107,7 +107,10 @@ route('api/user/removeBlackList', ({ params, db, user }) => {
   return ok(null, '移除成功')
 })
 
-const cardRow = (c: BankCard) => ({ id: c.id, name: c.name, num: mask(c.num, 4, 4), create_time: c.create_time })
+/** A card number as the lists carry it: the first and last four digits around eight stars, whatever its length, so that it groups in fours. */
+export const maskCard = (num: string): string => (num.length <= 8 ? mask(num, 0, 0) : num.slice(0, 4) + '*'.repeat(8) + num.slice(-4))
+
+const cardRow = (c: BankCard) => ({ id: c.id, name: c.name, num: maskCard(c.num), create_time: c.create_time })
 
 route('api/user_bank/index', ({ params, db, user }) => {
   const rows = bankCards(db).filter((c) => c.uid === user!.id).map(cardRow)

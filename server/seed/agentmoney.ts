@@ -3,7 +3,7 @@
 import type { Db } from '../db'
 import { agentWithdrawals, profits, teamRecharges } from '../api/agentmoney'
 import { teamMembers } from '../api/programmes'
-import { bankCards } from '../api/settings'
+import { bankCards, stamp } from '../api/settings'
 
 const DAY = 86400000
 
@@ -13,8 +13,8 @@ export function seedAgentMoney(db: Db): void {
   const now = Date.now()
 
   bankCards(db).push(
-    { id: db.nextId('bank'), uid: agent.id, name: agent.nickname, num: '6222020200112233456', create_time: '2024-04-02 09:30:00' },
-    { id: db.nextId('bank'), uid: agent.id, name: agent.nickname, num: '6217001210098761234', create_time: '2024-05-11 14:20:00' },
+    { id: db.nextId('bank'), uid: agent.id, name: agent.nickname, num: '6222020200112233456', create_time: stamp(new Date(now - 270 * DAY)) },
+    { id: db.nextId('bank'), uid: agent.id, name: agent.nickname, num: '6217001210098761234', create_time: stamp(new Date(now - 230 * DAY)) },
   )
 
   // Fourteen credits that make the agent's total income.

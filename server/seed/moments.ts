@@ -5,7 +5,6 @@ import type { Db } from '../db'
 import { addMoment, momentsDb, topicNamed } from '../api/moments'
 
 const pic = (name: string) => `/media/pic/${encodeURIComponent(name)}.svg`
-const photo = (name: string) => `/media/photo/${encodeURIComponent(name)}.svg`
 const HOUR = 3600 * 1000
 
 export function seedMoments(db: Db): void {
@@ -33,7 +32,7 @@ export function seedMoments(db: Db): void {
   addMoment(db, {
     uid: hongniang, is_admin: true, create_time: now - 30 * 60 * 1000, view: 3520,
     content: 'Velorin 官方：深圳湾「海边日落交友派对」开始报名啦！真诚交友，拒绝套路，期待与你相遇～',
-    img: [photo('深圳湾交友会')].join(','), topic: [weekend, single], zans: some(6),
+    img: [pic('深圳湾交友会')].join(','), topic: [weekend, single], zans: some(6),
   })
   const sunset = addMoment(db, {
     uid: xiaoyu, create_time: now - 2 * HOUR, view: 1268, content: '下班路上的晚霞，温柔得刚刚好。有人一起看吗？',
@@ -53,14 +52,14 @@ export function seedMoments(db: Db): void {
   })
   const trip = addMoment(db, {
     uid: haoran, create_time: now - 26 * HOUR, view: 987, content: '一个人的西北自驾，风景美到想分享给未来的她。',
-    img: [photo('青海湖'), photo('茶卡盐湖'), photo('祁连山'), photo('敦煌')].join(','), topic: [travel, weekend], zans: some(4),
+    img: [pic('青海湖'), pic('茶卡盐湖'), pic('祁连山'), pic('敦煌')].join(','), topic: [travel, weekend], zans: some(4),
   })
   addMoment(db, {
     uid: waner, create_time: now - 28 * HOUR, view: 312, content: '新学的提拉米苏，第一次就成功啦～',
-    img: [photo('提拉米苏'), photo('咖啡')].join(','), topic: [food], zans: some(3),
+    img: [pic('提拉米苏'), pic('咖啡')].join(','), topic: [food], zans: some(3),
   })
   addMoment(db, {
-    uid: mingxuan, create_time: now - 50 * HOUR, view: 205, content: '周末爬了梧桐山，山顶的风好大。', img: photo('梧桐山'),
+    uid: mingxuan, create_time: now - 50 * HOUR, view: 205, content: '周末爬了梧桐山，山顶的风好大。', img: pic('梧桐山'),
     topic: [weekend], zans: some(1),
   })
   addMoment(db, {

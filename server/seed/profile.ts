@@ -2,6 +2,7 @@
 // every seed that adds members; members that sign up later start with none of it.
 import type { Db, User } from '../db'
 import { follows, giftsGiven, installFollows } from '../api/profile'
+import { stamp } from '../api/settings'
 
 const bios = ['认真找对象，不玩游戏', '喜欢旅行和摄影，期待遇见你', '工作稳定，性格开朗', '周末爱爬山，也爱宅家做饭', '希望找一个聊得来的人']
 const educations = ['本科', '硕士', '大专', '博士']
@@ -45,7 +46,7 @@ export function seedProfile(db: Db): void {
   members.forEach((u, i) => {
     for (const d of [1, 2]) {
       const to = members[(i + d) % members.length]
-      if (to !== u) follows(db).push({ uid: u.id, fans_uid: to.id, create_time: '2024-05-0' + d + ' 12:00:00' })
+      if (to !== u) follows(db).push({ uid: u.id, fans_uid: to.id, create_time: stamp(new Date(Date.now() - (20 - d) * day)) })
     }
     for (const d of [3, 4, 5]) {
       const from = members[(i + d) % members.length]

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
-import Vant from 'vant'
 import Model from './Model.vue'
 import { boot, type Harness } from '../testing/harness'
 import { PAGE_KEY, getCurrentPages, reLaunch } from '../runtime'
@@ -10,7 +9,7 @@ const info = { id: 88, avatar: 'http://velorin.test/media/avatar/h.svg', nicknam
 
 async function host(h: Harness, gender = 0) {
   const ctx = h.page().ctx
-  const w = mount(Model, { props: { info, gender, uid: 3 }, global: { plugins: [Vant], provide: { [PAGE_KEY as symbol]: ctx } } })
+  const w = mount(Model, { props: { info, gender, uid: 3 }, global: { provide: { [PAGE_KEY as symbol]: ctx } } })
   const vm = w.vm as unknown as { show: () => void }
   return { w, ctx, show: async () => { vm.show(); await nextTick() } }
 }

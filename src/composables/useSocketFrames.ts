@@ -1,7 +1,7 @@
 // The page's frame handler on the shared connection: installed on load or on every
 // show, and dropped when the page closes.
 import { getApp } from '../app'
-import { currentFrameHandler, sendSocket, setFrameHandler, usePage } from '../runtime'
+import { currentFrameHandler, currentPage, sendSocket, setFrameHandler, usePage, type FrameHandler, type PageContext } from '../runtime'
 
 export interface Frame {
   type?: string
@@ -11,7 +11,15 @@ export interface Frame {
   [key: string]: unknown
 }
 
-/** Installs `onFrame` for this page; "pong" is skipped and other frames are parsed as JSON. */
+// The handler each open page installed last, so that a closing page can hand the
+// connection back to the page that is shown after it.
+const installed = new WeakMap<PageContext, FrameHandler>()
+
+/**
+ * Installs `onFrame` for this page; "pong" is skipped and other frames are parsed as JSON.
+ * When the page closes while its handler is current, the page now shown gets its own
+ * handler back (the shell's when it has none).
+ */
 export function useSocketFrames(onFrame: (frame: Frame) => void, when: 'load' | 'show'): { install: () => void } {
   const page = usePage()
   const handler = (text: string): void => {
@@ -24,10 +32,18 @@ export function useSocketFrames(onFrame: (frame: Frame) => void, when: 'load' | 
     }
     if (frame && typeof frame === 'object') onFrame(frame)
   }
-  const install = (): void => setFrameHandler(handler)
+  const install = (): void => {
+    installed.set(page, handler)
+    setFrameHandler(handler)
+  }
   page.on(when, install)
   page.onClose(() => {
-    if (currentFrameHandler() === handler) getApp().onSocketMessage()
+    installed.delete(page)
+    if (currentFrameHandler() !== handler) return
+    const shown = currentPage()?.ctx
+    const back = shown && !shown.closed ? installed.get(shown) : undefined
+    if (back) setFrameHandler(back)
+    else getApp().onSocketMessage()
   })
   return { install }
 }

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { defineComponent, h as render, nextTick } from 'vue'
 import { mount } from '@vue/test-utils'
-import Vant from 'vant'
 import { boot, type Harness } from '../testing/harness'
 import { useTabShell } from './useTabShell'
 import Model from '../components/Model.vue'
@@ -16,7 +15,7 @@ function hostPage(h: Harness, install: 'load' | 'show', ping = false) {
       return () => render(Model, { ref: 'models', info: modelInfo.value, gender: gender.value, uid: uid.value })
     },
   })
-  const w = mount(Host, { global: { plugins: [Vant], provide: { [PAGE_KEY as symbol]: ctx } } })
+  const w = mount(Host, { global: { provide: { [PAGE_KEY as symbol]: ctx } } })
   return { w, ctx }
 }
 

@@ -39,15 +39,15 @@ describe('the request function', () => {
     expect(h.toast()).toBeNull()
   })
 
-  it('a 401 resolves to the caller, removes the sign-in and returns to sign-in 1500 ms later', async () => {
-    const h = await boot({ page: HOST, storage: { token: 't', userinfo: { id: 1 }, gender: 1 } })
+  it('a 401 resolves to the caller, removes every key of the member so the next account inherits none, keeps the filters and returns to sign-in 1500 ms later', async () => {
+    const member = { token: 't', userinfo: { id: 1 }, gender: 1, switch: 1, idList: [5], currentUser: { uuid: 1 }, liveMsg: { uid: 1 } }
+    const h = await boot({ page: HOST, storage: { ...member, province: '广东省', age_star: 20 } })
     h.server.reply('api/a', { code: 401, msg: '请先登录', data: null })
     const r = await $http({ methods: 'post', url: 'api/a' })
     expect(r.code).toBe(401)
     expect(h.toast()).toBe('请先登录')
-    expect(h.storage('token')).toBe('')
-    expect(h.storage('userinfo')).toBe('')
-    expect(h.storage('gender')).toBe(1)
+    for (const key of Object.keys(member)) expect([key, h.storage(key)]).toEqual([key, ''])
+    expect([h.storage('province'), h.storage('age_star')]).toEqual(['广东省', 20])
     await h.advance(1499)
     expect(h.page().path).toBe('pages/my/myTest')
     const sockets = h.server.sockets.length

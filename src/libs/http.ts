@@ -1,8 +1,11 @@
 // The request function: every REST call of the app goes through it.
 import { restBase, settings } from '../config'
-import { getStorage, removeStorage, request, showToast, stopPullDownRefresh, reLaunch } from '../runtime'
-import { TOKEN, USERINFO } from './storageKeys'
-import { onSignedOut } from './session'
+import { getStorage } from '../runtime/storage'
+import { request } from '../runtime/net'
+import { showToast } from '../runtime/ui'
+import { reLaunch, stopPullDownRefresh } from '../runtime/router'
+import { TOKEN } from './storageKeys'
+import { onSignedOut, removeMemberKeys } from './session'
 
 export interface Reply<T = any> {
   code: number
@@ -57,8 +60,7 @@ export async function $http<T = any>(desc: RequestDescription): Promise<Reply<T>
 }
 
 function signOut401(msg: string): void {
-  removeStorage(USERINFO)
-  removeStorage(TOKEN)
+  removeMemberKeys()
   if (signOutPending) return
   signOutPending = true
   showToast({ title: msg, icon: 'none', duration: 1500 })

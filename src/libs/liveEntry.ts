@@ -1,7 +1,7 @@
 // Roads into the live page from the lists: check the room, then preload the live page
 // and open it.
 import { $http } from './http'
-import { buildUrl, hideLoading, navigateTo, preloadPage, showLoading, showToast, unPreloadPage, type PageContext } from '../runtime'
+import { buildUrl, currentPage, hideLoading, navigateTo, preloadPage, showLoading, showToast, unPreloadPage, type PageContext } from '../runtime'
 
 export const LIVE_PAGE = 'pages/lookFor/liveDetail'
 
@@ -34,7 +34,9 @@ export function preloadThenOpen(page: PageContext, url: string): Promise<void> {
     const open = (): void => {
       page.setTimeout(() => {
         hideLoading()
-        navigateTo(url)
+        // Another road was taken meanwhile: the room is not opened over it, and its page is dropped.
+        if (currentPage()?.ctx !== page) unPreloadPage(url)
+        else navigateTo(url)
         resolve()
       }, 900)
     }

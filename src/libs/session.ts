@@ -1,7 +1,7 @@
 // Sign-in and sign-out re-open the shared connection so that its handshake carries the
 // current token. The application object registers what that means.
-import { setStorage } from '../runtime/storage'
-import { TOKEN } from './storageKeys'
+import { removeStorage, setStorage } from '../runtime/storage'
+import { MEMBER_KEYS, TOKEN } from './storageKeys'
 
 let reopen: () => void = () => {}
 
@@ -21,4 +21,9 @@ export function onSignedOut(): void {
 export function storeToken(token: string): void {
   setStorage(TOKEN, token)
   onSignedIn()
+}
+
+/** Removes every key of the signed-in member; the device's keys stay. */
+export function removeMemberKeys(): void {
+  for (const key of MEMBER_KEYS) removeStorage(key)
 }

@@ -1,5 +1,6 @@
 // Device services: position with reverse geocoding, screen metrics, the app's permissions.
 import { settings } from '../config'
+import { routerState } from './router'
 
 export interface Position {
   longitude: number
@@ -142,11 +143,23 @@ export function setScreenMetrics(m: Partial<SystemInfo> | null): void {
   metrics = m
 }
 
-/** Window metrics of the phone frame; the frame is the phone's whole screen. */
+const cssPx = (el: Element | null | undefined, name: string, fallback: number): number => {
+  const v = el ? parseFloat(getComputedStyle(el).getPropertyValue(name)) : NaN
+  return Number.isFinite(v) ? v : fallback
+}
+
+/**
+ * Metrics of the phone frame, which is the phone's whole screen. As on the phone, the window is
+ * what the page on top has of it: without its solid title bar and without the tab bar.
+ */
 export function getSystemInfo(): SystemInfo {
   const frame = typeof document !== 'undefined' ? document.querySelector('.rt-frame') : null
   const r = frame?.getBoundingClientRect()
-  const measured = { windowWidth: r?.width || 375, windowHeight: r?.height || 812, screenHeight: r?.height || 812, platform: 'web' }
+  const screenHeight = r?.height || 812
+  const route = routerState.stack[routerState.stack.length - 1]?.route
+  const bar = route && route.bar !== 'none' && !route.transparent ? cssPx(frame, '--bar-h', 44) : 0
+  const tab = route?.tab ? cssPx(frame, '--tab-h', 50) : 0
+  const measured = { windowWidth: r?.width || 375, windowHeight: screenHeight - bar - tab, screenHeight, platform: 'web' }
   return { ...measured, ...metrics }
 }
 

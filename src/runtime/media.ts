@@ -1,6 +1,7 @@
 // Picture and video picking, video thumbnails, preview. Picked files are handed out
 // as paths that the upload reads back.
 import { reactive } from 'vue'
+import { needOverlays } from './overlays'
 import { setBlobResolver, setTempPathMaker } from './net'
 
 /** A picked video: its path, length in seconds, size in bytes and frame size in px. */
@@ -192,6 +193,7 @@ export function previewImage(opts: { urls: string[]; current?: number | string }
   previewState.urls = opts.urls
   previewState.current = i
   previewState.visible = true
+  needOverlays()
 }
 
 /** True for an http(s) address: the only kind of address a page may hand to the player. */

@@ -177,7 +177,7 @@ const sock: SocketState = { conn: null, handler: null, openListeners: [], closeL
 export function connectSocket(url: string, token: string): boolean {
   closeSocket()
   const protocols = ['velorin']
-  if (token) protocols.push('token.' + base64url(token))
+  if (token) protocols.push(tokenProtocol(token))
   let conn: SocketLike
   try {
     conn = transport.openSocket(url, protocols)
@@ -241,6 +241,8 @@ export function onSocketClose(cb: () => void): void {
   sock.closeListeners.push(cb)
 }
 export const isSocketOpen = (): boolean => sock.conn?.readyState === 1
+/** A connection has been asked for and is not open yet. */
+export const isSocketConnecting = (): boolean => sock.conn?.readyState === 0
 
 /** Drops the connection and every listener (tests and teardown). */
 export function resetNet(): void {
@@ -252,6 +254,9 @@ export function resetNet(): void {
   networkListeners.clear()
   subscribedTransport = null
 }
+
+/** The handshake subprotocol that carries a token to the stand-in server. */
+export const tokenProtocol = (token: string): string => 'token.' + base64url(token)
 
 function base64url(text: string): string {
   const bytes = new TextEncoder().encode(text)

@@ -4,6 +4,7 @@
 // Alipay and, on confirm, hands the order information back to the stand-in server,
 // which credits the order.
 import { reactive } from 'vue'
+import { needOverlays } from './overlays'
 import { settings } from '../config'
 import { request } from './net'
 
@@ -54,6 +55,7 @@ function field(info: unknown, key: string): string {
 
 /** Shows the confirm sheet; resolves true on "确认支付", false on cancel. */
 export function showPaySheet(provider: string, orderInfo: unknown): Promise<boolean> {
+  needOverlays()
   return new Promise((resolve) => {
     paySheetState.sheet?.resolve(false)
     paySheetState.sheet = {

@@ -107,6 +107,22 @@ describe('page stack', () => {
     expect(routerState.preloads).toHaveLength(0)
   })
 
+  it('a preload never opened is closed with the page shown when it began, and only that one', async () => {
+    const h = await boot({ launch: false, page: '/pages/index/index' })
+    await h.open('/pages/my/myNews')
+    const unloaded: string[] = []
+    void preloadPage('/pages/login/agreement?type=1')
+    await h.flush()
+    for (const e of routerState.preloads) e.ctx.on('unload', () => unloaded.push(e.url))
+    navigateBack(1)
+    await h.flush()
+    expect([routerState.preloads, unloaded]).toEqual([[], ['/pages/login/agreement?type=1']])
+    void preloadPage('/pages/login/agreement?type=2')
+    await h.open('/pages/my/myNews')
+    await h.back()
+    expect(routerState.preloads.map((e) => e.url)).toEqual(['/pages/login/agreement?type=2'])
+  })
+
   it('a preload whose page code fails to load is rejected, and the address still opens', async () => {
     const h = await boot({ launch: false, page: '/pages/index/index' })
     h.failPageLoad('pages/login/agreement')

@@ -105,9 +105,16 @@ function settle(before: PageEntry | undefined): void {
   if (now && now !== before && now.ctx.loaded && !now.ctx.visible) now.ctx.emit('show')
 }
 
+// The page that was shown when a preload began: a preload it never opened closes with it.
+const preloadOwners = new WeakMap<PageEntry, PageEntry>()
+
 function close(entry: PageEntry): void {
   for (const [p, e] of Object.entries(routerState.tabs)) if (e === entry) delete routerState.tabs[p]
   entry.ctx.dispose()
+  for (const pre of routerState.preloads.filter((e) => preloadOwners.get(e) === entry)) {
+    routerState.preloads.splice(routerState.preloads.indexOf(pre), 1)
+    close(pre)
+  }
 }
 
 /** Opens a page on top of the stack; a preloaded page of the same address is used as it is. */
@@ -175,7 +182,10 @@ export function switchTab(path: string): void {
   settle(before && !before.ctx.closed ? before : undefined)
 }
 
-/** Loads a page in the background; a later navigateTo of the same address shows it. */
+/**
+ * Loads a page in the background; a later navigateTo of the same address shows it. A
+ * preload that is never opened is closed with the page that was shown when it began.
+ */
 export function preloadPage(url: string): Promise<void> {
   return new Promise((resolve, reject) => {
     let entry: PageEntry
@@ -185,6 +195,8 @@ export function preloadPage(url: string): Promise<void> {
       reject(e)
       return
     }
+    const owner = top()
+    if (owner) preloadOwners.set(entry, owner)
     // A page whose code could not be loaded still opens (empty), but its preload has failed.
     entry.ctx.on('load', () => (entry.ctx.loadError ? reject(entry.ctx.loadError) : resolve()))
     routerState.preloads.push(entry)

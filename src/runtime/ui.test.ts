@@ -19,6 +19,17 @@ describe('toasts, dialogs, action sheets and loading', () => {
     expect(h.toast()).toBeNull()
   })
 
+  it('a fading toast keeps its text and icon until it is gone', async () => {
+    const h = await boot({ page: '/pages/my/myTest' })
+    showToast({ title: '保存成功', icon: 'success', duration: 1000 })
+    await h.advance(1000)
+    expect(h.toast()).toBeNull()
+    // Still drawn while the fade runs: never an empty pill.
+    const el = h.root.querySelector('[data-toast]')
+    expect(el?.textContent).toContain('保存成功')
+    expect(el?.querySelector('.van-toast__icon')).not.toBeNull()
+  })
+
   it('a modal resolves with the button tapped', async () => {
     const h = await boot({ page: '/pages/my/myTest' })
     const choice = showModal({ title: '提示', content: '确定删除吗？' })

@@ -1,6 +1,7 @@
 // Toasts, modal dialogs, action sheets and the loading indicator. The state is
 // reactive and drawn by the shell; the services return promises.
 import { reactive } from 'vue'
+import { needOverlays } from './overlays'
 
 export type ToastIcon = 'none' | 'success' | 'error' | 'loading'
 
@@ -46,6 +47,7 @@ export function hideLoading(): void {
 
 /** Shows a modal dialog; resolves with the choice (a cancel is a value, not an error). */
 export function showModal(opts: ModalOptions): Promise<{ confirm: boolean; cancel: boolean }> {
+  needOverlays()
   return new Promise((resolve) => {
     uiState.modal?.resolve({ confirm: false, cancel: true })
     uiState.modal = {
@@ -64,6 +66,7 @@ export function showModal(opts: ModalOptions): Promise<{ confirm: boolean; cance
 
 /** Shows an action sheet; resolves with the tapped index, or -1 when cancelled. */
 export function showActionSheet(opts: { itemList: string[] }): Promise<number> {
+  needOverlays()
   return new Promise((resolve) => {
     uiState.actionSheet?.resolve(-1)
     uiState.actionSheet = {

@@ -13,7 +13,7 @@ import { setPhotoAlbum, setVideoThumbnailer, type PickedVideo } from '../runtime
 import { setCanvasBackend, type DrawOp } from '../runtime/canvas'
 import { PayError, setPayService, type PaySuccess } from '../runtime/pay'
 import { setRecorderBackend } from '../runtime/recorder'
-import { setRtcBackend, type RtcCallback, type RtcEvent } from '../runtime/rtc'
+import { setRtcInstance, type RtcCallback, type RtcEvent } from '../runtime/rtc'
 import { FakeServer } from './fakeServer'
 
 export const SERVER = 'http://velorin.test'
@@ -117,7 +117,7 @@ function testRtc(): TestRtc {
   let cb: RtcCallback | null = null
   const t: TestRtc = { calls: [], emit: (e) => cb?.(e) }
   const log = (op: string, arg?: unknown) => t.calls.push(arg === undefined ? { op } : { op, arg })
-  setRtcBackend({
+  setRtcInstance({
     enterRoom(p, callback) {
       cb = callback
       log('enterRoom', p)
@@ -126,6 +126,7 @@ function testRtc(): TestRtc {
     startLocalAudio: () => log('startLocalAudio'),
     stopLocalAudio: () => log('stopLocalAudio'),
     startLocalPreview: () => log('startLocalPreview'),
+    stopLocalPreview: () => log('stopLocalPreview'),
     exitRoom: () => log('exitRoom'),
     stopAllRemoteView: () => log('stopAllRemoteView'),
     destroySharedInstance() {

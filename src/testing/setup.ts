@@ -3,7 +3,7 @@ import './domShims'
 import { teardown } from './harness'
 import {
   resetRouter, resetNet, resetUi, resetDevice, clearStorage, resetPrivacy, resetPay, setBrowserAddress, realAddress, setCanvasBackend, browserCanvas, setPhotoAlbum,
-  browserAlbum, resetRecorder, resetAudio, resetRtc, setRtcBackend,
+  browserAlbum, resetRecorder, resetAudio, resetRtc, setRtcInstance,
 } from '../runtime'
 import { resetHttp } from '../libs/http'
 import { resetSettings } from '../config'
@@ -20,7 +20,7 @@ afterEach(() => {
   resetRecorder()
   resetAudio()
   resetRtc()
-  setRtcBackend(null)
+  setRtcInstance(null)
   resetPrivacy()
   resetPay()
   setBrowserAddress(realAddress)

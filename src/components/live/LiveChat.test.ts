@@ -9,7 +9,7 @@ import LiveChat from './LiveChat.vue'
 import LiveChatBar from './LiveChatBar.vue'
 import GiftBanner from './GiftBanner.vue'
 import Gifts from './gifts.vue'
-import { mountInPage } from './testHost'
+import { mountInPage } from '../../testing/testHost'
 
 const ME = { id: 7, nickname: '我', avatar: 'http://velorin.test/media/me.svg', money: 120 }
 const HOST = { id: 88, nickname: '吴红娘', avatar: 'http://velorin.test/media/h.svg' }

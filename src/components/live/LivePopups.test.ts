@@ -11,7 +11,7 @@ import AddT from './addT.vue'
 import TeamStrip from './TeamStrip.vue'
 import Comment from './comment.vue'
 import InputModel from './inputModel.vue'
-import { mountInPage } from './testHost'
+import { mountInPage } from '../../testing/testHost'
 
 type W = ReturnType<typeof mountInPage>
 const member = (i: number, gender = i % 2) => ({ id: 100 + i, avatar: `/m${i}.svg`, nickname: `成员${i}`, gender, age: 20 + i, city: i === 0 ? '' : '深圳市' })

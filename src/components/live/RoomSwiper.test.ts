@@ -7,7 +7,7 @@ import { checkRoomState, jumpPosition, useExtrasDrawer } from '../../composables
 import type { LiveRoom } from '../../libs/live'
 import RoomSwiper from './RoomSwiper.vue'
 import RoomDrawer from './RoomDrawer.vue'
-import { mountInPage } from './testHost'
+import { mountInPage } from '../../testing/testHost'
 
 const row = (id: number, guest?: string): LiveRoom => ({
   matchmaker_id: id,

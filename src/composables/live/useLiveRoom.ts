@@ -10,7 +10,7 @@ import { sameRoom, seatLetter, trtcUserId, type LiveMsg, type LiveSeat } from '.
 import type { UserDetail } from '../../libs/members'
 import { LIVE_MSG, SOCKET_ADD, TOKEN, USERINFO } from '../../libs/storageKeys'
 import {
-  buildUrl, closeSocket, connectSocket, getStorage, getSystemInfo, isSocketOpen, keepScreenOn, navigateBack, navigateTo, onKeyboardHeightChange,
+  buildUrl, closeSocket, connectSocket, getStorage, getSystemInfo, isSocketConnecting, keepScreenOn, navigateBack, navigateTo, onKeyboardHeightChange,
   onNetworkStatusChange, onSocketOpen, ROLE_ANCHOR, ROLE_AUDIENCE, rtc, rtcView, sendSocket, setStorage, showModal, showToast, usePage, type PageContext, type RtcEvent,
 } from '../../runtime'
 
@@ -315,21 +315,18 @@ export function useLiveRoom() {
   function heartbeat(): void {
     // A road out has begun: the shell has its heartbeat back and nothing reconnects here.
     if (left || sendSocket('ping')) return
+    // A connection still opening is let open: closing it would only start a second one.
+    if (isSocketConnecting()) return
     closeSocket()
     dropInitOnOpen()
     setStorage(SOCKET_ADD, true)
     if (!state.isConnected) return
     if (connectSocket(socketAddress(), String(getStorage(TOKEN) ?? ''))) {
-      page.setTimeout(() => {
-        if (left) return
-        if (isSocketOpen()) sendInit()
-        // Still opening: sent on the open, else the room's group would never be joined again.
-        else
-          initOnOpen = onSocketOpen(() => {
-            dropInitOnOpen()
-            if (!left) sendInit()
-          })
-      }, 1000)
+      // On the open itself: a fixed wait could fall before it and the group would never be joined again.
+      initOnOpen = onSocketOpen(() => {
+        dropInitOnOpen()
+        if (!left) sendInit()
+      })
     }
   }
 
@@ -344,7 +341,10 @@ export function useLiveRoom() {
     page.onClose(() => keepScreenOn(false))
 
     state.roomId = q.roomID ?? ''
-    state.user_ids = q.uid ?? ''
+    // The own id is the signed-in user's; an address naming someone else changes nothing.
+    const signed = getStorage<{ id?: number | string }>(USERINFO)
+    const signedId = signed && typeof signed === 'object' ? signed.id : undefined
+    state.user_ids = signedId !== undefined && signedId !== null && signedId !== '' ? String(signedId) : (q.uid ?? '')
     if (q.is_charge) state.is_charge = q.is_charge
     state.userSex = q.sex ?? ''
     state.userId = trtcUserId(state.user_ids, state.userSex)

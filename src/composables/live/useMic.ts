@@ -57,8 +57,21 @@ export function useMic(room: LiveRoomControl) {
     rtc.startLocalPreview()
   }
 
+  // The camera stops with the seat's camera flag: nobody sees it any more.
+  function stopOwnMedia(): void {
+    rtc.stopLocalAudio()
+    rtc.stopLocalPreview()
+  }
+
+  const seated = (): boolean => sitsIn(state.manInfo) || sitsIn(state.womanInfo)
+  /** Swiping comes back once the user sits in no seat. */
+  const releaseSwipe = (): void => {
+    if (!room.isHost() && !seated()) state.swipershow = false
+  }
+
   function goOffMic(): void {
     room.send('downLive', {})
+    rtc.stopLocalPreview()
     if (state.is_uplive) {
       const g = ownGender()
       if (g === 0) {
@@ -157,20 +170,40 @@ export function useMic(room: LiveRoomControl) {
   }
 
   // ---- frames ----
+  // The paid room's automatic going on mic, until the server has answered it: what the
+  // seats showed before, so that a refusal puts them back.
+  let autoMic: { manShow: boolean; womanShow: boolean } | null = null
+
   room.on('upLive', (f) => {
+    const auto = autoMic
+    autoMic = null
     if (isCode(f.code, '1001')) {
       goOnMic()
       mic.isTimeOut = true
       if (!room.isPaid()) timer.start(timer.maxtime.value)
-    } else if (isCode(f.code, '0003')) toPurse(f)
+      return
+    }
+    if (auto) {
+      // Refused: the visitor's camera must not stay on in the seat.
+      state.manMaienable = false
+      state.womanMaienable = false
+      state.manShow = auto.manShow
+      state.womanShow = auto.womanShow
+      state.is_uplive = false
+      rtc.switchRole(ROLE_AUDIENCE)
+      stopOwnMedia()
+    }
+    if (isCode(f.code, '0003')) toPurse(f)
     else toastMsg(f, 1000)
   })
   room.on('compulsoryDownLive', (f) => {
     if (!isCode(f.code, '1001')) return
     const d = (f.data ?? {}) as { id?: unknown; gender?: unknown }
-    if (sameRoom(d.id, state.user_ids)) {
+    const own = sameRoom(d.id, state.user_ids)
+    if (own) {
       rtc.switchRole(ROLE_AUDIENCE)
-      rtc.stopLocalAudio()
+      stopOwnMedia()
+      timer.stop()
       showToast({ title: '您已被红娘/月老强制下麦', icon: 'none', duration: 6000 })
     }
     if (Number(d.gender) === 0) {
@@ -182,6 +215,7 @@ export function useMic(room: LiveRoomControl) {
       state.womanInfo = {}
       state.womanShow = false
     }
+    if (own) releaseSwipe()
   })
   room.on('invitationRoomUserUpLive', (f) => {
     if (room.isHost()) return
@@ -196,7 +230,9 @@ export function useMic(room: LiveRoomControl) {
     mic.invitPage += 1
   })
   room.on('renewLive', (f) => {
-    if (isCode(f.code, '1001')) {
+    // An answer that comes after the user has left the seat restarts no countdown.
+    if (isCode(f.code, '1001') && !seated()) toastMsg(f)
+    else if (isCode(f.code, '1001')) {
       toastMsg(f)
       timer.start(timer.maxtime.value + TURN)
     } else if (isCode(f.code, '0003')) toPurse(f)
@@ -212,6 +248,7 @@ export function useMic(room: LiveRoomControl) {
     timer.remainTime.value = 0
     timer.stop()
     goOffMic()
+    releaseSwipe()
   })
   room.on('joinGroup', (f) => {
     const time = Number((f.data as { time?: unknown } | undefined)?.time)
@@ -219,6 +256,7 @@ export function useMic(room: LiveRoomControl) {
   })
 
   room.setAutoUpLive(() => {
+    autoMic = { manShow: state.manShow, womanShow: state.womanShow }
     room.send('upLive', {})
     goOnMic()
   })

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { boot, SERVER, type Harness } from '../../testing/harness'
 import type { Call } from '../../testing/fakeServer'
 import { buildUrl, getCurrentPages } from '../../runtime'
+import { getApp } from '../../app'
 
 const TOKEN = 'tok-new'
 const user = { id: 61, token: TOKEN, is_first: 1, mobile: '13900001000' }
@@ -118,18 +119,50 @@ describe('first profile', () => {
     expect(getCurrentPages().map((p) => p.path)).toEqual(['pages/index/index'])
   })
 
-  it('a refused save keeps the token, stores no gender and stays', async () => {
-    const h = await open({ profile: { code: 0, msg: '请输入昵称', data: null } })
+  it.each([
+    ['a refused save (code 0)', (h: Harness) => h.server.replyOnce('api/user/profile', { code: 0, msg: '请输入昵称', data: null }), '请输入昵称'],
+    ['a save with no answer', (h: Harness) => h.server.fail('api/user/profile', true), '请求超时或无网络'],
+  ])('%s removes the token again so a reload shows the sign-in page, stores no gender, stays and retries with the token kept', async (_, script, toast) => {
+    const h = await open()
+    script(h)
     await pickAvatar(h)
     await pickBirthday(h)
     await h.input('[data-nickname]', '小雨')
     await h.tap('立即进入')
-    expect(h.server.lastCall('api/user/profile')!.params.nickname).toBe('小雨')
-    expect(h.server.lastCall('api/user/profile')!.params.gender).toBe(0)
-    expect(h.toast()).toBe('请输入昵称')
-    expect(h.storage('token')).toBe(TOKEN)
+    expect(h.server.lastCall('api/user/profile')!.params).toMatchObject({ nickname: '小雨', gender: 0 })
+    expect(h.toast()).toBe(toast)
+    expect(h.storage('token')).toBe('')
     expect(h.storage('gender')).toBe('')
     await h.advance(2000)
     expect(h.page().path).toBe('pages/login/firstLogin')
+    await h.tap('立即进入')
+    expect(h.server.lastCall('api/user/profile')!.header.token).toBe(TOKEN)
+    expect(h.toast()).toBe('保存成功')
+    expect(h.storage('token')).toBe(TOKEN)
+    await h.advance(1000)
+    expect(getCurrentPages().map((p) => p.path)).toEqual(['pages/index/index'])
+  })
+
+  it('a successful save updates the stored record, so pages that read it see the new member as she is', async () => {
+    const h = await open()
+    await pickAvatar(h)
+    await pickBirthday(h)
+    await h.input('[data-nickname]', '小雨')
+    await h.tap('♀  女士')
+    await h.tap('立即进入')
+    expect(h.storage('userinfo')).toEqual({ ...user, nickname: '小雨', birthday: '2000-01-01', gender: 1, avatar: SERVER + '/uploads/a.jpg', avatar2: '/uploads/a.jpg' })
+  })
+
+  it('leaving unsaved removes the record the code page stored, so a signed-out start announces nobody', async () => {
+    const h = await boot({ page: '/pages/login/login', storage: { userinfo: user } })
+    await h.open(buildUrl('pages/login/firstLogin', { token: TOKEN }))
+    await h.back()
+    expect(h.page().path).toBe('pages/login/login')
+    expect([h.storage('userinfo'), h.storage('token')]).toEqual(['', ''])
+    getApp().openConnection()
+    getApp().foreground()
+    await h.advance(1000)
+    expect(h.server.frames('init').pop()).toEqual({ type: 'init', data: '' })
+    expect(h.server.frames('getNotReadMsg')).toEqual([])
   })
 })

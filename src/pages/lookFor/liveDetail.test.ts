@@ -9,6 +9,8 @@ const WOMAN = { id: 9, nickname: '何诗涵', avatar: 'http://velorin.test/media
 
 interface Opts {
   me?: typeof MAN
+  /** The address's uid, when it is not the signed-in user's id. */
+  uid?: number
   sex?: string
   paid?: boolean
   host?: boolean
@@ -19,7 +21,7 @@ interface Opts {
 async function enter(opts: Opts = {}): Promise<Harness> {
   const me = opts.host ? { ...HOST } : opts.me ?? MAN
   const sex = opts.host ? undefined : opts.sex ?? (me.gender === 0 ? 'man' : 'woman')
-  const url = buildUrl(LIVE, { roomID: HOST.id, uid: me.id, sex, is_charge: opts.paid ? 1 : undefined })
+  const url = buildUrl(LIVE, { roomID: HOST.id, uid: opts.uid ?? me.id, sex, is_charge: opts.paid ? 1 : undefined })
   const h = await boot({
     storage: { token: 't', userinfo: { id: me.id, gender: me.gender } },
     script: (s) => {
@@ -226,7 +228,7 @@ describe('live room: going on and off mic', () => {
     h.server.push({ type: 'compulsoryDownLive', code: 1001, data: { id: 7, gender: 0 } })
     await h.flush()
     expect(uiState.toast).toMatchObject({ title: '您已被红娘/月老强制下麦', duration: 6000 })
-    expect(rtcOps(h)).toEqual(['switchRole', 'stopLocalAudio'])
+    expect(rtcOps(h)).toEqual(['switchRole', 'stopLocalAudio', 'stopLocalPreview'])
     expect(h.view().querySelectorAll('[data-seat-name]')).toHaveLength(0)
   })
 
@@ -376,10 +378,118 @@ describe('live room: mic timers and renewal', () => {
   })
 })
 
+describe('live room: mic roads', () => {
+  const locked = (h: Harness) => h.view().querySelector('[data-room-swiper]')!.hasAttribute('data-locked')
+  const touch = async (h: Harness) => {
+    h.view().querySelector('[data-room="88"]')!.dispatchEvent(new Event('pointermove'))
+    await h.flush()
+  }
+  async function seated(): Promise<Harness> {
+    const h = await enter()
+    await h.tap('[data-apply]')
+    await confirmModal(h, '确认上麦')
+    h.server.push({ type: 'upLive', code: '1001' })
+    h.server.push({ type: 'upLiveGroup', data: MAN })
+    await h.advance(1000)
+    await touch(h)
+    expect([remain(h), locked(h)]).toEqual(['10:00', true])
+    return h
+  }
+  // The seat record again: the countdown text shows where it stopped, or runs on.
+  const reseat = async (h: Harness) => {
+    await h.advance(5000)
+    h.server.push({ type: 'upLiveGroup', data: MAN })
+    await h.flush()
+    return remain(h)
+  }
+
+  it('a kick of the own user stops the countdown and lets the user swipe again', async () => {
+    const h = await seated()
+    h.server.push({ type: 'compulsoryDownLive', code: '1001', data: { id: 7, gender: 0 } })
+    await h.flush()
+    expect(locked(h)).toBe(false)
+    expect(await reseat(h)).toBe('10:00')
+  })
+
+  it('a kick of the other seat changes neither the own countdown nor the lock', async () => {
+    const h = await seated()
+    h.server.push({ type: 'compulsoryDownLive', code: '1001', data: { id: 9, gender: 1 } })
+    await h.advance(1000)
+    expect([remain(h), locked(h)]).toEqual(['09:59', true])
+  })
+
+  it('timeOut stops the countdown and lets the user swipe again', async () => {
+    const h = await seated()
+    h.server.push({ type: 'timeOut', msg: '上麦时间已结束' })
+    await h.flush()
+    expect(locked(h)).toBe(false)
+    expect(h.view().querySelector('[data-apply]')).toBeTruthy()
+  })
+
+  it('a renewal answer that comes after the user left the seat shows its message and starts no countdown', async () => {
+    const h = await seated()
+    await h.tap('[data-renew]')
+    await confirmModal(h, '确认续费？')
+    await h.tap('[data-leave-seat]')
+    await confirmModal(h, '确认下麦')
+    h.server.push({ type: 'renewLive', code: '1001', msg: '续费成功' })
+    await h.flush()
+    expect(h.toast()).toBe('续费成功')
+    expect(await reseat(h)).toBe('10:00')
+  })
+
+  it.each([
+    ['0001', '麦位已有嘉宾', LIVE.slice(1)],
+    ['0003', '紫钻余额不足', 'pages/lookFor/livePurse'],
+  ])('a refused automatic going on mic (%s) in a paid room: audience, no camera, the seat as it was', async (code, msg, opened) => {
+    const OTHER = { ...MAN, id: 12, nickname: '李先生' }
+    const h = await enter({ paid: true })
+    h.server.push({ type: 'joinGroup', data: { id: 12, man: OTHER, time: 300 } })
+    await h.advance(3000)
+    expect(h.view().querySelector('[data-view="leftTxPlayView0"]')!.getAttribute('data-state')).toBe('local')
+    h.rtc.calls.length = 0
+    h.server.push({ type: 'upLive', code, msg })
+    await h.flush()
+    expect(h.toast()).toBe(msg)
+    expect(rtcOps(h)).toEqual(['switchRole', 'stopLocalAudio', 'stopLocalPreview'])
+    expect(h.rtc.calls[0].arg).toBe(21)
+    const view = h.view().querySelector<HTMLElement>('[data-view="leftTxPlayView0"]')!
+    // The seated man's video stays shown; the own camera is not drawn in his seat.
+    expect([view.getAttribute('data-state'), shown(h, '[data-view="leftTxPlayView0"]'), rtcState.localPreview]).toEqual(['idle', true, false])
+    await h.advance(1000)
+    expect(h.page().path).toBe(opened)
+  })
+
+  it('in a paid room the man who has just sat down sees the room\'s time count down', async () => {
+    const h = await enter({ paid: true })
+    await h.advance(3000)
+    h.server.push({ type: 'upLive', code: '1001', msg: '上麦成功' })
+    h.server.push({ type: 'upLiveGroup', data: MAN })
+    h.server.push({ type: 'joinGroup', data: { id: 7, man: MAN, woman: {}, time: 300 } })
+    await h.advance(1000)
+    expect(remain(h)).toBe('05:00')
+    await h.advance(1000)
+    expect(remain(h)).toBe('04:59')
+    expect(h.view().querySelector('[data-paid-time]')).toBeTruthy()
+  })
+
+  it.each([
+    ['a viewer whose address names the room\'s host', { uid: 88 }, '7', '7a', 21],
+    ['the host whose address names somebody else', { host: true, uid: 5 }, '88', '88', 20],
+  ] as const)('%s is who the signed-in record says', async (_c, opts, uid, userId, role) => {
+    const h = await enter(opts)
+    await h.advance(2000)
+    expect(h.server.frames('getRoomIds')[0].uid).toBe(uid)
+    expect(h.server.frames('joinGroup')[0].uid).toBe(uid)
+    expect(h.rtc.calls[0].arg).toMatchObject({ userId, role })
+    expect(h.storage('liveMsg')).toMatchObject({ uid })
+  })
+})
+
 describe('live room: heartbeat and reconnection', () => {
   const pings = (h: Harness) => h.server.sent.filter((t) => t === 'ping').length
 
-  it('pings every 5000 ms; a failed ping reconnects, sends init 1000 ms later and joins the room again on the server\'s init', async () => {
+  it('pings every 5000 ms; a failed ping reconnects, sends init once open and joins the room again on the server\'s init', async () => {
     const h = await enter()
     const before = pings(h)
     await h.advance(5000)
@@ -390,26 +500,27 @@ describe('live room: heartbeat and reconnection', () => {
     expect(h.storage('socketAdd')).toBe(true)
     expect(h.server.sockets).toHaveLength(sockets + 1)
     expect(h.server.socket!.protocols).toContain('token.dA')
-    await h.advance(1000)
     expect(h.server.socket!.sent.map((t) => JSON.parse(t))).toEqual([{ uid: 7, type: 'init', data: '' }])
     h.server.push({ type: 'init' })
     await h.flush()
     expect(h.server.frames('joinGroup')).toHaveLength(2)
   })
 
-  it('a reconnection still opening 1000 ms later sends init once it opens', async () => {
+  it('init goes out on the open of the reconnection; a tick while it is still opening neither closes it nor opens a second', async () => {
     const h = await enter()
     h.server.socketMode = 'manual'
     h.server.socket!.close()
-    await h.advance(6000)
+    await h.advance(5000)
+    const sockets = h.server.sockets.length
     const s = h.server.socket!
-    expect(s.readyState).toBe(0)
+    await h.advance(15000)
+    expect([h.server.sockets.length, s.readyState, s.sent]).toEqual([sockets, 0, []])
     s.open()
     await h.flush()
     expect(s.sent.map((t) => JSON.parse(t))).toEqual([{ uid: 7, type: 'init', data: '' }])
     s.close()
     h.server.socketMode = 'open'
-    await h.advance(6000)
+    await h.advance(5000)
     expect(h.server.socket!.sent.filter((t) => t.includes('"init"'))).toHaveLength(1)
   })
 

@@ -181,6 +181,41 @@ describe('live-room list: entering a free room', () => {
     expect(h.page().query).toEqual({ roomID: '12', uid: '8', sex: 'woman' })
   })
 
+  it('backing out during "加载中..." drops the preloaded room: it leaves, enters no video room and hands the connection back', async () => {
+    const h = await openLive(1, { script: (s) => s.reply('api/live/checkRoomState', { code: 1, msg: '', data: 1 }) })
+    const { pressBack, reLaunch, rtcState } = await import('../../runtime')
+    reLaunch('/pages/index/index')
+    await h.open('/pages/lookFor/lookFor?index=1')
+    h.server.calls.length = 0
+    await tapCard(h, 1)
+    await h.advance(500)
+    expect(routerState.preloads.map((e) => e.path)).toEqual([LIVE])
+    expect(h.server.frames('joinGroup')).toHaveLength(1)
+    pressBack()
+    await h.flush()
+    expect(routerState.preloads).toEqual([])
+    expect(uiState.loading).toBeNull()
+    expect(h.server.frames('leaveGroup')).toEqual([{ uid: '5', type: 'leaveGroup', data: { liveId: '12' } }])
+    await h.advance(5000)
+    expect(h.rtc.calls.map((c) => c.op)).not.toContain('enterRoom')
+    expect([routerState.stack.map((e) => e.path), h.storage('socketAdd'), rtcState.localPreview]).toEqual([['pages/index/index'], false, false])
+    expect(h.server.sent.filter((t) => t === 'ping')).toHaveLength(0)
+    // The home tab gets its invitations again.
+    h.server.push({ type: 'invitationLive', code: '1001', msg: '', data: { id: 9, avatar: 'http://x/a.svg', nickname: '张红娘' } })
+    await h.flush()
+    expect(h.view().querySelector('[data-model]')?.textContent).toContain('张红娘邀请你上麦相亲')
+  })
+
+  it('another page opened during the wait: the room is not opened over it and its preload is dropped', async () => {
+    const h = await openLive(1, { script: (s) => s.reply('api/live/checkRoomState', { code: 1, msg: '', data: 1 }) })
+    await tapCard(h, 0)
+    navigateTo('/pages/lookFor/livetest')
+    await h.advance(900)
+    expect(routerState.stack.map((e) => e.path).slice(-1)).toEqual(['pages/lookFor/livetest'])
+    expect([routerState.preloads, uiState.loading]).toEqual([[], null])
+    expect(h.server.frames('leaveGroup')).toHaveLength(1)
+  })
+
   it.each([
     [2, '连接中断，请稍后...', 2000],
     [0, '直播间未开启！', 1000],

@@ -67,12 +67,12 @@ describe('the profile editor', () => {
     })
   })
 
-  it('on success patches the stored record, removes "currentUser" and goes back 1000 ms later', async () => {
+  it('on success patches the stored record with the avatar as its full address and avatar2 as the relative path, as every reader expects; removes "currentUser" and goes back 1000 ms later', async () => {
     const h = await openInfo()
     await h.input('[data-nickname]', '小雨')
     await h.tap('保存')
     expect(h.toast()).toBe('保存成功')
-    expect(h.storage('userinfo')).toEqual({ ...STORED, nickname: '小雨', birthday: '1996-5-1', avatar: '/media/me.svg' })
+    expect(h.storage('userinfo')).toEqual({ ...STORED, nickname: '小雨', birthday: '1996-5-1', avatar: 'http://velorin.test/media/me.svg', avatar2: '/media/me.svg' })
     expect(h.storage('currentUser')).toBe('')
     await h.advance(999)
     expect(h.page().path).toBe('pages/my/myInfo')

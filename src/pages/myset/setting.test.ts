@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { boot, type BootOptions, type Harness } from '../../testing/harness'
+import type { FakeServer } from '../../testing/fakeServer'
 import { getCurrentPages, pressBack, routerState } from '../../runtime'
 
 const SWITCH_PATH = 'api/user/changeSwitchModel'
@@ -29,14 +30,19 @@ describe('settings page', () => {
     expect(switchOn(h)).toBe(false)
   })
 
-  it('stores the position whatever the code, but keeps the stored one when no answer comes', async () => {
-    const h = await open({ storage: { switch: 0 }, script: (s) => s.replyOnce(SWITCH_PATH, { code: 0, msg: '操作失败', data: null }).fail(SWITCH_PATH) })
+  it.each([
+    ['a refused change (code 0) puts the switch back and stores nothing', (s: FakeServer) => s.reply(SWITCH_PATH, { code: 0, msg: '操作失败', data: null }), null],
+    ['no answer puts the switch back and stores nothing', (s: FakeServer) => s.fail(SWITCH_PATH), '请求超时或无网络'],
+  ])('%s', async (_, script, toast) => {
+    const h = await open({ storage: { switch: 0 }, script })
     await h.tap('[data-switch]')
-    expect(h.storage('switch')).toBe(1)
-    await h.tap('[data-switch]')
-    expect(h.toast()).toBe('请求超时或无网络')
-    expect(h.storage('switch')).toBe(1)
-    expect(switchOn(h)).toBe(true)
+    expect(h.server.lastCall(SWITCH_PATH)!.params).toEqual({ switch: 1 })
+    expect(h.storage('switch')).toBe(0)
+    expect(switchOn(h)).toBe(false)
+    expect(h.toast()).toBe(toast)
+    await h.back()
+    await h.open('/pages/myset/setting')
+    expect(switchOn(h)).toBe(false)
   })
 
   it.each([
@@ -75,13 +81,18 @@ describe('settings page', () => {
     expect(h.page().path).toBe('pages/myset/setting')
   })
 
-  it('sign-out removes exactly the three keys, leaves the sign-in page alone and re-opens the connection without the token', async () => {
-    const h = await open({ storage: { switch: 1, currentUser: { uuid: 7 }, gender: 0 } })
+  it('sign-out removes every key of the member so the next account inherits none, keeps the device keys, leaves the sign-in page alone and re-opens the connection without the token', async () => {
+    const device = { privacy: localStorage.getItem('velorin.runtime.privacy'), filters: { province: '广东省', city: '深圳市', age_star: 20, age_end: 30 }, position: { longitude: 113.9, latitude: 22.5, provinceLoc: '广东省', cityLoc: '深圳市' } }
+    const h = await open({ storage: { switch: 1, currentUser: { uuid: 7 }, gender: 1, idList: [3, 4], liveMsg: { uid: 7, roomId: 2 }, ...device.filters, ...device.position } })
     const sockets = h.server.sockets.length
     expect(h.server.socket!.protocols.some((p) => p.startsWith('token.'))).toBe(true)
+    const deviceKeys = [...Object.keys(device.filters), ...Object.keys(device.position)]
+    const before = deviceKeys.map((key) => h.storage(key))
+    expect(before.every((v) => v !== '')).toBe(true)
     await h.tap('退出登录')
-    expect([h.storage('currentUser'), h.storage('userinfo'), h.storage('token')]).toEqual(['', '', ''])
-    expect([h.storage('switch'), h.storage('gender')]).toEqual([1, 0])
+    for (const key of ['currentUser', 'userinfo', 'token', 'gender', 'switch', 'idList', 'liveMsg']) expect([key, h.storage(key)]).toEqual([key, ''])
+    expect(deviceKeys.map((key) => h.storage(key))).toEqual(before)
+    expect(localStorage.getItem('velorin.runtime.privacy')).toBe(device.privacy)
     expect(h.page().path).toBe('pages/login/login')
     expect(getCurrentPages().map((p) => p.path)).toEqual(['pages/login/login'])
     expect(h.server.callsTo(SWITCH_PATH)).toHaveLength(0)

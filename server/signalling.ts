@@ -1,0 +1,237 @@
+// Signalling of the live rooms' media, on the socket port under /rtc. Each connection is
+// bound to the user of its token (sent as on the shared socket); a member speaks for its
+// own video id only, offers come from publishers only, and everything is relayed within
+// one room. A member whose connection closes or falls silent leaves its room.
+import type { IncomingMessage } from 'node:http'
+import type { Duplex } from 'node:stream'
+import { WebSocketServer, type WebSocket } from 'ws'
+import { userByToken, type Db, type User } from './db'
+import { tokenOf } from './socket'
+
+export const RTC_PATH = '/rtc'
+export const RTC_PROTOCOL = 'velorin-rtc'
+/** Offers with many candidates stay well under this. */
+export const MAX_PAYLOAD = 64 * 1024
+const SILENCE_MS = 45000
+const SWEEP_MS = 15000
+const MAX_SDP = 32 * 1024
+const MAX_CANDIDATE = 2048
+
+type Msg = Record<string, unknown>
+
+interface Member {
+  peer: Peer
+  userId: string
+  publishing: boolean
+  audio: boolean
+  video: boolean
+}
+
+/** One signalling connection. */
+export interface Peer {
+  readonly user: User
+  /** The room key and video id joined, if any. */
+  room: string | null
+  member: Member | null
+  lastSeen: number
+  send(msg: Msg): void
+  /** Ends the connection (after a silence). */
+  end(): void
+  /** Asks the other end for a sign of life. */
+  ping?(): void
+}
+
+/** A video id is the user's own id, bare or with a seat letter. */
+export const ownsVideoId = (u: User, id: string): boolean => new RegExp(`^${u.id}[ab]?$`).test(id)
+
+const str = (v: unknown, max: number): string | null => (typeof v === 'string' && v.length > 0 && v.length <= max ? v : null)
+
+/** The rooms and their members, apart from the transport (tests drive it directly). */
+export class SignalRooms {
+  readonly rooms = new Map<string, Map<string, Member>>()
+
+  /** The members of a room, by video id (empty when nobody is in it). */
+  membersOf(roomId: string): Map<string, Member> {
+    return this.rooms.get(roomId) ?? new Map()
+  }
+
+  receive(peer: Peer, text: string): void {
+    peer.lastSeen = Date.now()
+    let msg: Msg
+    try {
+      msg = JSON.parse(text)
+    } catch {
+      return
+    }
+    if (!msg || typeof msg !== 'object' || Array.isArray(msg)) return
+    switch (msg.t) {
+      case 'ping':
+        return peer.send({ t: 'pong' })
+      case 'join':
+        return this.join(peer, msg)
+      case 'publish':
+        return this.publish(peer, msg.audio !== false, msg.video !== false)
+      case 'unpublish':
+        return this.unpublish(peer)
+      case 'leave':
+        return this.leave(peer)
+      case 'offer':
+      case 'answer':
+      case 'ice':
+        return this.relay(peer, msg)
+    }
+  }
+
+  private join(peer: Peer, msg: Msg): void {
+    const roomId = /^\d{1,20}$/.test(String(msg.roomId ?? '')) ? String(Number(msg.roomId)) : null
+    const userId = str(msg.userId, 24)
+    if (!roomId || !userId || !ownsVideoId(peer.user, userId)) return peer.send({ t: 'error', reason: 'bad-join' })
+    this.leave(peer)
+    const room = this.rooms.get(roomId) ?? new Map<string, Member>()
+    this.rooms.set(roomId, room)
+    // The same video id elsewhere (another tab of the same account) drops out.
+    const older = room.get(userId)
+    if (older) {
+      this.leave(older.peer)
+      older.peer.send({ t: 'kicked', reason: 'duplicate-user' })
+    }
+    const member: Member = { peer, userId, publishing: false, audio: false, video: false }
+    const publishers = [...room.values()].filter((m) => m.publishing).map((m) => ({ userId: m.userId, audio: m.audio, video: m.video }))
+    room.set(userId, member)
+    peer.room = roomId
+    peer.member = member
+    peer.send({ t: 'joined', roomId, publishers })
+    for (const m of room.values()) if (m !== member && m.publishing) m.peer.send({ t: 'member-up', userId })
+  }
+
+  private publish(peer: Peer, audio: boolean, video: boolean): void {
+    const me = peer.member
+    if (!me) return
+    me.audio = audio
+    me.video = video
+    if (me.publishing) return
+    me.publishing = true
+    for (const m of this.others(peer)) {
+      m.peer.send({ t: 'pub-up', userId: me.userId, audio, video })
+      peer.send({ t: 'member-up', userId: m.userId })
+    }
+  }
+
+  private unpublish(peer: Peer): void {
+    const me = peer.member
+    if (!me?.publishing) return
+    me.publishing = false
+    for (const m of this.others(peer)) m.peer.send({ t: 'pub-down', userId: me.userId })
+  }
+
+  /** Takes the peer out of its room; the others hear of it. */
+  leave(peer: Peer): void {
+    const me = peer.member
+    if (!me || !peer.room) return
+    this.unpublish(peer)
+    for (const m of this.others(peer)) if (m.publishing) m.peer.send({ t: 'member-down', userId: me.userId })
+    const room = this.rooms.get(peer.room)
+    room?.delete(me.userId)
+    if (room && !room.size) this.rooms.delete(peer.room)
+    peer.room = null
+    peer.member = null
+  }
+
+  private others(peer: Peer): Member[] {
+    return [...this.membersOf(peer.room ?? '').values()].filter((m) => m !== peer.member)
+  }
+
+  private relay(peer: Peer, msg: Msg): void {
+    const me = peer.member
+    const to = peer.room ? this.membersOf(peer.room).get(String(msg.to ?? '')) : undefined
+    if (!me || !to || to === me) return
+    const out: Msg = { t: msg.t, from: me.userId }
+    if (msg.t === 'ice') {
+      // The connection is named by its publisher: one of the two, and publishing.
+      const pub = msg.pub === me.userId ? me : msg.pub === to.userId ? to : null
+      const candidate = msg.candidate as Msg | null
+      if (!pub?.publishing || !candidate || typeof candidate !== 'object') return
+      if (typeof candidate.candidate !== 'string' || candidate.candidate.length > MAX_CANDIDATE) return
+      out.pub = pub.userId
+      out.candidate = { candidate: candidate.candidate, sdpMid: typeof candidate.sdpMid === 'string' ? candidate.sdpMid : null, sdpMLineIndex: Number.isInteger(candidate.sdpMLineIndex) ? candidate.sdpMLineIndex : null }
+    } else {
+      // Offers go from a publisher to a member, answers back.
+      if ((msg.t === 'offer' ? me : to).publishing !== true) return
+      const sdp = str(msg.sdp, MAX_SDP)
+      if (!sdp) return
+      out.sdp = sdp
+    }
+    to.peer.send(out)
+  }
+
+  /** Ends the connections that fell silent. */
+  sweep(peers: Iterable<Peer>, now = Date.now()): void {
+    for (const p of peers) {
+      if (now - p.lastSeen > SILENCE_MS) p.end()
+      else p.ping?.()
+    }
+  }
+}
+
+/** The signalling endpoint: accepts upgrades for /rtc and wires them to the rooms. */
+export class RtcSignalling {
+  readonly rooms = new SignalRooms()
+  readonly peers = new Set<Peer>()
+  private readonly wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_PAYLOAD,
+    handleProtocols: (protocols) => (protocols.has(RTC_PROTOCOL) ? RTC_PROTOCOL : false),
+  })
+  private readonly timer: ReturnType<typeof setInterval>
+
+  constructor(private readonly db: Db) {
+    this.timer = setInterval(() => this.rooms.sweep(this.peers), SWEEP_MS)
+    this.timer.unref?.()
+  }
+
+  /** Takes an upgrade request of the socket port; refuses one without a signed-in user. */
+  upgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
+    const user = userByToken(this.db, tokenOf(req))
+    if (!user) {
+      socket.end('HTTP/1.1 401 Unauthorized\r\nConnection: close\r\n\r\n')
+      return
+    }
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, user))
+  }
+
+  private accept(ws: WebSocket, user: User): void {
+    const peer: Peer = {
+      user,
+      room: null,
+      member: null,
+      lastSeen: Date.now(),
+      send: (msg) => {
+        if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(msg))
+      },
+      end: () => ws.terminate(),
+      ping: () => ws.ping(),
+    }
+    this.peers.add(peer)
+    ws.on('message', (raw, isBinary) => {
+      if (isBinary) return
+      try {
+        this.rooms.receive(peer, raw.toString())
+      } catch (e) {
+        this.db.log?.('[rtc] ' + (e instanceof Error ? e.message : String(e)))
+      }
+    })
+    ws.on('pong', () => (peer.lastSeen = Date.now()))
+    const gone = (): void => {
+      if (!this.peers.delete(peer)) return
+      this.rooms.leave(peer)
+    }
+    ws.on('close', gone)
+    ws.on('error', gone)
+  }
+
+  close(): void {
+    clearInterval(this.timer)
+    for (const p of this.peers) p.end()
+    this.wss.close()
+  }
+}

@@ -1,0 +1,118 @@
+// The media signalling connection of the live rooms: its own WebSocket on the socket
+// port under /rtc (not the shared socket, whose frames and reconnection belong to the
+// pages). The token travels as the handshake subprotocol, as on the shared socket. A lost
+// connection is opened again while it is wanted; the owner re-joins on each open.
+import { socketAddress } from '../../config'
+import { tokenProtocol } from '../net'
+import { getStorage } from '../storage'
+
+export const RTC_PATH = '/rtc'
+export const RTC_PROTOCOL = 'velorin-rtc'
+const PING_MS = 15000
+const SILENCE_MS = 45000
+const RETRY_MS = [500, 1000, 2000, 5000, 10000]
+
+export type SignalMsg = Record<string, unknown> & { t: string }
+
+export interface SignalHandlers {
+  open(): void
+  message(m: SignalMsg): void
+  /** The connection dropped; it is being opened again. */
+  lost(): void
+}
+
+export interface SignalClient {
+  /** Opens the connection unless it is open or opening. */
+  connect(): void
+  isOpen(): boolean
+  send(m: SignalMsg): void
+  close(): void
+}
+
+export const signalAddress = (): string => socketAddress() + RTC_PATH
+
+export function signalClient(on: SignalHandlers): SignalClient {
+  let ws: WebSocket | null = null
+  let wanted = false
+  let retries = 0
+  let retry: ReturnType<typeof setTimeout> | null = null
+  let ping: ReturnType<typeof setInterval> | null = null
+  let heard = 0
+
+  function stopTimers(): void {
+    if (retry) clearTimeout(retry)
+    if (ping) clearInterval(ping)
+    retry = ping = null
+  }
+
+  function open(): void {
+    const token = String(getStorage('token') ?? '')
+    const protocols = [RTC_PROTOCOL]
+    if (token) protocols.push(tokenProtocol(token))
+    let sock: WebSocket
+    try {
+      sock = new WebSocket(signalAddress(), protocols)
+    } catch {
+      return later()
+    }
+    ws = sock
+    sock.onopen = () => {
+      if (ws !== sock) return
+      retries = 0
+      heard = Date.now()
+      ping = setInterval(() => {
+        if (Date.now() - heard > SILENCE_MS) sock.close()
+        else send({ t: 'ping' })
+      }, PING_MS)
+      on.open()
+    }
+    sock.onmessage = (ev) => {
+      if (ws !== sock) return
+      heard = Date.now()
+      let m: unknown
+      try {
+        m = JSON.parse(String(ev.data))
+      } catch {
+        return
+      }
+      if (m && typeof m === 'object' && typeof (m as SignalMsg).t === 'string') on.message(m as SignalMsg)
+    }
+    sock.onclose = () => {
+      if (ws !== sock) return
+      ws = null
+      stopTimers()
+      if (!wanted) return
+      on.lost()
+      later()
+    }
+    sock.onerror = () => {}
+  }
+
+  function later(): void {
+    if (!wanted || retry) return
+    retry = setTimeout(() => {
+      retry = null
+      if (wanted && !ws) open()
+    }, RETRY_MS[Math.min(retries++, RETRY_MS.length - 1)])
+  }
+
+  function send(m: SignalMsg): void {
+    if (ws?.readyState === 1) ws.send(JSON.stringify(m))
+  }
+
+  return {
+    connect() {
+      wanted = true
+      if (!ws && !retry) open()
+    },
+    isOpen: () => ws?.readyState === 1,
+    send,
+    close() {
+      wanted = false
+      stopTimers()
+      const s = ws
+      ws = null
+      s?.close()
+    },
+  }
+}
