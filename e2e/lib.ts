@@ -181,3 +181,27 @@ export async function openPage(page: Page, url: string): Promise<void> {
 export function visiblePage(page: Page) {
   return page.locator('section.rt-page:not([style*="display: none"])')
 }
+
+/** The avatar a new member uploads on the first-profile page. */
+// A real picture: the server keeps only files whose bytes are one.
+export const NEW_AVATAR = fs.readFileSync(path.join(ROOT, 'server', 'assets', 'moment-sunset.jpg'))
+
+/** On the first-profile page: uploads the avatar, waits for it and picks the birthday the picker offers. */
+export async function fillFirstProfile(page: Page): Promise<void> {
+  const chooser = page.waitForEvent('filechooser')
+  await visiblePage(page).locator('[data-avatar]').click()
+  await (await chooser).setFiles({ name: 'me.jpg', mimeType: 'image/jpeg', buffer: NEW_AVATAR })
+  await page.waitForFunction(() => document.querySelector<HTMLImageElement>('[data-avatar] img')?.src.includes('/uploads/'))
+  await visiblePage(page).locator('[data-birthday]').click()
+  await page.locator('.van-picker__confirm').click()
+}
+
+/** From the sign-in page to the code page of a number; the agreement ticked on the way. */
+export async function toCodePage(page: Page, mobile: string): Promise<void> {
+  await visiblePage(page).locator('[data-radio]').click()
+  await visiblePage(page).getByText('手机号登陆', { exact: true }).click()
+  await onPage(page, 'pages/login/telLogin')
+  await visiblePage(page).locator('[data-phone]').fill(mobile)
+  await visiblePage(page).getByText('发送验证码', { exact: true }).click()
+  await onPage(page, 'pages/login/loginCode')
+}

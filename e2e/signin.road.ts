@@ -4,10 +4,7 @@ import assert from 'node:assert/strict'
 import fs from 'node:fs'
 import path from 'node:path'
 import type { Page } from 'playwright-core'
-import { ARTIFACTS, ROOT, onPage, road, visiblePage, type RoadContext } from './lib'
-
-// A real picture: the server keeps only files whose bytes are one.
-const AVATAR = fs.readFileSync(path.join(ROOT, 'server', 'assets', 'moment-sunset.jpg'))
+import { ARTIFACTS, fillFirstProfile, onPage, road, toCodePage, visiblePage, type RoadContext } from './lib'
 
 const tap = (page: Page, text: string) => visiblePage(page).getByText(text, { exact: true }).click()
 
@@ -16,16 +13,6 @@ async function toast(page: Page, text: string): Promise<void> {
 }
 
 const stored = (page: Page, key: string) => page.evaluate((k) => JSON.parse(localStorage.getItem('velorin:' + k) ?? '""'), key)
-
-/** From the sign-in page to the code page of a number; the agreement ticked on the way. */
-async function toCodePage(page: Page, mobile: string): Promise<void> {
-  await visiblePage(page).locator('[data-radio]').click()
-  await tap(page, '手机号登陆')
-  await onPage(page, 'pages/login/telLogin')
-  await visiblePage(page).locator('[data-phone]').fill(mobile)
-  await tap(page, '发送验证码')
-  await onPage(page, 'pages/login/loginCode')
-}
 
 async function enterCode(ctx: RoadContext): Promise<void> {
   await visiblePage(ctx.page).locator('[data-code-input]').fill(ctx.smsCode)
@@ -57,13 +44,8 @@ road('a new user signs in by phone, completes the first profile and reaches the 
   assert.equal(await stored(page, 'token'), '', 'no token before the profile')
   await shot('first profile empty')
 
-  const chooser = page.waitForEvent('filechooser')
-  await visiblePage(page).locator('[data-avatar]').click()
-  await (await chooser).setFiles({ name: 'me.jpg', mimeType: 'image/jpeg', buffer: AVATAR })
-  await page.waitForFunction(() => document.querySelector<HTMLImageElement>('[data-avatar] img')?.src.includes('/uploads/'))
+  await fillFirstProfile(page)
   await visiblePage(page).locator('[data-nickname]').fill('小&雨=?')
-  await visiblePage(page).locator('[data-birthday]').click()
-  await page.locator('.van-picker__confirm').click()
   await tap(page, '♀  女士')
   await page.waitForTimeout(400)
   await shot('first profile filled')
@@ -132,12 +114,7 @@ road('a 401 answer returns to the sign-in page', async (ctx) => {
   await toCodePage(page, '13812340401')
   await enterCode(ctx)
   await onPage(page, 'pages/login/firstLogin')
-  const chooser = page.waitForEvent('filechooser')
-  await visiblePage(page).locator('[data-avatar]').click()
-  await (await chooser).setFiles({ name: 'me.jpg', mimeType: 'image/jpeg', buffer: AVATAR })
-  await page.waitForFunction(() => document.querySelector<HTMLImageElement>('[data-avatar] img')?.src.includes('/uploads/'))
-  await visiblePage(page).locator('[data-birthday]').click()
-  await page.locator('.van-picker__confirm').click()
+  await fillFirstProfile(page)
   // The sign-in ends on the server before the profile is sent.
   standIn.db.users.find((x) => x.mobile === '13812340401')!.token = 'revoked'
   await tap(page, '立即进入')

@@ -16,7 +16,9 @@ import { drawPicture } from './media'
 import { cacheRule, sendPrecompressed, sendText } from './static'
 import { shareQr } from './api/posters'
 import { seed } from './seed'
+import { seedCrowd } from './seed/crowd'
 import './api'
+import { memberById } from './indexes'
 
 export interface StandInOptions {
   port: number
@@ -24,6 +26,8 @@ export interface StandInOptions {
   host: string
   /** A fixed SMS code (tests); otherwise each code is random and printed. */
   smsCode?: string
+  /** Ordinary members added to the seed (to try the server at scale). */
+  members?: number
   /** Built app to serve; absent in dev mode, where Vite serves it. */
   distDir?: string
   uploadDir?: string
@@ -146,6 +150,7 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
   db.log = log
   db.smsCode = opts.smsCode
   seed(db)
+  if (opts.members) seedCrowd(db, opts.members)
   const uploadDir = opts.uploadDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'velorin-uploads-'))
   fs.mkdirSync(uploadDir, { recursive: true })
   db.tokenIdleMs = Math.max(0, (opts.tokenIdleMinutes ?? 0) * 60000)
@@ -269,7 +274,7 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
     if (!read.ok) return json({ ok: false, msg: read.msg }, read.status)
     const body = read.value as Record<string, any>
     if (pathname === '/dev/invitationLive') {
-      const host = db.users.find((u) => u.id === Number(body.id)) ?? db.users.find((u) => u.live)
+      const host = memberById(db, Number(body.id)) ?? db.users.find((u) => u.live)
       if (!host) return json({ ok: false })
       const data = { id: host.id, avatar: origin + host.avatar, nickname: host.nickname }
       if (body.to) hub.sendTo(Number(body.to), 'invitationLive', data)

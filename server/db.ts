@@ -1,6 +1,7 @@
 // The stand-in server's data, in memory. Every subsystem adds its own collections
 // through `extend`; seed data comes from the modules under seed/.
 import { randomBytes } from 'node:crypto'
+import { userWithToken } from './indexes'
 
 export interface User {
   id: number
@@ -68,7 +69,7 @@ export function createDb(): Db {
 /** The user of a token that is still valid; each use counts as activity. */
 export function userByToken(db: Db, token: string | undefined): User | null {
   if (!token) return null
-  const u = db.users.find((x) => x.token && x.token === token)
+  const u = userWithToken(db, token)
   if (!u) return null
   const now = Date.now()
   const seen = typeof u.tokenSeen === 'number' ? u.tokenSeen : now

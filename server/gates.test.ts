@@ -38,11 +38,11 @@ afterAll(async () => {
   await s.close()
 })
 
-/** What is stored, as text; when a request is used is not what it stores. */
+/** What is stored, as text; when a token was last used and the look-up indexes are not what a request stores. */
 function snapshot(): string {
   const seen = new WeakSet<object>()
   return JSON.stringify(s.db, (k, v) => {
-    if (k === 'hub' || k === 'tokenSeen' || k === 'liveGroups' || k === 'micTurns' || typeof v === 'function') return undefined
+    if (k === 'hub' || k === 'indexes' || k === 'tokenSeen' || k === 'liveGroups' || k === 'micTurns' || typeof v === 'function') return undefined
     if (v instanceof Map) return [...v]
     if (v instanceof Set) return [...v]
     if (v && typeof v === 'object') {

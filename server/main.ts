@@ -29,6 +29,7 @@ async function main(): Promise<void> {
     socketPort,
     host,
     smsCode: process.env.SMS_CODE || undefined,
+    members: Number(process.env.SEED_MEMBERS) || undefined,
     distDir: dev ? undefined : path.join(root, 'dist'),
     uploadDir: process.env.UPLOAD_DIR || undefined,
     trtcAppId: process.env.TRTC_APP_ID,

@@ -10,6 +10,7 @@ import { summary } from './profile'
 import { isAgent, teamMembers, type TeamMember } from './programmes'
 import { creditors, timeText, withdrawals } from './payments'
 import { bankCards, type BankCard } from './settings'
+import { memberById } from '../indexes'
 
 /** An amount credited to an agent. */
 export interface ProfitRow { id: number; uid: number; memo: string; money: number; createtime: number }
@@ -125,7 +126,7 @@ function rechargesOf(db: Db, uid: number, from = '', to = ''): TeamRecharge[] {
 }
 
 function memberRow(db: Db, m: TeamMember, extra: Record<string, unknown>) {
-  const u = db.users.find((x) => x.id === m.uid)
+  const u = memberById(db, m.uid)
   return u ? { ...summary(u), createtime: m.createtime, ...extra } : null
 }
 
@@ -141,7 +142,7 @@ route('api/agent/getRechargeAnalysis', ({ db, user, params }) => {
     const dayFen = sumFen(rechargesOf(db, m.uid, today, today))
     all += allFen
     day += dayFen
-    const u = db.users.find((x) => x.id === m.uid)
+    const u = memberById(db, m.uid)
     if (!u || (keyword && !String(u.nickname ?? '').includes(keyword))) return []
     const row = memberRow(db, m, { detail: { all_recharge_money: toYuan(allFen), day_recharge_money: toYuan(dayFen) } })
     return row ? [row] : []

@@ -6,6 +6,7 @@ import { fail, ok, paged, route } from '../router'
 import { onFrame, type Conn, type SocketHub } from '../socket'
 import { absolute, friends, giftsGiven, summary } from './profile'
 import { logCoins } from './payments'
+import { memberById } from '../indexes'
 
 export interface StoredMessage {
   id: number
@@ -77,7 +78,7 @@ function noteVisit(db: Db, visitor: number, uid: number): void {
 
 const userById = (db: Db, id: unknown): User | undefined => {
   const n = Number(id)
-  return Number.isInteger(n) && n > 0 ? db.users.find((u) => u.id === n) : undefined
+  return Number.isInteger(n) && n > 0 ? memberById(db, n) : undefined
 }
 
 /** The record the frames carry. */
@@ -118,7 +119,7 @@ export function conversationsOf(db: Db, uid: number, hub: SocketHub | null) {
   }
   const rows = []
   for (const [peer, list] of byPeer) {
-    const u = db.users.find((x) => x.id === peer)
+    const u = memberById(db, peer)
     if (!u) continue
     const last = list[list.length - 1]
     const total = c.messages.filter((m) => m.group_str === last.group_str).length
@@ -260,7 +261,7 @@ route('api/user/getChatIndex', ({ db, user }) => {
   const c = chatDb(db)
   const data: Record<string, unknown> = {}
   const visit = c.visits.filter((v) => v.uid === user!.id).sort((a, b) => b.time - a.time)[0]
-  const visitor = visit && db.users.find((u) => u.id === visit.visitor)
+  const visitor = visit && memberById(db, visit.visitor)
   if (visit && visitor) data.visitor = { update_time: stamp(visit.time), is_read: visit.seen ? 0 : 1, user: { nickname: visitor.nickname } }
   const notice = noticesOf(db, user!.id)[0]
   if (notice) data.systemMsg = { create_time: stamp(notice.time), content: notice.content, state: notice.readBy.includes(user!.id) ? 0 : 1 }
@@ -282,7 +283,7 @@ route('api/user/getVisitor', ({ db, user, params }) => {
   const mine = c.visits.filter((v) => v.uid === user!.id).sort((a, b) => b.time - a.time)
   if (Number(params.page ?? 1) === 1) for (const v of mine) v.seen = true
   const rows = mine.flatMap((v) => {
-    const u = db.users.find((x) => x.id === v.visitor)
+    const u = memberById(db, v.visitor)
     return u ? [{ user: summary(u), num: v.num, create_time: stamp(v.time) }] : []
   })
   return ok(paged(rows, params), '')
@@ -305,7 +306,7 @@ route('api/friend/getFriendList', ({ db, user, params }) => {
     .filter((f) => f.uid === user!.id)
     .sort((a, b) => b.create_time - a.create_time)
     .flatMap((f) => {
-      const u = db.users.find((x) => x.id === f.friend_uid)
+      const u = memberById(db, f.friend_uid)
       return u ? [{ friend_user: { ...summary(u), bio: String(u.bio ?? '') }, is_online: isOnline(hub, u) }] : []
     })
   return ok(paged(rows, params), '')

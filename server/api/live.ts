@@ -6,6 +6,7 @@ import type { Db, User } from '../db'
 import { fail, ok, paged, route } from '../router'
 import { onFrame } from '../socket'
 import { logCoins } from './payments'
+import { guestsIn, memberById, openRooms, setOpen } from '../indexes'
 
 export type MealKey = 'meal_1' | 'meal_2'
 export interface Meal { price: number; time: number }
@@ -28,7 +29,7 @@ export const teamJoins = (db: Db): TeamJoin[] => (db.teamJoins ??= [])
 
 const userById = (db: Db, id: unknown): User | undefined => {
   const n = Number(id)
-  return Number.isInteger(n) && n > 0 ? db.users.find((u) => u.id === n) : undefined
+  return Number.isInteger(n) && n > 0 ? memberById(db, n) : undefined
 }
 
 export const isMatchmaker = (u: User): boolean => Number(u.identity ?? 0) > 0
@@ -49,13 +50,13 @@ const liveUser = (u: User) => ({ id: u.id, avatar: u.avatar, nickname: u.nicknam
 
 /** A room row: the host, and the first guest on mic when there is one. */
 function roomRow(db: Db, host: User) {
-  const guest = db.users.find((u) => Number(u.liveIn) === host.id)
+  const guest = guestsIn(db, host.id)[0]
   return { matchmaker_id: host.id, matchmaker_user: liveUser(host), ...(guest ? { user: liveUser(guest) } : {}) }
 }
 
 /** Opens the host's room, free or paid; a new paid room needs new admissions. */
 function openRoom(db: Db, host: User, paid?: ChargeRoom): void {
-  host.live = true
+  setOpen(db, host, true)
   host.liveCharge = !!paid
   delete host.liveState
   if (paid) chargeRooms(db).set(host.id, paid)
@@ -65,8 +66,8 @@ function openRoom(db: Db, host: User, paid?: ChargeRoom): void {
 
 route('api/live/findTarget', ({ params, db }) => {
   const paid = Number(params.type) === 1
-  const rows = db.users
-    .filter((u) => u.live && chargeRooms(db).has(u.id) === paid)
+  const rows = openRooms(db)
+    .filter((u) => chargeRooms(db).has(u.id) === paid)
     .map((u) => roomRow(db, u))
   return ok(paged(rows, params, 10), '')
 })

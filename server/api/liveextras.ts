@@ -9,6 +9,7 @@ import { chatDb } from './chat'
 import { isMatchmaker, teamJoins } from './live'
 import { logCoins } from './payments'
 import { absolute, giftsGiven } from './profile'
+import { memberById } from '../indexes'
 
 /** The longest chat line the room takes, in characters. */
 export const CHAT_MAX = 100
@@ -54,7 +55,7 @@ export const evaluations = (db: Db): Evaluation[] => (db.evaluations ??= [])
 const pic = (db: Db, path: string): string => absolute(String(db.mediaOrigin ?? ''), path)
 const userById = (db: Db, id: unknown): User | undefined => {
   const n = Number(id)
-  return Number.isInteger(n) && n > 0 ? db.users.find((u) => u.id === n) : undefined
+  return Number.isInteger(n) && n > 0 ? memberById(db, n) : undefined
 }
 const sameRoomOf = (db: Db, conn: Conn, liveId: unknown): number => {
   const room = liveGroupOf(db, conn)

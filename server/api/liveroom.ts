@@ -11,6 +11,7 @@ import { chargeRooms, isAdmitted, isMatchmaker, roomPasses } from './live'
 import { logCoins } from './payments'
 import { absolute } from './profile'
 import { isVerified } from './settings'
+import { guestsIn, memberById, openRooms, setOpen, setSeat } from '../indexes'
 
 /** One mic turn, and each renewal, in seconds. */
 export const TURN_SECONDS = 600
@@ -25,7 +26,7 @@ const turns = (db: Db): Map<number, Turn> => (db.micTurns ??= new Map())
 
 const userById = (db: Db, id: unknown): User | undefined => {
   const n = Number(id)
-  return Number.isInteger(n) && n > 0 ? db.users.find((u) => u.id === n) : undefined
+  return Number.isInteger(n) && n > 0 ? memberById(db, n) : undefined
 }
 const pic = (db: Db, path: string): string => absolute(String(db.mediaOrigin ?? ''), path)
 const liveUser = (db: Db, u: User) => ({ id: u.id, gender: u.gender, nickname: u.nickname, avatar: pic(db, u.avatar), age: u.age, city: u.city })
@@ -34,7 +35,7 @@ const isPaidRoom = (db: Db, roomId: number): boolean => chargeRooms(db).has(room
 const isOpen = (db: Db, roomId: number): boolean => !!userById(db, roomId)?.live
 /** The guest in a room's seat of a gender (0 the man's seat, 1 the woman's). */
 export const seatOf = (db: Db, roomId: number, gender: number): User | undefined =>
-  db.users.find((u) => Number(u.liveIn) === roomId && u.gender === gender)
+  guestsIn(db, roomId).find((u) => u.gender === gender)
 
 /** The room of a frame when the sender is in its group. */
 const roomOf = (db: Db, conn: Conn, frame: Record<string, any>): number => {
@@ -80,7 +81,7 @@ function scheduleTurn(hub: SocketHub, u: User, room: number, until: number): voi
 /** A guest leaves the seat: the room hears which seat's video goes. */
 function freeSeat(hub: SocketHub, u: User, room: number): boolean {
   if (Number(u.liveIn) !== room) return false
-  delete u.liveIn
+  setSeat(hub.db, u, undefined)
   clearTurn(hub.db, u.id)
   sendToGroup(hub, room, 'downLive', { is_matchmaker: false, is_man: u.gender === 0 ? 1 : 0 })
   return true
@@ -90,13 +91,11 @@ function freeSeat(hub: SocketHub, u: User, room: number): boolean {
 function closeRoom(hub: SocketHub, host: User): void {
   const db = hub.db
   if (!host.live) return
-  host.live = false
+  setOpen(db, host, false)
   host.liveCharge = false
-  for (const u of db.users) {
-    if (Number(u.liveIn) === host.id) {
-      delete u.liveIn
-      clearTurn(db, u.id)
-    }
+  for (const u of guestsIn(db, host.id)) {
+    setSeat(db, u, undefined)
+    clearTurn(db, u.id)
   }
   sendToGroup(hub, host.id, 'downLive', { is_matchmaker: true, is_man: 0 })
   chargeRooms(db).delete(host.id)
@@ -151,7 +150,7 @@ function seatsOf(db: Db, room: number) {
 onFrame('getRoomIds', (frame, conn, hub) => {
   if (!conn.user) return
   const current = Number(frame.data?.liveId)
-  const ids = hub.db.users.filter((u) => u.live && u.id !== current && !isPaidRoom(hub.db, u.id) && (u.liveState ?? 1) === 1).map((u) => u.id)
+  const ids = openRooms(hub.db).filter((u) => u.id !== current && !isPaidRoom(hub.db, u.id) && (u.liveState ?? 1) === 1).map((u) => u.id)
   hub.send(conn, 'getRoomIds', ids)
 })
 
@@ -199,13 +198,13 @@ onFrame('upLive', (frame, conn, hub) => {
     const pass = passOf(db, me.id, room)
     if (!pass) return refuse('请先输入房间密码')
     if (seated) return hub.send(conn, 'upLive', null, '1001', '上麦成功')
-    me.liveIn = room
+    setSeat(db, me, room)
     scheduleTurn(hub, me, room, pass.until)
   } else {
     if (seated) return hub.send(conn, 'upLive', null, '1001', '上麦成功')
     if (!isVerified(me)) return refuse('请先完成实名认证')
     if (!charge(db, me, MIC_PRICE, '直播上麦')) return refuse(TOO_FEW_COINS, '0003')
-    me.liveIn = room
+    setSeat(db, me, room)
     scheduleTurn(hub, me, room, Date.now() + TURN_SECONDS * 1000)
   }
   hub.send(conn, 'upLive', null, '1001', me.gender === 0 && !paid ? `上麦成功，消耗${MIC_PRICE}紫钻` : '上麦成功')
@@ -229,7 +228,7 @@ onFrame('compulsoryDownLive', (frame, conn, hub) => {
   if (!room || !isHostOf(conn, room)) return
   const guest = userById(db, frame.data?.userId)
   if (!guest || Number(guest.liveIn) !== room) return hub.send(conn, 'compulsoryDownLive', null, '0001', '该麦位没有嘉宾')
-  delete guest.liveIn
+  setSeat(db, guest, undefined)
   clearTurn(db, guest.id)
   sendToGroup(hub, room, 'compulsoryDownLive', { id: guest.id, gender: guest.gender })
 })

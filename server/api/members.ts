@@ -2,6 +2,7 @@
 // (by distance from the asking phone).
 import type { Db, User } from '../db'
 import { ok, route } from '../router'
+import { memberById } from '../indexes'
 
 /** Members handed out per answer; repeated asks bring the next ones, then start over. */
 export const BATCH = 10
@@ -26,7 +27,7 @@ export function distanceKm(lng1: number, lat1: number, lng2: number, lat2: numbe
  */
 export function roomOf(db: Db, u: User): number {
   const room = u.live ? u.id : Number(u.liveIn) || 0
-  const host = room === u.id ? u : db.users.find((x) => x.id === room)
+  const host = room === u.id ? u : memberById(db, room)
   return host?.live && host.liveCharge ? 0 : room
 }
 

@@ -4,6 +4,7 @@
 import type { Db, User } from '../db'
 import { photosOf } from './profile'
 import { fail, ok, paged, route } from '../router'
+import { memberById } from '../indexes'
 
 export interface StoredMoment {
   id: number
@@ -151,7 +152,7 @@ const topLevelCount = (db: Db, m: StoredMoment): number => momentsDb(db).momentC
 
 /** A moment as the app receives it, for a viewer. */
 export function momentView(db: Db, m: StoredMoment, viewer: User | null) {
-  const author = db.users.find((u) => u.id === m.uid)
+  const author = memberById(db, m.uid)
   const voted = viewer ? m.votes[viewer.id] : undefined
   const topics = momentsDb(db).topics
   return {
@@ -188,14 +189,14 @@ export function canSee(db: Db, m: StoredMoment, viewer: User | null): boolean {
 const newestFirst = (a: StoredMoment, b: StoredMoment) => b.is_top - a.is_top || b.create_time - a.create_time || b.id - a.id
 
 function commentView(db: Db, c: StoredComment) {
-  const u = db.users.find((x) => x.id === c.uid)
+  const u = memberById(db, c.uid)
   const answers = momentsDb(db).momentComments
     .filter((r) => r.root === c.id && r.pid !== 0)
     .sort((a, b) => a.create_time - b.create_time || a.id - b.id)
     .map((r) => {
-      const ru = db.users.find((x) => x.id === r.uid)
+      const ru = memberById(db, r.uid)
       const answered = momentsDb(db).momentComments.find((x) => x.id === r.pid)
-      const au = db.users.find((x) => x.id === answered?.uid)
+      const au = memberById(db, answered?.uid)
       return {
         id: r.id, uid: r.uid, avatar: ru?.avatar ?? '', nickname: ru?.nickname ?? '', gender: ru?.gender ?? 0,
         reply_nickname: au?.nickname ?? '', create_time: timeText(r.create_time), content: r.content,
@@ -220,7 +221,7 @@ route('api/dynamic/index', ({ db, params, user }) => {
   if (params.uid !== undefined && params.uid !== '') {
     // One member's moments, with the head of the own moments page.
     const uid = Number(params.uid)
-    const owner = db.users.find((u) => u.id === uid)
+    const owner = memberById(db, uid)
     if (!owner) return fail('用户不存在')
     const rows = moments.filter((m) => m.uid === uid && canSee(db, m, user)).sort(newestFirst)
     const follow = followingOf(db, uid)

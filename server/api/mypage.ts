@@ -3,6 +3,7 @@
 import type { Db, User } from '../db'
 import { fail, ok, paged, route } from '../router'
 import { DETAIL_KEYS, follows, isFollowing, type Follow } from './profile'
+import { memberById } from '../indexes'
 
 export const PHOTO_SLOTS = 9
 
@@ -75,7 +76,7 @@ route('api/fans/index', ({ params, db, user }) => {
   const me = user!.id
   const type = params.type === undefined || params.type === '' ? 0 : Number(params.type)
   if (![0, 1, 2].includes(type)) return fail('类型不正确')
-  const find = (id: number) => db.users.find((u) => u.id === id)
+  const find = (id: number) => memberById(db, id)
   const summary = (u: User) => ({ id: u.id, avatar: u.avatar, nickname: u.nickname, gender: u.gender, age: u.age })
   const newestFirst = (a: Follow, b: Follow) => b.create_time.localeCompare(a.create_time)
   const list = follows(db)

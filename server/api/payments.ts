@@ -7,6 +7,7 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto'
 import type { Db, User } from '../db'
 import { fail, ok, paged, route, type Ctx } from '../router'
+import { memberById } from '../indexes'
 
 export const MEMBER_PLANS: Record<string, { price: number; months: number; name: string }> = {
   member_setting_m: { price: 30, months: 1, name: '包月会员' },
@@ -140,14 +141,14 @@ export function createOrder(db: Db, user: User, o: { kind: OrderKind; item: stri
 
 /** True while the user still holds the points the unpaid order was priced with. */
 export function pointsStillHeld(db: Db, order: PayOrder): boolean {
-  const user = db.users.find((u) => u.id === order.uid)
+  const user = memberById(db, order.uid)
   return order.points <= 0 || (!!user && Number(user.score ?? 0) >= order.points)
 }
 
 /** Marks the order paid and credits it; false when it was paid before. */
 export function settleOrder(db: Db, order: PayOrder): boolean {
   if (order.status === 'paid') return false
-  const user = db.users.find((u) => u.id === order.uid)
+  const user = memberById(db, order.uid)
   if (!user) return false
   order.status = 'paid'
   // An Apple purchase is charged by the store whatever the points: never below zero.
@@ -271,7 +272,7 @@ route('api/pay/confirm', ({ params, db }) => {
   if (String(params.provider) !== providerOf(order.type)) return fail('支付方式与订单不符')
   // Two orders priced with the same points must not both be paid at the lower price.
   if (order.status === 'unpaid' && !pointsStillHeld(db, order)) return fail(POINTS_GONE)
-  const payer = db.users.find((u) => u.id === order.uid)
+  const payer = memberById(db, order.uid)
   const blocked = order.status === 'unpaid' && payer ? payBlockers[order.kind]?.(db, payer, order) : null
   if (blocked) return fail(blocked)
   settleOrder(db, order)

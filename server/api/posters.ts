@@ -5,6 +5,7 @@ import { fail, ok, paged, route } from '../router'
 import { qrSvg } from '../qr'
 import { giftsGiven } from './profile'
 import { logCoins } from './payments'
+import { memberById } from '../indexes'
 
 /** One points entry; a spending is negative. */
 export interface ScoreEntry { uid: number; memo: string; score: number; createtime: string }
@@ -42,7 +43,7 @@ export function shareQr(db: Db, origin: string, id: number): string | null {
 /** Lets the sign-in module credit the inviter of a new account. */
 export function installInvitations(db: Db): void {
   db.inviteeRegistered = (inviterId: number, invitee: User): void => {
-    const inviter = db.users.find((u) => u.id === inviterId)
+    const inviter = memberById(db, inviterId)
     if (inviter && inviter !== invitee) addScore(db, inviter, INVITE_SCORE, INVITE_MEMO)
   }
 }
@@ -51,7 +52,7 @@ route('api/send_gifts/sendMoney', ({ params, db, user }) => {
   const me = user!
   const price = Number(params.price)
   if (!Number.isInteger(price) || price < 1 || price > MAX_GIFT) return fail('赠送数量不正确')
-  const to = db.users.find((u) => u.id === Number(params.id))
+  const to = memberById(db, Number(params.id))
   if (!to) return fail('用户不存在')
   if (to.id === me.id) return fail('不能给自己送礼物')
   const money = Number(me.money ?? 0)

@@ -4,6 +4,7 @@
 import type { Db, User } from '../db'
 import { fail, ok, paged, route } from '../router'
 import { logCoins } from './payments'
+import { memberById as indexedMember } from '../indexes'
 
 /** A follow: `uid` follows `fans_uid`. */
 export interface Follow { uid: number; fans_uid: number; create_time: string }
@@ -110,7 +111,7 @@ export function userDetail(db: Db, u: User, origin: string, viewer: User | null)
 
 const memberById = (db: Db, id: unknown): User | undefined => {
   const n = Number(id)
-  return Number.isInteger(n) && n > 0 ? db.users.find((u) => u.id === n) : undefined
+  return Number.isInteger(n) && n > 0 ? indexedMember(db, n) : undefined
 }
 
 route('api/user/getUserDetail', ({ params, db, user, origin }) => {
@@ -168,7 +169,7 @@ route('api/gifts/getSendGiftsOrderList', ({ params, db, user }) => {
   const rows = [...totals]
     .sort((a, b) => b[1] - a[1] || a[0] - b[0])
     .flatMap(([uid, money]) => {
-      const giver = db.users.find((u) => u.id === uid)
+      const giver = memberById(db, uid)
       return giver ? [{ id: uid, money, user: summary(giver) }] : []
     })
   return ok({ list: paged(rows, params), count: rows.length }, '')

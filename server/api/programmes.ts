@@ -5,6 +5,7 @@ import { fail, ok, paged, route } from '../router'
 import { summary } from './profile'
 import { agentApplications, matchmakerApplications, type Application } from './mypage'
 import { isVerified } from './settings'
+import { memberById } from '../indexes'
 
 export type Programme = 'matchmaker' | 'agent'
 
@@ -150,7 +151,7 @@ function rows(db: Db, members: TeamMember[], detail: (m: TeamMember) => Record<s
     .slice()
     .sort((a, b) => (a.createtime < b.createtime ? 1 : -1))
     .flatMap((m) => {
-      const u = db.users.find((x) => x.id === m.uid)
+      const u = memberById(db, m.uid)
       return u ? [{ ...summary(u), createtime: m.createtime, detail: detail(m) }] : []
     })
 }

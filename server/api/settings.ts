@@ -5,6 +5,7 @@
 import type { Db, User } from '../db'
 import { fail, ok, paged, route } from '../router'
 import { summary } from './profile'
+import { memberById } from '../indexes'
 
 export interface Identity { uid: number; name: string; num: string; create_time: string }
 export interface IdentityPhotos { uid: number; img: string; create_time: string }
@@ -93,7 +94,7 @@ route('api/user/getBlackList', ({ params, db, user }) => {
     .filter((b) => b.uid === user!.id)
     .sort((a, b) => b.id - a.id)
     .flatMap((b) => {
-      const other = db.users.find((u) => u.id === b.black_uid)
+      const other = memberById(db, b.black_uid)
       return other ? [{ id: b.id, black_user: summary(other), create_time: b.create_time }] : []
     })
   return ok(paged(rows, params), '')

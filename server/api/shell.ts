@@ -6,6 +6,7 @@ import { fail, ok, route } from '../router'
 import { onFrame } from '../socket'
 import { isMediaPath, saveProfileDetails } from './mypage'
 import { isAdmitted, openChargeRoom } from './live'
+import { memberById } from '../indexes'
 
 const MOBILE = /^1\d{10}$/
 
@@ -169,7 +170,7 @@ route('api/index/agreement', ({ params, db }) => ok(db.agreements[Number(params.
 // The registration carries no inviter: the stand-in credits the inviter whose invitation
 // page was opened last.
 route('api/user/noLoginGetUser', ({ params, db }) => {
-  const u = db.users.find((x) => x.id === Number(params.id))
+  const u = memberById(db, Number(params.id))
   if (u) db.lastInviter = u.id
   return u ? ok({ id: u.id, avatar: u.avatar, nickname: u.nickname }, '') : fail('用户不存在')
 }, { auth: false })
@@ -179,7 +180,7 @@ route('api/index/getDownUrl', ({ db }) => ok(db.downUrl, ''), { auth: false })
 // A paid room is not open to the free roads for anybody it has not admitted: the room
 // would refuse them once opened.
 route('api/live/checkRoomState', ({ params, db, user }) => {
-  const host = db.users.find((u) => u.id === Number(params.room_id))
+  const host = memberById(db, Number(params.room_id))
   const paid = openChargeRoom(db, host?.id)
   if (paid && !(user && isAdmitted(db, user.id, paid.room_id))) return ok(0, '')
   return ok(host?.live ? (host.liveState ?? 1) : 0, '')

@@ -2,6 +2,7 @@
 // with their passwords, a matchmaker who is not live, and the teams members have joined.
 import { ageOf, type Db, type User } from '../db'
 import { chargeRooms, teamJoins, type MealKey } from '../api/live'
+import { setSeat } from '../indexes'
 
 interface HostSeed {
   nickname: string
@@ -37,8 +38,8 @@ export function seedLive(db: Db): void {
   }
   const byName = (n: string): User => db.users.find((u) => u.nickname === n)!
   // Guests on mic of the paid rooms.
-  byName('孙梦瑶').liveIn = byName('王月老').id
-  byName('徐嘉豪').liveIn = byName('周红娘').id
+  setSeat(db, byName('孙梦瑶'), byName('王月老').id)
+  setSeat(db, byName('徐嘉豪'), byName('周红娘').id)
   // Every ordinary member has joined the teams of every matchmaker.
   const matchmakers = db.users.filter((u) => Number(u.identity ?? 0) > 0)
   for (const u of db.users) {

@@ -1,6 +1,7 @@
 // Members of both genders across several cities, with photos, profile details, online
 // states and a few of them in live rooms.
 import { ageOf, type Db, type User } from '../db'
+import { setOpen, setSeat } from '../indexes'
 
 interface MemberSeed {
   nickname: string
@@ -111,12 +112,12 @@ export function seedMembers(db: Db): void {
   // A second matchmaker whose room has lost its connection.
   const yuelao = byName('李月老')
   yuelao.identity = 1
-  yuelao.live = true
+  setOpen(db, yuelao, true)
   yuelao.liveState = 2
   // Guests on mic: in an open room, in the interrupted one, and a stale flag on a closed room.
   const host = db.users.find((u) => u.live && u.liveState === undefined)!
-  byName('何诗涵').liveIn = host.id
-  byName('刘宇航').liveIn = host.id
-  byName('杨俊杰').liveIn = yuelao.id
-  byName('吴思远').liveIn = byName('陈子昂').id
+  setSeat(db, byName('何诗涵'), host.id)
+  setSeat(db, byName('刘宇航'), host.id)
+  setSeat(db, byName('杨俊杰'), yuelao.id)
+  setSeat(db, byName('吴思远'), byName('陈子昂').id)
 }

@@ -1,5 +1,6 @@
 // Members and agreements every subsystem relies on.
 import { ageOf, type Db, type User } from '../db'
+import { setOpen } from '../indexes'
 
 const members: Array<[string, number, string, string, string, string]> = [
   // nickname, gender, birthday, province, city, area
@@ -25,7 +26,7 @@ export function seedShell(db: Db): void {
   })
   // The matchmaker hosts a live room.
   const host = db.users.find((u) => u.nickname === '张红娘')!
-  host.live = true
+  setOpen(db, host, true)
   host.identity = 1
   db.agreements[0] = '<h2>Velorin 用户协议</h2><p>欢迎使用 Velorin。请您在注册前仔细阅读本协议。</p><p>一、您应当提供真实、准确的个人资料。</p><p>二、请文明交友，不得发布违法或骚扰信息。</p>'
   db.agreements[1] = '<h2>Velorin 隐私协议</h2><p>我们重视您的隐私。为向您提供服务，我们会收集设备标识、位置等必要信息。</p><p>我们不会向第三方出售您的个人信息。</p>'

@@ -171,11 +171,10 @@ export function createInstance(backend: RtcBackend): RtcInstance {
         if (local[kind]) t.stop()
         else {
           local[kind] = t
-          // A camera unplugged or a permission taken back ends the track: ask again next time.
+          // A device unplugged or taken back ends the track: asked for once more at once.
           t.addEventListener('ended', () => {
             if (local[kind] !== t) return
             local[kind] = null
-            refused[kind] = true
             schedule()
           })
         }

@@ -140,8 +140,7 @@ export function meshBackend(): RtcBackend {
     if (!room) return
     closeLink(recvs, from)
     const pc = new RTCPeerConnection(peerConfig())
-    const ready = pc.setRemoteDescription({ type: 'offer', sdp })
-    const link: Link = { pc, ready: ready.catch(() => {}) }
+    const link: Link = { pc, ready: Promise.resolve() }
     recvs.set(from, link)
     sendCandidates(pc, from, from)
     pc.ontrack = (e) => {
@@ -151,6 +150,8 @@ export function meshBackend(): RtcBackend {
       link.stream = s
       events?.remoteStream(from, s)
     }
+    const ready = pc.setRemoteDescription({ type: 'offer', sdp })
+    link.ready = ready.catch(() => {})
     void (async () => {
       try {
         await ready

@@ -1,0 +1,94 @@
+// Look-ups of members by id, by token and by room, so that a request costs the same with
+// 100 000 members as with ten. Members are only ever appended to `db.users` and ids never
+// change, so the id index follows the list; a hit is always checked against the record,
+// so a changed token or a guest who left is never answered from a stale entry.
+import type { Db, User } from './db'
+
+interface Indexes {
+  list: User[]
+  /** How many members of `list` are indexed. */
+  seen: number
+  byId: Map<number, User>
+  byToken: Map<string, User>
+  /** Guests on a room's seats, by room (the host's id). */
+  guests: Map<number, Set<User>>
+  /** Hosts whose room is open. */
+  open: Set<User>
+}
+
+function indexes(db: Db): Indexes {
+  let ix = db.indexes as Indexes | undefined
+  if (!ix || ix.list !== db.users) {
+    ix = { list: db.users, seen: 0, byId: new Map(), byToken: new Map(), guests: new Map(), open: new Set() }
+    db.indexes = ix
+  }
+  while (ix.seen < ix.list.length) {
+    const u = ix.list[ix.seen++]
+    ix.byId.set(u.id, u)
+    if (u.token) ix.byToken.set(u.token, u)
+    if (u.live) ix.open.add(u)
+    const room = Number(u.liveIn)
+    if (room > 0) seatsOf(ix, room).add(u)
+  }
+  return ix
+}
+
+function seatsOf(ix: Indexes, room: number): Set<User> {
+  let s = ix.guests.get(room)
+  if (!s) ix.guests.set(room, (s = new Set()))
+  return s
+}
+
+/** The member whose id is `id` (a number: anything else matches nobody, as with ===). */
+export function memberById(db: Db, id: unknown): User | undefined {
+  if (typeof id !== 'number') return undefined
+  const u = indexes(db).byId.get(id)
+  return u && u.id === id ? u : undefined
+}
+
+/** The member holding `token`. A token given out since the last look-up is found once by a scan. */
+export function userWithToken(db: Db, token: string): User | undefined {
+  const ix = indexes(db)
+  const hit = ix.byToken.get(token)
+  if (hit && hit.token === token) return hit
+  if (hit) ix.byToken.delete(token)
+  const u = db.users.find((x) => x.token === token)
+  if (u) ix.byToken.set(token, u)
+  return u
+}
+
+/** Seats a guest in a room (`room` 0 or undefined: off every seat). */
+export function setSeat(db: Db, u: User, room: number | undefined): void {
+  const ix = indexes(db)
+  const before = Number(u.liveIn)
+  if (before > 0) ix.guests.get(before)?.delete(u)
+  if (room && room > 0) {
+    u.liveIn = room
+    seatsOf(ix, room).add(u)
+  } else delete u.liveIn
+}
+
+/** The guests on a room's seats, in the order they joined. */
+export function guestsIn(db: Db, room: number): User[] {
+  const s = indexes(db).guests.get(room)
+  if (!s) return []
+  const out: User[] = []
+  for (const u of s) {
+    if (Number(u.liveIn) === room) out.push(u)
+    else s.delete(u)
+  }
+  return out.sort((a, b) => a.id - b.id)
+}
+
+/** Marks a host's room open or closed. */
+export function setOpen(db: Db, host: User, open: boolean): void {
+  host.live = open
+  const ix = indexes(db)
+  if (open) ix.open.add(host)
+  else ix.open.delete(host)
+}
+
+/** The hosts whose room is open, in the order they joined. */
+export function openRooms(db: Db): User[] {
+  return [...indexes(db).open].filter((u) => u.live).sort((a, b) => a.id - b.id)
+}

@@ -1,0 +1,139 @@
+// @vitest-environment node
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import WebSocket from 'ws'
+import { startStandIn, type StandIn } from './app'
+import { freePort } from '../e2e/lib'
+import { SignalRooms, type Peer } from './signalling'
+import type { User } from './db'
+
+const tokenProtocol = (t: string): string => 'token.' + Buffer.from(t).toString('base64url')
+
+describe('the /rtc endpoint on the socket port', () => {
+  let s: StandIn | null = null
+  afterEach(async () => {
+    await s?.close()
+    s = null
+  })
+
+  const open = (port: number, path: string, protocols: string[]): Promise<{ ws: WebSocket; got: Array<Record<string, any>> }> =>
+    new Promise((resolve, reject) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${port}${path}`, protocols)
+      const got: Array<Record<string, any>> = []
+      ws.on('message', (d) => got.push(JSON.parse(String(d))))
+      ws.on('open', () => resolve({ ws, got }))
+      ws.on('error', reject)
+    })
+  const until = async (fn: () => boolean): Promise<void> => {
+    for (let i = 0; i < 100 && !fn(); i++) await new Promise((r) => setTimeout(r, 10))
+  }
+
+  it('takes only a signed-in user, binds the video id to that user, and drops a member whose socket closes', async () => {
+    const socketPort = await freePort()
+    s = await startStandIn({ port: 0, socketPort, host: '127.0.0.1', log: () => {} })
+    const [host, guest] = s.db.users.slice(0, 2)
+    host.token = 'host-token'
+    guest.token = 'guest-token'
+    await expect(open(socketPort, '/rtc', ['velorin-rtc'])).rejects.toThrow(/401/)
+    await expect(open(socketPort, '/rtc', ['velorin-rtc', tokenProtocol('nobody')])).rejects.toThrow(/401/)
+
+    const a = await open(socketPort, '/rtc', ['velorin-rtc', tokenProtocol('host-token')])
+    const b = await open(socketPort, '/rtc', ['velorin-rtc', tokenProtocol('guest-token')])
+    a.ws.send(JSON.stringify({ t: 'join', roomId: String(host.id), userId: String(host.id) }))
+    a.ws.send(JSON.stringify({ t: 'publish', audio: true, video: true }))
+    // Somebody else's video id is refused.
+    b.ws.send(JSON.stringify({ t: 'join', roomId: String(host.id), userId: host.id + 'a' }))
+    await until(() => b.got.length > 0)
+    expect(b.got).toEqual([{ t: 'error', reason: 'bad-join' }])
+    b.ws.send(JSON.stringify({ t: 'join', roomId: String(host.id), userId: guest.id + 'a' }))
+    await until(() => b.got.length > 1)
+    expect(b.got[1]).toEqual({ t: 'joined', roomId: String(host.id), publishers: [{ userId: String(host.id), audio: true, video: true }] })
+
+    a.ws.close()
+    await until(() => b.got.length > 2)
+    expect(b.got[2]).toEqual({ t: 'pub-down', userId: String(host.id) })
+    expect([...s.signalling.rooms.membersOf(String(host.id)).keys()]).toEqual([guest.id + 'a'])
+    b.ws.close()
+    await until(() => s!.signalling.rooms.rooms.size === 0)
+    expect(s.signalling.rooms.rooms.size).toBe(0)
+
+    // The shared socket still answers on the same port.
+    const shared = await open(socketPort, '/', ['velorin'])
+    expect(shared.ws.protocol).toBe('velorin')
+    shared.ws.close()
+  })
+})
+
+describe('the signalling rooms', () => {
+  let rooms = new SignalRooms()
+  beforeEach(() => {
+    rooms = new SignalRooms()
+  })
+  const peer = (id: number): Peer & { got: Array<Record<string, any>>; say(m: Record<string, unknown>): void } => {
+    const p = {
+      user: { id } as User,
+      room: null,
+      member: null,
+      lastSeen: 0,
+      got: [] as Array<Record<string, any>>,
+      send: (m: Record<string, unknown>) => p.got.push(m),
+      end: () => rooms.leave(p),
+      say: (m: Record<string, unknown>) => rooms.receive(p, JSON.stringify(m)),
+    }
+    return p
+  }
+
+  it('relays offers only from a publisher, answers only to one, candidates only for their connection, all within the room', () => {
+    const host = peer(1)
+    const viewer = peer(2)
+    const outsider = peer(3)
+    host.say({ t: 'join', roomId: '1', userId: '1' })
+    viewer.say({ t: 'join', roomId: '1', userId: '2' })
+    outsider.say({ t: 'join', roomId: '9', userId: '3' })
+    viewer.say({ t: 'offer', to: '1', sdp: 'v=0' })
+    host.say({ t: 'offer', to: '2', sdp: 'v=0' })
+    expect(viewer.got.filter((m) => m.t === 'offer')).toEqual([])
+
+    host.say({ t: 'publish', audio: true, video: true })
+    expect(host.got.at(-1)).toEqual({ t: 'member-up', userId: '2' })
+    expect(viewer.got.at(-1)).toEqual({ t: 'pub-up', userId: '1', audio: true, video: true })
+    host.say({ t: 'offer', to: '2', sdp: 'v=0', from: '3' })
+    host.say({ t: 'offer', to: '3', sdp: 'v=0' })
+    viewer.say({ t: 'answer', to: '1', sdp: 'v=1' })
+    viewer.say({ t: 'ice', to: '1', pub: '2', candidate: { candidate: 'c' } })
+    viewer.say({ t: 'ice', to: '1', pub: '1', candidate: { candidate: 'c', sdpMid: '0', sdpMLineIndex: 0, extra: 'x' } })
+    expect(viewer.got.at(-1)).toEqual({ t: 'offer', from: '1', sdp: 'v=0' })
+    expect(host.got.slice(-2)).toEqual([
+      { t: 'answer', from: '2', sdp: 'v=1' },
+      { t: 'ice', from: '2', pub: '1', candidate: { candidate: 'c', sdpMid: '0', sdpMLineIndex: 0 } },
+    ])
+    expect(outsider.got).toEqual([{ t: 'joined', roomId: '9', publishers: [] }])
+  })
+
+  it('a second join of the same video id drops the older one; a room change leaves the first room', () => {
+    const host = peer(1)
+    const first = peer(2)
+    const second = peer(2)
+    host.say({ t: 'join', roomId: '1', userId: '1' })
+    host.say({ t: 'publish' })
+    first.say({ t: 'join', roomId: '1', userId: '2b' })
+    second.say({ t: 'join', roomId: '1', userId: '2b' })
+    expect(first.got.at(-1)).toEqual({ t: 'kicked', reason: 'duplicate-user' })
+    expect(rooms.membersOf('1').get('2b')!.peer).toBe(second)
+    second.say({ t: 'join', roomId: '0005', userId: '2b' })
+    expect([...rooms.membersOf('1').keys()]).toEqual(['1'])
+    expect(rooms.membersOf('5').has('2b')).toBe(true)
+    expect(host.got.filter((m) => m.t === 'member-down')).toEqual([
+      { t: 'member-down', userId: '2b' },
+      { t: 'member-down', userId: '2b' },
+    ])
+  })
+
+  it('ends connections that fell silent', () => {
+    const quiet = peer(1)
+    const ended: number[] = []
+    quiet.end = () => ended.push(1)
+    quiet.lastSeen = 0
+    rooms.sweep([quiet], 60000)
+    expect(ended).toEqual([1])
+  })
+})

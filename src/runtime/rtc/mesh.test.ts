@@ -1,0 +1,305 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { mount } from '@vue/test-utils'
+import { nextTick } from 'vue'
+import { rtc, rtcState, rtcView, setViewMedia, type RtcEvent } from '.'
+import TxPlayView from '../TxPlayView.vue'
+import { setStorage } from '../storage'
+import { camera, FakePeerConnection, fakeUser, installRtcFakes, peerConnections, scriptedPeer, signalRooms, sockets, type FakeTrack } from '../../testing/rtcFakes'
+
+const settle = async (): Promise<void> => {
+  for (let i = 0; i < 12; i++) await new Promise((r) => setTimeout(r, 0))
+  await nextTick()
+}
+
+let events: RtcEvent[] = []
+const enter = (roomId: string, userId: string, role: number): void =>
+  rtc.enterRoom({ roomId, role, scene: 1, appId: '', appKey: '', userId }, (e) => events.push(e))
+/** The own seat's view with the camera and mic flags on or off, as the page binds them. */
+const seat = (on: boolean, name = 'leftTxPlayView0'): void => setViewMedia(name, { preview: on, audio: on, bitrate: 400, fps: 15 })
+const goOnMic = (): void => {
+  seat(true)
+  rtc.switchRole(20)
+  rtc.startLocalAudio()
+  rtc.startLocalPreview()
+}
+
+type Scripted = ReturnType<typeof scriptedPeer>
+/** A member played by the test. */
+function member(id: number, videoId: string, roomId = '88'): Scripted {
+  const p = scriptedPeer(fakeUser(id))
+  p.say({ t: 'join', roomId, userId: videoId })
+  return p
+}
+/** A publisher played by the test: offers its audio and video to `to`. */
+const offer = (p: Scripted, to: string): void => p.say({ t: 'offer', to, sdp: 'offer scripted audio video' })
+const publisher = (id: number, videoId: string, roomId = '88'): Scripted => {
+  const p = member(id, videoId, roomId)
+  p.say({ t: 'publish', audio: true, video: true })
+  return p
+}
+
+const sendsOf = (): FakePeerConnection[] => peerConnections.filter((pc) => pc.transceivers.some((t) => t.direction === 'sendonly'))
+const recvsOf = (): FakePeerConnection[] => peerConnections.filter((pc) => !pc.transceivers.length)
+const open = (pcs: FakePeerConnection[]): FakePeerConnection[] => pcs.filter((pc) => pc.connectionState !== 'closed')
+const memberOf = (roomId: string, videoId: string) => signalRooms.membersOf(roomId).get(videoId)
+const live = (tracks: FakeTrack[]): FakeTrack[] => tracks.filter((t) => t.readyState === 'live')
+
+beforeEach(() => {
+  installRtcFakes()
+  events = []
+  fakeUser(7, 'tok7')
+  setStorage('token', 'tok7')
+})
+afterEach(() => {
+  rtc.destroySharedInstance()
+  seat(false)
+  setViewMedia('leftTxPlayView0', null)
+  vi.unstubAllGlobals()
+  document.querySelectorAll('audio').forEach((a) => a.remove())
+})
+
+describe('publishing', () => {
+  it.each([
+    ['role 20 in a room, the seat view on', { role: 20, enter: true, view: true }, true],
+    ['role 20 in a room, no view with the camera or mic on', { role: 20, enter: true, view: false }, false],
+    ['role 21 in a room, the seat view on', { role: 21, enter: true, view: true }, false],
+    ['role 20, the seat view on, no room entered', { role: 20, enter: false, view: true }, false],
+  ])('%s: publishes %s', async (_name, c, publishes) => {
+    member(88, '88')
+    seat(c.view)
+    rtc.switchRole(c.role)
+    rtc.startLocalAudio()
+    rtc.startLocalPreview()
+    if (c.enter) enter('88', '7a', 21)
+    rtc.switchRole(c.role)
+    await settle()
+    expect(!!memberOf('88', '7a')?.publishing).toBe(publishes)
+    expect(open(sendsOf()).length).toBe(publishes ? 1 : 0)
+  })
+
+  it('asks for the camera and mic once, when first needed, and sends them to each member on a connection of its own', async () => {
+    const a = member(5, '5b')
+    const b = member(6, '6')
+    // The host's calls come before the room is entered: the preview starts, nothing is sent.
+    goOnMic()
+    rtc.switchRole(20)
+    rtc.startLocalAudio()
+    await settle()
+    expect(camera.asks).toHaveLength(1)
+    expect(peerConnections).toEqual([])
+    enter('88', '7', 20)
+    enter('88', '7', 20)
+    await settle()
+    expect(camera.asks).toHaveLength(1)
+    expect(camera.asks[0]).toMatchObject({ audio: { echoCancellation: true }, video: { width: { ideal: 640 }, height: { ideal: 360 }, frameRate: { ideal: 15 } } })
+    const sends = open(sendsOf())
+    expect(sends).toHaveLength(2)
+    for (const pc of sends) {
+      expect(pc.transceivers.map((t) => [t.direction, t.sender.track])).toEqual([['sendonly', camera.tracks[0]], ['sendonly', camera.tracks[1]]])
+      expect(pc.senders[1].getParameters().encodings[0].maxBitrate).toBe(400000)
+    }
+    expect([a, b].map((p) => p.got.filter((m) => m.t === 'offer').map((m) => m.from))).toEqual([['7'], ['7']])
+    expect(sockets[0].sent.filter((m) => m.t === 'join').map((m) => m.roomId)).toEqual(['88'])
+
+    // The answer settles the connection; candidates of the member wait for it.
+    a.say({ t: 'ice', to: '7', pub: '7', candidate: { candidate: 'candidate:x', sdpMid: '0', sdpMLineIndex: 0 } })
+    a.say({ t: 'answer', to: '7', sdp: 'answer a' })
+    await settle()
+    expect(sends.find((pc) => pc.remoteDescription?.sdp === 'answer a')!.candidates).toHaveLength(1)
+
+    // A newcomer gets a connection; one who leaves takes its connection away.
+    member(9, '9a')
+    b.end()
+    await settle()
+    expect(open(sendsOf())).toHaveLength(2)
+    expect(peerConnections).toHaveLength(3)
+  })
+
+  it('going off mic stops the camera and mic and closes only the outgoing connections; going on again never renegotiates', async () => {
+    const host = publisher(88, '88')
+    enter('88', '7a', 21)
+    await settle()
+    offer(host, '7a')
+    await settle()
+    const fromHost = recvsOf()[0]
+    goOnMic()
+    await settle()
+    expect(live(camera.tracks)).toHaveLength(2)
+    expect(host.got.filter((m) => m.t === 'offer')).toHaveLength(1)
+
+    // As the page does it: the seat's flags off, then role 21.
+    seat(false)
+    rtc.switchRole(21)
+    await settle()
+    expect(live(camera.tracks)).toEqual([])
+    expect(open(sendsOf())).toEqual([])
+    expect(memberOf('88', '7a')!.publishing).toBe(false)
+    expect(host.got.at(-1)).toEqual({ t: 'pub-down', userId: '7a' })
+
+    goOnMic()
+    await settle()
+    expect(camera.asks).toHaveLength(2)
+    expect(open(sendsOf())).toHaveLength(1)
+    expect(fromHost.connectionState).toBe('connected')
+    expect(recvsOf()).toEqual([fromHost])
+  })
+
+  it('swaps a track that ends for a new one on the same connection', async () => {
+    member(88, '88')
+    enter('88', '7a', 21)
+    goOnMic()
+    await settle()
+    const pc = open(sendsOf())[0]
+    camera.tracks[1].end()
+    await settle()
+    expect(camera.asks.at(-1)).toMatchObject({ audio: false, video: { width: { ideal: 640 } } })
+    expect(open(sendsOf())).toEqual([pc])
+    expect(pc.senders[1].track).toBe(camera.tracks.at(-1))
+    expect(pc.senders[1].track!.readyState).toBe('live')
+  })
+
+  it('asks nothing of a viewer and publishes nothing when the camera is refused by an audience member', async () => {
+    publisher(88, '88')
+    enter('88', '7a', 21)
+    rtc.startLocalPreview()
+    await settle()
+    expect(camera.asks).toEqual([])
+    expect(navigator.mediaDevices.getUserMedia).not.toHaveBeenCalled()
+  })
+})
+
+describe('remote users', () => {
+  it('reports a publisher once per appearance, those already publishing on entry too, and never a listener', async () => {
+    publisher(88, '88')
+    const guest = member(5, '5b')
+    enter('88', '7a', 21)
+    await settle()
+    member(6, '6a')
+    guest.say({ t: 'publish', audio: true, video: true })
+    guest.say({ t: 'publish', audio: true, video: false })
+    await settle()
+    guest.say({ t: 'unpublish' })
+    await settle()
+    guest.say({ t: 'publish', audio: true, video: true })
+    await settle()
+    expect(events.map((e) => `${e.type} ${e.userId}`)).toEqual(['onUserEnter 88', 'onUserEnter 5b', 'onRemoteUserLeaveRoom 5b', 'onUserEnter 5b'])
+  })
+
+  it('draws a bound view as soon as the stream arrives, plays its sound without a call, and lets both go with the publisher', async () => {
+    const view = mount(TxPlayView, { props: { name: 'leftTxPlayView0', poster: '/a.png' }, attachTo: document.body })
+    rtcView('leftTxPlayView0').startRemoteView('5b')
+    rtcView('leftTxPlayView0').startRemoteView('5b')
+    const guest = publisher(5, '5b')
+    enter('88', '7a', 21)
+    await settle()
+    expect(view.find('video').exists()).toBe(false)
+    offer(guest, '7a')
+    await settle()
+    const stream = rtcState.remote['5b']
+    expect(stream.getTracks().map((t) => t.kind)).toEqual(['audio', 'video'])
+    expect((view.find('video[data-video="5b"]').element as HTMLVideoElement).srcObject).toBe(stream)
+    const audio = document.querySelector<HTMLAudioElement>('audio[data-rtc-audio="5b"]')!
+    expect(audio.srcObject).toBe(stream)
+    expect(events.map((e) => e.type)).toEqual(['onUserEnter', 'onUserVideoAvailable'])
+
+    guest.say({ t: 'unpublish' })
+    await settle()
+    expect(view.find('video').exists()).toBe(false)
+    expect(view.find('.tx-view__face').exists()).toBe(true)
+    expect(document.querySelector('audio[data-rtc-audio]')).toBeNull()
+    expect(recvsOf()[0].connectionState).toBe('closed')
+    view.unmount()
+  })
+
+  it('starts blocked sound muted and unmutes it on the first tap', async () => {
+    const play = vi.spyOn(HTMLMediaElement.prototype, 'play').mockRejectedValueOnce(Object.assign(new Error('blocked'), { name: 'NotAllowedError' }))
+    const guest = publisher(5, '5b')
+    enter('88', '7a', 21)
+    await settle()
+    offer(guest, '7a')
+    await settle()
+    const audio = document.querySelector<HTMLAudioElement>('audio[data-rtc-audio="5b"]')!
+    expect(audio.muted).toBe(true)
+    document.body.dispatchEvent(new Event('pointerdown', { bubbles: true }))
+    expect(audio.muted).toBe(false)
+    expect(play).toHaveBeenCalledTimes(3)
+  })
+})
+
+describe('rooms', () => {
+  it('a room change leaves the old room: its connections close, its tracks end, its bindings drop', async () => {
+    const host = publisher(88, '88')
+    publisher(99, '99', '99')
+    enter('88', '7a', 21)
+    await settle()
+    offer(host, '7a')
+    await settle()
+    rtcView('maxTxPlayView0').startRemoteView('88')
+    const before = recvsOf()[0]
+    enter('99', '7a', 21)
+    await settle()
+    expect(before.connectionState).toBe('closed')
+    expect(live(before.receivedTracks)).toEqual([])
+    expect(rtcState.views.maxTxPlayView0.remoteUserId).toBe('')
+    expect(rtcState.remote).toEqual({})
+    expect([memberOf('88', '7a'), !!memberOf('99', '7a')]).toEqual([undefined, true])
+    expect(host.got.at(-1)).toEqual({ t: 'member-down', userId: '7a' })
+    expect(events.filter((e) => e.type === 'onUserEnter').map((e) => e.userId)).toEqual(['88', '99'])
+  })
+
+  it('leaving closes every connection and stops every track; the next instance starts afresh', async () => {
+    const host = publisher(88, '88')
+    enter('88', '7a', 21)
+    await settle()
+    offer(host, '7a')
+    goOnMic()
+    await settle()
+    expect(open(peerConnections)).toHaveLength(2)
+    rtc.switchRole(21)
+    rtc.stopLocalAudio()
+    rtc.exitRoom()
+    rtc.destroySharedInstance()
+    await settle()
+    expect(open(peerConnections)).toEqual([])
+    expect(live([...camera.tracks, ...peerConnections.flatMap((pc) => pc.receivedTracks)])).toEqual([])
+    expect(sockets.map((s) => s.readyState)).toEqual([3])
+    expect(signalRooms.membersOf('88').has('7a')).toBe(false)
+    expect(rtcState.stream).toBeNull()
+
+    enter('88', '7a', 21)
+    await settle()
+    expect(sockets).toHaveLength(2)
+    expect(events.filter((e) => e.type === 'onUserEnter')).toHaveLength(2)
+  })
+
+  it('the same video id joining elsewhere drops the older one out', async () => {
+    member(88, '88')
+    enter('88', '7a', 21)
+    goOnMic()
+    await settle()
+    const other = scriptedPeer(fakeUser(7, 'tok7b'))
+    other.say({ t: 'join', roomId: '88', userId: '7a' })
+    await settle()
+    expect(memberOf('88', '7a')!.peer).toBe(other)
+    expect(open(sendsOf())).toEqual([])
+  })
+
+  it('a lost signalling connection joins and publishes again by itself', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'] })
+    const host = member(88, '88')
+    enter('88', '7a', 21)
+    goOnMic()
+    await vi.advanceTimersByTimeAsync(10)
+    expect(memberOf('88', '7a')!.publishing).toBe(true)
+    sockets[0].peer!.end()
+    sockets[0].close()
+    await vi.advanceTimersByTimeAsync(10)
+    expect(open(sendsOf())).toEqual([])
+    await vi.advanceTimersByTimeAsync(600)
+    expect(sockets).toHaveLength(2)
+    expect(memberOf('88', '7a')!.publishing).toBe(true)
+    expect(host.got.filter((m) => m.t === 'pub-up').map((m) => m.userId)).toEqual(['7a', '7a'])
+    expect(open(sendsOf())).toHaveLength(1)
+    vi.useRealTimers()
+  })
+})
