@@ -5,10 +5,12 @@ import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { execFileSync } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { startStandIn, type StandIn } from '../server/app'
 import type { User } from '../server/db'
 import { issueToken, userinfo } from '../server/db'
+import { startJanus, type LocalJanus } from '../server/janus'
 
 export const ROOT = path.resolve(import.meta.dirname, '..')
 export const ARTIFACTS = path.join(ROOT, 'e2e', 'artifacts')
@@ -37,6 +39,12 @@ interface Road {
   name: string
   file: string
   run: (ctx: RoadContext) => Promise<void>
+  opts: RoadOptions
+}
+
+export interface RoadOptions {
+  /** Starts a local Janus for the road and hands it to the app as its SFU. */
+  janus?: boolean
 }
 
 export const roads: Road[] = []
@@ -46,8 +54,8 @@ export function setRoadFile(f: string): void {
 }
 
 /** Declares a browser road. */
-export function road(name: string, run: (ctx: RoadContext) => Promise<void>): void {
-  roads.push({ name, file: currentFile, run })
+export function road(name: string, run: (ctx: RoadContext) => Promise<void>, opts: RoadOptions = {}): void {
+  roads.push({ name, file: currentFile, run, opts })
 }
 
 export function findChromium(): string {
@@ -92,7 +100,18 @@ export async function runRoad(browser: Browser, r: Road): Promise<Error | null> 
   const socketPort = await freePort()
   const serverLog: string[] = []
   const uploadDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velorin-e2e-'))
-  const standIn = await startStandIn({ port, socketPort, host: '127.0.0.1', smsCode: SMS_CODE, distDir: path.join(ROOT, 'dist'), uploadDir, devPaths: true, log: (l) => serverLog.push(l) })
+  const janusSecret = randomBytes(12).toString('hex')
+  let janus: LocalJanus | null = null
+  try {
+    if (r.opts.janus) janus = await startJanus({ secret: janusSecret, log: (l) => /\b(ERR|FATAL)\b/.test(l) && serverLog.push(l) })
+  } catch (e) {
+    fs.rmSync(uploadDir, { recursive: true, force: true })
+    return e instanceof Error ? e : new Error(String(e))
+  }
+  const standIn = await startStandIn({
+    port, socketPort, host: '127.0.0.1', smsCode: SMS_CODE, distDir: path.join(ROOT, 'dist'), uploadDir, devPaths: true, log: (l) => serverLog.push(l),
+    ...(janus ? { janusServers: [janus.url], janusSecret } : {}),
+  })
   const contexts: Array<Awaited<ReturnType<Browser['newContext']>>> = []
   const newPhone = async (opts: { privacyPrompt?: boolean } = {}): Promise<Page> => {
     const c = await browser.newContext({ viewport: { width: 414, height: 860 }, deviceScaleFactor: 1, locale: 'zh-CN', hasTouch: false })
@@ -163,6 +182,7 @@ export async function runRoad(browser: Browser, r: Road): Promise<Error | null> 
   } finally {
     for (const c of contexts) await c.close().catch(() => {})
     await standIn.close().catch(() => {})
+    await janus?.stop().catch(() => {})
     fs.rmSync(uploadDir, { recursive: true, force: true })
   }
 }

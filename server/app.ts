@@ -43,6 +43,9 @@ export interface StandInOptions {
   devPaths?: boolean
   /** A sign-in token unused for this many minutes ends (0: never). */
   tokenIdleMinutes?: number
+  /** Janus servers for the live rooms and their API secret, handed to the app. */
+  janusServers?: string[]
+  janusSecret?: string
 }
 
 export interface StandIn {
@@ -163,7 +166,7 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
   let origin = ''
 
   const injectSettings = (html: string, _req: http.IncomingMessage): string => {
-    const settings = { serverAddress: origin, socketPort: opts.socketPort, trtcAppId: opts.trtcAppId ?? '', trtcAppKey: opts.trtcAppKey ?? '' }
+    const settings = { serverAddress: origin, socketPort: opts.socketPort, trtcAppId: opts.trtcAppId ?? '', trtcAppKey: opts.trtcAppKey ?? '', janusServers: opts.janusServers ?? [], janusSecret: opts.janusSecret ?? '' }
     const json = JSON.stringify(settings).replace(/</g, '\\u003c')
     return html.replace('<!--velorin-settings-->', `<script>window.__VELORIN__ = Object.assign(window.__VELORIN__ || {}, ${json})</script>`)
   }

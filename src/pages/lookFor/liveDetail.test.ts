@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { boot, type Harness } from '../../testing/harness'
+import { getApp } from '../../app'
+import boyPic from '../../static/liveextras/boy.svg'
+import girlPic from '../../static/liveextras/girl.svg'
 import { buildUrl, rtcState, setScreenMetrics, uiState, isScreenKeptOn, navigateTo } from '../../runtime'
 
 const LIVE = '/pages/lookFor/liveDetail'
@@ -119,7 +122,10 @@ describe('live room: entry', () => {
   it('measures the screen: 750 px tall by 375 wide gives a chat list of 397 rpx', async () => {
     setScreenMetrics({ windowWidth: 375, screenHeight: 750 })
     const h = await enter()
-    expect(h.view().querySelector<HTMLElement>('[data-live-chat]')?.getAttribute('style') ?? h.view().querySelector('.room__chat')!.innerHTML).toContain('397')
+    const chat = h.view().querySelector<HTMLElement>('[data-live-chat]')!
+    expect(chat.getAttribute('style')).toContain('397')
+    // One box holds the list and its insets: a second would squeeze the newest lines away.
+    expect(chat.parentElement!.classList.contains('room')).toBe(true)
   })
 
   it('fills the seats from joinGroup unless the frame is the host\'s own', async () => {
@@ -255,6 +261,24 @@ describe('live room: going on and off mic', () => {
     h.server.push({ type: 'invitationRoomUserUpLive', data: { invitationMan: 0, invitationWoman: 0 } })
     await h.flush()
     expect(shown(h, '[data-invitee]')).toBe(false)
+  })
+
+  it('the viewers popup shows the empty note without rows, and the boy and girl pictures on the age badges', async () => {
+    const h = await enter({ host: true })
+    await h.tap('[data-open-viewers]')
+    h.server.push({ type: 'getRoomOnlineUserList', data: [] })
+    await h.flush()
+    const popup = () => h.view().querySelector<HTMLElement>('[data-viewers]')!
+    expect(popup().querySelector('[data-nodata]')?.textContent).toBe('暂无数据')
+    await h.tap('[data-open-viewers]')
+    h.server.push({ type: 'getRoomOnlineUserList', data: [MAN, WOMAN] })
+    await h.flush()
+    expect(popup().querySelector('[data-nodata]')).toBeNull()
+    const badges = [...popup().querySelectorAll('[data-viewer] .mr__tag:first-child')]
+    expect(badges.map((b) => [b.querySelector('img')!.getAttribute('src'), b.textContent, b.classList.contains('mr__tag--man')])).toEqual([
+      [boyPic, '29', true],
+      [girlPic, '26', false],
+    ])
   })
 
   it('a seat guest opens no profile from the room; a viewer does', async () => {
@@ -504,6 +528,40 @@ describe('live room: heartbeat and reconnection', () => {
     h.server.push({ type: 'init' })
     await h.flush()
     expect(h.server.frames('joinGroup')).toHaveLength(2)
+  })
+
+  it('a chat line typed during the drop goes out once, after the room is joined on the new connection', async () => {
+    const h = await enter()
+    h.server.socket!.close()
+    await h.input('[data-chat-input]', '我回来了')
+    h.view().querySelector('[data-chat-bar] form')!.dispatchEvent(new Event('submit', { cancelable: true }))
+    await h.advance(6000)
+    const s = h.server.socket!
+    expect(s.sent.map((t) => JSON.parse(t).type)).toEqual(['init'])
+    s.push({ type: 'init' })
+    await h.flush()
+    expect(s.sent.map((t) => JSON.parse(t).type)).toEqual(['init', 'joinGroup', 'groupChat'])
+    // Another init answer on the same connection joins nothing twice.
+    s.push({ type: 'init' })
+    await h.flush()
+    expect(h.server.frames('groupChat').map((f) => f.msg)).toEqual(['我回来了'])
+    expect(s.sent.filter((t) => t.includes('"joinGroup"'))).toHaveLength(1)
+  })
+
+  it('a host who enters on a connection not yet announced sends upLive only after the join', async () => {
+    const h = await boot({
+      storage: { token: 't', userinfo: { id: HOST.id, gender: HOST.gender } },
+      script: (s) => s.reply('api/user/getUserDetail', { code: 1, msg: '', data: { ...HOST, avatar2: '', team_flag: [] } }),
+    })
+    await h.advance(1100)
+    // As after a sign-in: a new connection, whose init is 1000 ms away.
+    getApp().openConnection()
+    navigateTo(buildUrl(LIVE, { roomID: HOST.id, uid: HOST.id }))
+    await h.flush()
+    const order = () => h.server.socket!.sent.map((t) => JSON.parse(t).type).filter((t) => t !== 'getRoomIds' && t !== 'liveSendGiftOrder')
+    expect(order()).toEqual([])
+    await h.advance(1000)
+    expect(order()).toEqual(['init', 'joinGroup', 'upLive'])
   })
 
   it('init goes out on the open of the reconnection; a tick while it is still opening neither closes it nor opens a second', async () => {

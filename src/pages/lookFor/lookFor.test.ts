@@ -401,15 +401,17 @@ describe('live-room list: entering a paid room', () => {
 
   const typed = (h: Harness) => h.view().querySelector<HTMLInputElement>('[data-pay] input')!.value
   it.each([
-    ['the same room again keeps it', 0, '1314'],
-    ['another room starts empty', 1, ''],
-  ])('a password typed and the popup closed: %s', async (_, next, left) => {
+    ['the same room', 0],
+    ['another room', 1],
+  ])('the password is a password field, emptied when its popup closes: %s starts empty', async (_, next) => {
     const h = await openLive(2)
     await tapCard(h, 0)
+    expect(h.view().querySelector<HTMLInputElement>('[data-pay] input')!.type).toBe('password')
     await h.input('[data-pay] input', '1314')
     await h.tap('[data-close]')
+    expect(typed(h)).toBe('')
     await tapCard(h, next)
-    expect(typed(h)).toBe(left)
+    expect(typed(h)).toBe('')
   })
 
   it('a visitor\'s password is not offered to the own room\'s form, nor kept after an admission', async () => {
@@ -462,6 +464,23 @@ describe('live-room list: frames and ping', () => {
     h.server.push(joinFrame(code, named))
     await h.flush()
     expect(h.page().path).toBe('pages/lookFor/lookFor')
+  })
+
+  it('"selfJoinGroup" opens the room once per entry, and not after the popup was closed', async () => {
+    const h = await openLive(2)
+    await tapCard(h, 0)
+    await h.tap('[data-close]')
+    h.server.push(joinFrame(1001))
+    await h.flush()
+    expect(h.page().path).toBe('pages/lookFor/lookFor')
+    await tapCard(h, 0)
+    h.server.push(joinFrame(1001))
+    await h.flush()
+    expect(h.page().path).toBe(LIVE)
+    await h.back()
+    h.server.push(joinFrame(1001))
+    await h.flush()
+    expect(routerState.stack.map((e) => e.path)).toEqual(['pages/lookFor/lookFor'])
   })
 
   it('"selfJoinGroup" does not open a second room while an entry is under way or from under another page', async () => {

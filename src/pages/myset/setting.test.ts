@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { boot, type BootOptions, type Harness } from '../../testing/harness'
 import type { FakeServer } from '../../testing/fakeServer'
-import { getCurrentPages, pressBack, routerState } from '../../runtime'
+import { getCurrentPages, pressBack, routerState, setTabBarBadge } from '../../runtime'
 
 const SWITCH_PATH = 'api/user/changeSwitchModel'
 const ME = { id: 7, gender: 0, nickname: '陈子昂', mobile: '13900001001', id_card: 1 }
@@ -31,8 +31,8 @@ describe('settings page', () => {
   })
 
   it.each([
-    ['a refused change (code 0) puts the switch back and stores nothing', (s: FakeServer) => s.reply(SWITCH_PATH, { code: 0, msg: '操作失败', data: null }), null],
-    ['no answer puts the switch back and stores nothing', (s: FakeServer) => s.fail(SWITCH_PATH), '请求超时或无网络'],
+    ['a refused change (code 0) puts the switch back and stores nothing, so it never shows what the server does not hold', (s: FakeServer) => s.reply(SWITCH_PATH, { code: 0, msg: '操作失败', data: null }), null],
+    ['no answer puts the switch back and stores nothing, so it never shows what the server does not hold', (s: FakeServer) => s.fail(SWITCH_PATH), '请求超时或无网络'],
   ])('%s', async (_, script, toast) => {
     const h = await open({ storage: { switch: 0 }, script })
     await h.tap('[data-switch]')
@@ -81,11 +81,12 @@ describe('settings page', () => {
     expect(h.page().path).toBe('pages/myset/setting')
   })
 
-  it('sign-out removes every key of the member so the next account inherits none, keeps the device keys, leaves the sign-in page alone and re-opens the connection without the token', async () => {
+  it('sign-out removes every key of the member so the next account inherits none, keeps the device keys, drops the unread badge, leaves the sign-in page alone and re-opens the connection without the token', async () => {
     const device = { privacy: localStorage.getItem('velorin.runtime.privacy'), filters: { province: '广东省', city: '深圳市', age_star: 20, age_end: 30 }, position: { longitude: 113.9, latitude: 22.5, provinceLoc: '广东省', cityLoc: '深圳市' } }
     const h = await open({ storage: { switch: 1, currentUser: { uuid: 7 }, gender: 1, idList: [3, 4], liveMsg: { uid: 7, roomId: 2 }, ...device.filters, ...device.position } })
     const sockets = h.server.sockets.length
     expect(h.server.socket!.protocols.some((p) => p.startsWith('token.'))).toBe(true)
+    setTabBarBadge(3, '5')
     const deviceKeys = [...Object.keys(device.filters), ...Object.keys(device.position)]
     const before = deviceKeys.map((key) => h.storage(key))
     expect(before.every((v) => v !== '')).toBe(true)
@@ -95,6 +96,7 @@ describe('settings page', () => {
     expect(localStorage.getItem('velorin.runtime.privacy')).toBe(device.privacy)
     expect(h.page().path).toBe('pages/login/login')
     expect(getCurrentPages().map((p) => p.path)).toEqual(['pages/login/login'])
+    expect(routerState.badges[3]).toBeUndefined()
     expect(h.server.callsTo(SWITCH_PATH)).toHaveLength(0)
     pressBack()
     await h.flush()
