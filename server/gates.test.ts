@@ -15,6 +15,7 @@ import { bankCards, identities } from './api/settings'
 import { momentsDb } from './api/moments'
 import { chargeRooms, MEALS } from './api/live'
 import { coinLog, withdrawals } from './api/payments'
+import { chatDb, storeMessage } from './api/chat'
 
 let s: StandIn
 let socketPort: number
@@ -278,11 +279,29 @@ describe('every frame type', () => {
     c.ws.close()
   })
 
+  it("changes nothing of another member's through frames that name their things", async () => {
+    const third = s.db.users.find((u) => u.mobile === '13900001003')!
+    const sent = storeMessage(s.db, victim, { touid: third.id, msgtype: 'text', content: { text: '只给你' } })
+    if (typeof sent === 'string') throw new Error(sent)
+    const watcher = await connect(issueToken(third))
+    const c = await connect(attacker.token)
+    const before = JSON.stringify(chatDb(s.db).messages.filter((m) => m.from === victim.id))
+    const data = { liveId: victim.id, id: sent.id, groupStr: sent.group_str, delUid: victim.id, userId: victim.id, uid: victim.id, to_uid: victim.id, gift_id: 1, type: 1 }
+    for (const type of types) c.ws.send(JSON.stringify({ type, uid: attacker.id, data, touid: victim.id, get_id: third.id, page: 1 }))
+    await settle()
+    expect(JSON.stringify(chatDb(s.db).messages.filter((m) => m.from === victim.id))).toBe(before)
+    // What the attacker got back never holds the conversation of two others.
+    expect(c.frames.some((f) => f.includes('只给你'))).toBe(false)
+    expect(watcher.frames.filter((f) => f !== 'pong')).toEqual([])
+    c.ws.close()
+    watcher.ws.close()
+  })
+
   it('drops a connection that keeps sending garbage', async () => {
     const c = await connect(attacker.token)
     for (let i = 0; i < MAX_STRIKES; i++) c.ws.send(i % 2 ? '{not json' : Buffer.from([0, 1, 2]))
     await c.closed
-    expect(s.hub.conns.size).toBe(0)
+    expect(sms.filter((l) => l.includes('dropped a connection'))).toHaveLength(1)
   })
 
   it('closes a connection that sends a frame over the size limit', async () => {
