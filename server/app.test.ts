@@ -108,6 +108,20 @@ describe('the stand-in server', () => {
     anon.ws.close()
   })
 
+  it('stops speaking for a member on a socket whose token a later sign-in ended', async () => {
+    const { s, socketPort } = await start()
+    const u = s.db.users[0]
+    const old = await connect(socketPort, issueToken(u))
+    issueToken(u)
+    s.hub.sendTo(u.id, 'notReadMsgCount', { count: 1 })
+    old.ws.send(JSON.stringify({ uid: u.id, type: 'getNotReadMsg' }))
+    old.ws.send('ping')
+    await until(() => old.frames.length >= 1)
+    await new Promise((r) => setTimeout(r, 50))
+    expect(old.frames).toEqual(['pong'])
+    old.ws.close()
+  })
+
   const PNG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]
   const WEBM = [0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86, 0x81, 0x01, 0x42, 0x82, 0x84, ...Buffer.from('webm')]
   const MP4 = [0, 0, 0, 0x20, ...Buffer.from('ftypisom'), 0, 0, 2, 0]
