@@ -33,6 +33,8 @@ export interface RoadContext {
   newPhone(opts?: { privacyPrompt?: boolean }): Promise<Page>
   /** Lines the stand-in server printed. */
   serverLog: string[]
+  /** The road's own Janus (roads with `janus`): stopped and started again on the same port. */
+  janus?: { url: string; stop(): Promise<void>; start(): Promise<void> }
 }
 
 interface Road {
@@ -101,9 +103,10 @@ export async function runRoad(browser: Browser, r: Road): Promise<Error | null> 
   const serverLog: string[] = []
   const uploadDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velorin-e2e-'))
   const janusSecret = randomBytes(12).toString('hex')
+  const janusLog = (l: string) => void (/\b(ERR|FATAL)\b/.test(l) && serverLog.push(l))
   let janus: LocalJanus | null = null
   try {
-    if (r.opts.janus) janus = await startJanus({ secret: janusSecret, log: (l) => /\b(ERR|FATAL)\b/.test(l) && serverLog.push(l) })
+    if (r.opts.janus) janus = await startJanus({ secret: janusSecret, log: janusLog })
   } catch (e) {
     fs.rmSync(uploadDir, { recursive: true, force: true })
     return e instanceof Error ? e : new Error(String(e))
@@ -136,6 +139,15 @@ export async function runRoad(browser: Browser, r: Road): Promise<Error | null> 
     smsCode: SMS_CODE,
     serverLog,
     newPhone,
+    janus: janus
+      ? {
+          url: janus.url,
+          stop: () => janus!.stop(),
+          async start() {
+            janus = await startJanus({ port: janus!.port, secret: janusSecret, log: janusLog })
+          },
+        }
+      : undefined,
     async shot(name, phone = page) {
       fs.mkdirSync(ARTIFACTS, { recursive: true })
       const file = path.join(ARTIFACTS, `${slug(path.basename(r.file, '.road.ts'))}-${slug(r.name)}-${String(++shots).padStart(2, '0')}-${slug(name)}.png`)
