@@ -46,6 +46,8 @@ export interface StandInOptions {
   /** Janus servers for the live rooms and their API secret, handed to the app. */
   janusServers?: string[]
   janusSecret?: string
+  /** Lets a browser road stop and start the shared socket; never set outside the roads. */
+  socketControl?: boolean
 }
 
 export interface StandIn {
@@ -60,6 +62,9 @@ export interface StandIn {
   uploadDir: string
   /** Puts the app's settings into its index.html for this request. */
   injectSettings(html: string, req: http.IncomingMessage): string
+  /** Only with `socketControl`: an outage of the shared socket and its end. */
+  stopSocket?(): Promise<void>
+  startSocket?(): Promise<void>
   close(): Promise<void>
 }
 
@@ -387,6 +392,7 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
     address: `http://${localHost}:${port}`,
     uploadDir,
     injectSettings,
+    ...(opts.socketControl ? { stopSocket: () => hub.stopListening(), startSocket: () => hub.startListening() } : {}),
     async close() {
       signalling.close()
       await hub.close()
