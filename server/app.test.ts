@@ -1,5 +1,6 @@
 // @vitest-environment node
 import fs from 'node:fs'
+import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
@@ -171,6 +172,21 @@ describe('the stand-in server', () => {
     expect(await upload(s, 'image', new Uint8Array(PNG), 'a.png')).toMatchObject({ code: 1 })
     expect(await upload(s, 'video', new Uint8Array(WEBM), 'v.webm')).toMatchObject({ code: 0, msg: '文件类型不支持' })
     expect(await upload(s, 'image', new Uint8Array(PNG), 'a.png', 'stale')).toMatchObject({ code: 401 })
+  })
+
+  it('keeps nothing of an upload whose sender goes away mid-file', async () => {
+    const { s, token, dir } = await signedIn()
+    const url = new URL(s.address)
+    const sock = net.connect(Number(url.port), url.hostname)
+    await new Promise((r) => sock.on('connect', r))
+    const head = '--b\r\nContent-Disposition: form-data; name="fileType"\r\n\r\nimage\r\n--b\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\n'
+    sock.write(`POST /api/common/upload HTTP/1.1\r\nHost: x\r\ntoken: ${token}\r\nContent-Type: multipart/form-data; boundary=b\r\nContent-Length: 100000\r\n\r\n${head}`)
+    sock.write(Buffer.from(PNG))
+    await until(() => fs.readdirSync(dir).length > 0)
+    expect(fs.readdirSync(dir)).toHaveLength(1)
+    sock.destroy()
+    await until(() => fs.readdirSync(dir).length === 0)
+    expect(fs.readdirSync(dir)).toEqual([])
   })
 
   it('serves nothing from the upload folder but what it stored', async () => {

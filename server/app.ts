@@ -217,8 +217,9 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
       return reply({ code: 0, msg: '上传失败', data: null })
     }
     const fields = new Map<string, string>()
-    let part: { file: string; head: Buffer; size: number; cut: boolean; done: Promise<void> } | null = null
+    let part: { file: string; head: Buffer; size: number; cut: boolean; done: Promise<void>; out: fs.WriteStream } | null = null
     let answered = false
+    let aborted = false
     const finish = (b: Reply): void => {
       if (answered) return
       answered = true
@@ -231,7 +232,7 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
       // Kept under a name that is never served until its bytes have been checked.
       const file = randomBytes(12).toString('hex') + '.part'
       const out = fs.createWriteStream(path.join(uploadDir, file))
-      const p = { file, head: Buffer.alloc(0), size: 0, cut: false, done: new Promise<void>((r) => out.on('close', () => r()).on('error', () => r())) }
+      const p = { file, head: Buffer.alloc(0), size: 0, cut: false, done: new Promise<void>((r) => out.on('close', () => r()).on('error', () => r())), out }
       part = p
       stream.on('data', (c: Buffer) => {
         p.size += c.length
@@ -245,6 +246,7 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
         await part?.done
         const kind = fields.get('fileType') ?? 'image'
         const p = part
+        if (aborted) return p && drop(p.file)
         if (!p) return finish({ code: 0, msg: '请选择文件', data: null })
         // Before sign-in (the first profile) only a picture may come.
         const refusal = !isUploadKind(kind) || (!user && kind !== 'image') ? '文件类型不支持' : null
@@ -269,6 +271,14 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
       finish({ code: 0, msg: '上传失败', data: null })
       req.unpipe(bb)
       req.resume()
+    })
+    // A sender that goes away mid-file leaves nothing behind.
+    req.on('close', () => {
+      if (req.complete || answered) return
+      answered = aborted = true
+      req.unpipe(bb)
+      part?.out.destroy()
+      if (part) void part.done.then(() => drop(part!.file))
     })
     req.pipe(bb)
   }

@@ -66,9 +66,16 @@ async function request(path: string, body: string, token = ''): Promise<{ status
   return { status: r.status, json }
 }
 
-/** Values that are of no kind a path takes. */
-const WRONG: unknown[] = [{ toString: 1, valueOf: 1 }, [1, 2], JSON.parse('{"__proto__": {"polluted": true}}'), true]
-const wrongFor = (kind: string, i: number): unknown => (kind.startsWith('any') ? undefined : kind.startsWith('text') ? WRONG[i % 2] : kind.startsWith('record') ? 'x' : i % 2 ? 'abc' : WRONG[i % WRONG.length])
+/** Values of a kind other than the field's, three per kind. */
+const TRAP = { toString: 1, valueOf: 1 }
+const POLLUTER = JSON.parse('{"__proto__": {"polluted": true}}')
+const WRONG_FOR: Record<string, unknown[]> = {
+  text: [TRAP, true, [1, 2]],
+  int: [POLLUTER, 'abc', 1.5],
+  num: [TRAP, '12px', [3]],
+  record: ['x', [1], 5],
+}
+const wrongFor = (kind: string, i: number): unknown => WRONG_FOR[kind.replace('!', '')]?.[i % 3]
 
 describe('every path', () => {
   const paths = () => routePaths()
@@ -94,7 +101,7 @@ describe('every path', () => {
   it('refuses a value of the wrong type in each field with code 0 and a message, storing nothing', async () => {
     for (const p of paths()) {
       for (const [field, kind] of Object.entries(PATH_PARAMS[p] ?? {})) {
-        for (let i = 0; i < 2; i++) {
+        for (let i = 0; i < 3; i++) {
           const wrong = wrongFor(kind, i)
           if (wrong === undefined) continue
           const before = snapshot()

@@ -2,7 +2,7 @@
 // before any handler runs: a value of the wrong kind is refused, never turned into text
 // and stored, and keys a path does not take are dropped.
 //
-// Kinds: "text" (a text; a number or true/false is taken as its text), "int" (a whole
+// Kinds: "text" (a text; a number is taken as its text), "int" (a whole
 // number, or its text), "num" (a number, or its text), "record" (a JSON object), "any"
 // (the handler judges it). A kind ending in "!" must be present. The empty text stays
 // the empty text: the pages send it for fields left empty.
@@ -194,7 +194,7 @@ function checkValue(kind: Kind, v: unknown): Checked {
   switch (kind) {
     case 'text':
       if (typeof v === 'string') return v.length <= TEXT_MAX ? { ok: true, value: v } : { ok: false }
-      return typeof v === 'number' || typeof v === 'boolean' ? { ok: true, value: String(v) } : { ok: false }
+      return typeof v === 'number' && Number.isFinite(v) ? { ok: true, value: String(v) } : { ok: false }
     case 'int':
       if (typeof v === 'number') return Number.isSafeInteger(v) ? { ok: true, value: v } : { ok: false }
       return typeof v === 'string' && INT.test(v) ? { ok: true, value: Number(v) } : { ok: false }
