@@ -1,6 +1,7 @@
 // Starts the stand-in server with the built app (or, with --dev, Vite's dev server).
 import path from 'node:path'
 import { startStandIn } from './app'
+import { rtcSettings } from './signalling'
 import { isJanusAddress } from '../src/runtime/rtc/janus'
 
 const port = Number(process.env.PORT ?? 8080)
@@ -46,6 +47,7 @@ async function main(): Promise<void> {
     publicAddress: process.env.PUBLIC_ADDRESS || undefined,
     devPaths: process.env.DEV_PATHS === '1',
     tokenIdleMinutes: Number(process.env.TOKEN_IDLE_MINUTES ?? 7 * 24 * 60) || 0,
+    rtc: rtcSettings(process.env),
     janusServers: janusServers(process.env.JANUS_SERVERS),
     janusSecret: process.env.JANUS_SECRET || undefined,
     middleware,
