@@ -1,13 +1,7 @@
 import assert from 'node:assert/strict'
 import type { Page } from 'playwright-core'
-import { onPage, road, visiblePage } from './lib'
+import { confirmDialog as confirm, onPage, openOwnFreeRoom, road, visiblePage } from './lib'
 import { chargeRooms, isMatchmaker } from '../server/api/live'
-
-const confirm = async (page: Page, text: string) => {
-  const modal = page.locator('.rt-modal')
-  await modal.getByText(text).waitFor()
-  await modal.locator('.van-dialog__confirm').click()
-}
 
 road('a matchmaker opens a room, a viewer enters from the list, goes on mic by invitation and leaves', async ({ page, standIn, signInAs, signInOn, newPhone, shot }) => {
   const host = standIn.db.users.find((u) => u.nickname === '钱月老')!
@@ -18,12 +12,7 @@ road('a matchmaker opens a room, a viewer enters from the list, goes on mic by i
 
   // The matchmaker opens a free room.
   await signInAs(host.id)
-  await onPage(page, 'pages/index/index')
-  await visiblePage(page).getByText('直播相亲', { exact: true }).click()
-  await onPage(page, 'pages/lookFor/lookFor')
-  await visiblePage(page).locator('[data-open]').click()
-  await confirm(page, '确认开启直播?')
-  await onPage(page, 'pages/lookFor/liveDetail')
+  await openOwnFreeRoom(page)
   await visiblePage(page).locator('[data-view="maxTxPlayView0"][data-state="local"]').waitFor()
   await shot('host-room')
 

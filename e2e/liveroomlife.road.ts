@@ -2,17 +2,11 @@ import assert from 'node:assert/strict'
 import fs from 'node:fs'
 import path from 'node:path'
 import type { Page } from 'playwright-core'
-import { ARTIFACTS, onPage, road, visiblePage } from './lib'
+import { ARTIFACTS, confirmDialog as confirm, onPage, openOwnFreeRoom, road, visiblePage } from './lib'
 import { chargeRooms, isMatchmaker } from '../server/api/live'
 import { liveGroups } from '../server/api/liveextras'
 
 interface Box { top: number; bottom: number; left: number; right: number }
-
-const confirm = async (page: Page, text: string) => {
-  const modal = page.locator('.rt-modal')
-  await modal.getByText(text).waitFor()
-  await modal.locator('.van-dialog__confirm').click()
-}
 
 async function enterFromList(phone: Page, host: string): Promise<void> {
   await onPage(phone, 'pages/index/index')
@@ -70,12 +64,7 @@ road('three phones: a guest\'s browser closes, a viewer backs out of a loading r
   // The host on a small phone opens a free room.
   await page.setViewportSize({ width: 375, height: 667 })
   await signInAs(host.id)
-  await onPage(page, 'pages/index/index')
-  await visiblePage(page).getByText('直播相亲', { exact: true }).click()
-  await onPage(page, 'pages/lookFor/lookFor')
-  await visiblePage(page).locator('[data-open]').click()
-  await confirm(page, '确认开启直播?')
-  await onPage(page, 'pages/lookFor/liveDetail')
+  await openOwnFreeRoom(page)
 
   // The guest and the viewer (on a 390 × 844 phone, whose camera tracks are counted) come in.
   const guestPhone = await newPhone()
