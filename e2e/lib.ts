@@ -5,10 +5,12 @@ import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { execFileSync } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { startStandIn, type StandIn } from '../server/app'
 import type { User } from '../server/db'
 import { newToken, userinfo } from '../server/db'
+import { startJanus, type LocalJanus } from '../server/janus'
 
 export const ROOT = path.resolve(import.meta.dirname, '..')
 export const ARTIFACTS = path.join(ROOT, 'e2e', 'artifacts')
@@ -31,12 +33,20 @@ export interface RoadContext {
   newPhone(opts?: { privacyPrompt?: boolean }): Promise<Page>
   /** Lines the stand-in server printed. */
   serverLog: string[]
+  /** The road's own Janus (roads with `janus`): stopped and started again on the same port. */
+  janus?: { url: string; stop(): Promise<void>; start(): Promise<void> }
 }
 
 interface Road {
   name: string
   file: string
   run: (ctx: RoadContext) => Promise<void>
+  opts: RoadOptions
+}
+
+export interface RoadOptions {
+  /** Starts a local Janus for the road and hands it to the app as its SFU. */
+  janus?: boolean
 }
 
 export const roads: Road[] = []
@@ -46,8 +56,8 @@ export function setRoadFile(f: string): void {
 }
 
 /** Declares a browser road. */
-export function road(name: string, run: (ctx: RoadContext) => Promise<void>): void {
-  roads.push({ name, file: currentFile, run })
+export function road(name: string, run: (ctx: RoadContext) => Promise<void>, opts: RoadOptions = {}): void {
+  roads.push({ name, file: currentFile, run, opts })
 }
 
 export function findChromium(): string {
@@ -92,7 +102,19 @@ export async function runRoad(browser: Browser, r: Road): Promise<Error | null> 
   const socketPort = await freePort()
   const serverLog: string[] = []
   const uploadDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velorin-e2e-'))
-  const standIn = await startStandIn({ port, socketPort, host: '127.0.0.1', smsCode: SMS_CODE, distDir: path.join(ROOT, 'dist'), uploadDir, log: (l) => serverLog.push(l) })
+  const janusSecret = randomBytes(12).toString('hex')
+  const janusLog = (l: string) => void (/\b(ERR|FATAL)\b/.test(l) && serverLog.push(l))
+  let janus: LocalJanus | null = null
+  try {
+    if (r.opts.janus) janus = await startJanus({ secret: janusSecret, log: janusLog })
+  } catch (e) {
+    fs.rmSync(uploadDir, { recursive: true, force: true })
+    return e instanceof Error ? e : new Error(String(e))
+  }
+  const standIn = await startStandIn({
+    port, socketPort, host: '127.0.0.1', smsCode: SMS_CODE, distDir: path.join(ROOT, 'dist'), uploadDir, log: (l) => serverLog.push(l),
+    ...(janus ? { janusServers: [janus.url], janusSecret } : {}),
+  })
   const contexts: Array<Awaited<ReturnType<Browser['newContext']>>> = []
   const newPhone = async (opts: { privacyPrompt?: boolean } = {}): Promise<Page> => {
     const c = await browser.newContext({ viewport: { width: 414, height: 860 }, deviceScaleFactor: 1, locale: 'zh-CN', hasTouch: false })
@@ -117,6 +139,15 @@ export async function runRoad(browser: Browser, r: Road): Promise<Error | null> 
     smsCode: SMS_CODE,
     serverLog,
     newPhone,
+    janus: janus
+      ? {
+          url: janus.url,
+          stop: () => janus!.stop(),
+          async start() {
+            janus = await startJanus({ port: janus!.port, secret: janusSecret, log: janusLog })
+          },
+        }
+      : undefined,
     async shot(name, phone = page) {
       fs.mkdirSync(ARTIFACTS, { recursive: true })
       const file = path.join(ARTIFACTS, `${slug(path.basename(r.file, '.road.ts'))}-${slug(r.name)}-${String(++shots).padStart(2, '0')}-${slug(name)}.png`)
@@ -163,6 +194,7 @@ export async function runRoad(browser: Browser, r: Road): Promise<Error | null> 
   } finally {
     for (const c of contexts) await c.close().catch(() => {})
     await standIn.close().catch(() => {})
+    await janus?.stop().catch(() => {})
     fs.rmSync(uploadDir, { recursive: true, force: true })
   }
 }

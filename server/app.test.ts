@@ -63,6 +63,15 @@ describe('the stand-in server', () => {
     expect(html.match(/<\/script>/g)).toHaveLength(1)
   })
 
+  it('hands the Janus servers and secret to the page from its own options, whatever the address asks', async () => {
+    const socketPort = await freePort()
+    standIn = await startStandIn({ port: 0, socketPort, host: '127.0.0.1', log: () => {}, janusServers: ['ws://127.0.0.1:8188', 'wss://sfu.test/janus'], janusSecret: 's3' })
+    const req = { url: '/?janusSecret=other&janusServers=ws://evil.test', headers: { host: '127.0.0.1' } } as never
+    const injected = standIn.injectSettings('<head><!--velorin-settings--></head>', req)
+    const settings = JSON.parse(injected.match(/Object\.assign\(window\.__VELORIN__ \|\| \{\}, (.*)\)<\/script>/)![1])
+    expect(settings).toMatchObject({ janusServers: ['ws://127.0.0.1:8188', 'wss://sfu.test/janus'], janusSecret: 's3' })
+  })
+
   it('answers 401 to a signed-in path without a valid token', async () => {
     const { post } = await start()
     expect((await post('api/user/profile', { nickname: 'x' }, 'nope')).code).toBe(401)

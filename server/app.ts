@@ -35,6 +35,9 @@ export interface StandInOptions {
   /** The video service's application id and key, handed to the live page. */
   trtcAppId?: string
   trtcAppKey?: string
+  /** Janus servers for the live rooms and their API secret, handed to the app. */
+  janusServers?: string[]
+  janusSecret?: string
 }
 
 export interface StandIn {
@@ -148,7 +151,7 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
   const fallbackOrigin = `http://${opts.host === '0.0.0.0' ? '127.0.0.1' : opts.host}:${opts.port}`
 
   const injectSettings = (html: string, req: http.IncomingMessage): string => {
-    const settings = { serverAddress: originOf(req, fallbackOrigin), socketPort: opts.socketPort, trtcAppId: opts.trtcAppId ?? '', trtcAppKey: opts.trtcAppKey ?? '' }
+    const settings = { serverAddress: originOf(req, fallbackOrigin), socketPort: opts.socketPort, trtcAppId: opts.trtcAppId ?? '', trtcAppKey: opts.trtcAppKey ?? '', janusServers: opts.janusServers ?? [], janusSecret: opts.janusSecret ?? '' }
     const json = JSON.stringify(settings).replace(/</g, '\\u003c')
     return html.replace('<!--velorin-settings-->', `<script>window.__VELORIN__ = Object.assign(window.__VELORIN__ || {}, ${json})</script>`)
   }

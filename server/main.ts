@@ -1,12 +1,21 @@
 // Starts the stand-in server with the built app (or, with --dev, Vite's dev server).
 import path from 'node:path'
 import { startStandIn } from './app'
+import { isJanusAddress } from '../src/runtime/rtc/janus'
 
 const port = Number(process.env.PORT ?? 8080)
 const socketPort = Number(process.env.SOCKET_PORT ?? 7855)
 const host = process.env.HOST ?? '127.0.0.1'
 const dev = process.argv.includes('--dev')
 const root = path.resolve(import.meta.dirname, '..')
+
+/** JANUS_SERVERS: WebSocket addresses separated by commas or spaces. */
+function janusServers(list: string | undefined): string[] {
+  const all = (list ?? '').split(/[\s,]+/).filter(Boolean)
+  const good = all.filter(isJanusAddress)
+  for (const bad of all.filter((a) => !good.includes(a))) console.error(`JANUS_SERVERS: not a ws:// or wss:// address, left out: ${bad}`)
+  return good
+}
 
 async function main(): Promise<void> {
   let middleware
@@ -34,6 +43,8 @@ async function main(): Promise<void> {
     uploadDir: process.env.UPLOAD_DIR || undefined,
     trtcAppId: process.env.TRTC_APP_ID,
     trtcAppKey: process.env.TRTC_APP_KEY,
+    janusServers: janusServers(process.env.JANUS_SERVERS),
+    janusSecret: process.env.JANUS_SECRET || undefined,
     middleware,
   })
   console.log(`Velorin is running: open ${standIn.address}/ (socket on port ${socketPort})`)

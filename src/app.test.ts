@@ -1,9 +1,9 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { boot } from './testing/harness'
-import { getApp } from './app'
 import { configure, socketAddress } from './config'
 import { onSignedIn } from './libs/session'
-import { getStorage, routerState, sendSocket, setFrameHandler, setStorage } from './runtime'
+import { currentFrameHandler, getStorage, heldCount, postSocket, routerState, sendSocket, setFrameHandler, setStorage, type OutboxOwner } from './runtime'
+import { getApp, sendFrame } from './app'
 
 const pings = (sent: string[]) => sent.filter((t) => t === 'ping').length
 
@@ -147,17 +147,30 @@ describe('heartbeat', () => {
 })
 
 describe('frame handlers', () => {
-  it('exactly one handler is current: installing one replaces the last; a reconnect reinstalls the shell', async () => {
+  it('exactly one handler is current: installing one replaces the last', async () => {
     const h = await boot()
     const got: string[] = []
-    setFrameHandler((t) => got.push('page:' + t))
+    setFrameHandler((t) => got.push('a:' + t))
+    setFrameHandler((t) => got.push('b:' + t))
     h.server.push({ type: 'x' })
     h.server.push('pong')
-    expect(got).toEqual(['page:{"type":"x"}', 'page:pong'])
+    expect(got).toEqual(['b:{"type":"x"}', 'b:pong'])
+  })
+
+  // Otherwise a conversation would never hear the answers to what it sent during a drop.
+  it('a reconnect keeps the handler of a page and reinstalls the shell over its own', async () => {
+    const h = await boot()
+    const got: string[] = []
+    const page = (t: string) => got.push(t)
+    setFrameHandler(page)
     getApp().openConnection()
     await h.flush()
     h.server.push({ type: 'y' })
-    expect(got).toHaveLength(2)
+    expect(got).toEqual(['{"type":"y"}'])
+    getApp().onSocketMessage()
+    getApp().openConnection()
+    await h.flush()
+    expect(currentFrameHandler()).not.toBe(page)
   })
 
   it('a send on a connection that is not open reports failure', async () => {
@@ -237,5 +250,79 @@ describe('foreground', () => {
     getApp().foreground()
     getApp().foreground()
     expect(h.server.networkListenerCount).toBe(1)
+  })
+})
+
+describe('the outbox', () => {
+  const owner = (): OutboxOwner & { close(): void } => {
+    const fns: Array<() => void> = []
+    return { closed: false, onClose: (fn) => fns.push(fn), close() { (this as { closed: boolean }).closed = true; fns.forEach((f) => f()) } }
+  }
+
+  it('holds what a user sends while the connection is down and sends it in order after the next init', async () => {
+    const h = await boot({ storage: { token: 't', userinfo: { id: 9 } } })
+    await h.advance(1000)
+    h.server.socketMode = 'manual'
+    h.server.socket!.close()
+    expect(sendFrame({ type: 'msg', touid: 3, n: 1 })).toBe(true)
+    expect(sendFrame({ type: 'revoke', data: { id: 5 } })).toBe(true)
+    expect(sendFrame({ type: 'msg', touid: 3, n: 2 })).toBe(true)
+    // Not a frame a user starts: gone, as before.
+    expect(sendFrame({ type: 'upLive', data: {} })).toBe(false)
+    expect(sendSocket('ping')).toBe(false)
+    expect(heldCount()).toBe(3)
+    getApp().openConnection()
+    h.server.socket!.open()
+    // Open, but its user not yet announced.
+    expect(h.server.socket!.sent).toEqual([])
+    await h.advance(1000)
+    expect(h.server.socket!.sent.map((t) => JSON.parse(t))).toEqual([
+      { uid: 9, type: 'init', data: '' },
+      { uid: 9, type: 'msg', touid: 3, n: 1 },
+      { uid: 9, type: 'revoke', data: { id: 5 } },
+      { uid: 9, type: 'msg', touid: 3, n: 2 },
+    ])
+    expect(heldCount()).toBe(0)
+    expect(h.server.frames('upLive')).toEqual([])
+  })
+
+  it('sends at once on a ready connection and never holds a ping', async () => {
+    const h = await boot({ storage: { token: 't', userinfo: { id: 9 } } })
+    await h.advance(1000)
+    const sent = vi.fn()
+    postSocket('{"type":"getChatList"}', { onSent: sent })
+    expect(sent).toHaveBeenCalledTimes(1)
+    h.server.socket!.close()
+    expect(sendSocket('ping')).toBe(false)
+    expect(heldCount()).toBe(0)
+  })
+
+  it('refuses for good what a closing owner still holds, and nothing else', async () => {
+    const h = await boot({ script: (s) => (s.socketMode = 'manual') })
+    const page = owner()
+    const refused = vi.fn()
+    postSocket('a', { owner: page, onRefused: refused })
+    postSocket('b')
+    page.close()
+    expect(refused).toHaveBeenCalledTimes(1)
+    expect(postSocket('c', { owner: page, onRefused: refused })).toBe(false)
+    expect(refused).toHaveBeenCalledTimes(2)
+    h.server.socket!.open()
+    await h.advance(1000)
+    expect(h.server.socket!.sent.slice(1)).toEqual(['b'])
+  })
+
+  it('a lane waits in order while it is not ready; other frames pass it', async () => {
+    const h = await boot()
+    await h.advance(1000)
+    let joined = false
+    const lane = () => joined
+    postSocket('room 1', { lane })
+    postSocket('chat')
+    postSocket('room 2', { lane })
+    expect(h.server.socket!.sent.slice(1)).toEqual(['chat'])
+    joined = true
+    postSocket('room 3', { lane })
+    expect(h.server.socket!.sent.slice(1)).toEqual(['chat', 'room 1', 'room 2', 'room 3'])
   })
 })

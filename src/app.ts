@@ -8,7 +8,8 @@ import { LIVE_MSG, SOCKET_ADD, TOKEN, USERINFO, LONGITUDE, LATITUDE, PROVINCE_LO
 // every service a page may need.
 import { appVisibility } from './runtime/router'
 import {
-  closeSocket, connectSocket, isSocketConnecting, isSocketOpen, onNetworkStatusChange, onSocketClose, onSocketOpen, sendSocket, setFrameHandler,
+  announceSocket, closeSocket, connectSocket, currentFrameHandler, isSocketConnecting, isSocketOpen, onNetworkStatusChange, onSocketClose, onSocketOpen,
+  postSocket, sendSocket, setFrameHandler, type PostOptions,
 } from './runtime/net'
 import { getLocation } from './runtime/device'
 import { getStorage, setStorage } from './runtime/storage'
@@ -16,11 +17,20 @@ import { showToast } from './runtime/ui'
 
 type Timer = ReturnType<typeof setTimeout>
 
-/** Sends a JSON frame with the signed-in user's id; false when the connection is not open. */
-export function sendFrame(frame: Record<string, unknown>): boolean {
+// Frames a user starts: held while the connection is down and sent once it is back.
+const HELD_TYPES = new Set(['msg', 'revoke', 'setNotReadMsg', 'getChatList', 'getNotReadMsg', 'getChatRecordList', 'delChat'])
+
+/**
+ * Sends a JSON frame with the signed-in user's id. A frame a user starts is held while the
+ * connection is not ready (true: sent or held); any other is sent now or not at all.
+ */
+export function sendFrame(frame: Record<string, unknown>, opts: PostOptions = {}): boolean {
   const user = getStorage<{ id?: number }>(USERINFO)
   const uid = user && typeof user === 'object' ? user.id : undefined
-  return sendSocket(JSON.stringify(uid === undefined ? frame : { uid, ...frame }))
+  const text = JSON.stringify(uid === undefined ? frame : { uid, ...frame })
+  if (frame.type === 'init') return announceSocket(text)
+  if (HELD_TYPES.has(String(frame.type))) return postSocket(text, opts)
+  return sendSocket(text)
 }
 
 export class App {
@@ -34,7 +44,6 @@ export class App {
   latitude: number | '' = ''
   private initTimer: Timer | null = null
   private initPending = false
-  private notReadPending = false
   private heartbeatStarted = false
   private timers = new Set<Timer>()
 
@@ -92,8 +101,8 @@ export class App {
     }, 1000)
     if (getStorage(TOKEN)) $http({ methods: 'post', url: 'api/index/getVersion' }).catch(() => {})
     const user = getStorage<{ id?: number }>(USERINFO)
-    // At a cold start the connection is not open yet: the frame follows init instead of being lost.
-    if (user) this.notReadPending = !sendFrame({ type: 'getNotReadMsg' })
+    // At a cold start the connection is not open yet: the outbox sends the frame after init.
+    if (user) sendFrame({ type: 'getNotReadMsg' })
     appVisibility(true)
   }
 
@@ -118,20 +127,22 @@ export class App {
     } else if (!this.heartbeatStarted) {
       this.reconnect()
     }
-    this.onSocketMessage()
+    // A page's handler stays across a reconnect: the conversation would never hear the
+    // answers to what it sent while the connection was down.
+    const current = currentFrameHandler()
+    if (!current || current === this.shellHandler) this.onSocketMessage()
   }
 
   private sendInit(): void {
     sendFrame({ type: 'init', data: '' })
-    if (!this.notReadPending) return
-    this.notReadPending = false
-    if (getStorage(USERINFO)) sendFrame({ type: 'getNotReadMsg' })
   }
 
   /** Installs the shell's own frame handler. */
   onSocketMessage(): void {
-    setFrameHandler((text) => this.getSocketMsg(text))
+    setFrameHandler(this.shellHandler)
   }
+
+  private readonly shellHandler = (text: string): void => this.getSocketMsg(text)
 
   getSocketMsg(text: string): void {
     if (text === 'pong') this.reset()

@@ -23,6 +23,10 @@ export interface Settings {
   captureWidth: number
   captureHeight: number
   captureFrameRate: number
+  /** Janus servers (WebSocket addresses) that carry the live rooms; none: the mesh does. */
+  janusServers: string[]
+  /** Janus's API secret, when the servers ask for one. */
+  janusSecret: string
   /** Default device position of the browser stand-in. */
   position: { longitude: number; latitude: number; province: string; city: string; district: string } | null
 }
@@ -51,6 +55,8 @@ function defaults(): Settings {
     captureWidth: 640,
     captureHeight: 360,
     captureFrameRate: 0,
+    janusServers: [],
+    janusSecret: '',
     position: { longitude: 114.0579, latitude: 22.5431, province: '广东省', city: '深圳市', district: '南山区' },
   }
 }

@@ -44,6 +44,12 @@ describe('moment cards', () => {
     expect(h.page().path).toBe(path)
   })
 
+  it.each([[undefined], [null], [''], [2]])('a member whose gender is %j shows no gender mark', async (gender) => {
+    const h = await cards([row(1, { user: { avatar: '/a.png', nickname: '小雨', gender, age: 28 } as never })])
+    expect(card(h).querySelector('[data-sex]')).toBeNull()
+    expect(card(h).textContent).not.toMatch(/[♂♀]/)
+  })
+
   it('draws the header, tags and a card without media', async () => {
     const h = await cards([row(1, { is_admin: 1, is_top: 1, user: { avatar: '/a.png', nickname: '小雨', gender: 0, age: 28 } })])
     const text = card(h).textContent!
@@ -114,7 +120,8 @@ describe('moment cards', () => {
     expect(card(h).textContent).not.toContain('%')
     await h.tap('吃火锅')
     expect(h.server.callsTo('api/dynamic/voteDynamic')).toHaveLength(2)
-    expect(h.toast()).toBe('投票已截止')
+    // A refused vote says nothing.
+    expect(h.toast()).toBeNull()
   })
 
   it('ignores vote taps while the vote is under way', async () => {

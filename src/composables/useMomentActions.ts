@@ -35,10 +35,8 @@ export function useMomentActions() {
   function castVote(m: Moment, option: string): Promise<boolean | null> {
     return guarded('vote:' + m.id, async () => {
       const res = await $http({ methods: 'post', url: 'api/dynamic/voteDynamic', params: { id: m.id, option } })
-      if (res?.code !== 1) {
-        if (res && typeof res === 'object' && res.msg) showToast({ title: String(res.msg), icon: 'none', duration: 1000 })
-        return false
-      }
+      // A refused vote says nothing.
+      if (res?.code !== 1) return false
       m.proportion.is_vote = 1
       m.proportion.vote_type = option
       const data = (res.data ?? {}) as Record<string, { proportion?: number } | undefined>

@@ -24,6 +24,8 @@ export interface ChatMessage {
   is_revoke: number
   create_time_int?: number
   group_str?: string
+  /** Own picture, voice or gift whose frame waits for the connection, or could not go out. */
+  sendState?: 'held' | 'failed'
 }
 
 /** The entry record of the conversation page (`to` in its query). */
@@ -71,6 +73,8 @@ export interface Gift { id: number; image: string; title: string; price: number 
 export interface GiftList { jd: Gift[][]; vip: Gift[][] }
 
 export const BLOCKED_TEXT = '你已被对方拉黑，无法发送消息'
+/** A send that could not go out (the connection stayed down until the page closed). */
+export const SEND_FAILED = '发送失败，请检查网络'
 /** Own text messages can be taken back for this long. */
 export const REVOKE_WINDOW_MS = 100000
 /** Messages closer together than this share one date label. */

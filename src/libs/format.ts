@@ -21,3 +21,10 @@ export function formatDate(ms?: number): string {
 
 /** A picture address as a CSS url(); quoted, as inlined pictures carry brackets of their own. */
 export const cssUrl = (src: string): string => `url("${src.replace(/["\\\n]/g, (c) => encodeURIComponent(c))}")`
+
+/** The gender sign ("♂" for 0, "♀" for 1, '' for any other value or none), two blanks after it when `spaced`. */
+export function genderSign(gender: unknown, spaced = false): string {
+  const g = gender === '' || gender === null || gender === undefined ? NaN : Number(gender)
+  const sign = g === 0 ? '♂' : g === 1 ? '♀' : ''
+  return sign && spaced ? sign + '  ' : sign
+}

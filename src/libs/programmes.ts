@@ -92,13 +92,6 @@ export function formatSeconds(value: unknown): string {
   return text
 }
 
-/** The gender sign of a team row ("♂" for 0, "♀" for 1, '' otherwise), with the spacing of its list (shown with white-space: pre). */
-export function genderSign(gender: unknown, spaced: boolean): string {
-  const g = gender === '' || gender === null || gender === undefined ? NaN : Number(gender)
-  const sign = g === 0 ? '♂' : g === 1 ? '♀' : ''
-  return sign && spaced ? sign + '  ' : sign
-}
-
 /** The head record from the agent home's query (JSON text); anything unreadable gives an empty record. */
 export function parseHead(text: unknown): AgentHead {
   if (typeof text !== 'string' || !text) return {}

@@ -1,5 +1,6 @@
 // Sign-in and sign-out re-open the shared connection so that its handshake carries the
 // current token. The application object registers what that means.
+import { clearOutbox } from '../runtime/net'
 import { removeTabBarBadge } from '../runtime/router'
 import { removeStorage, setStorage } from '../runtime/storage'
 import { tabBar } from '../pages'
@@ -16,6 +17,8 @@ export function onSignedIn(): void {
 }
 
 export function onSignedOut(): void {
+  // What the last account still held must not go out on the next one's connection.
+  clearOutbox()
   // The badge counted the last member's messages; the tab bar outlives the page stack.
   removeTabBarBadge(tabBar.findIndex((t) => t.path === 'pages/chat/chat'))
   reopen()

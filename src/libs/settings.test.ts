@@ -22,8 +22,17 @@ describe('small rules of the settings pages', () => {
     expect(isVerified(v)).toBe(yes)
   })
 
-  it('tags the gender with the age', () => {
-    expect([genderTag(0, 28), genderTag(1, 25), genderTag('1', '')]).toEqual(['♂28', '♀25', '♀'])
+  it.each([
+    [0, 28, '♂28'],
+    ['0', 30, '♂30'],
+    [1, 25, '♀25'],
+    ['1', '', '♀'],
+    [2, 25, ''],
+    ['', 25, ''],
+    [null, 25, ''],
+    [undefined, 25, ''],
+  ])('gender %j with age %j is tagged %j', (gender, age, tag) => {
+    expect(genderTag(gender, age)).toBe(tag)
   })
 
   it.each([

@@ -1,6 +1,7 @@
 // Records of the settings pages, as the server sends them, and their small rules.
 import { mediaUrl } from '../config'
 import { showToast } from '../runtime'
+import { genderSign } from './format'
 import { $http, type Reply } from './http'
 
 /** `data` of `api/user/getIdCard`. */
@@ -68,9 +69,10 @@ export function cardDisplayNumber(num: unknown): string {
   return num.replace(/\s/g, '').replace(/(.{4})/g, '$1 ')
 }
 
-/** "♂" or "♀" followed directly by the age. */
+/** "♂" or "♀" followed directly by the age; nothing for any other gender. */
 export function genderTag(gender: unknown, age: unknown): string {
-  return (Number(gender) === 1 ? '♀' : '♂') + (age ?? '')
+  const sign = genderSign(gender)
+  return sign && sign + (age ?? '')
 }
 
 /** A relative media path after the media base; anything else (an address, "//host", "@host") shows nothing. */

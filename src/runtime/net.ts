@@ -166,8 +166,12 @@ interface SocketState {
   handler: FrameHandler | null
   openListeners: Array<() => void>
   closeListeners: Array<() => void>
+  /** Counts the connections asked for: a frame knows which one it went out on. */
+  generation: number
+  /** `init` has gone out on the current connection. */
+  announced: boolean
 }
-const sock: SocketState = { conn: null, handler: null, openListeners: [], closeListeners: [] }
+const sock: SocketState = { conn: null, handler: null, openListeners: [], closeListeners: [], generation: 0, announced: false }
 
 /**
  * Opens the shared connection, closing any earlier one. A browser WebSocket cannot
@@ -185,6 +189,8 @@ export function connectSocket(url: string, token: string): boolean {
     return false
   }
   sock.conn = conn
+  sock.generation++
+  sock.announced = false
   conn.onopen = () => {
     if (sock.conn === conn) for (const l of [...sock.openListeners]) l()
   }
@@ -194,6 +200,7 @@ export function connectSocket(url: string, token: string): boolean {
   conn.onclose = () => {
     if (sock.conn !== conn) return
     sock.conn = null
+    sock.announced = false
     for (const l of [...sock.closeListeners]) l()
   }
   conn.onerror = () => {}
@@ -204,6 +211,7 @@ export function connectSocket(url: string, token: string): boolean {
 export function closeSocket(): void {
   const c = sock.conn
   sock.conn = null
+  sock.announced = false
   if (c) {
     try {
       c.close()
@@ -224,6 +232,118 @@ export function sendSocket(text: string): boolean {
     return false
   }
 }
+
+// ---- the outbox ----
+// Frames a user starts are held while the connection is down or its user not yet
+// announced, and go out in order once `init` has gone out on an open connection.
+
+/** Who a held frame belongs to: a page, whose closing refuses what it still holds. */
+export interface OutboxOwner {
+  readonly closed: boolean
+  onClose(fn: () => void): void
+}
+
+export interface PostOptions {
+  owner?: OutboxOwner
+  /** Frames with the same `lane` wait, in order, while it answers false (the default lane never waits). */
+  lane?: () => boolean
+  /** The frame went out, on the connection `socketGeneration()` names. */
+  onSent?: () => void
+  /** The owner closed before the frame could go out. */
+  onRefused?: () => void
+}
+
+interface Held extends PostOptions {
+  text: string
+}
+
+let outbox: Held[] = []
+const watchedOwners = new WeakSet<OutboxOwner>()
+
+function refuseOwned(owner: OutboxOwner): void {
+  const gone = outbox.filter((f) => f.owner === owner)
+  if (!gone.length) return
+  outbox = outbox.filter((f) => f.owner !== owner)
+  for (const f of gone) f.onRefused?.()
+}
+
+let flushing = false
+let flushAgain = false
+
+/** Sends what the outbox holds, in order, as far as the connection and the lanes allow. */
+export function flushOutbox(): void {
+  // A frame's onSent may open a lane: the flush under way starts over rather than nest.
+  if (flushing) {
+    flushAgain = true
+    return
+  }
+  flushing = true
+  try {
+    do {
+      flushAgain = false
+      sendReady()
+    } while (flushAgain)
+  } finally {
+    flushing = false
+  }
+}
+
+function sendReady(): void {
+  const waiting = new Set<PostOptions['lane']>()
+  for (let i = 0; i < outbox.length; ) {
+    if (!sock.announced || !isSocketOpen()) return
+    const f = outbox[i]
+    if (waiting.has(f.lane) || (f.lane && !f.lane())) {
+      waiting.add(f.lane)
+      i++
+      continue
+    }
+    if (!sendSocket(f.text)) return
+    outbox.splice(i, 1)
+    f.onSent?.()
+  }
+}
+
+/**
+ * Sends a frame a user started: at once when the connection is ready, otherwise held
+ * and sent in order once it is. Returns false only when its owner has already closed.
+ */
+export function postSocket(text: string, opts: PostOptions = {}): boolean {
+  const { owner } = opts
+  if (owner?.closed) {
+    opts.onRefused?.()
+    return false
+  }
+  if (owner && !watchedOwners.has(owner)) {
+    watchedOwners.add(owner)
+    owner.onClose(() => refuseOwned(owner))
+  }
+  outbox.push({ text, ...opts })
+  flushOutbox()
+  return true
+}
+
+/** Drops what the outbox holds without sending it (the user signed out). */
+export function clearOutbox(): void {
+  outbox = []
+}
+
+/** How many frames the outbox holds. */
+export const heldCount = (): number => outbox.length
+
+/**
+ * Sends `init`, which tells the server whose connection this is; what the outbox holds
+ * follows it. False when the connection is not open.
+ */
+export function announceSocket(text: string): boolean {
+  if (!sendSocket(text)) return false
+  sock.announced = true
+  flushOutbox()
+  return true
+}
+
+/** The number of the current connection; a new connection has a new number. */
+export const socketGeneration = (): number => sock.generation
 
 /** Installs the one current frame handler, replacing the last. */
 export function setFrameHandler(handler: FrameHandler | null): void {
@@ -247,6 +367,7 @@ export const isSocketConnecting = (): boolean => sock.conn?.readyState === 0
 /** Drops the connection and every listener (tests and teardown). */
 export function resetNet(): void {
   closeSocket()
+  clearOutbox()
   sock.handler = null
   sock.openListeners = []
   sock.closeListeners = []

@@ -61,12 +61,17 @@ export function setRecorderBackend(b: RecorderBackend | null | undefined): void 
 
 type Listener<T> = (v: T) => void
 
-/** One recorder with start/stop events, as the phone's recorder manager has. */
+/**
+ * One recorder with start/stop events, as the phone's recorder manager has. Start and
+ * stop are one state machine: a stop that comes while the start is still under way ends
+ * the recording as soon as it has started, so no microphone is left on.
+ */
 export class RecorderManager {
   private starts: Array<Listener<void>> = []
   private stops: Array<Listener<RecordResult>> = []
   private errors: Array<Listener<{ errMsg: string }>> = []
-  private running = false
+  private phase: 'idle' | 'starting' | 'recording' | 'stopping' = 'idle'
+  private stopAsked = false
 
   onStart(fn: Listener<void>): () => void {
     return this.add(this.starts, fn)
@@ -78,34 +83,52 @@ export class RecorderManager {
     return this.add(this.errors, fn)
   }
 
-  /** Starts recording; rejects when this environment cannot record. */
+  /** Starts recording; rejects when this environment cannot record. Ignored while a recording is under way. */
   async start(opts: { format: string }): Promise<void> {
     const b = current()
     if (!b) throw new Error('startRecord:fail no recorder')
-    this.running = true
+    if (this.phase !== 'idle') return
+    this.phase = 'starting'
+    this.stopAsked = false
     try {
       await b.start(opts)
     } catch (e) {
-      this.running = false
+      this.phase = 'idle'
       throw e
     }
+    this.phase = 'recording'
     for (const l of [...this.starts]) l()
+    if (this.stopAsked) this.stop()
   }
 
-  /** Stops a running recording; its file comes with the stop event. */
+  /** Stops the recording; its file comes with the stop event. */
   stop(): void {
-    if (!this.running) return
-    this.running = false
+    if (this.phase === 'starting') {
+      this.stopAsked = true
+      return
+    }
+    if (this.phase !== 'recording') return
+    this.phase = 'stopping'
     const b = current()
-    if (!b) return
+    if (!b) {
+      this.phase = 'idle'
+      return
+    }
     b.stop().then(
       (r) => {
+        this.phase = 'idle'
         for (const l of [...this.stops]) l(r)
       },
       (e: unknown) => {
+        this.phase = 'idle'
         for (const l of [...this.errors]) l({ errMsg: e instanceof Error ? e.message : String(e) })
       },
     )
+  }
+
+  /** True from the start until the stop event. */
+  get busy(): boolean {
+    return this.phase !== 'idle'
   }
 
   private add<T>(list: T[], fn: T): () => void {

@@ -269,7 +269,11 @@ export async function boot(opts: BootOptions = {}): Promise<Harness> {
   velorin.vue.mount(root)
   if (opts.launch === false || opts.page) {
     // A page opened alone still has the shared connection, as after a launch.
-    if (opts.launch !== false) velorin.app.launch()
+    if (opts.launch !== false) {
+      velorin.app.launch()
+      // The page opens on a connection whose user is announced, as it would after start-up.
+      if (opts.page && server.socketMode === 'open') await vi.advanceTimersByTimeAsync(1000)
+    }
     reLaunch(opts.page ?? '/pages/index/blankPage')
   } else {
     start(velorin)

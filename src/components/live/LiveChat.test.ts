@@ -2,8 +2,9 @@ import { describe, expect, it } from 'vitest'
 import { defineComponent, h as render, ref } from 'vue'
 import { boot, type Harness } from '../../testing/harness'
 import { emitKeyboardHeight, uiState } from '../../runtime'
+import { SEND_FAILED } from '../../libs/chat'
 import { useSocketFrames } from '../../composables/useSocketFrames'
-import { CHAT_MAX, giftTarget, useExtrasChat } from '../../composables/live/extrasChat'
+import { CHAT_MAX, giftTarget, markRoomJoined, useExtrasChat } from '../../composables/live/extrasChat'
 import { useExtrasRanking } from '../../composables/live/extrasRanking'
 import LiveChat from './LiveChat.vue'
 import LiveChatBar from './LiveChatBar.vue'
@@ -41,6 +42,8 @@ const Room = defineComponent({
 async function room(gifts: unknown = GIFTS): Promise<{ h: Harness; w: ReturnType<typeof mountInPage> }> {
   const h = await boot({ page: '/pages/my/myTest', storage: { userinfo: { id: 7 }, token: 't' }, script: (s) => s.reply('api/gifts/getGiftsList', gifts) })
   const w = mountInPage(h, Room)
+  // The live page has joined the room on this connection.
+  markRoomJoined()
   await h.flush()
   return { h, w }
 }
@@ -172,5 +175,64 @@ describe('gifts', () => {
     expect(w.findAll('[data-live-gift]')).toHaveLength(0)
     await w.find('[data-live-tab-vip]').trigger('click')
     expect(w.findAll('[data-live-gift]')).toHaveLength(0)
+  })
+})
+
+describe('a chat line and a gift while the connection is down', () => {
+  // The connection drops; after the heartbeat's reconnection the live page joins the room again.
+  async function dropAndSend(send: (h: Harness, w: ReturnType<typeof mountInPage>) => Promise<void>) {
+    const { h, w } = await room()
+    h.server.socket!.close()
+    await send(h, w)
+    await h.advance(15000 + 4000 + 1000)
+    return { h, w }
+  }
+
+  const typeLine = async (_h: Harness, w: ReturnType<typeof mountInPage>) => {
+    await w.find<HTMLInputElement>('[data-chat-input]').setValue('掉线时说的')
+    await w.find('form').trigger('submit')
+    await w.find('form').trigger('submit')
+  }
+
+  const giveRose = async (h: Harness, w: ReturnType<typeof mountInPage>) => {
+    await w.find('[data-bar-gift]').trigger('click')
+    await h.advance(50)
+    await w.find('[data-live-gift]').trigger('click')
+    await h.tap('确定')
+  }
+
+  it('the line stays in the input and goes out once, after the room is joined again', async () => {
+    const { h, w } = await dropAndSend(typeLine)
+    const input = w.find<HTMLInputElement>('[data-chat-input]')
+    // Reconnected, but the room is not joined on the new connection yet.
+    expect(h.server.frames('groupChat')).toEqual([])
+    expect(input.element.value).toBe('掉线时说的')
+    markRoomJoined()
+    await h.flush()
+    expect(h.server.frames('groupChat').map((f) => f.msg)).toEqual(['掉线时说的'])
+    expect(input.element.value).toBe('')
+  })
+
+  it('the gift goes out once, after the room is joined again', async () => {
+    const { h } = await dropAndSend(giveRose)
+    expect(h.server.frames('liveSendGift')).toEqual([])
+    markRoomJoined()
+    expect(h.server.frames('liveSendGift').map((f) => f.data.gift_id)).toEqual([1])
+  })
+
+  it.each([
+    ['chat line', typeLine, 'groupChat'],
+    ['gift', giveRose, 'liveSendGift'],
+  ])('a %s still waiting when the page closes is refused with the failure toast', async (_, send, type) => {
+    const { h, w } = await room()
+    h.server.socket!.close()
+    await send(h, w)
+    h.page().ctx.dispose()
+    await h.flush()
+    expect(h.toast()).toBe(SEND_FAILED)
+    if (type === 'groupChat') expect(w.find<HTMLInputElement>('[data-chat-input]').element.value).toBe('掉线时说的')
+    await h.advance(20000)
+    markRoomJoined()
+    expect(h.server.frames(type)).toEqual([])
   })
 })

@@ -1,8 +1,8 @@
 // The room's chat rows, the gift banner and the gift frames of the live page.
 import { ref } from 'vue'
-import { buildUrl, navigateTo, sendSocket, showToast, usePage } from '../../runtime'
+import { buildUrl, flushOutbox, navigateTo, postSocket, showToast, socketGeneration, usePage, type PostOptions } from '../../runtime'
 import type { Frame } from '../useSocketFrames'
-import type { Gift } from '../../libs/chat'
+import { SEND_FAILED, type Gift } from '../../libs/chat'
 
 /** A line of the room's chat; `image` only in gift lines. */
 export interface LiveChatRow { nickname: string; avatar?: string; msg: string; image?: string }
@@ -16,9 +16,30 @@ export const CHAT_MAX = 100
 export const BANNER_MS = 5000
 export const PURSE_URL = '/pages/lookFor/livePurse'
 
-/** Sends a room frame from the page's own `uid` (the query's), keys in the order sent. */
-export function sendRoomFrame(uid: string, type: string, rest: Record<string, unknown>): boolean {
-  return sendSocket(JSON.stringify({ uid, type, ...rest }))
+// The connection the room was last joined on: a chat line or gift sent on a newer one
+// before the room is joined again would reach nobody.
+let joinedOn = -1
+
+/** True once the room has been joined on the current connection. */
+export const roomJoined = (): boolean => joinedOn === socketGeneration()
+
+/** The room's `joinGroup` went out: the room's held frames may follow. */
+export function markRoomJoined(): void {
+  joinedOn = socketGeneration()
+  flushOutbox()
+}
+
+/**
+ * Sends a chat line or gift of the room from the page's own `uid` (the query's), keys in
+ * the order sent; held until the room is joined on an open connection.
+ */
+export function sendRoomFrame(uid: string, type: string, rest: Record<string, unknown>, opts: PostOptions = {}): boolean {
+  return postSocket(JSON.stringify({ uid, type, ...rest }), { ...opts, lane: roomJoined })
+}
+
+/** The toast of a send that could not go out. */
+export function sendFailed(): void {
+  showToast({ title: SEND_FAILED, icon: 'none', duration: 1000 })
 }
 
 const isCode = (code: unknown, want: string): boolean => code !== undefined && code !== null && code !== '' && Number(code) === Number(want)
@@ -55,7 +76,10 @@ export function useExtrasChat(opts: { uid: () => string; liveId: () => number | 
 
   /** Sends a gift confirmed in the gifts popup. */
   function sendGift(gift: Gift, sendWho: GiftTarget): void {
-    sendRoomFrame(opts.uid(), 'liveSendGift', { msg: '给  ' + (sendWho.nickname ?? '') + '  送出了', data: { liveId: opts.liveId(), gift_id: gift.id, to_uid: sendWho.id } })
+    sendRoomFrame(
+      opts.uid(), 'liveSendGift', { msg: '给  ' + (sendWho.nickname ?? '') + '  送出了', data: { liveId: opts.liveId(), gift_id: gift.id, to_uid: sendWho.id } },
+      { owner: page, onRefused: sendFailed },
+    )
   }
 
   /** A room change empties the chat, not the banner. */

@@ -1,6 +1,6 @@
 // The room's gift ranking, which travels over the socket.
 import { ref } from 'vue'
-import { sendRoomFrame } from './extrasChat'
+import { sendSocket } from '../../runtime'
 import type { Frame } from '../useSocketFrames'
 
 /** A row of the room ranking (`money` = roses given). */
@@ -15,7 +15,7 @@ export function useExtrasRanking(opts: { uid: () => string; liveId: () => number
   const count = ref(0)
 
   const ask = (page: number): void => {
-    sendRoomFrame(opts.uid(), 'liveSendGiftOrder', { page, data: { liveId: opts.liveId() } })
+    sendSocket(JSON.stringify({ uid: opts.uid(), type: 'liveSendGiftOrder', page, data: { liveId: opts.liveId() } }))
   }
 
   /** Empties the ranking and asks for page 1 (entering a room, opening the ranking, after a gift). */

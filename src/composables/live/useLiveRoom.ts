@@ -4,13 +4,14 @@
 // (chat, gifts, ranking, team, swiper) register their own types.
 import { inject, provide, reactive, type InjectionKey } from 'vue'
 import { useSocketFrames, type Frame } from '../useSocketFrames'
+import { markRoomJoined, roomJoined } from './extrasChat'
 import { settings, socketAddress } from '../../config'
 import { $http } from '../../libs/http'
 import { sameRoom, seatLetter, trtcUserId, type LiveMsg, type LiveSeat } from '../../libs/live'
 import type { UserDetail } from '../../libs/members'
 import { LIVE_MSG, SOCKET_ADD, TOKEN, USERINFO } from '../../libs/storageKeys'
 import {
-  buildUrl, closeSocket, connectSocket, getStorage, getSystemInfo, isSocketConnecting, keepScreenOn, navigateBack, navigateTo, onKeyboardHeightChange,
+  announceSocket, buildUrl, closeSocket, connectSocket, postSocket, getStorage, getSystemInfo, isSocketConnecting, keepScreenOn, navigateBack, navigateTo, onKeyboardHeightChange,
   onNetworkStatusChange, onSocketOpen, ROLE_ANCHOR, ROLE_AUDIENCE, rtc, rtcView, sendSocket, setStorage, showModal, showToast, usePage, type PageContext, type RtcEvent,
 } from '../../runtime'
 
@@ -62,6 +63,8 @@ export interface LiveRoom {
   ownId: () => number | ''
   /** Sends a room frame: `uid`, `type`, then the extra keys, then `data` led by `liveId`. */
   send(type: string, data?: Record<string, unknown> | null, extra?: Record<string, unknown>): void
+  /** As `send`, but held until the room is joined on the current connection (what the join must precede). */
+  post(type: string, data?: Record<string, unknown> | null, extra?: Record<string, unknown>): void
   /** Sends a frame exactly as given. */
   sendRaw(frame: Record<string, unknown>): void
   /** Acts on server frames of a type (several handlers may share one). */
@@ -111,6 +114,12 @@ export function useLiveRoom() {
     return s && typeof s === 'object' && s.id !== undefined ? s.id : ''
   }
 
+  function roomFrame(type: string, data: Record<string, unknown> | null | undefined, extra: Record<string, unknown>): Record<string, unknown> {
+    const frame: Record<string, unknown> = { uid: state.user_ids, type, ...extra }
+    if (data !== null) frame.data = { liveId: state.roomId, ...data }
+    return frame
+  }
+
   const room: LiveRoom = {
     state,
     page,
@@ -118,9 +127,10 @@ export function useLiveRoom() {
     isPaid: () => String(state.is_charge) === '1',
     ownId,
     send(type, data, extra = {}) {
-      const frame: Record<string, unknown> = { uid: state.user_ids, type, ...extra }
-      if (data !== null) frame.data = { liveId: state.roomId, ...data }
-      sendSocket(JSON.stringify(frame))
+      sendSocket(JSON.stringify(roomFrame(type, data, extra)))
+    },
+    post(type, data, extra = {}) {
+      postSocket(JSON.stringify(roomFrame(type, data, extra)), { owner: page, lane: roomJoined })
     },
     sendRaw(frame) {
       sendSocket(JSON.stringify(frame))
@@ -149,7 +159,8 @@ export function useLiveRoom() {
   function joinGroup(): void {
     const u = state.userInfo
     if (!u) return
-    room.send('joinGroup', { nickname: u.nickname, avatar: u.avatar })
+    // Held while the connection is down; the room's chat lines and gifts wait for it.
+    postSocket(JSON.stringify(roomFrame('joinGroup', { nickname: u.nickname, avatar: u.avatar }, {})), { owner: page, onSent: markRoomJoined })
   }
 
   function enterRoom(): void {
@@ -273,7 +284,10 @@ export function useLiveRoom() {
     if (Number(d.gender) === 0) state.manInfo = d
     else if (Number(d.gender) === 1) state.womanInfo = d
   })
-  room.on('init', () => joinGroup())
+  // A join held through the drop may already have gone out on this connection.
+  room.on('init', () => {
+    if (!roomJoined()) joinGroup()
+  })
   room.on('downLive', (f) => {
     const d = (f.data ?? {}) as { is_matchmaker?: unknown; is_man?: unknown }
     if (d.is_matchmaker === true || d.is_matchmaker === 1 || d.is_matchmaker === '1') {
@@ -309,7 +323,7 @@ export function useLiveRoom() {
 
   function sendInit(): void {
     const u = getStorage<{ id?: number }>(USERINFO)
-    room.sendRaw({ uid: u && typeof u === 'object' ? u.id : undefined, type: 'init', data: '' })
+    announceSocket(JSON.stringify({ uid: u && typeof u === 'object' ? u.id : undefined, type: 'init', data: '' }))
   }
 
   function heartbeat(): void {
@@ -359,7 +373,8 @@ export function useLiveRoom() {
       joinGroup()
       const msg: LiveMsg = { uid: state.user_ids, roomId: state.roomId, nickname: r.data.nickname, avatar: r.data.avatar }
       setStorage(LIVE_MSG, msg)
-      if (room.isHost()) room.send('upLive', { is_charge: room.isPaid() ? '1' : 0 })
+      // After the join, which may still be waiting for the connection.
+      if (room.isHost()) room.post('upLive', { is_charge: room.isPaid() ? '1' : 0 })
     })
 
     page.onClose(

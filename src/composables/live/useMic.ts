@@ -257,7 +257,7 @@ export function useMic(room: LiveRoomControl) {
 
   room.setAutoUpLive(() => {
     autoMic = { manShow: state.manShow, womanShow: state.womanShow }
-    room.send('upLive', {})
+    room.post('upLive', {})
     goOnMic()
   })
 

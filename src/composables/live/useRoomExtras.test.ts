@@ -6,6 +6,7 @@ import { mountInPage } from '../../testing/testHost'
 import type { Frame } from '../useSocketFrames'
 import type { LiveRoomControl, RoomState } from './useLiveRoom'
 import { useRoomExtras } from './useRoomExtras'
+import { markRoomJoined } from './extrasChat'
 
 const HOST = { id: 88, nickname: '吴红娘', avatar: '/h.svg' }
 
@@ -24,6 +25,7 @@ function fakeRoom(h: Harness, opts: { roomId?: number | string; me?: number; lis
     isHost: () => String(state.roomId) === state.user_ids,
     ownId: () => opts.me ?? 7,
     send: (type: string, data: unknown) => sent.push([type, { liveId: state.roomId, ...(data as object) }]),
+    post: (type: string, data: unknown) => sent.push([type, { liveId: state.roomId, ...(data as object) }]),
     on: (type: string, fn: (f: Frame) => void) => handlers.set(type, [...(handlers.get(type) ?? []), fn]),
     onEnter: (fn: () => void) => enter.push(fn),
     joinGroup: vi.fn(() => sent.push(['joinGroup', { liveId: state.roomId }])),
@@ -44,6 +46,7 @@ async function setup(opts: Parameters<typeof fakeRoom>[1] & { state?: number } =
     },
   })
   const f = fakeRoom(h, opts)
+  markRoomJoined()
   let x!: ReturnType<typeof useRoomExtras>
   mountInPage(h, defineComponent({ setup() { x = useRoomExtras(f.room); return () => render('div') } }))
   // The own user detail arrives after load.

@@ -46,12 +46,14 @@ describe('activity detail', () => {
     expect(h.server.lastCall('api/activity/getDetail')!.params).toEqual({ id: '3' })
     expect(h.server.lastCall('api/pay/getPayMoney')!.params).toEqual({ id: '3', buy_type: 4 })
     const t = h.text()
-    for (const s of ['海边派对', '认识新朋友', '报名时间2025-07-01 至 2025-07-20', '活动地点深圳湾公园', '活动人数40人', '报名人数26人', '报名费用99元', '（10积分=1紫钻）', '当前积分：200', '可抵扣会员金额：￥20.00']) {
+    for (const s of ['海边派对', '认识新朋友', '报名时间2025-07-01 至 2025-07-20', '活动地点深圳湾公园', '活动人数40人', '报名人数26人', '报名费用99', '（10积分=1紫钻）', '当前积分：200', '可抵扣会员金额：￥20.00']) {
       expect(t).toContain(s)
     }
     const rich = h.view().querySelector('[data-rich-text]')!.innerHTML
     expect(rich).toContain('<b>游戏</b>')
     expect(rich).not.toMatch(/script|onerror/)
+    // The fee is the price alone.
+    expect(h.view().querySelector('[data-price]')!.textContent).toBe('99')
     expect(methods(h)).toEqual([['微信支付', true], ['支付宝支付', false]])
     expect(button(h)).toBe('立即报名（实际支付：99元）')
   })
@@ -136,11 +138,13 @@ describe('activity detail', () => {
     expect(h.server.callsTo('api/activity/apply')).toHaveLength(2)
   })
 
-  it('a refused order of a priced activity shows its message and starts no payment', async () => {
+  it('a refused order of a priced activity shows nothing and starts no payment; another tap tries again', async () => {
     const h = await openDetail({ script: (s) => s.reply('api/activity/apply', { code: 0, msg: '报名人数已满', data: null }) })
     await signUp(h)
-    expect(h.toast()).toBe('报名人数已满')
+    expect(h.toast()).toBeNull()
     expect(h.pay.calls).toEqual([])
+    await signUp(h)
+    expect(h.server.callsTo('api/activity/apply')).toHaveLength(2)
   })
 
   it.each([0, '0.00'])('a free activity (price %o) shows the answer after the confirmation', async (price) => {

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest'
+import { setRecorderBackend } from '../../runtime/recorder'
 import { boot, SERVER, type Harness } from '../../testing/harness'
 import type { FakeServer } from '../../testing/fakeServer'
 import { buildUrl, clipboardText, emitKeyboardHeight, recordPermissionAsked, uiState } from '../../runtime'
-import { BLOCKED_TEXT } from '../../libs/chat'
+import { BLOCKED_TEXT, SEND_FAILED } from '../../libs/chat'
 
 const ME = { id: 7, gender: 0, nickname: '我' }
 const PEER = { id: 8, avatar: '/a/8.png', name: '小雨&Co=?' }
@@ -359,7 +360,7 @@ describe('conversation: pictures, voice, gifts and panels', () => {
     expect(uiState.modal).toMatchObject({ title: '录音错误', showCancel: false })
   })
 
-  it('a voice message of a peer who blocked the user is uploaded but not sent', async () => {
+  it('a voice message to a peer who blocked the user is neither uploaded nor sent', async () => {
     const h = await open({ black: true })
     await h.tap('[data-voice-switch]')
     const talk = h.view().querySelector('[data-talk]')!
@@ -367,7 +368,7 @@ describe('conversation: pictures, voice, gifts and panels', () => {
     await h.advance(1000)
     talk.dispatchEvent(new MouseEvent('mouseup', { bubbles: true }))
     await h.flush()
-    expect(h.server.callsTo(UPLOAD)).toHaveLength(1)
+    expect(h.server.callsTo(UPLOAD)).toHaveLength(0)
     expect(msgFrames(h)).toHaveLength(0)
     expect(h.toast()).toBe(BLOCKED_TEXT)
   })
@@ -446,5 +447,207 @@ describe('conversation: pictures, voice, gifts and panels', () => {
     await h.tap('[data-peer-avatar]')
     expect(h.page().path).toBe('pages/index/userMsg')
     expect(h.page().query).toEqual({ id: '8' })
+  })
+})
+
+/** The connection drops; `reconnect` lets the heartbeat notice, reconnect and announce the user. */
+function drop(h: Harness): { reconnect: () => Promise<void> } {
+  h.server.socket!.close()
+  return { reconnect: () => h.advance(15000 + 4000 + 1000) }
+}
+
+describe('conversation: texts waiting for their acknowledgement', () => {
+  it('each acknowledgement takes the oldest waiting text; one with nothing waiting adds nothing', async () => {
+    const h = await open()
+    await history(h, [])
+    await ack(h, 1)
+    expect(texts(h)).toEqual([])
+    await h.input('[data-chat-input]', '一')
+    await h.tap('发送')
+    await h.input('[data-chat-input]', '二')
+    await h.tap('发送')
+    await h.input('[data-chat-input]', '正在写')
+    await ack(h, 2)
+    await ack(h, 3)
+    await ack(h, 4)
+    expect(texts(h)).toEqual(['一', '二'])
+    // The input held neither acknowledged text: what was typed since stays.
+    expect(input(h).value).toBe('正在写')
+  })
+
+  it('the input empties when it still holds the acknowledged text', async () => {
+    const h = await open()
+    await h.input('[data-chat-input]', '一')
+    await h.tap('发送')
+    await ack(h)
+    expect(input(h).value).toBe('')
+  })
+
+  it('a second tap on the same waiting text sends nothing until a few seconds have passed', async () => {
+    const h = await open()
+    await h.input('[data-chat-input]', '在吗')
+    await h.tap('发送')
+    await h.tap('发送')
+    await h.advance(4900)
+    await h.tap('发送')
+    expect(msgFrames(h)).toHaveLength(1)
+    await h.advance(100)
+    await h.tap('发送')
+    expect(msgFrames(h)).toHaveLength(2)
+    // Another text goes at once.
+    await h.input('[data-chat-input]', '在吗？')
+    await h.tap('发送')
+    expect(msgFrames(h)).toHaveLength(3)
+  })
+
+  it('a text sent while the connection is down goes out once after the reconnection and shows once', async () => {
+    const h = await open()
+    await history(h, [])
+    const { reconnect } = drop(h)
+    await h.input('[data-chat-input]', '断网时写的')
+    await h.tap('发送')
+    await h.advance(6000)
+    await h.tap('发送')
+    expect(msgFrames(h)).toHaveLength(0)
+    expect(input(h).value).toBe('断网时写的')
+    await reconnect()
+    expect(h.server.socket!.sent.map((t) => JSON.parse(t).type)).toEqual(['init', 'msg'])
+    // The page still hears its acknowledgement after the reconnection.
+    await ack(h)
+    expect(texts(h)).toEqual(['断网时写的'])
+    expect(input(h).value).toBe('')
+  })
+
+  it('an acknowledgement lost with the old connection is not taken for the next text', async () => {
+    const h = await open()
+    await h.input('[data-chat-input]', '旧连接上的')
+    await h.tap('发送')
+    const { reconnect } = drop(h)
+    await reconnect()
+    await h.input('[data-chat-input]', '新连接上的')
+    await h.tap('发送')
+    await ack(h)
+    expect(texts(h)).toEqual(['新连接上的'])
+  })
+
+  it('a text still held when the page closes is refused with the failure toast', async () => {
+    const h = await open()
+    drop(h)
+    await h.input('[data-chat-input]', '走了')
+    await h.tap('发送')
+    await h.back()
+    expect(h.toast()).toBe(SEND_FAILED)
+    await h.advance(20000)
+    expect(msgFrames(h)).toHaveLength(0)
+  })
+
+  it('a failed own-detail load falls back to the stored id and asks for the history anyway', async () => {
+    const h = await open({ script: (s) => s.fail('api/user/getUserDetail') })
+    expect(h.server.frames('getChatRecordList')).toEqual([{ uid: 7, type: 'getChatRecordList', page: 1, get_id: 8 }])
+  })
+})
+
+describe('conversation: a gift while the connection is down', () => {
+  const GIVEN = { code: 1, msg: '赠送成功', data: null }
+
+  it('shows the gift as not sent until its frame goes out after the reconnection', async () => {
+    const h = await open({ script: (s) => s.reply('api/send_gifts/sendGifts', GIVEN) })
+    const { reconnect } = drop(h)
+    await h.tap('[data-more-button]')
+    await h.tap('礼物')
+    await h.tap('玫瑰')
+    expect(h.view().querySelector('[data-gift-message]')).not.toBeNull()
+    expect(h.view().querySelector('[data-not-sent]')!.getAttribute('data-not-sent')).toBe('held')
+    expect(msgFrames(h)).toHaveLength(0)
+    await reconnect()
+    expect(msgFrames(h).map((f) => f.msgtype)).toEqual(['gift'])
+    expect(h.view().querySelector('[data-not-sent]')).toBeNull()
+    expect(h.view().querySelectorAll('[data-gift-message]')).toHaveLength(1)
+  })
+
+  it('a gift whose frame never went out before the page closed is refused with the failure toast', async () => {
+    const h = await open({ script: (s) => s.reply('api/send_gifts/sendGifts', GIVEN) })
+    const { reconnect } = drop(h)
+    await h.tap('[data-more-button]')
+    await h.tap('礼物')
+    await h.tap('玫瑰')
+    await h.back()
+    expect(h.toast()).toBe(SEND_FAILED)
+    await reconnect()
+    expect(msgFrames(h)).toHaveLength(0)
+  })
+})
+
+describe('conversation: the recorder', () => {
+  // A microphone that takes a while to open, as a browser asking for it does.
+  function slowMicrophone(ms: number) {
+    const mic = { on: false, starts: 0, stops: 0 }
+    setRecorderBackend({
+      start: () => new Promise<void>((resolve) => setTimeout(() => {
+        mic.on = true
+        mic.starts++
+        resolve()
+      }, ms)),
+      async stop() {
+        mic.on = false
+        mic.stops++
+        return { tempFilePath: '/tmp/quick.mp3' }
+      },
+    })
+    return mic
+  }
+
+  async function press(h: Harness): Promise<HTMLElement> {
+    await h.tap('[data-voice-switch]')
+    const talk = h.view().querySelector<HTMLElement>('[data-talk]')!
+    talk.dispatchEvent(new MouseEvent('mousedown', { bubbles: true, cancelable: true }))
+    await h.flush()
+    return talk
+  }
+
+  it('a release before the microphone has opened ends the recording once it has: no stuck 松开发送, no live microphone', async () => {
+    const h = await open()
+    const mic = slowMicrophone(400)
+    const talk = await press(h)
+    talk.dispatchEvent(new MouseEvent('mouseup', { bubbles: true }))
+    // A second press while the first is still opening starts nothing more.
+    talk.dispatchEvent(new MouseEvent('mousedown', { bubbles: true, cancelable: true }))
+    await h.advance(400)
+    expect(mic).toEqual({ on: false, starts: 1, stops: 1 })
+    expect(h.has('松开发送')).toBe(false)
+    expect(h.has('按住录音')).toBe(true)
+    expect(msgFrames(h).map((f) => f.content.duration)).toEqual([0])
+    await h.advance(5000)
+    expect(h.has('松开发送')).toBe(false)
+  })
+
+  it.each([
+    ['hidden under another page', async (h: Harness) => { await h.open('/pages/my/myPurse') }, true],
+    ['closed', async (h: Harness) => { await h.back() }, false],
+  ])('a recording on a page %s stops with its counter and sends nothing', async (_, leave, comesBack) => {
+    const h = await open()
+    const mic = slowMicrophone(0)
+    await press(h)
+    await h.advance(2000)
+    expect(h.has('2″ 松开发送')).toBe(true)
+    await leave(h)
+    await h.advance(3000)
+    expect(mic.on).toBe(false)
+    expect(h.server.callsTo(UPLOAD)).toHaveLength(0)
+    expect(msgFrames(h)).toHaveLength(0)
+    if (!comesBack) return
+    await h.back()
+    expect(h.has('松开发送')).toBe(false)
+    expect(h.has('按住录音')).toBe(true)
+  })
+
+  it('a page closed while the microphone is still opening leaves it off', async () => {
+    const h = await open()
+    const mic = slowMicrophone(400)
+    await press(h)
+    await h.back()
+    await h.advance(400)
+    expect(mic).toMatchObject({ on: false, starts: 1, stops: 1 })
+    expect(h.server.callsTo(UPLOAD)).toHaveLength(0)
   })
 })

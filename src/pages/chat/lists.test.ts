@@ -28,7 +28,9 @@ describe('the contact and notice lists', () => {
     h.page().ctx.emit('reachBottom')
     await h.flush()
     expect(h.server.callsTo(api)).toHaveLength(2)
-    expect(h.view().querySelector('.rt-scroll')!.textContent!.trim()).toBe('暂无数据')
+    // An empty list is an empty page, with no text and no picture.
+    expect(h.view().querySelector('.rt-scroll')!.textContent!.trim()).toBe('')
+    expect(h.view().querySelector('.rt-scroll img')).toBeNull()
   })
 
   it('a failed page is asked for again at the next bottom', async () => {

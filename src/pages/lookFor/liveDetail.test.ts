@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { boot, type Harness } from '../../testing/harness'
+import { getApp } from '../../app'
 import boyPic from '../../static/liveextras/boy.svg'
 import girlPic from '../../static/liveextras/girl.svg'
 import { buildUrl, rtcState, setScreenMetrics, uiState, isScreenKeptOn, navigateTo } from '../../runtime'
@@ -526,6 +527,40 @@ describe('live room: heartbeat and reconnection', () => {
     h.server.push({ type: 'init' })
     await h.flush()
     expect(h.server.frames('joinGroup')).toHaveLength(2)
+  })
+
+  it('a chat line typed during the drop goes out once, after the room is joined on the new connection', async () => {
+    const h = await enter()
+    h.server.socket!.close()
+    await h.input('[data-chat-input]', '我回来了')
+    h.view().querySelector('[data-chat-bar] form')!.dispatchEvent(new Event('submit', { cancelable: true }))
+    await h.advance(6000)
+    const s = h.server.socket!
+    expect(s.sent.map((t) => JSON.parse(t).type)).toEqual(['init'])
+    s.push({ type: 'init' })
+    await h.flush()
+    expect(s.sent.map((t) => JSON.parse(t).type)).toEqual(['init', 'joinGroup', 'groupChat'])
+    // Another init answer on the same connection joins nothing twice.
+    s.push({ type: 'init' })
+    await h.flush()
+    expect(h.server.frames('groupChat').map((f) => f.msg)).toEqual(['我回来了'])
+    expect(s.sent.filter((t) => t.includes('"joinGroup"'))).toHaveLength(1)
+  })
+
+  it('a host who enters on a connection not yet announced sends upLive only after the join', async () => {
+    const h = await boot({
+      storage: { token: 't', userinfo: { id: HOST.id, gender: HOST.gender } },
+      script: (s) => s.reply('api/user/getUserDetail', { code: 1, msg: '', data: { ...HOST, avatar2: '', team_flag: [] } }),
+    })
+    await h.advance(1100)
+    // As after a sign-in: a new connection, whose init is 1000 ms away.
+    getApp().openConnection()
+    navigateTo(buildUrl(LIVE, { roomID: HOST.id, uid: HOST.id }))
+    await h.flush()
+    const order = () => h.server.socket!.sent.map((t) => JSON.parse(t).type).filter((t) => t !== 'getRoomIds' && t !== 'liveSendGiftOrder')
+    expect(order()).toEqual([])
+    await h.advance(1000)
+    expect(order()).toEqual(['init', 'joinGroup', 'upLive'])
   })
 
   it('init goes out on the open of the reconnection; a tick while it is still opening neither closes it nor opens a second', async () => {

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
+import { watch } from 'vue'
 import { boot, type Harness } from '../../testing/harness'
 import type { Call, FakeServer } from '../../testing/fakeServer'
 import { appSettingsOpened, buildUrl, getCurrentPages, setAppAuthorize, uiState } from '../../runtime'
@@ -194,8 +195,12 @@ describe('votes', () => {
 describe('the video', () => {
   it('uploads the video, then its picture as the poster, and sends the poster\'s proportions', async () => {
     const h = await openRelease()
+    const toasts: string[] = []
+    watch(() => uiState.toast, (t) => t && toasts.push(t.title), { flush: 'sync' })
     h.videoPicks.push({ tempFilePath: 'clip.mp4', duration: 12 })
     await h.tap('上传视频')
+    // One "上传成功" for the video with its poster.
+    expect(toasts).toEqual(['上传成功'])
     const ups = h.server.callsTo('api/common/upload')
     expect(ups.map((c) => [c.filePath, c.formData!.fileType])).toEqual([
       ['clip.mp4', 'video'],

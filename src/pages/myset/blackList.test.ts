@@ -21,6 +21,8 @@ const tapRemove = async (h: Harness, i: number) => {
   await h.flush()
 }
 
+const entryOf = (gender: unknown) => ({ ...entry(1), black_user: { ...entry(1).black_user, gender } })
+
 describe('blacklist', () => {
   it('shows each blocked member and pages on at the bottom', async () => {
     const h = await open((s) => s.reply(LIST, (p: Record<string, any>) => pageOf(Number(p.page), 2, [entry(Number(p.page) * 2 - 1, 0), entry(Number(p.page) * 2, 1)])))
@@ -36,6 +38,16 @@ describe('blacklist', () => {
     await h.flush()
     expect(h.server.callsTo(LIST).map((c) => c.params.page)).toEqual([1, 2])
     expect(rows(h)).toHaveLength(4)
+  })
+
+  it.each([
+    [0, '♂21'],
+    [1, '♀21'],
+    [2, null],
+    [null, null],
+  ])('a member of gender %j is tagged %j', async (gender, tag) => {
+    const h = await open((s) => s.reply(LIST, pageOf(1, 1, [entryOf(gender)])))
+    expect(rows(h)[0].querySelector('[data-tag]')?.textContent ?? null).toBe(tag)
   })
 
   it('cancelling the dialog keeps the entry; confirming removes it and reloads from page 1 after 500 ms', async () => {

@@ -100,7 +100,7 @@ describe('moment detail', () => {
       const h = await open({ moment: vote, script: (s) => s.replyOnce('api/dynamic/voteDynamic', { code: 0, msg: '投票已结束', data: null }) })
       await h.tap('吃火锅')
       expect(h.has('%')).toBe(false)
-      expect(h.toast()).toBe('投票已结束')
+      expect(h.toast()).toBeNull()
       await h.tap('吃火锅')
       expect(h.server.callsTo('api/dynamic/voteDynamic')).toHaveLength(2)
     })
@@ -244,10 +244,16 @@ describe('moment detail', () => {
     expect(document.activeElement).toBe(input)
   })
 
-  it('says why when the moment cannot be loaded, with no toast and no comment bar', async () => {
+  it('an author and a commenter without a gender show no gender mark', async () => {
+    const h = await open({ script: (s) => s.reply(DETAIL, detail({ user: { uid: 105, avatar: '/a/5.png', nickname: '作者', age: 25 } as never }, [comment(1, { gender: null as never })])) })
+    expect(h.has('作者')).toBe(true)
+    expect(h.view().querySelector('[data-sex]')).toBeNull()
+    expect(h.view().textContent).not.toMatch(/[♂♀]/)
+  })
+
+  it('a moment that cannot be loaded leaves the page empty: no text, no toast, no comment bar', async () => {
     const h = await open({ script: (s) => s.reply(DETAIL, { code: 0, msg: '动态不存在', data: null }) })
-    expect(h.has('最新评论')).toBe(false)
-    expect(h.view().querySelector('[data-missing]')!.textContent).toBe('动态不存在')
+    expect(h.view().querySelector('.rt-scroll')!.textContent!.trim()).toBe('')
     expect(h.view().querySelector('[data-comment-input]')).toBeNull()
     expect(h.toast()).toBeNull()
   })

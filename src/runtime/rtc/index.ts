@@ -1,9 +1,11 @@
 // Real-time audio and video of the live rooms: the shared instance the live page calls,
 // and named video views that draw the own camera or a remote user. The instance keeps the
-// rules; a backend carries the media: the WebRTC mesh by default, others by the setting
-// `rtcBackend`, and the picture stand-in where the browser has no WebRTC.
+// rules; a backend carries the media: Janus when the settings name Janus servers, else the
+// WebRTC mesh by default, others by the setting `rtcBackend`, and the picture stand-in
+// where the browser has no WebRTC.
 import { settings } from '../../config'
 import { createInstance } from './instance'
+import { janusBackend, janusServers } from './janus'
 import { meshBackend } from './mesh'
 import { standinBackend } from './standin'
 import { resetState, rtcState, type ViewState } from './state'
@@ -14,6 +16,7 @@ export { reportFirstFrame, rtcState, setViewMedia, type ViewMedia, type ViewStat
 
 const backends = new Map<string, RtcBackendFactory>([
   ['mesh', meshBackend],
+  ['janus', () => janusBackend()],
   ['standin', standinBackend],
 ])
 
@@ -24,8 +27,8 @@ export function registerRtcBackend(name: string, factory: RtcBackendFactory): vo
 
 export const hasWebRtc = (): boolean => typeof RTCPeerConnection === 'function' && typeof WebSocket === 'function'
 
-function chooseBackend(): RtcBackendFactory {
-  const named = backends.get(settings.rtcBackend)
+export function chooseBackend(): RtcBackendFactory {
+  const named = backends.get(janusServers().length ? 'janus' : settings.rtcBackend)
   if (!hasWebRtc() || !named) return standinBackend
   return named
 }

@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { JanusBackend, RETRY_DELAYS, serverFor, type LocalMedia } from './janus'
+import { JanusBackend, RETRY_DELAYS, isJanusAddress, janusServers, serverFor } from './janus'
+import type { LocalMedia } from './types'
+import { configure, resetSettings } from '../../config'
+import { chooseBackend } from './index'
 import type { ConnectOptions, JanusConnect, Jsep, LinkEvents, LinkHandle, LinkSession } from './janusLink'
 
 // ---- a scripted VideoRoom: rooms, publishers and subscribers, on several servers ----
@@ -198,7 +201,7 @@ let vr: VideoRoom
 
 function phone(): Phone {
   const ph: Phone = { rtc: null as any, events: [], remote: new Map(), mic: new Track('audio'), cam: new Track('video') }
-  ph.rtc = new JanusBackend({ servers: SERVERS, connect: vr.connect, newStream: () => new Stream() as unknown as MediaStream })
+  ph.rtc = new JanusBackend({ servers: SERVERS, connect: vr.connect, newStream: (tracks) => new Stream(tracks as unknown as Track[]) as unknown as MediaStream })
   return ph
 }
 
@@ -422,5 +425,36 @@ describe('servers', () => {
     }
     expect([...counts.values()].every((n) => n > 60)).toBe(true)
     expect(serverFor('57', ['ws://only:1'])).toBe('ws://only:1')
+  })
+
+  it.each([
+    ['ws://127.0.0.1:8188', true],
+    ['wss://sfu.example.test/janus', true],
+    ['http://127.0.0.1:8088/janus', false],
+    ['ws://user:pw@sfu.test', false],
+    ['javascript:alert(1)', false],
+    ['', false],
+  ])('takes %j as a Janus address: %s', (a, ok) => {
+    expect(isJanusAddress(a)).toBe(ok)
+  })
+
+  it('reads the servers from the settings, leaving out what is no address', () => {
+    configure({ janusServers: ['ws://a:1', 'file:///etc/passwd', 7 as never, 'wss://b/j'] })
+    expect(janusServers()).toEqual(['ws://a:1', 'wss://b/j'])
+    resetSettings()
+    expect(janusServers()).toEqual([])
+  })
+
+  it.each([
+    [['ws://a:1', 'ws://b:1'], true],
+    [['not an address'], false],
+    [[], false],
+  ])('carries the rooms on Janus when the settings name servers (%j): %s', (servers, onJanus) => {
+    vi.stubGlobal('RTCPeerConnection', function () {})
+    configure({ janusServers: servers, janusSecret: 'k' })
+    const b = chooseBackend()()
+    expect(b instanceof JanusBackend).toBe(onJanus)
+    b.destroy()
+    vi.unstubAllGlobals()
   })
 })

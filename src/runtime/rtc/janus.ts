@@ -3,26 +3,9 @@
 // every member subscribes to each publisher of the room. The layer above keeps the
 // page's rules (who publishes, when the camera runs); this backend carries them out
 // and reports who publishes, like the mesh does.
+import { settings } from '../../config'
 import { janusConnect, type JanusConnect, type Jsep, type LinkHandle, type LinkSession } from './janusLink'
-
-/** The room a backend joins: the room key and the own video id. */
-export interface RoomJoin { roomId: string; userId: string; appId: string }
-
-/** What the own user sends; a track is null while it is off or not granted. */
-export interface LocalMedia {
-  audio: MediaStreamTrack | null
-  video: MediaStreamTrack | null
-  /** Cap of the video's bitrate in kbit/s (0: none). */
-  maxBitrate: number
-}
-
-/** What a backend reports about the room it is in. Repeats are harmless. */
-export interface BackendEvents {
-  publisherUp(userId: string): void
-  publisherDown(userId: string): void
-  remoteStream(userId: string, stream: MediaStream | null): void
-  dropped(reason: string): void
-}
+import type { BackendEvents, LocalMedia, RoomJoin, RtcBackend } from './types'
 
 export interface JanusBackendOptions {
   /** Janus WebSocket addresses; a room always goes to the same one. */
@@ -31,7 +14,7 @@ export interface JanusBackendOptions {
   secret?: string
   iceServers?: RTCIceServer[]
   connect?: JanusConnect
-  newStream?: () => MediaStream
+  newStream?: (tracks: MediaStreamTrack[]) => MediaStream
 }
 
 /** Waits between attempts to reach a server that is down, growing to the last. */
@@ -65,7 +48,7 @@ interface Feed {
   stream: MediaStream | null
 }
 
-export class JanusBackend {
+export class JanusBackend implements RtcBackend {
   private room: RoomJoin | null = null
   private events: BackendEvents | null = null
   /** What the layer asked to send; kept so that a re-join publishes it again. */
@@ -84,11 +67,11 @@ export class JanusBackend {
   private retry: ReturnType<typeof setTimeout> | null = null
   private attempts = 0
   private readonly connect: JanusConnect
-  private readonly newStream: () => MediaStream
+  private readonly newStream: (tracks: MediaStreamTrack[]) => MediaStream
 
   constructor(private readonly opts: JanusBackendOptions) {
     this.connect = opts.connect ?? janusConnect
-    this.newStream = opts.newStream ?? (() => new MediaStream())
+    this.newStream = opts.newStream ?? ((tracks) => new MediaStream(tracks))
   }
 
   join(room: RoomJoin, events: BackendEvents): void {
@@ -251,10 +234,12 @@ export class JanusBackend {
         },
         track: (track, on) => {
           if (!live()) return
-          const stream = (feed.stream ??= this.newStream())
-          if (on && !stream.getTracks().includes(track)) stream.addTrack(track)
-          if (!on) stream.removeTrack(track)
-          if (on) this.events?.remoteStream(feed.userId, stream)
+          // A new stream for each change of its tracks, so that views and players bind it afresh.
+          const tracks = feed.stream?.getTracks().filter((t) => t !== track) ?? []
+          if (on) tracks.push(track)
+          else if (tracks.length === feed.stream?.getTracks().length) return
+          feed.stream = this.newStream(tracks)
+          this.events?.remoteStream(feed.userId, tracks.length ? feed.stream : null)
         },
       })
       .then((h) => {
@@ -335,7 +320,23 @@ export class JanusBackend {
   }
 }
 
+/** A Janus server address: ws:// or wss://, a host, no credentials in it. */
+export function isJanusAddress(a: unknown): a is string {
+  if (typeof a !== 'string') return false
+  try {
+    const u = new URL(a)
+    return (u.protocol === 'ws:' || u.protocol === 'wss:') && !!u.hostname && !u.username && !u.password
+  } catch {
+    return false
+  }
+}
+
+/** The Janus servers the settings name (none: the mesh carries the rooms). */
+export function janusServers(): string[] {
+  return Array.isArray(settings.janusServers) ? settings.janusServers.filter(isJanusAddress) : []
+}
+
 /** The SFU backend over the settings' servers. */
-export function janusBackend(opts: JanusBackendOptions): JanusBackend {
-  return new JanusBackend(opts)
+export function janusBackend(opts: Partial<JanusBackendOptions> = {}): JanusBackend {
+  return new JanusBackend({ servers: janusServers(), secret: settings.janusSecret || undefined, iceServers: settings.iceServers, ...opts })
 }
