@@ -47,6 +47,8 @@ interface Road {
 export interface RoadOptions {
   /** Starts a local Janus for the road and hands it to the app as its SFU. */
   janus?: boolean
+  /** The road stops and starts the stand-in's shared socket (`standIn.stopSocket`, `startSocket`). */
+  socketControl?: boolean
 }
 
 export const roads: Road[] = []
@@ -112,7 +114,7 @@ export async function runRoad(browser: Browser, r: Road): Promise<Error | null> 
     return e instanceof Error ? e : new Error(String(e))
   }
   const standIn = await startStandIn({
-    port, socketPort, host: '127.0.0.1', smsCode: SMS_CODE, distDir: path.join(ROOT, 'dist'), uploadDir, log: (l) => serverLog.push(l),
+    port, socketPort, host: '127.0.0.1', smsCode: SMS_CODE, distDir: path.join(ROOT, 'dist'), uploadDir, log: (l) => serverLog.push(l), socketControl: r.opts.socketControl,
     ...(janus ? { janusServers: [janus.url], janusSecret } : {}),
   })
   const contexts: Array<Awaited<ReturnType<Browser['newContext']>>> = []

@@ -38,6 +38,8 @@ export interface StandInOptions {
   /** Janus servers for the live rooms and their API secret, handed to the app. */
   janusServers?: string[]
   janusSecret?: string
+  /** Lets a browser road stop and start the shared socket; never set outside the roads. */
+  socketControl?: boolean
 }
 
 export interface StandIn {
@@ -50,6 +52,9 @@ export interface StandIn {
   address: string
   /** Puts the app's settings into its index.html for this request. */
   injectSettings(html: string, req: http.IncomingMessage): string
+  /** Only with `socketControl`: an outage of the shared socket and its end. */
+  stopSocket?(): Promise<void>
+  startSocket?(): Promise<void>
   close(): Promise<void>
 }
 
@@ -326,6 +331,7 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
     server,
     address: `http://${opts.host === '0.0.0.0' ? '127.0.0.1' : opts.host}:${port}`,
     injectSettings,
+    ...(opts.socketControl ? { stopSocket: () => hub.stopListening(), startSocket: () => hub.startListening() } : {}),
     async close() {
       signalling.close()
       await hub.close()

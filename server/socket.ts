@@ -58,7 +58,7 @@ export class SocketHub {
   readonly server = http.createServer((_req, res) => res.writeHead(426).end())
   private readonly paths = new Map<string, (req: IncomingMessage, socket: Duplex, head: Buffer) => void>()
 
-  constructor(readonly db: Db, port: number, host: string) {
+  constructor(readonly db: Db, private readonly port: number, private readonly host: string) {
     this.wss = new WebSocketServer({
       noServer: true,
       handleProtocols: (protocols) => (protocols.has('velorin') ? 'velorin' : false),
@@ -118,6 +118,25 @@ export class SocketHub {
   /** Hands the upgrades of a path on the socket port to another endpoint. */
   onPath(path: string, upgrade: (req: IncomingMessage, socket: Duplex, head: Buffer) => void): void {
     this.paths.set(path, upgrade)
+  }
+
+  /** An outage of the shared socket (browser roads only): its connections drop and new ones are refused. */
+  stopListening(): Promise<void> {
+    for (const c of this.conns) c.ws.terminate()
+    const closed = new Promise<void>((r) => this.server.close(() => r()))
+    this.server.closeAllConnections()
+    return closed
+  }
+
+  /** The end of the outage: the socket port listens again. */
+  startListening(): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.server.once('error', reject)
+      this.server.listen(this.port, this.host, () => {
+        this.server.off('error', reject)
+        resolve()
+      })
+    })
   }
 
   close(): Promise<void> {
