@@ -238,20 +238,3 @@ export async function toCodePage(page: Page, mobile: string): Promise<void> {
   await visiblePage(page).getByText('发送验证码', { exact: true }).click()
   await onPage(page, 'pages/login/loginCode')
 }
-
-/** Confirms the modal dialog that shows `text`. */
-export async function confirmDialog(page: Page, text: string): Promise<void> {
-  const modal = page.locator('.rt-modal')
-  await modal.getByText(text).waitFor()
-  await modal.locator('.van-dialog__confirm').click()
-}
-
-/** From the home tab, a signed-in matchmaker opens the own free room. */
-export async function openOwnFreeRoom(page: Page): Promise<void> {
-  await onPage(page, 'pages/index/index')
-  await visiblePage(page).getByText('直播相亲', { exact: true }).click()
-  await onPage(page, 'pages/lookFor/lookFor')
-  await visiblePage(page).locator('[data-open]').click()
-  await confirmDialog(page, '确认开启直播?')
-  await onPage(page, 'pages/lookFor/liveDetail')
-}

@@ -56,9 +56,11 @@ describe('the stand-in server', () => {
 
   it('hands the video service settings to the page, with no way out of its script tag', async () => {
     const socketPort = await freePort()
-    standIn = await startStandIn({ port: 0, socketPort, host: '127.0.0.1', log: () => {}, trtcAppId: '1400', trtcAppKey: 'k</script><b>' })
+    const rtc = { iceServers: [{ urls: 'turn:turn.example.com', username: 'u', credential: 'c' }], captureWidth: 320, captureHeight: 180 }
+    standIn = await startStandIn({ port: 0, socketPort, host: '127.0.0.1', log: () => {}, trtcAppId: '1400', trtcAppKey: 'k</script><b>', rtc })
     const html = standIn.injectSettings('<head><!--velorin-settings--></head>', { headers: { host: '127.0.0.1' } } as never)
     expect(html).toContain('"trtcAppId":"1400"')
+    expect(html).toContain(JSON.stringify(rtc).slice(1, -1))
     expect(html).toContain('"trtcAppKey":"k\\u003c/script>\\u003cb>"')
     expect(html.match(/<\/script>/g)).toHaveLength(1)
   })

@@ -40,6 +40,16 @@ export interface StandInOptions {
   janusSecret?: string
   /** Lets a browser road stop and start the shared socket; never set outside the roads. */
   socketControl?: boolean
+  /** Settings of the live rooms' media, handed to the app as they are. */
+  rtc?: RtcSettings
+}
+
+export interface RtcSettings {
+  rtcBackend?: string
+  iceServers?: Array<{ urls: string | string[]; username?: string; credential?: string }>
+  captureWidth?: number
+  captureHeight?: number
+  captureFrameRate?: number
 }
 
 export interface StandIn {
@@ -156,7 +166,10 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
   const fallbackOrigin = `http://${opts.host === '0.0.0.0' ? '127.0.0.1' : opts.host}:${opts.port}`
 
   const injectSettings = (html: string, req: http.IncomingMessage): string => {
-    const settings = { serverAddress: originOf(req, fallbackOrigin), socketPort: opts.socketPort, trtcAppId: opts.trtcAppId ?? '', trtcAppKey: opts.trtcAppKey ?? '', janusServers: opts.janusServers ?? [], janusSecret: opts.janusSecret ?? '' }
+    const settings = {
+      serverAddress: originOf(req, fallbackOrigin), socketPort: opts.socketPort, trtcAppId: opts.trtcAppId ?? '', trtcAppKey: opts.trtcAppKey ?? '',
+      janusServers: opts.janusServers ?? [], janusSecret: opts.janusSecret ?? '', ...opts.rtc,
+    }
     const json = JSON.stringify(settings).replace(/</g, '\\u003c')
     return html.replace('<!--velorin-settings-->', `<script>window.__VELORIN__ = Object.assign(window.__VELORIN__ || {}, ${json})</script>`)
   }

@@ -1,6 +1,7 @@
 // Starts the stand-in server with the built app (or, with --dev, Vite's dev server).
 import path from 'node:path'
 import { startStandIn } from './app'
+import { rtcSettings } from './signalling'
 import { isJanusAddress } from '../src/runtime/rtc/janus'
 
 const port = Number(process.env.PORT ?? 8080)
@@ -43,6 +44,7 @@ async function main(): Promise<void> {
     uploadDir: process.env.UPLOAD_DIR || undefined,
     trtcAppId: process.env.TRTC_APP_ID,
     trtcAppKey: process.env.TRTC_APP_KEY,
+    rtc: rtcSettings(process.env),
     janusServers: janusServers(process.env.JANUS_SERVERS),
     janusSecret: process.env.JANUS_SECRET || undefined,
     middleware,
