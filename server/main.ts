@@ -45,6 +45,7 @@ async function main(): Promise<void> {
     trtcAppKey: process.env.TRTC_APP_KEY,
     janusServers: janusServers(process.env.JANUS_SERVERS),
     janusSecret: process.env.JANUS_SECRET || undefined,
+    janusTokenSecret: process.env.JANUS_TOKEN_SECRET || undefined,
     middleware,
   })
   console.log(`Velorin is running: open ${standIn.address}/ (socket on port ${socketPort})`)
