@@ -183,16 +183,11 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
   // Known once the port is: every absolute address comes from here, never from a request's Host.
   let origin = ''
 
-<<<<<<< HEAD
-  const injectSettings = (html: string, req: http.IncomingMessage): string => {
-    const settings = { serverAddress: originOf(req, fallbackOrigin), socketPort: opts.socketPort, trtcAppId: opts.trtcAppId ?? '', trtcAppKey: opts.trtcAppKey ?? '', janusServers: opts.janusServers ?? [], janusSecret: opts.janusSecret ?? '', janusTokens: !!opts.janusTokenSecret }
-=======
   const injectSettings = (html: string, _req: http.IncomingMessage): string => {
     const settings = {
       serverAddress: origin, socketPort: opts.socketPort, trtcAppId: opts.trtcAppId ?? '', trtcAppKey: opts.trtcAppKey ?? '',
-      janusServers: opts.janusServers ?? [], janusSecret: opts.janusSecret ?? '', ...opts.rtc,
+      janusServers: opts.janusServers ?? [], janusSecret: opts.janusSecret ?? '', janusTokens: !!opts.janusTokenSecret, ...opts.rtc,
     }
->>>>>>> main
     const json = JSON.stringify(settings).replace(/</g, '\\u003c')
     return html.replace('<!--velorin-settings-->', `<script>window.__VELORIN__ = Object.assign(window.__VELORIN__ || {}, ${json})</script>`)
   }
