@@ -2,11 +2,13 @@
 // Members get a portrait (`avatar` square, `photo` 3:4); activities, moments and banners
 // get a scene of what they show (`pic` 3:2, `banner` 75:32), picked by words of the name.
 
-/** An unsigned 32-bit hash of a text. */
+/** An unsigned 32-bit hash of a text, mixed so that every bit hangs on every character. */
 export function hash(s: string): number {
   let h = 0
   for (const c of s) h = (Math.imul(h, 31) + c.charCodeAt(0)) >>> 0
-  return h
+  h = Math.imul(h ^ (h >>> 16), 0x85ebca6b)
+  h = Math.imul(h ^ (h >>> 13), 0xc2b2ae35)
+  return (h ^ (h >>> 16)) >>> 0
 }
 
 /** Element `n` of a list for any whole number, negative or larger than the list. */
@@ -44,12 +46,14 @@ function person(h: number): string {
 }
 
 function portrait(kind: string, name: string, w: number, ht: number): string {
-  const h = hash(name)
+  // A member's photos ("name-1", "name2") show the member of the avatar, each before a backdrop of its own.
+  const h = kind === 'photo' ? hash(name.replace(/-?\d+$/, '')) : hash(name)
+  const own = hash(name)
   // A hue of its own per member, so that no two avatars look alike.
-  const a = `hsl(${h % 360} 70% 82%)`
-  const b = `hsl(${(h >>> 9) % 360} 65% 72%)`
+  const a = `hsl(${own % 360} 70% 82%)`
+  const b = `hsl(${(own >>> 9) % 360} 65% 72%)`
   const backdrop = kind === 'photo'
-    ? `<rect width="600" height="800" fill="url(#bg)"/><circle cx="${460 - (h % 5) * 40}" cy="150" r="60" fill="#fff" opacity="0.5"/><path d="M0 560 Q150 470 300 540 T600 520 V800 H0 Z" fill="#fff" opacity="0.35"/>`
+    ? `<rect width="600" height="800" fill="url(#bg)"/><circle cx="${460 - (own % 5) * 40}" cy="150" r="60" fill="#fff" opacity="0.5"/><path d="M0 560 Q150 470 300 540 T600 520 V800 H0 Z" fill="#fff" opacity="0.35"/>`
     : `<rect width="300" height="300" fill="url(#bg)"/>`
   const body = kind === 'photo' ? `<g transform="translate(30 230) scale(1.8)">${person(h)}</g>` : person(h)
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${ht}" viewBox="0 0 ${w} ${ht}">
