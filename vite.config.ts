@@ -71,6 +71,37 @@ function precompress(): Plugin {
   }
 }
 
+// The first page and the sign-in page are fetched along with the entry rather than after it
+// has run: they are what a new visitor sees first.
+function preloadFirstPages(pages: string[]): Plugin {
+  return {
+    name: 'velorin-preload-first-pages',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle, chunk: entry }) {
+        if (!bundle) return []
+        const scripts = new Set<string>()
+        const styles = new Set<string>()
+        const visit = (file: string) => {
+          const c = bundle[file]
+          if (!c || c.type !== 'chunk' || file === entry?.fileName || scripts.has(file)) return
+          scripts.add(file)
+          c.viteMetadata?.importedCss.forEach((css) => styles.add(css))
+          c.imports.forEach(visit)
+        }
+        for (const c of Object.values(bundle)) {
+          if (c.type === 'chunk' && pages.some((p) => c.facadeModuleId?.endsWith(p))) visit(c.fileName)
+        }
+        return [
+          ...[...scripts].map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: '/' + f }, injectTo: 'head' as const })),
+          ...[...styles].map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: '/' + f }, injectTo: 'head' as const })),
+        ]
+      },
+    },
+  }
+}
+
 export default defineConfig({
   plugins: [
     vue(),
@@ -79,6 +110,7 @@ export default defineConfig({
     // (Tests leave the styles out, as they leave out every style sheet.)
     components({ resolvers: [VantResolver({ importStyle: !process.env.VITEST })], dirs: [], dts: false }),
     iconFont(),
+    preloadFirstPages(['/src/pages/index/blankPage.vue', '/src/pages/login/login.vue']),
     precompress(),
   ],
   // The version the runtime reports for the installed app.

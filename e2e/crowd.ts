@@ -67,10 +67,19 @@ export async function videoPlays(phone: Page, view: string, userId: string, time
   )
 }
 
-const confirm = async (page: Page, text: string) => {
+export const confirm = async (page: Page, text: string) => {
   const modal = page.locator('.rt-modal')
   await modal.getByText(text).waitFor()
   await modal.locator('.van-dialog__confirm').click()
+}
+
+/** A member on a phone of their own enters the room from the list (connections recorded). */
+export async function memberPhone({ newPhone, signInOn }: RoadContext, userId: number, hostName: string): Promise<Page> {
+  const p = await newPhone()
+  await p.context().addInitScript(recordConnections)
+  await signInOn(p, userId)
+  await enterFromList(p, hostName)
+  return p
 }
 
 async function enterFromList(phone: Page, hostName: string): Promise<void> {
@@ -81,9 +90,22 @@ async function enterFromList(phone: Page, hostName: string): Promise<void> {
   await onPage(phone, 'pages/lookFor/liveDetail', 15000)
 }
 
+/** The matchmaker opens a free room from 直播相亲 and is on the air (connections recorded). */
+export async function openRoom({ page, signInAs }: RoadContext, hostId: number): Promise<void> {
+  await page.context().addInitScript(recordConnections)
+  await signInAs(hostId)
+  await onPage(page, 'pages/index/index')
+  await visiblePage(page).getByText('直播相亲', { exact: true }).click()
+  await onPage(page, 'pages/lookFor/lookFor')
+  await visiblePage(page).locator('[data-open]').click()
+  await confirm(page, '确认开启直播?')
+  await onPage(page, 'pages/lookFor/liveDetail')
+  await visiblePage(page).locator('[data-view="maxTxPlayView0"][data-state="local"]').waitFor()
+}
+
 /** Opens the room with its crowd, checks what every phone receives and returns the figures. */
 export async function crowdRoom(ctx: RoadContext, viewerCount: number, opts: { check: boolean }): Promise<CrowdFigures> {
-  const { page, standIn, signInAs, signInOn, newPhone, shot } = ctx
+  const { page, standIn, shot } = ctx
   const db = standIn.db
   const host = db.users.find((u) => u.nickname === '钱月老')!
   const guest = db.users.find((u) => u.nickname === '陈子昂')!
@@ -93,22 +115,10 @@ export async function crowdRoom(ctx: RoadContext, viewerCount: number, opts: { c
   assert.equal(viewers.length, viewerCount, 'enough members for the crowd')
   for (const v of viewers) delete v.liveIn
 
-  // The matchmaker opens a free room.
-  await page.context().addInitScript(recordConnections)
-  await signInAs(host.id)
-  await onPage(page, 'pages/index/index')
-  await visiblePage(page).getByText('直播相亲', { exact: true }).click()
-  await onPage(page, 'pages/lookFor/lookFor')
-  await visiblePage(page).locator('[data-open]').click()
-  await confirm(page, '确认开启直播?')
-  await onPage(page, 'pages/lookFor/liveDetail')
-  await visiblePage(page).locator('[data-view="maxTxPlayView0"][data-state="local"]').waitFor()
+  await openRoom(ctx, host.id)
 
   // The guest enters and applies for the man's seat.
-  const guestPhone = await newPhone()
-  await guestPhone.context().addInitScript(recordConnections)
-  await signInOn(guestPhone, guest.id)
-  await enterFromList(guestPhone, host.nickname)
+  const guestPhone = await memberPhone(ctx, guest.id, host.nickname)
   // A member applies once the room is on the screen.
   await videoPlays(guestPhone, 'maxTxPlayView0', String(host.id))
   await visiblePage(guestPhone).locator('[data-apply]').click()
@@ -117,15 +127,7 @@ export async function crowdRoom(ctx: RoadContext, viewerCount: number, opts: { c
   const guestVideoId = `${guest.id}a`
 
   // The viewers, each on a phone of their own.
-  const phones = await Promise.all(
-    viewers.map(async (v) => {
-      const p = await newPhone()
-      await p.context().addInitScript(recordConnections)
-      await signInOn(p, v.id)
-      await enterFromList(p, host.nickname)
-      return p
-    }),
-  )
+  const phones = await Promise.all(viewers.map((v) => memberPhone(ctx, v.id, host.nickname)))
 
   let served = 0
   for (const p of phones) {

@@ -109,6 +109,8 @@ road('three phones: a guest\'s browser closes, a viewer backs out of a loading r
   await visiblePage(guestPhone).locator('[data-invitee]').getByText('接受').click()
   const manSeat = (p: Page) => visiblePage(p).locator('[data-seat="man"] [data-seat-name]')
   for (const p of [page, viewerPhone]) await manSeat(p).getByText(guest.nickname).waitFor()
+  // The guest's video arrives once the camera runs: only then can its going be seen.
+  for (const p of [page, viewerPhone]) await visiblePage(p).locator('[data-view="leftTxPlayView0"][data-state="remote"]').waitFor({ timeout: 15000 })
   assert.equal(liveGroups(db).get(host.id)?.size, 3)
   await shot('viewer-guest-seated', viewerPhone)
 

@@ -1,0 +1,43 @@
+// A small load generator: `connections` keep-alive connections, each sending its next
+// request as soon as the last is answered, for `seconds`.
+import http from 'node:http'
+
+export interface Load { perSecond: number; p99: number; errors: number }
+
+export async function load(url: string, opts: { connections: number; seconds: number; headers?: Record<string, string>; body?: string }): Promise<Load> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: opts.connections })
+  const target = new URL(url)
+  const latencies: number[] = []
+  let errors = 0
+  const until = performance.now() + opts.seconds * 1000
+  const one = (): Promise<void> =>
+    new Promise((resolve) => {
+      const started = performance.now()
+      const req = http.request(
+        { agent, host: target.hostname, port: target.port, path: target.pathname + target.search, method: opts.body === undefined ? 'GET' : 'POST', headers: opts.headers },
+        (res) => {
+          res.resume()
+          res.on('end', () => {
+            if (res.statusCode !== 200) errors++
+            latencies.push(performance.now() - started)
+            resolve()
+          })
+        },
+      )
+      req.on('error', () => {
+        errors++
+        resolve()
+      })
+      req.end(opts.body)
+    })
+  const started = performance.now()
+  await Promise.all(
+    Array.from({ length: opts.connections }, async () => {
+      while (performance.now() < until) await one()
+    }),
+  )
+  const elapsed = (performance.now() - started) / 1000
+  agent.destroy()
+  latencies.sort((a, b) => a - b)
+  return { perSecond: latencies.length / elapsed, p99: latencies[Math.floor(latencies.length * 0.99)] ?? NaN, errors }
+}
