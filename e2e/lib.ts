@@ -9,7 +9,7 @@ import { randomBytes } from 'node:crypto'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { startStandIn, type StandIn } from '../server/app'
 import type { User } from '../server/db'
-import { newToken, userinfo } from '../server/db'
+import { issueToken, userinfo } from '../server/db'
 import { startJanus, type LocalJanus } from '../server/janus'
 
 export const ROOT = path.resolve(import.meta.dirname, '..')
@@ -47,6 +47,8 @@ interface Road {
 export interface RoadOptions {
   /** Starts a local Janus for the road and hands it to the app as its SFU. */
   janus?: boolean
+  /** The road stops and starts the stand-in's shared socket (`standIn.stopSocket`, `startSocket`). */
+  socketControl?: boolean
 }
 
 export const roads: Road[] = []
@@ -112,7 +114,7 @@ export async function runRoad(browser: Browser, r: Road): Promise<Error | null> 
     return e instanceof Error ? e : new Error(String(e))
   }
   const standIn = await startStandIn({
-    port, socketPort, host: '127.0.0.1', smsCode: SMS_CODE, distDir: path.join(ROOT, 'dist'), uploadDir, log: (l) => serverLog.push(l),
+    port, socketPort, host: '127.0.0.1', smsCode: SMS_CODE, distDir: path.join(ROOT, 'dist'), uploadDir, devPaths: true, log: (l) => serverLog.push(l), socketControl: r.opts.socketControl,
     ...(janus ? { janusServers: [janus.url], janusSecret } : {}),
   })
   const contexts: Array<Awaited<ReturnType<Browser['newContext']>>> = []
@@ -160,7 +162,7 @@ export async function runRoad(browser: Browser, r: Road): Promise<Error | null> 
     async signInOn(page, userId) {
       const u = standIn.db.users.find((x) => x.id === userId)
       if (!u) throw new Error('no user ' + userId)
-      if (!u.token) u.token = newToken()
+      if (!u.token) issueToken(u)
       if (!page.url().startsWith(base)) await page.goto(base + '/')
       await page.evaluate(
         ([token, info]) => {
@@ -215,13 +217,14 @@ export function visiblePage(page: Page) {
 }
 
 /** The avatar a new member uploads on the first-profile page. */
-export const NEW_AVATAR = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="120" height="120"><rect width="120" height="120" fill="#f7b2c4"/><circle cx="60" cy="48" r="24" fill="#fff"/></svg>')
+// A real picture: the server keeps only files whose bytes are one.
+export const NEW_AVATAR = fs.readFileSync(path.join(ROOT, 'server', 'assets', 'moment-sunset.jpg'))
 
 /** On the first-profile page: uploads the avatar, waits for it and picks the birthday the picker offers. */
 export async function fillFirstProfile(page: Page): Promise<void> {
   const chooser = page.waitForEvent('filechooser')
   await visiblePage(page).locator('[data-avatar]').click()
-  await (await chooser).setFiles({ name: 'me.svg', mimeType: 'image/svg+xml', buffer: NEW_AVATAR })
+  await (await chooser).setFiles({ name: 'me.jpg', mimeType: 'image/jpeg', buffer: NEW_AVATAR })
   await page.waitForFunction(() => document.querySelector<HTMLImageElement>('[data-avatar] img')?.src.includes('/uploads/'))
   await visiblePage(page).locator('[data-birthday]').click()
   await page.locator('.van-picker__confirm').click()

@@ -3,13 +3,8 @@
 import assert from 'node:assert/strict'
 import type { Page } from 'playwright-core'
 import { onPage, road, visiblePage } from './lib'
+import { confirm, enterRoomOf, openOwnRoom } from './live'
 import { isMatchmaker } from '../server/api/live'
-
-const confirm = async (page: Page, text: string) => {
-  const modal = page.locator('.rt-modal')
-  await modal.getByText(text).waitFor()
-  await modal.locator('.van-dialog__confirm').click()
-}
 
 // Every peer connection and captured track of a phone, kept where the road can look.
 async function watchMedia(phone: Page): Promise<void> {
@@ -99,26 +94,13 @@ road('a host, a guest on mic and a viewer see and hear each other; off mic and l
   // The host opens a free room.
   await watchMedia(page)
   await signInAs(host.id)
-  await onPage(page, 'pages/index/index')
-  await visiblePage(page).getByText('直播相亲', { exact: true }).click()
-  await onPage(page, 'pages/lookFor/lookFor')
-  await visiblePage(page).locator('[data-open]').click()
-  await confirm(page, '确认开启直播?')
-  await onPage(page, 'pages/lookFor/liveDetail')
-
-  const enterRoom = async (phone: Page): Promise<void> => {
-    await onPage(phone, 'pages/index/index')
-    await visiblePage(phone).getByText('直播相亲', { exact: true }).click()
-    await onPage(phone, 'pages/lookFor/lookFor')
-    await visiblePage(phone).locator('[data-room]', { has: phone.locator('.room__host-name', { hasText: host.nickname }) }).click()
-    await onPage(phone, 'pages/lookFor/liveDetail')
-  }
+  await openOwnRoom(page)
 
   // The guest enters, is invited by the host and accepts.
   const guestPhone = await newPhone()
   await watchMedia(guestPhone)
   await signInOn(guestPhone, guest.id)
-  await enterRoom(guestPhone)
+  await enterRoomOf(guestPhone, host.nickname)
   // A viewer is never asked for the camera or microphone.
   await videoIn(guestPhone, 'maxTxPlayView0')
   assert.equal((await openMedia(guestPhone)).tracks, 0)
@@ -132,7 +114,7 @@ road('a host, a guest on mic and a viewer see and hear each other; off mic and l
   const viewerPhone = await newPhone()
   await watchMedia(viewerPhone)
   await signInOn(viewerPhone, viewer.id)
-  await enterRoom(viewerPhone)
+  await enterRoomOf(viewerPhone, host.nickname)
   for (const view of ['maxTxPlayView0', 'leftTxPlayView0']) {
     const v = await videoIn(viewerPhone, view)
     assert.ok(v.width > 0 && v.frames > 0, `${view} plays on the viewer's phone: ${JSON.stringify(v)}`)

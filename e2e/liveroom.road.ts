@@ -1,13 +1,8 @@
 import assert from 'node:assert/strict'
 import type { Page } from 'playwright-core'
 import { onPage, road, visiblePage } from './lib'
+import { confirm, enterRoomOf, openOwnRoom } from './live'
 import { chargeRooms, isMatchmaker } from '../server/api/live'
-
-const confirm = async (page: Page, text: string) => {
-  const modal = page.locator('.rt-modal')
-  await modal.getByText(text).waitFor()
-  await modal.locator('.van-dialog__confirm').click()
-}
 
 road('a matchmaker opens a room, a viewer enters from the list, goes on mic by invitation and leaves', async ({ page, standIn, signInAs, signInOn, newPhone, shot }) => {
   const host = standIn.db.users.find((u) => u.nickname === '钱月老')!
@@ -18,23 +13,14 @@ road('a matchmaker opens a room, a viewer enters from the list, goes on mic by i
 
   // The matchmaker opens a free room.
   await signInAs(host.id)
-  await onPage(page, 'pages/index/index')
-  await visiblePage(page).getByText('直播相亲', { exact: true }).click()
-  await onPage(page, 'pages/lookFor/lookFor')
-  await visiblePage(page).locator('[data-open]').click()
-  await confirm(page, '确认开启直播?')
-  await onPage(page, 'pages/lookFor/liveDetail')
+  await openOwnRoom(page)
   await visiblePage(page).locator('[data-view="maxTxPlayView0"][data-state="local"]').waitFor()
   await shot('host-room')
 
   // A viewer on another phone finds it in the list.
   const phone = await newPhone()
   await signInOn(phone, viewer.id)
-  await onPage(phone, 'pages/index/index')
-  await visiblePage(phone).getByText('直播相亲', { exact: true }).click()
-  await onPage(phone, 'pages/lookFor/lookFor')
-  await visiblePage(phone).locator('[data-room]', { has: phone.locator('.room__host-name', { hasText: '钱月老' }) }).click()
-  await onPage(phone, 'pages/lookFor/liveDetail')
+  await enterRoomOf(phone, '钱月老')
   await visiblePage(phone).locator('.room__host-name', { hasText: '钱月老' }).waitFor()
   // The host's video reaches the viewer.
   await visiblePage(phone).locator('[data-view="maxTxPlayView0"][data-state="remote"]').waitFor({ timeout: 15000 })

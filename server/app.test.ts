@@ -1,7 +1,12 @@
 // @vitest-environment node
+import fs from 'node:fs'
+import net from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
-import { startStandIn, safeJoin, type StandIn } from './app'
+import { startStandIn, safeJoin, type StandIn, type StandInOptions } from './app'
+import { issueToken } from './db'
 import { freePort } from '../e2e/lib'
 
 let standIn: StandIn | null = null
@@ -10,9 +15,9 @@ afterEach(async () => {
   standIn = null
 })
 
-async function start(): Promise<{ s: StandIn; socketPort: number; post: (path: string, body?: unknown, token?: string) => Promise<any> }> {
+async function start(more: Partial<StandInOptions> = {}): Promise<{ s: StandIn; socketPort: number; post: (path: string, body?: unknown, token?: string) => Promise<any> }> {
   const socketPort = await freePort()
-  const s = await startStandIn({ port: 0, socketPort, host: '127.0.0.1', smsCode: '111222', log: () => {} })
+  const s = await startStandIn({ port: 0, socketPort, host: '127.0.0.1', smsCode: '111222', log: () => {}, ...more })
   standIn = s
   const post = async (path: string, body: unknown = {}, token = '') => {
     const r = await fetch(`${s.address}/${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json', token }, body: JSON.stringify(body) })
@@ -31,6 +36,13 @@ function connect(port: number, token?: string): Promise<{ ws: WebSocket; frames:
     ws.on('open', () => resolve({ ws, frames }))
     ws.on('error', reject)
   })
+}
+
+/** A stand-in with its own upload folder and a signed-in member's token. */
+async function signedIn(): Promise<{ s: StandIn; token: string; dir: string }> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velorin-test-'))
+  const { s } = await start({ uploadDir: dir })
+  return { s, token: issueToken(s.db.users[0]), dir }
 }
 
 const until = async (fn: () => boolean) => {
@@ -56,9 +68,11 @@ describe('the stand-in server', () => {
 
   it('hands the video service settings to the page, with no way out of its script tag', async () => {
     const socketPort = await freePort()
-    standIn = await startStandIn({ port: 0, socketPort, host: '127.0.0.1', log: () => {}, trtcAppId: '1400', trtcAppKey: 'k</script><b>' })
+    const rtc = { iceServers: [{ urls: 'turn:turn.example.com', username: 'u', credential: 'c' }], captureWidth: 320, captureHeight: 180 }
+    standIn = await startStandIn({ port: 0, socketPort, host: '127.0.0.1', log: () => {}, trtcAppId: '1400', trtcAppKey: 'k</script><b>', rtc })
     const html = standIn.injectSettings('<head><!--velorin-settings--></head>', { headers: { host: '127.0.0.1' } } as never)
     expect(html).toContain('"trtcAppId":"1400"')
+    expect(html).toContain(JSON.stringify(rtc).slice(1, -1))
     expect(html).toContain('"trtcAppKey":"k\\u003c/script>\\u003cb>"')
     expect(html.match(/<\/script>/g)).toHaveLength(1)
   })
@@ -97,19 +111,113 @@ describe('the stand-in server', () => {
     anon.ws.close()
   })
 
-  it('stores uploads of the right kind and serves them', async () => {
-    const { s } = await start()
+  it('stops speaking for a member on a socket whose token a later sign-in ended', async () => {
+    const { s, socketPort } = await start()
+    const u = s.db.users[0]
+    const old = await connect(socketPort, issueToken(u))
+    issueToken(u)
+    s.hub.sendTo(u.id, 'notReadMsgCount', { count: 1 })
+    old.ws.send(JSON.stringify({ uid: u.id, type: 'getNotReadMsg' }))
+    old.ws.send('ping')
+    await until(() => old.frames.length >= 1)
+    await new Promise((r) => setTimeout(r, 50))
+    expect(old.frames).toEqual(['pong'])
+    old.ws.close()
+  })
+
+  const PNG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]
+  const WEBM = [0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86, 0x81, 0x01, 0x42, 0x82, 0x84, ...Buffer.from('webm')]
+  const MP4 = [0, 0, 0, 0x20, ...Buffer.from('ftypisom'), 0, 0, 2, 0]
+  const upload = async (s: StandIn, kind: string, bytes: Uint8Array | string, name: string, token = '', type = '') => {
     const form = new FormData()
-    form.append('fileType', 'image')
-    form.append('file', new Blob([new Uint8Array([0xff, 0xd8, 0xff])], { type: 'image/jpeg' }), 'a.jpg')
-    const r = await (await fetch(`${s.address}/api/common/upload`, { method: 'POST', body: form })).json()
-    expect(r.code).toBe(1)
-    expect(r.data.url).toMatch(/^\/uploads\/[0-9a-f]+\.jpg$/)
-    expect((await fetch(s.address + r.data.url)).status).toBe(200)
-    const bad = new FormData()
-    bad.append('fileType', 'image')
-    bad.append('file', new Blob(['#!/bin/sh']), 'x.sh')
-    expect((await (await fetch(`${s.address}/api/common/upload`, { method: 'POST', body: bad })).json()).code).toBe(0)
+    form.append('fileType', kind)
+    form.append('file', new Blob([bytes as BlobPart], type ? { type } : {}), name)
+    return (await fetch(`${s.address}/api/common/upload`, { method: 'POST', body: form, headers: { token } })).json()
+  }
+
+  it.each([
+    ['a JPEG', 'image', new Uint8Array([0xff, 0xd8, 0xff, 0xe0]), 'a.jpg', /\.jpg$/, 'image/jpeg'],
+    ['a PNG named .svg', 'image', new Uint8Array(PNG), 'a.svg', /\.png$/, 'image/png'],
+    ['a WebM video named .txt', 'video', new Uint8Array(WEBM), 'v.txt', /\.webm$/, 'video/webm'],
+    ['an MP4 video', 'video', new Uint8Array(MP4), 'v.mp4', /\.mp4$/, 'video/mp4'],
+    ['a WebM voice message', 'audio', new Uint8Array(WEBM), 'voice.webm', /\.webm$/, 'video/webm'],
+    ['an MP3 voice message', 'audio', new Uint8Array([...Buffer.from('ID3'), 3, 0]), 'voice.mp3', /\.mp3$/, 'audio/mpeg'],
+  ])('keeps %s under the name and type its bytes give, served with nosniff', async (_, kind, bytes, name, ext, type) => {
+    const { s, token } = await signedIn()
+    const r = await upload(s, kind, bytes, name, token, 'text/html')
+    expect(r).toMatchObject({ code: 1, msg: '上传成功' })
+    expect(r.data.url).toMatch(/^\/uploads\/[0-9a-f]{24}\.\w+$/)
+    expect(r.data.url).toMatch(ext)
+    const got = await fetch(s.address + r.data.url)
+    expect(got.status).toBe(200)
+    expect(got.headers.get('content-type')).toBe(type)
+    expect(got.headers.get('x-content-type-options')).toBe('nosniff')
+    expect(got.headers.get('content-security-policy')).toContain('sandbox')
+  })
+
+  it.each([
+    ['an SVG picture', 'image', '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>', 'a.svg', '文件类型不支持'],
+    ['HTML named .png', 'image', '<html><script>alert(document.cookie)</script></html>', 'a.png', '文件类型不支持'],
+    ['a shell script', 'image', '#!/bin/sh', 'x.sh', '文件类型不支持'],
+    ['a picture sent as a video', 'video', new Uint8Array(PNG), 'a.mp4', '文件类型不支持'],
+    ['an unknown kind', '__proto__', new Uint8Array(PNG), 'a.png', '文件类型不支持'],
+    ['an empty file', 'image', '', 'a.png', '请选择文件'],
+    ['a picture over 10 MB', 'image', new Uint8Array(10 * 1024 * 1024 + 1).fill(0xff), 'big.jpg', '文件过大，图片不能超过10MB'],
+  ])('refuses %s and keeps nothing', async (_, kind, bytes, name, msg) => {
+    const { s, token, dir } = await signedIn()
+    expect(await upload(s, kind, bytes, name, token)).toMatchObject({ code: 0, msg })
+    expect(fs.readdirSync(dir)).toEqual([])
+  })
+
+  it('takes only a picture without a token (the first profile), and nothing with a token that is not valid', async () => {
+    const { s } = await signedIn()
+    expect(await upload(s, 'image', new Uint8Array(PNG), 'a.png')).toMatchObject({ code: 1 })
+    expect(await upload(s, 'video', new Uint8Array(WEBM), 'v.webm')).toMatchObject({ code: 0, msg: '文件类型不支持' })
+    expect(await upload(s, 'image', new Uint8Array(PNG), 'a.png', 'stale')).toMatchObject({ code: 401 })
+  })
+
+  it('keeps nothing of an upload whose sender goes away mid-file', async () => {
+    const { s, token, dir } = await signedIn()
+    const url = new URL(s.address)
+    const sock = net.connect(Number(url.port), url.hostname)
+    await new Promise((r) => sock.on('connect', r))
+    const head = '--b\r\nContent-Disposition: form-data; name="fileType"\r\n\r\nimage\r\n--b\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\n'
+    sock.write(`POST /api/common/upload HTTP/1.1\r\nHost: x\r\ntoken: ${token}\r\nContent-Type: multipart/form-data; boundary=b\r\nContent-Length: 100000\r\n\r\n${head}`)
+    sock.write(Buffer.from(PNG))
+    await until(() => fs.readdirSync(dir).length > 0)
+    expect(fs.readdirSync(dir)).toHaveLength(1)
+    sock.destroy()
+    await until(() => fs.readdirSync(dir).length === 0)
+    expect(fs.readdirSync(dir)).toEqual([])
+  })
+
+  it('serves nothing from the upload folder but what it stored', async () => {
+    const { s, dir } = await signedIn()
+    fs.writeFileSync(path.join(dir, 'old.svg'), '<svg onload="alert(1)"/>')
+    fs.writeFileSync(path.join(dir, '0123456789abcdef01234567.part'), 'x')
+    for (const name of ['old.svg', '0123456789abcdef01234567.part']) expect((await fetch(`${s.address}/uploads/${name}`)).status).toBe(404)
+  })
+
+  it('answers the development paths only when the setting turns them on, and reads no codes', async () => {
+    const off = await start()
+    const push = (s: StandIn, p: string) => fetch(`${s.address}${p}`, { method: 'POST', body: JSON.stringify({ type: 'x', mobile: '13900001000' }) })
+    expect((await push(off.s, '/dev/push')).status).not.toBe(200)
+    await off.s.close()
+    standIn = null
+    const on = await start({ devPaths: true })
+    expect(await (await push(on.s, '/dev/push')).json()).toEqual({ ok: true })
+    expect((await push(on.s, '/dev/sms')).status).toBe(404)
+  })
+
+  it("takes every address it hands out from its own setting, never from the request's Host", async () => {
+    const { s } = await start({ publicAddress: 'http://velorin.test:8080/' })
+    const u = s.db.users[0]
+    issueToken(u)
+    const get = (p: string) => fetch(`${s.address}/${p}`, { method: 'POST', headers: { host: 'evil.test', token: u.token }, body: '{}' }).then((r) => r.json())
+    expect((await get('api/user/getShareUrl')).data).toBe(`http://velorin.test:8080/media/qr/${u.id}.svg`)
+    expect((await get('api/user/getUserDetail')).data.avatar).toMatch(/^http:\/\/velorin\.test:8080\//)
+    expect(s.injectSettings('<!--velorin-settings-->', { headers: { host: 'evil.test' } } as never)).toContain('"serverAddress":"http://velorin.test:8080"')
+    expect(s.db.mediaOrigin).toBe('http://velorin.test:8080')
   })
 
   it.each(['../../etc/passwd', '..%2f..%2fetc%2fpasswd', 'a/../../x', '%2e%2e/x', '%00', '%E0%A4%A'])('never leaves its folder for %s', (p) => {

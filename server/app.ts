@@ -7,8 +7,10 @@ import path from 'node:path'
 import { randomBytes } from 'node:crypto'
 import Busboy from 'busboy'
 import { createDb, userByToken, type Db } from './db'
-import { findRoute, type Reply } from './router'
+import { findRoute, runRoute, type Reply } from './router'
 import { SocketHub } from './socket'
+import { guarded } from './guard'
+import { isUploadKind, sniffUpload, SNIFF_BYTES, STORED_NAME, UPLOAD_HEADERS, UPLOAD_LIMITS, UPLOAD_TYPES } from './upload'
 import { RTC_PATH, RtcSignalling } from './signalling'
 import { drawPicture } from './media'
 import { cacheRule, sendPrecompressed, sendText } from './static'
@@ -35,9 +37,27 @@ export interface StandInOptions {
   /** The video service's application id and key, handed to the live page. */
   trtcAppId?: string
   trtcAppKey?: string
+  /** The address the app and every absolute address in replies and frames use; by default http://host:port. */
+  publicAddress?: string
+  /** Turns on the development paths under /dev/ (off by default). */
+  devPaths?: boolean
+  /** A sign-in token unused for this many minutes ends (0: never). */
+  tokenIdleMinutes?: number
   /** Janus servers for the live rooms and their API secret, handed to the app. */
   janusServers?: string[]
   janusSecret?: string
+  /** Lets a browser road stop and start the shared socket; never set outside the roads. */
+  socketControl?: boolean
+  /** Settings of the live rooms' media, handed to the app as they are. */
+  rtc?: RtcSettings
+}
+
+export interface RtcSettings {
+  rtcBackend?: string
+  iceServers?: Array<{ urls: string | string[]; username?: string; credential?: string }>
+  captureWidth?: number
+  captureHeight?: number
+  captureFrameRate?: number
 }
 
 export interface StandIn {
@@ -48,8 +68,13 @@ export interface StandIn {
   server: http.Server
   /** The address to open. */
   address: string
+  /** Where uploads are kept. */
+  uploadDir: string
   /** Puts the app's settings into its index.html for this request. */
   injectSettings(html: string, req: http.IncomingMessage): string
+  /** Only with `socketControl`: an outage of the shared socket and its end. */
+  stopSocket?(): Promise<void>
+  startSocket?(): Promise<void>
   close(): Promise<void>
 }
 
@@ -73,9 +98,12 @@ export function safeJoin(root: string, rel: string): string | null {
   return full === root || full.startsWith(root + path.sep) ? full : null
 }
 
+/** The largest JSON body a path takes. */
+export const BODY_LIMIT = 1024 * 1024
+
 const typeOf = (file: string): string => TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream'
 
-function sendFile(res: http.ServerResponse, file: string, req: http.IncomingMessage, cache?: string): boolean {
+function sendFile(res: http.ServerResponse, file: string, req: http.IncomingMessage, cache?: string, headers: Record<string, string> = {}): boolean {
   let stat: fs.Stats
   try {
     stat = fs.statSync(file)
@@ -84,56 +112,55 @@ function sendFile(res: http.ServerResponse, file: string, req: http.IncomingMess
   }
   if (!stat.isFile()) return false
   const type = typeOf(file)
-  const extra = cache ? { 'Cache-Control': cache } : {}
+  const extra = { ...(cache ? { 'Cache-Control': cache } : {}), ...headers }
   const range = req.headers.range
   const m = range ? /^bytes=(\d*)-(\d*)$/.exec(range) : null
+  // A file that goes away while it is read ends the answer, not the server.
+  const stream = (opts?: { start: number; end: number }) => fs.createReadStream(file, opts).on('error', () => res.destroy()).pipe(res)
   if (m && (m[1] || m[2])) {
-    const start = m[1] ? Number(m[1]) : stat.size - Number(m[2])
+    const start = m[1] ? Number(m[1]) : Math.max(0, stat.size - Number(m[2]))
     const end = m[1] && m[2] ? Math.min(Number(m[2]), stat.size - 1) : stat.size - 1
-    if (start >= stat.size || start > end) {
-      res.writeHead(416, { 'Content-Range': `bytes */${stat.size}` }).end()
+    if (!Number.isSafeInteger(start) || start >= stat.size || start > end) {
+      res.writeHead(416, { 'Content-Range': `bytes */${stat.size}`, ...extra }).end()
       return true
     }
     res.writeHead(206, { 'Content-Type': type, 'Content-Range': `bytes ${start}-${end}/${stat.size}`, 'Accept-Ranges': 'bytes', 'Content-Length': end - start + 1, ...extra })
-    fs.createReadStream(file, { start, end }).pipe(res)
+    stream({ start, end })
     return true
   }
   res.writeHead(200, { 'Content-Type': type, 'Content-Length': stat.size, 'Accept-Ranges': 'bytes', ...extra })
-  fs.createReadStream(file).pipe(res)
+  stream()
   return true
 }
 
-function readJson(req: http.IncomingMessage): Promise<Record<string, any>> {
+type Body = { ok: true; value: Record<string, unknown> } | { ok: false; status: number; msg: string }
+
+/** Reads a JSON object body; an empty body is no parameters, anything else that is not an object is refused. */
+function readJson(req: http.IncomingMessage): Promise<Body> {
   return new Promise((resolve) => {
     const chunks: Buffer[] = []
     let size = 0
     req.on('data', (c: Buffer) => {
       size += c.length
-      if (size <= 2 * 1024 * 1024) chunks.push(c)
+      if (size <= BODY_LIMIT) chunks.push(c)
     })
     req.on('end', () => {
+      if (size > BODY_LIMIT) return resolve({ ok: false, status: 413, msg: '请求内容过大' })
+      const text = Buffer.concat(chunks).toString('utf8')
+      if (!text.trim()) return resolve({ ok: true, value: {} })
       try {
-        const v = JSON.parse(Buffer.concat(chunks).toString('utf8') || '{}')
-        resolve(v && typeof v === 'object' && !Array.isArray(v) ? v : {})
+        const v: unknown = JSON.parse(text)
+        if (v && typeof v === 'object' && !Array.isArray(v)) return resolve({ ok: true, value: v as Record<string, unknown> })
       } catch {
-        resolve({})
+        /* refused below */
       }
+      resolve({ ok: false, status: 400, msg: '请求格式不正确' })
     })
-    req.on('error', () => resolve({}))
+    req.on('error', () => resolve({ ok: false, status: 400, msg: '请求格式不正确' }))
   })
 }
 
-const UPLOAD_KINDS: Record<string, string[]> = {
-  image: ['.jpg', '.jpeg', '.png', '.gif', '.webp', '.svg'],
-  video: ['.mp4', '.webm', '.mov', '.m4v'],
-  audio: ['.mp3', '.aac', '.m4a', '.wav', '.webm', '.ogg'],
-}
-
-/** The server's own address as the app must use it: from the Host header when it is a plain host. */
-function originOf(req: http.IncomingMessage, fallback: string): string {
-  const host = req.headers.host
-  return host && /^[A-Za-z0-9.\-:[\]]+$/.test(host) ? `http://${host}` : fallback
-}
+const clientAddress = (req: http.IncomingMessage): string => req.socket.remoteAddress ?? ''
 
 export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
   const log = opts.log ?? ((l: string) => console.log(l))
@@ -144,119 +171,176 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
   if (opts.members) seedCrowd(db, opts.members)
   const uploadDir = opts.uploadDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'velorin-uploads-'))
   fs.mkdirSync(uploadDir, { recursive: true })
-  const hub = new SocketHub(db, opts.socketPort, opts.host)
+  db.tokenIdleMs = Math.max(0, (opts.tokenIdleMinutes ?? 0) * 60000)
+  const hub = new SocketHub(db, opts.socketPort, opts.host, log)
   db.hub = hub
   const signalling = new RtcSignalling(db)
   hub.onPath(RTC_PATH, signalling.upgrade)
-  const fallbackOrigin = `http://${opts.host === '0.0.0.0' ? '127.0.0.1' : opts.host}:${opts.port}`
+  const localHost = opts.host === '0.0.0.0' ? '127.0.0.1' : opts.host
+  // Known once the port is: every absolute address comes from here, never from a request's Host.
+  let origin = ''
 
-  const injectSettings = (html: string, req: http.IncomingMessage): string => {
-    const settings = { serverAddress: originOf(req, fallbackOrigin), socketPort: opts.socketPort, trtcAppId: opts.trtcAppId ?? '', trtcAppKey: opts.trtcAppKey ?? '', janusServers: opts.janusServers ?? [], janusSecret: opts.janusSecret ?? '' }
+  const injectSettings = (html: string, _req: http.IncomingMessage): string => {
+    const settings = {
+      serverAddress: origin, socketPort: opts.socketPort, trtcAppId: opts.trtcAppId ?? '', trtcAppKey: opts.trtcAppKey ?? '',
+      janusServers: opts.janusServers ?? [], janusSecret: opts.janusSecret ?? '', ...opts.rtc,
+    }
     const json = JSON.stringify(settings).replace(/</g, '\\u003c')
     return html.replace('<!--velorin-settings-->', `<script>window.__VELORIN__ = Object.assign(window.__VELORIN__ || {}, ${json})</script>`)
   }
 
-  async function handleApi(req: http.IncomingMessage, res: http.ServerResponse, pathname: string): Promise<void> {
-    const key = pathname.replace(/^\/+/, '')
-    const send = (body: Reply | string, status = 200) => {
-      res.writeHead(status, { 'Content-Type': typeof body === 'string' ? 'text/html; charset=utf-8' : 'application/json; charset=utf-8' })
-      res.end(typeof body === 'string' ? body : JSON.stringify(body))
-    }
-    const token = typeof req.headers.token === 'string' ? req.headers.token : ''
-    const user = userByToken(db, token)
-    if (key === 'api/common/upload') return handleUpload(req, res, user !== null || !token)
-    const r = findRoute(key)
-    if (!r) return send({ code: 0, msg: '接口不存在', data: null }, 404)
-    const url = new URL(req.url ?? '/', 'http://x')
-    const params: Record<string, any> = req.method === 'GET' ? Object.fromEntries(url.searchParams) : await readJson(req)
-    if (r.auth && !user) return send({ code: 401, msg: '请先登录', data: null })
-    try {
-      send(await r.fn({ params, user, db, origin: originOf(req, fallbackOrigin) }))
-    } catch (e) {
-      log('[api] ' + key + ' failed: ' + (e instanceof Error ? e.message : String(e)))
-      send({ code: 0, msg: '服务器错误', data: null }, 500)
-    }
+  const sendJson = (res: http.ServerResponse, body: Reply, status = 200): void => {
+    if (res.headersSent) return void res.end()
+    res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8' }).end(JSON.stringify(body))
   }
 
-  function handleUpload(req: http.IncomingMessage, res: http.ServerResponse, allowed: boolean): void {
-    const reply = (b: Reply): void => {
-      res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' }).end(JSON.stringify(b))
+  async function handleApi(req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {
+    const key = url.pathname.replace(/^\/+/, '')
+    const send = (body: Reply, status = 200) => sendJson(res, body, status)
+    const token = typeof req.headers.token === 'string' ? req.headers.token : ''
+    const user = userByToken(db, token)
+    if (key === 'api/common/upload') return handleUpload(req, res, user, token !== '')
+    const r = findRoute(key)
+    if (!r) {
+      req.resume()
+      return send({ code: 0, msg: '接口不存在', data: null }, 404)
     }
-    if (!allowed) return reply({ code: 401, msg: '请先登录', data: null })
+    let raw: Record<string, unknown>
+    if (req.method === 'GET') raw = Object.fromEntries(url.searchParams)
+    else {
+      const body = await readJson(req)
+      if (!body.ok) return send({ code: 0, msg: body.msg, data: null }, body.status)
+      raw = body.value
+    }
+    if (r.auth && !user) return send({ code: 401, msg: '请先登录', data: null })
+    send(await runRoute(r, raw, { user, db, origin, ip: clientAddress(req) }))
+  }
+
+  function handleUpload(req: http.IncomingMessage, res: http.ServerResponse, user: ReturnType<typeof userByToken>, hasToken: boolean): void {
+    const reply = (b: Reply): void => sendJson(res, b)
+    if (hasToken && !user) {
+      req.resume()
+      return reply({ code: 401, msg: '请先登录', data: null })
+    }
     let bb: ReturnType<typeof Busboy>
     try {
-      bb = Busboy({ headers: req.headers, limits: { files: 1, fileSize: 50 * 1024 * 1024 } })
+      bb = Busboy({ headers: req.headers, limits: { files: 1, fields: 8, fieldSize: 1024, parts: 10, fileSize: UPLOAD_LIMITS.video.bytes } })
     } catch {
+      req.resume()
       return reply({ code: 0, msg: '上传失败', data: null })
     }
-    const fields: Record<string, string> = {}
-    let saved: string | null = null
-    let bad = ''
-    const writes: Promise<void>[] = []
-    bb.on('field', (k, v) => (fields[k] = v))
-    bb.on('file', (name, stream, info) => {
-      const ext = path.extname(info.filename || '').toLowerCase() || (info.mimeType.startsWith('image/') ? '.' + info.mimeType.slice(6).replace('jpeg', 'jpg').replace('svg+xml', 'svg') : '')
-      const kind = fields.fileType ?? 'image'
-      if (name !== 'file' || !(UPLOAD_KINDS[kind] ?? []).includes(ext)) {
-        bad = '文件类型不支持'
-        stream.resume()
-        return
-      }
-      const file = randomBytes(12).toString('hex') + ext
+    const fields = new Map<string, string>()
+    let part: { file: string; head: Buffer; size: number; cut: boolean; done: Promise<void>; out: fs.WriteStream } | null = null
+    let answered = false
+    let aborted = false
+    const finish = (b: Reply): void => {
+      if (answered) return
+      answered = true
+      reply(b)
+    }
+    const drop = (file: string): Promise<void> => fs.promises.rm(path.join(uploadDir, file), { force: true }).catch(() => {})
+    bb.on('field', (k, v) => fields.set(k, v))
+    bb.on('file', (name, stream, _info) => {
+      if (name !== 'file' || part) return void stream.resume()
+      // Kept under a name that is never served until its bytes have been checked.
+      const file = randomBytes(12).toString('hex') + '.part'
       const out = fs.createWriteStream(path.join(uploadDir, file))
-      writes.push(new Promise((r) => out.on('close', () => r())))
-      stream.on('limit', () => (bad = '文件过大'))
+      const p = { file, head: Buffer.alloc(0), size: 0, cut: false, done: new Promise<void>((r) => out.on('close', () => r()).on('error', () => r())), out }
+      part = p
+      stream.on('data', (c: Buffer) => {
+        p.size += c.length
+        if (p.head.length < SNIFF_BYTES) p.head = Buffer.concat([p.head, c.subarray(0, SNIFF_BYTES - p.head.length)])
+      })
+      stream.on('limit', () => (p.cut = true))
       stream.pipe(out)
-      saved = file
     })
-    bb.on('close', async () => {
-      await Promise.all(writes)
-      if (bad || !saved) {
-        if (saved) fs.rm(path.join(uploadDir, saved), () => {})
-        return reply({ code: 0, msg: bad || '请选择文件', data: null })
-      }
-      reply({ code: 1, msg: '上传成功', data: { url: '/uploads/' + saved } })
+    bb.on('close', () =>
+      void guarded(log, 'upload', async () => {
+        await part?.done
+        const kind = fields.get('fileType') ?? 'image'
+        const p = part
+        if (aborted) return p && drop(p.file)
+        if (!p) return finish({ code: 0, msg: '请选择文件', data: null })
+        // Before sign-in (the first profile) only a picture may come.
+        const refusal = !isUploadKind(kind) || (!user && kind !== 'image') ? '文件类型不支持' : null
+        const limit = isUploadKind(kind) ? UPLOAD_LIMITS[kind] : null
+        const sniffed = isUploadKind(kind) ? sniffUpload(kind, p.head) : null
+        const tooBig = limit && (p.cut || p.size > limit.bytes) ? `文件过大，${limit.label}不能超过${limit.bytes / 1024 / 1024}MB` : null
+        const why = refusal ?? tooBig ?? (p.size === 0 ? '请选择文件' : sniffed ? null : '文件类型不支持')
+        if (why || !sniffed) {
+          await drop(p.file)
+          return finish({ code: 0, msg: why ?? '文件类型不支持', data: null })
+        }
+        const stored = p.file.replace(/\.part$/, sniffed.ext)
+        await fs.promises.rename(path.join(uploadDir, p.file), path.join(uploadDir, stored))
+        finish({ code: 1, msg: '上传成功', data: { url: '/uploads/' + stored } })
+      }, () => {
+        if (part) void drop(part.file)
+        finish({ code: 0, msg: '上传失败', data: null })
+      }),
+    )
+    bb.on('error', () => {
+      if (part) void drop(part.file)
+      finish({ code: 0, msg: '上传失败', data: null })
+      req.unpipe(bb)
+      req.resume()
     })
-    bb.on('error', () => reply({ code: 0, msg: '上传失败', data: null }))
+    // A sender that goes away mid-file leaves nothing behind.
+    req.on('close', () => {
+      if (req.complete || answered) return
+      answered = aborted = true
+      req.unpipe(bb)
+      part?.out.destroy()
+      if (part) void part.done.then(() => drop(part!.file))
+    })
     req.pipe(bb)
   }
 
   async function handleDev(req: http.IncomingMessage, res: http.ServerResponse, pathname: string): Promise<void> {
     // Development hooks: push server frames to the connected apps.
-    const body = await readJson(req)
-    const json = (b: unknown): void => {
-      res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(b))
+    const read = await readJson(req)
+    const json = (b: unknown, status = 200): void => {
+      res.writeHead(status, { 'Content-Type': 'application/json' }).end(JSON.stringify(b))
     }
+    if (!read.ok) return json({ ok: false, msg: read.msg }, read.status)
+    const body = read.value as Record<string, any>
     if (pathname === '/dev/invitationLive') {
       const host = memberById(db, Number(body.id)) ?? db.users.find((u) => u.live)
       if (!host) return json({ ok: false })
-      const data = { id: host.id, avatar: originOf(req, fallbackOrigin) + host.avatar, nickname: host.nickname }
+      const data = { id: host.id, avatar: origin + host.avatar, nickname: host.nickname }
       if (body.to) hub.sendTo(Number(body.to), 'invitationLive', data)
       else hub.broadcast('invitationLive', data)
       return json({ ok: true, data })
     }
     if (pathname === '/dev/push') {
       if (typeof body.type !== 'string') return json({ ok: false })
-      if (body.to) hub.sendTo(Number(body.to), body.type, body.data, body.code, body.msg)
-      else hub.broadcast(body.type, body.data, body.code, body.msg)
+      const code = typeof body.code === 'string' ? body.code : undefined
+      const msg = typeof body.msg === 'string' ? body.msg : undefined
+      if (body.to) hub.sendTo(Number(body.to), body.type, body.data, code, msg)
+      else hub.broadcast(body.type, body.data, code, msg)
       return json({ ok: true })
-    }
-    if (pathname === '/dev/sms') {
-      return json({ code: db.codes.get(String(body.mobile)) ?? null })
     }
     res.writeHead(404).end()
   }
 
   const server = http.createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://x')
+    let url: URL
+    try {
+      url = new URL(req.url ?? '/', 'http://x')
+    } catch {
+      req.resume()
+      res.writeHead(400, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Bad request')
+      return
+    }
     const p = url.pathname
     const route = async () => {
-      if (p.startsWith('/api/')) return handleApi(req, res, p)
-      if (p.startsWith('/dev/') && req.method === 'POST') return handleDev(req, res, p)
+      if (p.startsWith('/api/')) return handleApi(req, res, url)
+      if (p.startsWith('/dev/') && req.method === 'POST' && opts.devPaths) return handleDev(req, res, p)
       if (p.startsWith('/uploads/')) {
-        const f = safeJoin(uploadDir, p.slice('/uploads/'.length))
-        if (f && sendFile(res, f, req)) return
-        res.writeHead(404).end()
+        const name = p.slice('/uploads/'.length)
+        const f = STORED_NAME.test(name) ? safeJoin(uploadDir, name) : null
+        if (f && sendFile(res, f, req, undefined, { ...UPLOAD_HEADERS, 'Content-Type': UPLOAD_TYPES[path.extname(f)] })) return
+        res.writeHead(404, { 'X-Content-Type-Options': 'nosniff' }).end()
         return
       }
       const pic = /^\/media\/(avatar|photo|banner|pic)\/([^/]+)$/.exec(p)
@@ -266,7 +350,7 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
       }
       const qr = /^\/media\/qr\/(\d+)\.svg$/.exec(p)
       if (qr) {
-        const svg = shareQr(db, originOf(req, fallbackOrigin), Number(qr[1]))
+        const svg = shareQr(db, origin, Number(qr[1]))
         if (svg) res.writeHead(200, { 'Content-Type': 'image/svg+xml', 'Cache-Control': 'no-store' }).end(svg)
         else res.writeHead(404).end()
         return
@@ -278,8 +362,10 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
       if (opts.middleware) return opts.middleware(req, res, () => serveStatic(req, res, p))
       serveStatic(req, res, p)
     }
-    route().catch(() => {
-      if (!res.headersSent) res.writeHead(500).end()
+    void guarded(log, `${req.method} ${p}`, route, () => {
+      if (p.startsWith('/api/')) sendJson(res, { code: 0, msg: '服务器错误，请稍后再试', data: null })
+      else if (!res.headersSent) res.writeHead(400).end()
+      else res.destroy()
     })
   })
 
@@ -319,13 +405,17 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
   })
   const addr = server.address()
   const port = typeof addr === 'object' && addr ? addr.port : opts.port
+  origin = (opts.publicAddress || `http://${localHost}:${port}`).replace(/\/+$/, '')
+  db.mediaOrigin = origin
   return {
     db,
     hub,
     signalling,
     server,
-    address: `http://${opts.host === '0.0.0.0' ? '127.0.0.1' : opts.host}:${port}`,
+    address: `http://${localHost}:${port}`,
+    uploadDir,
     injectSettings,
+    ...(opts.socketControl ? { stopSocket: () => hub.stopListening(), startSocket: () => hub.startListening() } : {}),
     async close() {
       signalling.close()
       await hub.close()

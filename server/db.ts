@@ -25,10 +25,21 @@ export interface User {
   [key: string]: unknown
 }
 
+/** An SMS code waiting to be entered. */
+export interface SmsCode {
+  code: string
+  /** Milliseconds since the epoch after which the code no longer counts. */
+  until: number
+  /** Wrong entries so far. */
+  tries: number
+}
+
 export interface Db {
   users: User[]
-  /** The last SMS code sent to each number, by kind. */
-  codes: Map<string, string>
+  /** The last SMS code sent to each number, by kind ("kind:mobile"). */
+  codes: Map<string, SmsCode>
+  /** A token unused for this long ends; 0 keeps tokens until the next sign-in. */
+  tokenIdleMs: number
   agreements: Record<number, unknown>
   downUrl: { ios: string; android: string }
   nextId(kind: string): number
@@ -44,6 +55,7 @@ export function createDb(): Db {
   return {
     users: [],
     codes: new Map(),
+    tokenIdleMs: 0,
     agreements: {},
     downUrl: { ios: 'https://example.com/velorin/ios', android: 'https://example.com/velorin/android.apk' },
     nextId(kind) {
@@ -54,8 +66,28 @@ export function createDb(): Db {
   }
 }
 
-export const userByToken = (db: Db, token: string | undefined): User | null =>
-  (token && userWithToken(db, token)) || null
+/** The user of a token that is still valid; each use counts as activity. */
+export function userByToken(db: Db, token: string | undefined): User | null {
+  if (!token) return null
+  const u = userWithToken(db, token)
+  if (!u) return null
+  const now = Date.now()
+  const seen = typeof u.tokenSeen === 'number' ? u.tokenSeen : now
+  if (db.tokenIdleMs > 0 && now - seen > db.tokenIdleMs) {
+    u.token = ''
+    delete u.tokenSeen
+    return null
+  }
+  u.tokenSeen = now
+  return u
+}
+
+/** Gives a user a new token, which ends the one before. */
+export function issueToken(u: User): string {
+  u.token = newToken()
+  u.tokenSeen = Date.now()
+  return u.token
+}
 
 /** The user record the sign-in reply hands out. */
 export function userinfo(u: User) {

@@ -1,6 +1,7 @@
 // Starts the stand-in server with the built app (or, with --dev, Vite's dev server).
 import path from 'node:path'
 import { startStandIn } from './app'
+import { rtcSettings } from './signalling'
 import { isJanusAddress } from '../src/runtime/rtc/janus'
 
 const port = Number(process.env.PORT ?? 8080)
@@ -43,10 +44,18 @@ async function main(): Promise<void> {
     uploadDir: process.env.UPLOAD_DIR || undefined,
     trtcAppId: process.env.TRTC_APP_ID,
     trtcAppKey: process.env.TRTC_APP_KEY,
+    publicAddress: process.env.PUBLIC_ADDRESS || undefined,
+    devPaths: process.env.DEV_PATHS === '1',
+    tokenIdleMinutes: Number(process.env.TOKEN_IDLE_MINUTES ?? 7 * 24 * 60) || 0,
+    rtc: rtcSettings(process.env),
     janusServers: janusServers(process.env.JANUS_SERVERS),
     janusSecret: process.env.JANUS_SECRET || undefined,
     middleware,
   })
+  // Every handler runs under its own guard; this is the last line, so that nothing a
+  // request does can end the process.
+  process.on('uncaughtException', (e) => console.error('[server] ' + (e instanceof Error ? e.stack : String(e))))
+  process.on('unhandledRejection', (e) => console.error('[server] ' + (e instanceof Error ? e.stack : String(e))))
   console.log(`Velorin is running: open ${standIn.address}/ (socket on port ${socketPort})`)
   const stop = () => standIn.close().finally(() => process.exit(0))
   process.on('SIGINT', stop)

@@ -2,6 +2,7 @@
 // receives the parameters and the signed-in user (from the token header) and returns
 // the reply body.
 import type { Db, User } from './db'
+import { checkParams, PATH_PARAMS, type Schema } from './params'
 
 export interface Reply {
   code: number
@@ -14,20 +15,37 @@ export interface Ctx {
   /** The user of the token header, or null. */
   user: User | null
   db: Db
-  /** Absolute address of this server, for records that carry absolute addresses. */
+  /** Absolute address of this server (its own setting), for records that carry absolute addresses. */
   origin: string
+  /** The address the request came from (per-address limits). */
+  ip?: string
 }
 
 export type Handler = (ctx: Ctx) => Reply | Promise<Reply>
 
-const handlers = new Map<string, { fn: Handler; auth: boolean }>()
+export interface Route { fn: Handler; auth: boolean; params: Schema }
 
-/** Registers a path; `auth` paths answer 401 without a valid token. */
-export function route(path: string, fn: Handler, opts: { auth?: boolean } = {}): void {
-  handlers.set(path, { fn, auth: opts.auth ?? true })
+const handlers = new Map<string, Route>()
+
+/**
+ * Registers a path; `auth` paths answer 401 without a valid token. What the path takes is
+ * `params`, else its line of the parameter table; a path in neither takes nothing.
+ */
+export function route(path: string, fn: Handler, opts: { auth?: boolean; params?: Schema } = {}): void {
+  handlers.set(path, { fn, auth: opts.auth ?? true, params: opts.params ?? PATH_PARAMS[path] ?? {} })
 }
 
-export const findRoute = (path: string) => handlers.get(path)
+export const findRoute = (path: string): Route | undefined => handlers.get(path)
+
+/** Every registered path. */
+export const routePaths = (): string[] => [...handlers.keys()]
+
+/** Checks the raw values against the path's schema and runs its handler. */
+export function runRoute(r: Route, raw: unknown, ctx: Omit<Ctx, 'params'>): Reply | Promise<Reply> {
+  const checked = checkParams(r.params, raw)
+  if (checked.refusal !== undefined) return fail(checked.refusal)
+  return r.fn({ ...ctx, params: checked.params })
+}
 
 export const ok = (data: unknown = null, msg = '操作成功'): Reply => ({ code: 1, msg, data })
 export const fail = (msg: string, code = 0, data: unknown = null): Reply => ({ code, msg, data })

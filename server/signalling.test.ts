@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { startStandIn, type StandIn } from './app'
 import { freePort } from '../e2e/lib'
-import { SignalRooms, type Peer } from './signalling'
+import { rtcSettings, SignalRooms, type Peer } from './signalling'
 import type { User } from './db'
 
 const tokenProtocol = (t: string): string => 'token.' + Buffer.from(t).toString('base64url')
@@ -135,5 +135,19 @@ describe('the signalling rooms', () => {
     quiet.lastSeen = 0
     rooms.sweep([quiet], 60000)
     expect(ended).toEqual([1])
+  })
+})
+
+describe('the media settings from the environment', () => {
+  it.each([
+    [{}, {}],
+    [{ RTC_ICE_SERVERS: '[{"urls":"stun:stun.example.com:3478"}]', RTC_CAPTURE: '1280x720', RTC_FRAME_RATE: '24' }, { iceServers: [{ urls: 'stun:stun.example.com:3478' }], captureWidth: 1280, captureHeight: 720, captureFrameRate: 24 }],
+    [{ RTC_BACKEND: 'standin' }, { rtcBackend: 'standin' }],
+  ])('%j gives %j', (env, out) => {
+    expect(rtcSettings(env)).toEqual(out)
+  })
+
+  it.each([{ RTC_ICE_SERVERS: '{"urls":"stun:x"}' }, { RTC_ICE_SERVERS: '[{"url":"stun:x"}]' }, { RTC_ICE_SERVERS: 'stun:x' }, { RTC_CAPTURE: '640' }, { RTC_FRAME_RATE: '0' }])('refuses %j', (env) => {
+    expect(() => rtcSettings(env)).toThrow()
   })
 })

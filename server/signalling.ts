@@ -7,6 +7,7 @@ import type { Duplex } from 'node:stream'
 import { WebSocketServer, type WebSocket } from 'ws'
 import { userByToken, type Db, type User } from './db'
 import { tokenOf } from './socket'
+import type { RtcSettings } from './app'
 
 export const RTC_PATH = '/rtc'
 export const RTC_PROTOCOL = 'velorin-rtc'
@@ -234,4 +235,28 @@ export class RtcSignalling {
     for (const p of this.peers) p.end()
     this.wss.close()
   }
+}
+
+/** The live rooms' media settings from the environment; a malformed one stops the start. */
+export function rtcSettings(env: NodeJS.ProcessEnv): RtcSettings {
+  const out: RtcSettings = {}
+  if (env.RTC_BACKEND) out.rtcBackend = env.RTC_BACKEND
+  if (env.RTC_ICE_SERVERS) {
+    const list: unknown = JSON.parse(env.RTC_ICE_SERVERS)
+    const valid = Array.isArray(list) && list.every((s) => s && typeof s === 'object' && (typeof s.urls === 'string' || (Array.isArray(s.urls) && s.urls.every((u: unknown) => typeof u === 'string'))))
+    if (!valid) throw new Error('RTC_ICE_SERVERS must be a JSON list of {"urls", "username"?, "credential"?}')
+    out.iceServers = list
+  }
+  if (env.RTC_CAPTURE) {
+    const m = /^(\d{2,4})x(\d{2,4})$/.exec(env.RTC_CAPTURE)
+    if (!m) throw new Error('RTC_CAPTURE must read like 640x360')
+    out.captureWidth = Number(m[1])
+    out.captureHeight = Number(m[2])
+  }
+  if (env.RTC_FRAME_RATE) {
+    const fps = Number(env.RTC_FRAME_RATE)
+    if (!Number.isInteger(fps) || fps < 1 || fps > 60) throw new Error('RTC_FRAME_RATE must be a whole number from 1 to 60')
+    out.captureFrameRate = fps
+  }
+  return out
 }

@@ -1,15 +1,28 @@
 // The stand-in's WebSocket. The token arrives as the handshake subprotocol
 // "token.<base64url>" (a browser WebSocket cannot send headers); each connection is
 // bound to the user of its token, and frames whose uid is not that user are ignored.
+// A connection without a valid token hears nothing but "pong"; every frame is checked
+// against its type's keys before a handler sees it, and a sender of garbage is dropped.
 import http, { type IncomingMessage } from 'node:http'
 import type { Duplex } from 'node:stream'
-import { WebSocketServer, type WebSocket } from 'ws'
+import { WebSocketServer, type RawData, type WebSocket } from 'ws'
 import { userByToken, type Db, type User } from './db'
+import { guarded } from './guard'
+import { checkFrame } from './params'
 
 export interface Conn {
   ws: WebSocket
   user: User | null
+  /** The token of the handshake; the connection speaks for its user while it is valid. */
+  token?: string
+  /** Unreadable frames in a row. */
+  strikes?: number
 }
+
+/** The largest frame taken, in bytes. */
+export const MAX_FRAME = 64 * 1024
+/** Unreadable frames in a row after which the connection is dropped. */
+export const MAX_STRIKES = 10
 
 export type FrameHandler = (frame: Record<string, any>, conn: Conn, hub: SocketHub) => void
 
@@ -31,6 +44,9 @@ export function onConnClose(fn: (conn: Conn, hub: SocketHub) => void): void {
 export function connClosed(conn: Conn, hub: SocketHub): void {
   for (const fn of closeHandlers) fn(conn, hub)
 }
+
+/** Every frame type the server handles. */
+export const frameTypes = (): string[] => [...frameHandlers.keys()]
 
 /** What the server does with frames of a type (tests call it directly). */
 export const findFrameHandler = (type: string): FrameHandler | undefined => frameHandlers.get(type)
@@ -58,46 +74,84 @@ export class SocketHub {
   readonly server = http.createServer((_req, res) => res.writeHead(426).end())
   private readonly paths = new Map<string, (req: IncomingMessage, socket: Duplex, head: Buffer) => void>()
 
-  constructor(readonly db: Db, port: number, host: string) {
+  constructor(readonly db: Db, private readonly port: number, private readonly host: string, private readonly log: (line: string) => void = () => {}) {
     this.wss = new WebSocketServer({
       noServer: true,
+      maxPayload: MAX_FRAME,
       handleProtocols: (protocols) => (protocols.has('velorin') ? 'velorin' : false),
     })
     this.server.on('upgrade', (req, socket, head) => {
-      const other = this.paths.get(new URL(req.url ?? '/', 'http://x').pathname)
-      if (other) other(req, socket, head)
-      else this.wss.handleUpgrade(req, socket, head, (ws) => this.wss.emit('connection', ws, req))
+      void guarded(this.log, 'socket upgrade', () => {
+        const other = this.paths.get(new URL(req.url ?? '/', 'http://x').pathname)
+        if (other) other(req, socket, head)
+        else this.wss.handleUpgrade(req, socket, head, (ws) => this.wss.emit('connection', ws, req))
+      }, () => socket.destroy())
     })
     this.server.listen(port, host)
     this.wss.on('connection', (ws, req) => {
-      const conn: Conn = { ws, user: userByToken(db, tokenOf(req)) }
+      const token = tokenOf(req)
+      const conn: Conn = { ws, user: userByToken(db, token), token, strikes: 0 }
       this.conns.add(conn)
-      ws.on('message', (raw) => this.receive(conn, raw.toString()))
+      ws.on('message', (raw, isBinary) => {
+        void guarded(this.log, 'socket frame', () => this.receive(conn, raw, isBinary), () => this.refuse(conn, '', '服务器错误，请稍后再试'))
+      })
       const gone = (): void => {
         if (!this.conns.delete(conn)) return
-        connClosed(conn, this)
+        void guarded(this.log, 'socket close', () => connClosed(conn, this), () => {})
       }
       ws.on('close', gone)
       ws.on('error', gone)
     })
   }
 
-  private receive(conn: Conn, text: string): void {
+  /** The connection's user while its token is valid (each frame counts as a use). */
+  private userOf(conn: Conn): User | null {
+    if (conn.token === undefined) return conn.user
+    conn.user = userByToken(this.db, conn.token)
+    return conn.user
+  }
+
+  private strike(conn: Conn): void {
+    conn.strikes = (conn.strikes ?? 0) + 1
+    if (conn.strikes >= MAX_STRIKES) {
+      this.log('[socket] dropped a connection that sent unreadable frames')
+      conn.ws.terminate()
+      this.conns.delete(conn)
+    }
+  }
+
+  private refuse(conn: Conn, type: string, msg: string): void {
+    if (conn.user) this.send(conn, 'error', { type }, '0001', msg)
+  }
+
+  private receive(conn: Conn, raw: RawData, isBinary: boolean): void {
+    const text = isBinary ? null : raw.toString()
+    const user = this.userOf(conn)
     if (text === 'ping') {
       conn.ws.send('pong')
       return
     }
-    let frame: Record<string, any>
+    let frame: unknown = null
     try {
-      frame = JSON.parse(text)
+      frame = text === null ? null : JSON.parse(text)
     } catch {
-      return
+      /* counted below */
     }
-    if (!frame || typeof frame !== 'object') return
+    if (!frame || typeof frame !== 'object' || Array.isArray(frame) || typeof (frame as { type?: unknown }).type !== 'string') return this.strike(conn)
+    if (!user) return
+    const type = (frame as { type: string }).type
+    const fn = frameHandlers.get(type)
+    if (!fn) return
+    const checked = checkFrame(type, frame as Record<string, unknown>)
+    if (checked.refusal !== undefined) {
+      this.strike(conn)
+      return this.refuse(conn, type, checked.refusal)
+    }
+    conn.strikes = 0
     // A frame speaks for the connection's own user only.
-    if (frame.uid !== undefined && (!conn.user || Number(frame.uid) !== conn.user.id)) return
-    const fn = frameHandlers.get(String(frame.type))
-    if (fn) fn(frame, conn, this)
+    const f = checked.params
+    if (f.uid !== undefined && Number(f.uid) !== user.id) return
+    fn(f, conn, this)
   }
 
   /** Sends a server frame to one connection. */
@@ -105,19 +159,43 @@ export class SocketHub {
     if (conn.ws.readyState === conn.ws.OPEN) conn.ws.send(JSON.stringify({ type, code, msg, data }))
   }
 
+  /** Whether a connection still speaks for its user: a later sign-in ends the token it came with. */
+  private signedIn(c: Conn): boolean {
+    return !!c.user && (c.token === undefined || c.user.token === c.token)
+  }
+
   /** Sends a server frame to every connection of a user. */
   sendTo(uid: number, type: string, data: unknown, code = '1001', msg = ''): void {
-    for (const c of this.conns) if (c.user?.id === uid) this.send(c, type, data, code, msg)
+    for (const c of this.conns) if (c.user?.id === uid && this.signedIn(c)) this.send(c, type, data, code, msg)
   }
 
   /** Sends a server frame to every signed-in connection. */
   broadcast(type: string, data: unknown, code = '1001', msg = ''): void {
-    for (const c of this.conns) if (c.user) this.send(c, type, data, code, msg)
+    for (const c of this.conns) if (this.signedIn(c)) this.send(c, type, data, code, msg)
   }
 
   /** Hands the upgrades of a path on the socket port to another endpoint. */
   onPath(path: string, upgrade: (req: IncomingMessage, socket: Duplex, head: Buffer) => void): void {
     this.paths.set(path, upgrade)
+  }
+
+  /** An outage of the shared socket (browser roads only): its connections drop and new ones are refused. */
+  stopListening(): Promise<void> {
+    for (const c of this.conns) c.ws.terminate()
+    const closed = new Promise<void>((r) => this.server.close(() => r()))
+    this.server.closeAllConnections()
+    return closed
+  }
+
+  /** The end of the outage: the socket port listens again. */
+  startListening(): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.server.once('error', reject)
+      this.server.listen(this.port, this.host, () => {
+        this.server.off('error', reject)
+        resolve()
+      })
+    })
   }
 
   close(): Promise<void> {

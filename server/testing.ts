@@ -1,8 +1,9 @@
 // A seeded stand-in without ports, for tests: REST handlers and socket frames are
 // called directly and every frame the hub would send is recorded.
 import { createDb, type Db, type User } from './db'
-import { findRoute } from './router'
+import { findRoute, runRoute } from './router'
 import { connClosed, findFrameHandler, type Conn, type SocketHub } from './socket'
+import { checkFrame } from './params'
 import { seed } from './seed'
 import './api/index'
 
@@ -13,6 +14,7 @@ export interface Sent { to: number; type: string; data: any; code: string; msg: 
 export function standInWorld() {
   const db: Db = createDb()
   db.log = () => {}
+  db.mediaOrigin = ORIGIN
   seed(db)
   const sent: Sent[] = []
   const conns = new Set<Conn>()
@@ -40,9 +42,14 @@ export function standInWorld() {
     conns.delete(c)
     connClosed(c, hub)
   }
-  const frame = (conn: Conn, f: Record<string, any>) => findFrameHandler(f.type)!({ uid: conn.user!.id, ...f }, conn, hub)
+  /** A frame from `conn`, checked as the socket checks it; a refused one is answered with an "error" frame. */
+  const frame = (conn: Conn, f: Record<string, any>) => {
+    const checked = checkFrame(f.type, { uid: conn.user!.id, ...f })
+    if (checked.refusal !== undefined) return record(conn.user!.id, 'error', { type: f.type }, '0001', checked.refusal)
+    findFrameHandler(f.type)!(checked.params, conn, hub)
+  }
   /** The reply as the handler returns it, so synchronous handlers can be tested synchronously; `as` null is signed out. */
-  const callNow = (path: string, params: Record<string, any>, as: User | null): any => findRoute(path)!.fn({ params, user: as, db, origin: ORIGIN })
+  const callNow = (path: string, params: Record<string, any>, as: User | null, ip?: string): any => runRoute(findRoute(path)!, params, { user: as, db, origin: ORIGIN, ip })
   const call = async (path: string, params: Record<string, any>, as: User | null): Promise<any> => callNow(path, params, as)
   const of = (type: string) => sent.filter((s) => s.type === type)
   return { db, hub, sent, conns, byName, connect, disconnect, frame, call, callNow, of }

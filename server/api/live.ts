@@ -16,6 +16,10 @@ export interface RoomPass { uid: number; room_id: number; until: number }
 /** A user who has joined a matchmaker's team. */
 export interface TeamJoin { uid: number; matchmaker_id: number }
 
+/** Wrong room passwords a member may give one room before waiting. */
+export const PASSWORD_TRIES = 5
+export const PASSWORD_WAIT_MINUTES = 5
+
 export const MEALS: Record<MealKey, Meal> = { meal_1: { price: 30, time: 10 }, meal_2: { price: 80, time: 30 } }
 const isMeal = (k: unknown): k is MealKey => k === 'meal_1' || k === 'meal_2'
 
@@ -113,7 +117,18 @@ route('api/live/inChargeRoom', ({ params, db, user }) => {
   const me = user!
   const room = openChargeRoom(db, params.room_id)
   if (!room) return fail('直播间未开启！')
-  if (String(params.password ?? '') !== room.password) return fail('房间密码错误')
+  const misses: Map<string, { count: number; until: number }> = (db.passwordMisses ??= new Map())
+  const key = `${me.id}:${room.room_id}`
+  const miss = misses.get(key) ?? { count: 0, until: 0 }
+  const waitText = `密码错误次数过多，请${PASSWORD_WAIT_MINUTES}分钟后再试`
+  if (miss.until > Date.now()) return fail(waitText)
+  if (String(params.password ?? '') !== room.password) {
+    miss.count++
+    if (miss.count >= PASSWORD_TRIES) misses.set(key, { count: 0, until: Date.now() + PASSWORD_WAIT_MINUTES * 60000 })
+    else misses.set(key, miss)
+    return miss.count >= PASSWORD_TRIES ? fail(waitText) : fail('房间密码错误')
+  }
+  misses.delete(key)
   if (isAdmitted(db, me.id, room.room_id)) return ok(null, '进入成功')
   const meal = MEALS[room.charge_type]
   const until = Date.now() + meal.time * 60000

@@ -29,7 +29,7 @@ describe('live room chat', () => {
     connect(c, 999)
     frame(ca, { type: 'groupChat', msg: '<b>大家好</b>', data: { liveId: String(host.id), nickname: '假名字', avatar: 'javascript:x' } })
     expect(sent.map((s) => s.to).sort()).toEqual([a.id, b.id].sort())
-    expect(sent[0].data).toEqual({ nickname: a.nickname, avatar: a.avatar, msg: '<b>大家好</b>' })
+    expect(sent[0].data).toEqual({ nickname: a.nickname, avatar: ORIGIN + a.avatar, msg: '<b>大家好</b>' })
   })
 
   it.each([

@@ -51,7 +51,7 @@ export const roomGifts = (db: Db): Map<number, Map<number, number>> => (db.roomG
 export interface Evaluation { id: number; uid: number; matchmaker_id: number; types: number; reason: string; content: string; create_time: number }
 export const evaluations = (db: Db): Evaluation[] => (db.evaluations ??= [])
 
-// Frames carry no origin: pictures are made absolute with the last origin a REST call saw.
+// Frames carry no origin: pictures are made absolute with the server's own address.
 const pic = (db: Db, path: string): string => absolute(String(db.mediaOrigin ?? ''), path)
 const userById = (db: Db, id: unknown): User | undefined => {
   const n = Number(id)
@@ -125,15 +125,11 @@ onFrame('liveSendGiftOrder', (frame, conn, hub) => {
 })
 
 // The live page asks for the catalogue under its own spelling of the path.
-route('api/gifts/getGiftsList', (ctx) => {
-  ctx.db.mediaOrigin = ctx.origin
-  return findRoute('api/Gifts/getGiftsList')!.fn(ctx)
-})
+route('api/gifts/getGiftsList', (ctx) => findRoute('api/Gifts/getGiftsList')!.fn(ctx))
 
 const teamMember = (origin: string, u: User) => ({ id: u.id, avatar: absolute(origin, u.avatar), nickname: u.nickname, gender: u.gender, age: u.age, city: u.city })
 
 route('api/matchmaker_group/getTeamList', ({ params, db, origin }) => {
-  db.mediaOrigin = origin
   const host = userById(db, params.id)
   if (!host) return ok([], '')
   const rows = teamJoins(db).filter((j) => j.matchmaker_id === host.id).flatMap((j) => {

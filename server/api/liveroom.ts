@@ -281,7 +281,6 @@ onFrame('invitationLive', (_frame, conn, hub) => {
 })
 
 route('api/user/getMoreUserDetail', ({ params, db, origin }) => {
-  db.mediaOrigin = origin
   const ids = String(params.ids ?? '').split(',').map(Number)
   const rows = ids.flatMap((id) => {
     const u = userById(db, id)

@@ -1,7 +1,7 @@
 // Sign-in, phone change, agreements, the invitee pages, location reports and the
 // shell's socket frames.
 import { randomInt } from 'node:crypto'
-import { ageOf, newToken, userinfo, type Db, type User } from '../db'
+import { ageOf, issueToken, userinfo, type Db, type User } from '../db'
 import { fail, ok, route } from '../router'
 import { onFrame } from '../socket'
 import { isMediaPath, saveProfileDetails } from './mypage'
@@ -9,6 +9,14 @@ import { isAdmitted, openChargeRoom } from './live'
 import { memberById } from '../indexes'
 
 const MOBILE = /^1\d{10}$/
+
+/** An SMS code counts this long, for this many wrong entries. */
+export const CODE_MINUTES = 5
+export const CODE_TRIES = 5
+/** A number gets a new code once a minute (the code page's countdown); an address this many an hour. */
+export const RESEND_SECONDS = 60
+export const SENDS_PER_ADDRESS = 10
+const HOUR = 3600000
 
 function newUser(db: Db, mobile: string): User {
   const id = db.nextId('user')
@@ -20,16 +28,54 @@ function newUser(db: Db, mobile: string): User {
   return u
 }
 
-/** Checks and uses up the code sent to a number. */
-function takeCode(db: Db, mobile: string, kind: string, captcha: unknown): boolean {
-  const key = `${kind}:${mobile}`
-  const code = db.codes.get(key)
-  if (!code || String(captcha ?? '') !== code) return false
-  db.codes.delete(key)
-  return true
+/**
+ * Checks the code entered for a number against the codes of `kinds`, using up the one that
+ * matches; the kind it matched, or the refusal. A wrong entry counts against every code
+ * still waiting, and a code ends after too many.
+ */
+function takeCode(db: Db, mobile: string, kinds: string[], captcha: string): { kind: string } | { refusal: string } {
+  const now = Date.now()
+  let expired = false
+  const waiting = kinds.flatMap((kind) => {
+    const key = `${kind}:${mobile}`
+    const c = db.codes.get(key)
+    if (c && c.until <= now) {
+      db.codes.delete(key)
+      expired = true
+    }
+    return c && c.until > now ? [{ kind, key, c }] : []
+  })
+  if (!waiting.length) return { refusal: expired ? '验证码已过期，请重新获取' : '验证码不正确' }
+  const hit = waiting.find((w) => captcha !== '' && captcha === w.c.code)
+  if (hit) {
+    db.codes.delete(hit.key)
+    return { kind: hit.kind }
+  }
+  let spent = false
+  for (const w of waiting) {
+    if (++w.c.tries >= CODE_TRIES) {
+      db.codes.delete(w.key)
+      spent = true
+    }
+  }
+  return { refusal: spent ? '验证码错误次数过多，请重新获取' : '验证码不正确' }
 }
 
-route('api/user/sendMsg', ({ params, db, user }) => {
+/** Why a code may not be sent now, or null; counts the send when it may. */
+function sendRefusal(db: Db, mobile: string, ip: string | undefined): string | null {
+  const now = Date.now()
+  const byNumber: Map<string, number> = (db.smsSentAt ??= new Map())
+  const last = byNumber.get(mobile)
+  if (last !== undefined && now - last < RESEND_SECONDS * 1000) return `发送过于频繁，请${Math.ceil((RESEND_SECONDS * 1000 - (now - last)) / 1000)}秒后再试`
+  const byAddress: Map<string, number[]> = (db.smsSentFrom ??= new Map())
+  const recent = ip === undefined ? [] : (byAddress.get(ip) ?? []).filter((t) => now - t < HOUR)
+  if (recent.length >= SENDS_PER_ADDRESS) return '发送次数过多，请稍后再试'
+  byNumber.set(mobile, now)
+  if (ip !== undefined) byAddress.set(ip, [...recent, now])
+  return null
+}
+
+route('api/user/sendMsg', ({ params, db, user, ip }) => {
   const mobile = String(params.mobile ?? '')
   const kind = ['default', 'changemobile', 'register'].includes(params.type) ? String(params.type) : 'default'
   if (!MOBILE.test(mobile)) return fail('手机号码格式不正确')
@@ -37,9 +83,10 @@ route('api/user/sendMsg', ({ params, db, user }) => {
     if (!user) return fail('请先登录', 401)
     if (db.users.some((u) => u.mobile === mobile)) return fail('该手机号已被绑定')
   }
+  const refused = sendRefusal(db, mobile, ip)
+  if (refused) return fail(refused)
   const code = db.smsCode ?? String(randomInt(0, 1000000)).padStart(6, '0')
-  db.codes.set(`${kind}:${mobile}`, code)
-  db.codes.set(mobile, code)
+  db.codes.set(`${kind}:${mobile}`, { code, until: Date.now() + CODE_MINUTES * 60000, tries: 0 })
   db.log(`[sms] ${mobile} code ${code}`)
   return ok(null, '发送成功')
 }, { auth: false })
@@ -47,8 +94,9 @@ route('api/user/sendMsg', ({ params, db, user }) => {
 route('api/user/mobilelogin', ({ params, db }) => {
   const mobile = String(params.mobile ?? '')
   if (!MOBILE.test(mobile)) return fail('手机号码格式不正确')
-  const invited = !takeCode(db, mobile, 'default', params.captcha)
-  if (invited && !takeCode(db, mobile, 'register', params.captcha)) return fail('验证码不正确')
+  const taken = takeCode(db, mobile, ['default', 'register'], String(params.captcha ?? ''))
+  if ('refusal' in taken) return fail(taken.refusal)
+  const invited = taken.kind === 'register'
   let u = db.users.find((x) => x.mobile === mobile)
   if (!u) {
     u = newUser(db, mobile)
@@ -58,7 +106,7 @@ route('api/user/mobilelogin', ({ params, db }) => {
     for (const other of db.users) if (other.openid === params.openid) other.openid = ''
     u.openid = String(params.openid)
   }
-  if (!u.token) u.token = newToken()
+  issueToken(u)
   return ok({ userinfo: userinfo(u) }, '登录成功')
 }, { auth: false })
 
@@ -66,14 +114,15 @@ route('api/user/openidlogin', ({ params, db }) => {
   const openid = String(params.openid ?? '')
   const u = openid ? db.users.find((x) => x.openid === openid) : undefined
   if (!u) return fail('请绑定手机号', 0)
-  if (!u.token) u.token = newToken()
+  issueToken(u)
   return ok({ userinfo: userinfo(u) }, '登录成功')
 }, { auth: false })
 
 route('api/user/changemobile', ({ params, db, user }) => {
   const mobile = String(params.mobile ?? '')
   if (!MOBILE.test(mobile)) return fail('手机号码格式不正确')
-  if (!takeCode(db, mobile, 'changemobile', params.captcha)) return fail('验证码不正确')
+  const taken = takeCode(db, mobile, ['changemobile'], String(params.captcha ?? ''))
+  if ('refusal' in taken) return fail(taken.refusal)
   if (db.users.some((u) => u.mobile === mobile && u !== user)) return fail('该手机号已被绑定')
   user!.mobile = mobile
   return ok(null, '更换成功')

@@ -54,17 +54,37 @@ export function usePayment(opts: PaymentOptions) {
     /** Apple only: WeChat Pay and Alipay are hidden. */
     disabled: false,
     order_id: '' as string | number,
+    /** The quote for the current choice is on its way. */
+    quoting: false,
+    /** `payinfo` is the quote for the current choice. */
+    quoted: false,
   })
   let quoteSeq = 0
 
   /** Asks the price quote for one item (`member_type`, `exposure_type`, `money` or `id`). */
   async function getPayMoney(item: Record<string, unknown>): Promise<void> {
     const seq = ++quoteSeq
-    const res = await $http<PriceQuote>({ methods: 'post', url: 'api/pay/getPayMoney', params: { ...item, buy_type: typeof opts.buyType === 'function' ? opts.buyType() : opts.buyType } })
-    // A quote asked for before a newer one would show the price of a plan no longer chosen.
+    state.quoting = true
+    state.quoted = false
+    let res: Reply<PriceQuote> | undefined
+    try {
+      res = await $http<PriceQuote>({ methods: 'post', url: 'api/pay/getPayMoney', params: { ...item, buy_type: typeof opts.buyType === 'function' ? opts.buyType() : opts.buyType } })
+    } finally {
+      // A quote asked for before a newer one would show the price of a plan no longer chosen.
+      if (seq === quoteSeq) state.quoting = false
+    }
     if (seq !== quoteSeq) return
-    if (res && res.code === 1 && res.data && typeof res.data === 'object') state.payinfo = res.data
+    if (res && res.code === 1 && res.data && typeof res.data === 'object') {
+      state.payinfo = res.data
+      state.quoted = true
+    }
   }
+
+  /**
+   * The pay button waits while the quote for the current choice is on its way, and with
+   * points on while there is none: it would show and send the last plan's amount.
+   */
+  const held = (): boolean => state.quoting || (state.is_use && !state.quoted)
 
   /** Flips the points switch; turning it on asks a new quote. */
   function toggleScore(item: Record<string, unknown>): Promise<void> | undefined {
@@ -76,6 +96,7 @@ export function usePayment(opts: PaymentOptions) {
 
   /** The amount to pay: the quote's `money` while points are on, else the plan's price. */
   function amount(price: number | string | undefined): number | string {
+    if (state.is_use && held()) return ''
     const v = state.is_use ? state.payinfo.money : price
     return v ?? ''
   }
@@ -167,7 +188,7 @@ export function usePayment(opts: PaymentOptions) {
     state.payType = t
   }
 
-  return { state, getPayMoney, toggleScore, is_score, amount, detectApple, confirm, toastMsg, backLater, payOrder, selectPayType }
+  return { state, getPayMoney, held, toggleScore, is_score, amount, detectApple, confirm, toastMsg, backLater, payOrder, selectPayType }
 }
 
 export type Payment = ReturnType<typeof usePayment>

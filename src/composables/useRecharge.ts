@@ -27,9 +27,12 @@ export function useRecharge(opts: Pick<PaymentOptions, 'apple'> = {}) {
     state.msgList = res.data
     const first = res.data[0]
     if (first) {
+      const changed = String(first.price) !== String(state.money)
       state.itemIndex = 0
       state.id = first.id
       state.money = first.price
+      // With points on, the quote held is for the amount before the plans came.
+      if (changed && pay.state.is_use) void getPayMoney()
     }
   }
 

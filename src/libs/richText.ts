@@ -1,5 +1,6 @@
 // HTML from the server is shown only through here: no scripts, no event handlers, no
-// styles that reach the rest of the app, and only http(s) links and pictures.
+// styles at all (a style sheet or an inline style could cover or restyle the whole
+// screen), and only http(s) links and pictures. The formatting tags stay.
 import DOMPurify from 'dompurify'
 import { mediaBase } from '../config'
 
@@ -45,6 +46,6 @@ export function sanitizeHtml(html: unknown): string {
   return getPurifier().sanitize(html, {
     USE_PROFILES: { html: true },
     FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select', 'option'],
-    FORBID_ATTR: ['srcset'],
+    FORBID_ATTR: ['srcset', 'style'],
   }) as string
 }

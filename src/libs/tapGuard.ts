@@ -27,3 +27,19 @@ export function oneAtATime(): TapGuard {
   }
   return guard
 }
+
+/** One guard per key: a write on one row does not hold back the same write on another. */
+export function oneAtATimeEach<K>(): (key: K, road: () => Promise<boolean | void>) => Promise<void> {
+  const guards = new Map<K, TapGuard>()
+  return (key, road) => {
+    let g = guards.get(key)
+    if (!g) {
+      g = oneAtATime()
+      guards.set(key, g)
+    }
+    const guard = g
+    return guard(road).finally(() => {
+      if (!guard.busy) guards.delete(key)
+    })
+  }
+}

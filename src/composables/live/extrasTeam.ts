@@ -2,6 +2,7 @@
 // header button's label.
 import { ref, type Ref } from 'vue'
 import { $http } from '../../libs/http'
+import { oneAtATime } from '../../libs/tapGuard'
 import { sameRoom } from '../../libs/live'
 import { showToast } from '../../runtime'
 
@@ -23,7 +24,7 @@ export function useExtrasTeam(opts: { roomId: () => number | string; teamList?: 
   const teamList = opts.teamList ?? ref<TeamMember[]>([])
   const team_flag = ref<Array<number | string>>([])
   const teamOption = ref<TeamOption>('加团')
-  let joining = false
+  const joining = oneAtATime()
 
   const setLabel = (): void => {
     teamOption.value = holdsRoom(team_flag.value, opts.roomId()) ? '已加' : '加团'
@@ -52,17 +53,14 @@ export function useExtrasTeam(opts: { roomId: () => number | string; teamList?: 
   }
 
   /** The header's team button: joins when not yet a member; a member's tap does nothing. */
-  async function addTeam(): Promise<void> {
-    if (joining || holdsRoom(team_flag.value, opts.roomId())) return
-    joining = true
-    try {
+  function addTeam(): Promise<void> {
+    return joining(async () => {
+      if (holdsRoom(team_flag.value, opts.roomId())) return
       const room = opts.roomId()
       const res = await $http({ methods: 'post', url: 'api/matchmaker_group/addTeam', params: { id: room } })
       showToast({ title: String(res.msg ?? ''), icon: 'none', duration: 1000 })
       if (Number(res.code) === 1 && sameRoom(room, opts.roomId())) changeTeam(1)
-    } finally {
-      joining = false
-    }
+    })
   }
 
   /** A room change: the new room's label, from the memberships as joined and left so far, and its team. */

@@ -164,6 +164,23 @@ describe('member profile: footer buttons', () => {
   })
 })
 
+describe('member profile: one follow at a time', () => {
+  it('three taps on 关注 while the first is on its way send one follow; 已关注 waits for it too', async () => {
+    const h = await open({ script: (s) => s.reply('api/fans/follow', ok(null, '关注成功'), { delay: 300 }).reply('api/fans/cancel', ok(null, '取消成功'), { delay: 300 }) })
+    await h.tap('关注')
+    await h.tap('关注')
+    await h.tap('关注')
+    await h.advance(300)
+    expect(h.server.callsTo('api/fans/follow')).toHaveLength(1)
+    expect(buttons(h)[0]).toBe('已关注')
+    await h.tap('已关注')
+    await h.tap('已关注')
+    await h.advance(300)
+    expect(h.server.callsTo('api/fans/cancel')).toHaveLength(1)
+    expect(buttons(h)[0]).toBe('关注')
+  })
+})
+
 describe('member profile: friend request', () => {
   // The conversation that opens asks whether the peer has blocked the user: not here.
   const accepted = (s: FakeServer) => s.reply('api/friend/addFriend', ok({ content: '你好呀' }, '添加成功')).reply('api/user/checkIsBlack', { code: 0, msg: '', data: null })

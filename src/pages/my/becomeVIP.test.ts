@@ -86,6 +86,23 @@ describe('membership page: load and choices', () => {
     expect(h.has('当前积分：120')).toBe(false)
   })
 
+  it.each([
+    ['a plan', '季度会员', '成为会员（实际支付：元）', { member_type: 'member_setting_q', is_score: 1 }],
+    ['the exposure tab', '[data-tab="1"]', '立即曝光（实际支付：元）', { exposure_type: 'exposure_setting_d', is_score: 1 }],
+  ])('with points on, choosing %s holds the button until its quote is in', async (_, tap, held, ordered) => {
+    const h = await open()
+    await h.tap('[data-points-switch]')
+    h.server.replyOnce('api/pay/getPayMoney', quote(80), { delay: 400 })
+    await h.tap(tap)
+    expect(button(h)).toBe(held)
+    await h.tap('[data-submit]')
+    expect(h.has('是否开通会员?') || h.has('是否提升曝光度?')).toBe(false)
+    await h.advance(400)
+    expect(button(h)).toContain('实际支付：80元')
+    await submit(h)
+    expect(h.server.lastCall(tap === '季度会员' ? 'api/pay/apply' : 'api/pay/exposure')!.params).toMatchObject(ordered)
+  })
+
   it('drops a quote that a newer one overtook', async () => {
     const h = await open({ script: (s) => s.replyOnce('api/pay/getPayMoney', quote(99), { delay: 500 }) })
     await h.tap('[data-points-switch]')

@@ -64,7 +64,10 @@ describe.each(['pages/my/myPurse', 'pages/lookFor/livePurse'])('recharge on %s',
     h.server.replyOnce('api/pay/getPayMoney', ok({ rate: 10, score: 80, scoreToMoney: 0.8, money: 67.2 }), { delay: 300 })
     await h.tap('￥68')
     expect(h.server.lastCall('api/pay/getPayMoney')!.params).toEqual({ money: 68, buy_type: 3 })
-    expect(button(h)).toBe('立即充值（实际支付：29.2元）')
+    // Held until the new quote is in: the last plan's amount neither shows nor goes out.
+    expect(button(h)).toBe('立即充值（实际支付：元）')
+    await h.tap('[data-submit]')
+    expect(h.has('是否充值？')).toBe(false)
     await h.advance(300)
     expect(button(h)).toBe('立即充值（实际支付：67.2元）')
     const asked = h.server.callsTo('api/pay/getPayMoney').length
@@ -178,3 +181,29 @@ describe('live coin purse', () => {
     expect(h.server.calls.length).toBe(before)
   })
 })
+
+describe.each(['pages/my/myPurse', 'pages/lookFor/livePurse'])('the pay button of %s while a quote is on its way', (path) => {
+  it('with points off it shows the plan price but takes no tap until the quote is in', async () => {
+    const h = await open({ path })
+    h.server.replyOnce('api/pay/getPayMoney', ok({ rate: 10, score: 80, scoreToMoney: 0.8, money: 67.2 }), { delay: 300 })
+    await h.tap('￥68')
+    expect(button(h)).toBe('立即充值（实际支付：68元）')
+    expect(h.view().querySelector<HTMLButtonElement>('[data-submit]')!.disabled).toBe(true)
+    await h.tap('[data-submit]')
+    expect(h.has('是否充值？')).toBe(false)
+    await h.advance(300)
+    await submit(h)
+    expect(h.server.lastCall('api/recharge/apply')!.params).toMatchObject({ money: 68, is_score: 0 })
+  })
+
+  it('with points on, a failed quote leaves the button held rather than pay an old amount', async () => {
+    const h = await open({ path })
+    await h.tap('[data-points-switch]')
+    h.server.replyOnce('api/pay/getPayMoney', { code: 0, msg: '', data: null })
+    await h.tap('￥68')
+    expect(button(h)).toBe('立即充值（实际支付：元）')
+    await h.tap('[data-submit]')
+    expect(h.server.callsTo('api/recharge/apply')).toHaveLength(0)
+  })
+})
+

@@ -86,4 +86,27 @@ describe('report form', () => {
     expect(h.server.callsTo('api/common/upload')).toHaveLength(0)
     expect(tiles(h)).toHaveLength(0)
   })
+
+  it.each([
+    ['while the report is on its way', 500],
+    ['after it was filed, before going back', 0],
+  ])('three taps on 提交 %s file one report', async (_, delay) => {
+    const h = await open()
+    h.server.reply(COMPLAINT, { code: 1, msg: '举报成功', data: null }, { delay })
+    await h.tap('提交')
+    if (delay) {
+      await h.tap('提交')
+      await h.advance(delay)
+    }
+    await h.tap('提交')
+    await h.tap('提交')
+    expect(h.server.callsTo(COMPLAINT)).toHaveLength(1)
+  })
+
+  it('a refused report may be sent again', async () => {
+    const h = await open({ code: 0, msg: '请填写举报内容', data: null })
+    await h.tap('提交')
+    await h.tap('提交')
+    expect(h.server.callsTo(COMPLAINT)).toHaveLength(2)
+  })
 })

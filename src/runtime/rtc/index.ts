@@ -33,6 +33,10 @@ export function chooseBackend(): RtcBackendFactory {
   return named
 }
 
+const dropBindings = (): void => {
+  for (const v of Object.values(rtcState.views)) v.remoteUserId = ''
+}
+
 let instance: RtcInstance | null = null
 let fixed: RtcInstance | null = null
 /** The room entered last, until the exit. */
@@ -49,7 +53,7 @@ const impl = (): RtcInstance => fixed ?? (instance ??= createInstance(chooseBack
 export const rtc: RtcInstance = {
   enterRoom(p: EnterRoomParams, cb: RtcCallback): void {
     // A room change drops the earlier room's bindings.
-    if (entered !== null && entered !== p.roomId) for (const v of Object.values(rtcState.views)) v.remoteUserId = ''
+    if (entered !== null && entered !== p.roomId) dropBindings()
     entered = p.roomId
     rtcState.inRoom = true
     rtcState.role = p.role
@@ -81,11 +85,11 @@ export const rtc: RtcInstance = {
     rtcState.localPreview = false
     rtcState.localAudio = false
     entered = null
-    for (const v of Object.values(rtcState.views)) v.remoteUserId = ''
+    dropBindings()
     impl().exitRoom()
   },
   stopAllRemoteView(): void {
-    for (const v of Object.values(rtcState.views)) v.remoteUserId = ''
+    dropBindings()
     impl().stopAllRemoteView()
   },
   destroySharedInstance(): void {

@@ -33,6 +33,8 @@ class Handle implements LinkHandle {
   room = 0
   conn: { senders: Array<{ kind: string; track: Track | null }> } | null = null
   offers = 0
+  unpublishPending = false
+  refuse = false
   constructor(readonly session: Session, readonly events: LinkEvents) {}
   private get vr() {
     return this.session.vr
@@ -67,12 +69,20 @@ class Handle implements LinkHandle {
         return undefined
       case 'publish':
         expect(jsep?.type).toBe('offer')
+        if (this.unpublishPending || this.refuse) return this.emit({ videoroom: 'event', error_code: 432 }), undefined
         this.member!.publishing = true
         this.emit({ videoroom: 'event', configured: 'ok' }, { type: 'answer', sdp: 'ok' })
         this.vr.others(this, { videoroom: 'event', publishers: [{ id: this.member!.feed, display: this.member!.display }] })
         return undefined
       case 'unpublish':
+        // Janus takes no publish before its answer to an unpublish.
+        if (!this.member?.publishing) return this.emit({ videoroom: 'event', error_code: 424 }), undefined
         this.unpublish()
+        this.unpublishPending = true
+        setTimeout(() => {
+          this.unpublishPending = false
+          this.emit({ videoroom: 'event', unpublished: 'ok' })
+        }, 0)
         return undefined
       case 'start':
         this.emit({ videoroom: 'event', started: 'ok' })
@@ -309,9 +319,26 @@ describe('the Janus backend', () => {
     host.rtc.unpublish()
     host.rtc.publish(media(host, true, false))
     await flush()
+    expect(pub.member!.publishing).toBe(true)
     onMic(host)
     await flush()
     expect(pub.conn!.senders.map((s) => s.kind)).toEqual(['audio', 'video'])
+    expect(pub.member!.publishing).toBe(true)
+  })
+
+  it('keeps nothing on the air when Janus refuses the publish, and publishes on the next call', async () => {
+    const host = phone()
+    enter(host, '57', '57')
+    await flush()
+    const pub = publisherOf('57')
+    pub.refuse = true
+    onMic(host)
+    await flush()
+    expect(pub.conn).toBeNull()
+    pub.refuse = false
+    onMic(host)
+    await flush()
+    expect(pub.member!.publishing).toBe(true)
   })
 
   it('creates the room when the first member arrives', async () => {

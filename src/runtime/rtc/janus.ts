@@ -64,6 +64,10 @@ export class JanusBackend implements RtcBackend {
   private feeds = new Map<string, Feed>()
   /** The tracks on the air, or null while not publishing. */
   private sent: { audio: boolean; video: boolean } | null = null
+  /** An unpublish is on its way: Janus takes no new publish before it answers. */
+  private unpublishing = false
+  /** Janus took the publish. */
+  private onAir = false
   private retry: ReturnType<typeof setTimeout> | null = null
   private attempts = 0
   private readonly connect: JanusConnect
@@ -163,6 +167,8 @@ export class JanusBackend implements RtcBackend {
     this.session = null
     this.joined = false
     this.sent = null
+    this.unpublishing = false
+    this.onAir = false
     this.ownFeed = null
     this.privateId = null
   }
@@ -180,6 +186,15 @@ export class JanusBackend implements RtcBackend {
         return
       case 'event':
         if (d.error_code === NO_SUCH_ROOM && !this.joined) return this.createRoom()
+        if (this.unpublishing && (d.unpublished === 'ok' || d.error_code)) {
+          this.unpublishing = false
+          this.sync()
+        } else if (d.configured === 'ok' && this.sent) this.onAir = true
+        else if (d.error_code && this.sent && !this.onAir) {
+          // Janus refused the publish (a full room, say): nothing is on the air.
+          this.sent = null
+          this.pub?.hangup()
+        }
         this.appear(d.publishers)
         if (d.unpublished !== undefined && d.unpublished !== 'ok') this.vanish(String(d.unpublished))
         if (d.leaving !== undefined && d.leaving !== 'ok') this.vanish(String(d.leaving))
@@ -274,8 +289,8 @@ export class JanusBackend implements RtcBackend {
     }
     // A kind that was not offered has no sender to swap into: publish afresh.
     if (this.sent && ((m!.audio && !this.sent.audio) || (m!.video && !this.sent.video))) this.stopSending()
-    if (!this.sent) void this.sendMedia()
-    else this.applyTracks()
+    if (this.sent) this.applyTracks()
+    else if (!this.unpublishing) void this.sendMedia()
   }
 
   private async sendMedia(): Promise<void> {
@@ -283,6 +298,7 @@ export class JanusBackend implements RtcBackend {
     const pub = this.pub!
     const g = this.gen
     this.sent = { audio: !!m.audio, video: !!m.video }
+    this.onAir = false
     const sent = this.sent
     const still = () => g === this.gen && this.sent === sent
     try {
@@ -302,7 +318,14 @@ export class JanusBackend implements RtcBackend {
 
   private stopSending(): void {
     this.sent = null
-    void this.pub?.send({ request: 'unpublish' }).catch(() => {})
+    this.onAir = false
+    this.unpublishing = true
+    const g = this.gen
+    void this.pub?.send({ request: 'unpublish' }).catch(() => {
+      if (g !== this.gen) return
+      this.unpublishing = false
+      this.sync()
+    })
     this.pub?.hangup()
   }
 

@@ -1,0 +1,110 @@
+// @vitest-environment node
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { userByToken } from '../db'
+import { standInWorld } from '../testing'
+import { CODE_MINUTES, CODE_TRIES, RESEND_SECONDS, SENDS_PER_ADDRESS } from './shell'
+import { chargeRooms, PASSWORD_TRIES, PASSWORD_WAIT_MINUTES } from './live'
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date'] })
+  vi.setSystemTime(new Date('2027-01-01T10:00:00Z'))
+})
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+const MOBILE = '13811112222'
+
+function world() {
+  const w = standInWorld()
+  w.db.smsCode = '135790'
+  const send = (mobile = MOBILE) => w.callNow('api/user/sendMsg', { mobile, type: 'default' }, null) as any
+  const login = (captcha: string, mobile = MOBILE) => w.callNow('api/user/mobilelogin', { mobile, captcha }, null) as any
+  // Per-address limits need the request's address, which the HTTP layer hands in.
+  const sendFrom = (mobile: string, ip: string) => w.callNow('api/user/sendMsg', { mobile, type: 'default' }, null, ip) as any
+  return { ...w, send, login, sendFrom }
+}
+
+describe('SMS codes', () => {
+  it('take a few wrong tries, then the code is spent even when right', () => {
+    const w = world()
+    w.send()
+    for (let i = 1; i < CODE_TRIES; i++) expect(w.login('000000')).toMatchObject({ code: 0, msg: '验证码不正确' })
+    expect(w.login('000000')).toMatchObject({ code: 0, msg: '验证码错误次数过多，请重新获取' })
+    expect(w.login('135790')).toMatchObject({ code: 0, msg: '验证码不正确' })
+  })
+
+  it(`expire after ${CODE_MINUTES} minutes`, () => {
+    const w = world()
+    w.send()
+    vi.setSystemTime(Date.now() + CODE_MINUTES * 60000 + 1)
+    expect(w.login('135790')).toMatchObject({ code: 0, msg: '验证码已过期，请重新获取' })
+  })
+
+  it(`go to a number once per ${RESEND_SECONDS} s, and are used up by the sign-in`, () => {
+    const w = world()
+    expect(w.send()).toMatchObject({ code: 1 })
+    vi.setSystemTime(Date.now() + 10000)
+    expect(w.send()).toMatchObject({ code: 0, msg: '发送过于频繁，请50秒后再试' })
+    vi.setSystemTime(Date.now() + (RESEND_SECONDS - 10) * 1000)
+    expect(w.send()).toMatchObject({ code: 1 })
+    expect(w.login('135790')).toMatchObject({ code: 1 })
+    expect(w.login('135790')).toMatchObject({ code: 0 })
+  })
+
+  it(`go out at most ${SENDS_PER_ADDRESS} times an hour from one address`, () => {
+    const w = world()
+    for (let i = 0; i < SENDS_PER_ADDRESS; i++) expect(w.sendFrom('1380000' + String(1000 + i), '10.0.0.9')).toMatchObject({ code: 1 })
+    expect(w.sendFrom('13800009999', '10.0.0.9')).toMatchObject({ code: 0, msg: '发送次数过多，请稍后再试' })
+    expect(w.sendFrom('13800009999', '10.0.0.10')).toMatchObject({ code: 1 })
+    vi.setSystemTime(Date.now() + 3600000)
+    expect(w.sendFrom('13800009998', '10.0.0.9')).toMatchObject({ code: 1 })
+  })
+})
+
+describe('sign-in tokens', () => {
+  it('are new at each sign-in, ending the one before', () => {
+    const w = world()
+    w.send()
+    const first = w.login('135790').data.userinfo.token
+    vi.setSystemTime(Date.now() + RESEND_SECONDS * 1000)
+    w.send()
+    const second = w.login('135790').data.userinfo.token
+    expect(second).not.toBe(first)
+    expect(userByToken(w.db, first)).toBeNull()
+    expect(userByToken(w.db, second)?.mobile).toBe(MOBILE)
+  })
+
+  it('end when unused for the set time, and not while in use', () => {
+    const w = world()
+    w.db.tokenIdleMs = 60000
+    w.send()
+    const token = w.login('135790').data.userinfo.token
+    vi.setSystemTime(Date.now() + 50000)
+    expect(userByToken(w.db, token)).not.toBeNull()
+    vi.setSystemTime(Date.now() + 50000)
+    expect(userByToken(w.db, token)).not.toBeNull()
+    vi.setSystemTime(Date.now() + 60001)
+    expect(userByToken(w.db, token)).toBeNull()
+    expect(userByToken(w.db, token)).toBeNull()
+  })
+})
+
+describe('room passwords', () => {
+  it(`take ${PASSWORD_TRIES} wrong tries per member and room, then wait ${PASSWORD_WAIT_MINUTES} minutes`, () => {
+    const w = world()
+    const host = w.db.users.find((u) => Number(u.identity) > 0)!
+    const [guest, other] = w.db.users.filter((u) => u.gender === 1 && u !== host)
+    host.live = true
+    chargeRooms(w.db).set(host.id, { room_id: host.id, password: '520', charge_type: 'meal_1' })
+    const enter = (who: typeof guest, password: string) => w.callNow('api/live/inChargeRoom', { room_id: host.id, password }, who)
+    for (let i = 1; i < PASSWORD_TRIES; i++) expect(enter(guest, 'x')).toMatchObject({ code: 0, msg: '房间密码错误' })
+    const wait = `密码错误次数过多，请${PASSWORD_WAIT_MINUTES}分钟后再试`
+    expect(enter(guest, 'x')).toMatchObject({ code: 0, msg: wait })
+    expect(enter(guest, '520')).toMatchObject({ code: 0, msg: wait })
+    // Another member is not held up by the guesses of the first.
+    expect(enter(other, '520')).toMatchObject({ code: 1 })
+    vi.setSystemTime(Date.now() + PASSWORD_WAIT_MINUTES * 60000 + 1)
+    expect(enter(guest, '520')).toMatchObject({ code: 1 })
+  })
+})

@@ -1,0 +1,256 @@
+// What each REST path and each socket frame takes. A request's values are checked here
+// before any handler runs: a value of the wrong kind is refused, never turned into text
+// and stored, and keys a path does not take are dropped.
+//
+// Kinds: "text" (a text; a number is taken as its text), "int" (a whole
+// number, or its text), "num" (a number, or its text), "record" (a JSON object), "any"
+// (the handler judges it). A kind ending in "!" must be present. The empty text stays
+// the empty text: the pages send it for fields left empty.
+
+export type Kind = 'text' | 'int' | 'num' | 'record' | 'any'
+export type Schema = Record<string, `${Kind}` | `${Kind}!`>
+
+/** The longest text a field takes. */
+export const TEXT_MAX = 20000
+
+const PAGED = { page: 'int', limit: 'int' } as const
+const DETAILS = Object.fromEntries(
+  ['height', 'education', 'marriage', 'income', 'hometown', 'school', 'property', 'occupation', 'friend_province', 'friend_age_star', 'friend_age_end', 'friend_height_star', 'friend_height_end'].map((k) => [k, 'text' as const]),
+)
+const DRAFT = { content: 'text', type: 'int', concealment: 'int', topic: 'text', img: 'text', video: 'text', extend: 'text' } as const
+const APPLICATION = { mobile: 'text', reason: 'text', attribution: 'text', province: 'text', city: 'text', area: 'text' } as const
+const WITHDRAWAL = { bank_id: 'int', money: 'text' } as const
+const ORDER = { type: 'int', is_score: 'int' } as const
+
+export const PATH_PARAMS: Record<string, Schema> = {
+  // sign-in and the shell
+  'api/user/sendMsg': { mobile: 'text!', type: 'text' },
+  'api/user/mobilelogin': { mobile: 'text!', captcha: 'text!', openid: 'text' },
+  'api/user/openidlogin': { openid: 'text!' },
+  'api/user/changemobile': { mobile: 'text!', captcha: 'text!' },
+  'api/user/profile': { nickname: 'text', birthday: 'text', gender: 'int', avatar: 'text', isFirst: 'int', bio: 'text', ...DETAILS },
+  'api/user/changeCity': { province: 'text', city: 'text', area: 'text', longitude: 'num', latitude: 'num', district: 'text' },
+  'api/index/getVersion': {},
+  'api/index/agreement': { type: 'int!' },
+  'api/user/noLoginGetUser': { id: 'int!' },
+  'api/index/getDownUrl': {},
+  'api/live/checkRoomState': { room_id: 'int!' },
+  // members, matching and profiles
+  'api/index/index': { type: 'int', longitude: 'num', latitude: 'num', age_star: 'num', age_end: 'num', province: 'text', city: 'text', area: 'text' },
+  'api/matchmaker/getRecommendIcon': {},
+  'api/fate/getOnlineNum': {},
+  'api/fate/getTagsList': { ...PAGED },
+  'api/fate/getMyTagsList': { type: 'int' },
+  'api/fate/updated': { ids: 'text', type: 'int' },
+  'api/fate/pair': { ids: 'text' },
+  'api/user/getUserDetail': { ids: 'int' },
+  'api/fans/follow': { uid: 'int!' },
+  'api/fans/cancel': { fans_uid: 'int!' },
+  'api/user/getUserInfoButtonText': {},
+  'api/friend/addFriend': { uid: 'int!', addType: 'int' },
+  'api/gifts/getSendGiftsOrderList': { id: 'int', ...PAGED },
+  // activities
+  'api/activity/getBanner': {},
+  'api/activity/getCity': {},
+  'api/activity/getIndex': { city: 'text' },
+  'api/activity/getList': { type: 'int', ...PAGED },
+  'api/activity/getHistory': { type: 'int', ...PAGED },
+  'api/activity/getDetail': { id: 'int!' },
+  'api/activity/apply': { id: 'int!', ...ORDER },
+  'api/activity/getApplyList': { get_num: 'int', ...PAGED },
+  'api/activity/getRecord': { ...PAGED },
+  'api/activity/getDynamicRow': {},
+  // moments
+  'api/dynamic/index': { uid: 'int', ...PAGED },
+  'api/dynamic/followDynamicList': { ...PAGED },
+  'api/dynamic/detail': { id: 'int!', ...PAGED },
+  'api/dynamic/zan': { id: 'int!', type: 'int' },
+  'api/dynamic/voteDynamic': { id: 'int!', option: 'text' },
+  'api/dynamic/comment': { id: 'int!', content: 'text', pid: 'int' },
+  'api/dynamic/getTopicDetail': { topicId: 'int!', type: 'int', ...PAGED },
+  'api/dynamic/complaint': { id: 'int', content: 'text', img: 'text' },
+  'api/dynamic/getBanner': {},
+  'api/dynamic/created': { ...DRAFT },
+  'api/dynamic/updated': { id: 'int!', ...DRAFT },
+  'api/dynamic/del': { id: 'int!' },
+  'api/dynamic/getTopicList': {},
+  'api/dynamic/getSearchTopicList': { str: 'text' },
+  'api/dynamic/createTopic': { content: 'text' },
+  'api/dynamic/getCommentNotRead': {},
+  'api/dynamic/getCommentNumList': { ...PAGED },
+  // the own page, settings
+  'api/user/changeOnlineState': { state: 'int' },
+  'api/index/getChangeGender': {},
+  'api/user/photoWall': { img: 'text' },
+  'api/fans/index': { type: 'int', ...PAGED },
+  'api/matchmaker/index': {},
+  'api/agent/index': {},
+  'api/user/getIdCard': {},
+  'api/user/getIdAndMobile': {},
+  'api/user/idCard': { name: 'text', num: 'text', img: 'text' },
+  'api/user/changeSwitchModel': { switch: 'int' },
+  'api/user/getBlackList': { ...PAGED },
+  'api/user/removeBlackList': { id: 'int!' },
+  'api/user_bank/index': { ...PAGED },
+  'api/user_bank/created': { name: 'text', num: 'text' },
+  'api/user_bank/del': { id: 'int!' },
+  'api/user/proposal': { content: 'text', img: 'text' },
+  'api/index/qualifications': { ...PAGED },
+  // chat
+  'api/user/getChatIndex': {},
+  'api/notice/getIndex': { ...PAGED },
+  'api/user/getVisitor': { ...PAGED },
+  'api/friend/getFriendList': { ...PAGED },
+  'api/user/checkIsBlack': { id: 'int!' },
+  'api/user/addBlackList': { id: 'int!' },
+  'api/Gifts/getGiftsList': {},
+  'api/send_gifts/sendGifts': { id: 'int!', gid: 'int!' },
+  // payments and money
+  'api/pay/getPayMoney': { buy_type: 'int!', member_type: 'text', exposure_type: 'text', money: 'num', id: 'int' },
+  'api/index/getMember': {},
+  'api/index/getExposure': {},
+  'api/pay/apply': { member_type: 'text', ...ORDER },
+  'api/pay/exposure': { exposure_type: 'text', ...ORDER },
+  'api/recharge/apply': { id: 'int', money: 'num', ...ORDER },
+  'api/pay/confirm': { provider: 'text!', order: 'record!' },
+  'api/applepay/verifyReceipt': { order_id: 'text!', receipt: 'text', isOpen: 'int' },
+  'api/recharge/getRechargeMoneyList': {},
+  'api/user/moneyLog': { ...PAGED },
+  'api/withdrawal/getMoney': {},
+  'api/withdrawal/index': { type: 'int', ...PAGED },
+  'api/withdrawal/apply': { ...WITHDRAWAL },
+  'api/send_gifts/sendMoney': { id: 'int!', price: 'num!' },
+  'api/user/getShareUrl': {},
+  'api/user/scoreLog': { type: 'int', ...PAGED },
+  // live rooms
+  'api/live/findTarget': { type: 'int', ...PAGED },
+  'api/matchmaker/getGroupList': { ...PAGED },
+  'api/live/checkMatchmakerRoomState': { room_id: 'int!' },
+  'api/live/getChargeType': {},
+  'api/live/createChargeRoom': { password: 'text', charge_type: 'text' },
+  'api/live/checkChargeRoom': { room_id: 'int!' },
+  'api/live/inChargeRoom': { room_id: 'int!', password: 'text', charge_type: 'text' },
+  'api/gifts/getGiftsList': {},
+  'api/matchmaker_group/getTeamList': { id: 'int!' },
+  'api/matchmaker_group/addTeam': { id: 'int!' },
+  'api/matchmaker_group/leaveTeam': { id: 'int!' },
+  'api/live/addEvaluate': { matchmaker_id: 'int!', types: 'int', content: 'text', reason: 'text' },
+  'api/user/getMoreUserDetail': { ids: 'text!' },
+  'api/rtc/peers': { roomId: 'text!', userId: 'text!', role: 'int' },
+  'api/rtc/exit': { roomId: 'text!', userId: 'text!' },
+  // programmes
+  'api/matchmaker/apply': { ...APPLICATION },
+  'api/agent/apply': { ...APPLICATION },
+  'api/matchmaker/updated': { id: 'int!', ...APPLICATION },
+  'api/agent/updated': { id: 'int!', ...APPLICATION },
+  'api/matchmaker/getTaskList': { ...PAGED },
+  'api/index/getMatchmakerTask': {},
+  'api/agent/getAgentIndex': {},
+  'api/agent/getAgentTeam': { ...PAGED },
+  'api/agent/getDownUser': { type: 'int!', ...PAGED },
+  'api/agent/getProfitList': { ...PAGED },
+  'api/agent/withdrawalList': { type: 'int', ...PAGED },
+  'api/agent/withdrawal': { ...WITHDRAWAL },
+  'api/agent/getRechargeAnalysis': { nickname: 'text', ...PAGED },
+  'api/agent/getSearchRechargeAnalysis': { begin_time: 'text', end_time: 'text', ...PAGED },
+  'api/agent/getDayRechargeUser': { ...PAGED },
+}
+
+const LIVE = { liveId: 'int' } as const
+
+/** The keys of each app frame beside `type` and `uid`; `data` holds the nested ones. */
+export const FRAME_PARAMS: Record<string, { top?: Schema; data?: Schema }> = {
+  init: {},
+  getNotReadMsg: {},
+  getChatList: { top: { page: 'int' } },
+  delChat: { data: { delUid: 'int!' } },
+  getChatRecordList: { top: { get_id: 'int!', page: 'int' } },
+  msg: { top: { touid: 'int!', msgtype: 'text!', content: 'any' } },
+  revoke: { data: { id: 'int!', groupStr: 'text' } },
+  setNotReadMsg: { top: { touid: 'int!' } },
+  selfJoinGroup: { data: { ...LIVE } },
+  getRoomIds: { data: { ...LIVE } },
+  joinGroup: { data: { ...LIVE } },
+  leaveGroup: { data: { ...LIVE } },
+  upLive: { data: { ...LIVE } },
+  downLive: { data: { ...LIVE } },
+  renewLive: { data: { ...LIVE } },
+  compulsoryDownLive: { data: { ...LIVE, userId: 'int!' } },
+  invitationRoomUserUpLive: { data: { ...LIVE, type: 'int', uid: 'int' } },
+  getRoomOnlineUserList: { top: { page: 'int' }, data: { ...LIVE } },
+  groupChat: { top: { msg: 'text' }, data: { ...LIVE } },
+  liveSendGift: { data: { ...LIVE, gift_id: 'int!', to_uid: 'int!' } },
+  liveSendGiftOrder: { top: { page: 'int' }, data: { ...LIVE } },
+  invitationLive: {},
+}
+
+const INT = /^\s*-?\d{1,15}\s*$/
+const NUM = /^\s*-?(\d+\.?\d*|\.\d+)(e[-+]?\d+)?\s*$/i
+
+type Checked = { ok: true; value: unknown } | { ok: false }
+
+function checkValue(kind: Kind, v: unknown): Checked {
+  if (v === '') return kind === 'record' ? { ok: false } : { ok: true, value: '' }
+  switch (kind) {
+    case 'text':
+      if (typeof v === 'string') return v.length <= TEXT_MAX ? { ok: true, value: v } : { ok: false }
+      return typeof v === 'number' && Number.isFinite(v) ? { ok: true, value: String(v) } : { ok: false }
+    case 'int':
+      if (typeof v === 'number') return Number.isSafeInteger(v) ? { ok: true, value: v } : { ok: false }
+      return typeof v === 'string' && INT.test(v) ? { ok: true, value: Number(v) } : { ok: false }
+    case 'num':
+      if (typeof v === 'number') return Number.isFinite(v) ? { ok: true, value: v } : { ok: false }
+      return typeof v === 'string' && NUM.test(v) && Number.isFinite(Number(v)) ? { ok: true, value: Number(v) } : { ok: false }
+    case 'record':
+      return v && typeof v === 'object' && !Array.isArray(v) ? { ok: true, value: plain(v as Record<string, unknown>) } : { ok: false }
+    case 'any':
+      return { ok: true, value: v }
+  }
+}
+
+/** A copy without the keys that would reach an object's prototype. */
+function plain(o: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = {}
+  for (const [k, v] of Object.entries(o)) if (k !== '__proto__' && k !== 'constructor' && k !== 'prototype') out[k] = v
+  return out
+}
+
+export type ParamCheck = { params: Record<string, any>; refusal?: undefined } | { refusal: string; params?: undefined }
+
+/** The values a schema takes from `raw`, or the refusal to answer. */
+export function checkParams(schema: Schema, raw: unknown): ParamCheck {
+  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return { refusal: '参数格式不正确' }
+  const input = raw as Record<string, unknown>
+  const params: Record<string, any> = {}
+  let missing: string | null = null
+  for (const [key, spec] of Object.entries(schema)) {
+    const required = spec.endsWith('!')
+    const kind = (required ? spec.slice(0, -1) : spec) as Kind
+    const v = Object.prototype.hasOwnProperty.call(input, key) ? input[key] : undefined
+    if (v === undefined || v === null || (required && v === '' && kind !== 'text')) {
+      if (required) missing ??= key
+      continue
+    }
+    const c = checkValue(kind, v)
+    if (!c.ok) return { refusal: `参数${key}格式不正确` }
+    params[key] = c.value
+  }
+  if (missing !== null) return { refusal: `缺少参数${missing}` }
+  return { params }
+}
+
+/** The frame as its handler may read it, or the refusal; `data` is an object or absent. */
+export function checkFrame(type: string, raw: Record<string, unknown>): ParamCheck {
+  const spec = Object.prototype.hasOwnProperty.call(FRAME_PARAMS, type) ? FRAME_PARAMS[type] : undefined
+  if (!spec) return { refusal: '消息类型不存在' }
+  const top = checkParams({ uid: 'int', ...(spec.top ?? {}) }, raw)
+  if (top.refusal !== undefined) return top
+  const frame: Record<string, any> = { type, ...top.params }
+  if (spec.data) {
+    const d = raw.data === undefined || raw.data === null || raw.data === '' ? {} : raw.data
+    const data = checkParams(spec.data, d)
+    if (data.refusal !== undefined) return data
+    frame.data = data.params
+  }
+  return { params: frame }
+}
