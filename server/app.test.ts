@@ -209,6 +209,14 @@ describe('the stand-in server', () => {
     expect((await push(on.s, '/dev/sms')).status).toBe(404)
   })
 
+  it('serves the agreement pages of the privacy prompt under a policy that runs no script', async () => {
+    const { s } = await start()
+    s.db.agreements[0] = '<p>条款</p><script>alert(1)</script>'
+    const r = await fetch(`${s.address}/terms.html`)
+    expect(await r.text()).toContain('<p>条款</p>')
+    expect(r.headers.get('content-security-policy')).toMatch(/default-src 'none'.*sandbox/)
+  })
+
   it("takes every address it hands out from its own setting, never from the request's Host", async () => {
     const { s } = await start({ publicAddress: 'http://velorin.test:8080/' })
     const u = s.db.users[0]

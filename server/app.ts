@@ -372,7 +372,8 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
   function serveStatic(req: http.IncomingMessage, res: http.ServerResponse, p: string): void {
     if (p === '/terms.html' || p === '/privacy.html') {
       const type = p === '/terms.html' ? 0 : 1
-      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(`<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width"><body style="padding:16px;font-family:sans-serif">${String(db.agreements[type] ?? '')}</body>`)
+      // The agreement's HTML is shown as it is, but never runs on the app's origin.
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Content-Security-Policy': "default-src 'none'; img-src 'self' http: https:; style-src 'unsafe-inline'; sandbox" }).end(`<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width"><body style="padding:16px;font-family:sans-serif">${String(db.agreements[type] ?? '')}</body>`)
       return
     }
     const dist = opts.distDir
