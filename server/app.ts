@@ -232,6 +232,7 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
     const fields = new Map<string, string>()
     let part: { file: string; head: Buffer; size: number; cut: boolean; done: Promise<void>; out: fs.WriteStream } | null = null
     let answered = false
+    // Set once the upload failed or its sender went away: nothing of it is kept.
     let aborted = false
     const finish = (b: Reply): void => {
       if (answered) return
@@ -279,19 +280,22 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
         finish({ code: 0, msg: '上传失败', data: null })
       }),
     )
-    bb.on('error', () => {
-      if (part) void drop(part.file)
-      finish({ code: 0, msg: '上传失败', data: null })
+    const giveUp = (): void => {
+      aborted = true
       req.unpipe(bb)
+      part?.out.destroy()
+      if (part) void part.done.then(() => drop(part!.file))
+    }
+    bb.on('error', () => {
+      giveUp()
+      finish({ code: 0, msg: '上传失败', data: null })
       req.resume()
     })
     // A sender that goes away mid-file leaves nothing behind.
     req.on('close', () => {
       if (req.complete || answered) return
-      answered = aborted = true
-      req.unpipe(bb)
-      part?.out.destroy()
-      if (part) void part.done.then(() => drop(part!.file))
+      answered = true
+      giveUp()
     })
     req.pipe(bb)
   }
