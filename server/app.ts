@@ -253,6 +253,8 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
         if (p.head.length < SNIFF_BYTES) p.head = Buffer.concat([p.head, c.subarray(0, SNIFF_BYTES - p.head.length)])
       })
       stream.on('limit', () => (p.cut = true))
+      // A form cut short fails the file's stream as well as the form: the form's error answers.
+      stream.on('error', () => out.destroy())
       stream.pipe(out)
     })
     bb.on('close', () =>

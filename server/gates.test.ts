@@ -85,44 +85,42 @@ describe('every path', () => {
     expect(Object.keys(PATH_PARAMS).filter((p) => !findRoute(p))).toEqual([])
   })
 
-  it('answers a signed-out request with 401 or a reply, never 500, and writes nothing for a signed-in path', async () => {
+  it('answers a signed-out request with 401 or a reply, never 500, and writes nothing', async () => {
+    const before = snapshot()
     for (const p of paths()) {
-      const before = snapshot()
       const r = await request(p, '{}')
       expect(r.status, p).toBe(200)
       expect(r.json, p).toMatchObject({ code: expect.any(Number), msg: expect.any(String) })
-      if (findRoute(p)!.auth) {
-        expect(r.json.code, p).toBe(401)
-        expect(snapshot(), p).toBe(before)
-      }
+      if (findRoute(p)!.auth) expect(r.json.code, p).toBe(401)
     }
+    expect(snapshot()).toBe(before)
   })
 
   it('refuses a value of the wrong type in each field with code 0 and a message, storing nothing', async () => {
+    const before = snapshot()
     for (const p of paths()) {
       for (const [field, kind] of Object.entries(PATH_PARAMS[p] ?? {})) {
         for (let i = 0; i < 3; i++) {
           const wrong = wrongFor(kind, i)
           if (wrong === undefined) continue
-          const before = snapshot()
           const r = await request(p, JSON.stringify({ [field]: wrong }), attacker.token)
           expect(r.status, `${p} ${field}`).toBe(200)
           expect(r.json, `${p} ${field}`).toMatchObject({ code: 0, msg: `参数${field}格式不正确` })
-          expect(snapshot(), `${p} ${field}`).toBe(before)
         }
       }
     }
+    expect(snapshot()).toBe(before)
   })
 
   it('refuses a request without a field the path needs', async () => {
+    const before = snapshot()
     for (const p of paths()) {
       const required = Object.entries(PATH_PARAMS[p] ?? {}).filter(([, k]) => k.endsWith('!')).map(([f]) => f)
       if (!required.length) continue
-      const before = snapshot()
       const r = await request(p, '{}', attacker.token)
       expect(r.json, p).toMatchObject({ code: 0, msg: `缺少参数${required[0]}` })
-      expect(snapshot(), p).toBe(before)
     }
+    expect(snapshot()).toBe(before)
   })
 
   it.each([
@@ -132,13 +130,13 @@ describe('every path', () => {
     ['null', 'null', 400],
     ['a body over the limit', JSON.stringify({ content: 'x'.repeat(1024 * 1024 + 10) }), 413],
   ])('refuses %s with a message and stores nothing', async (_, body, status) => {
+    const before = snapshot()
     for (const p of paths()) {
-      const before = snapshot()
       const r = await request(p, body, attacker.token)
       expect(r.status, p).toBe(status)
       expect(r.json, p).toMatchObject({ code: 0, msg: expect.stringMatching(/.+/) })
-      expect(snapshot(), p).toBe(before)
     }
+    expect(snapshot()).toBe(before)
   })
 
   it("never shows or changes another member's private data, whatever ids are sent", async () => {
