@@ -3,23 +3,14 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { Page } from 'playwright-core'
 import { ARTIFACTS, onPage, road, visiblePage } from './lib'
+import { confirm, enterRoomOf, openOwnRoom } from './live'
 import { chargeRooms, isMatchmaker } from '../server/api/live'
 import { liveGroups } from '../server/api/liveextras'
 
 interface Box { top: number; bottom: number; left: number; right: number }
 
-const confirm = async (page: Page, text: string) => {
-  const modal = page.locator('.rt-modal')
-  await modal.getByText(text).waitFor()
-  await modal.locator('.van-dialog__confirm').click()
-}
-
 async function enterFromList(phone: Page, host: string): Promise<void> {
-  await onPage(phone, 'pages/index/index')
-  await visiblePage(phone).getByText('直播相亲', { exact: true }).click()
-  await onPage(phone, 'pages/lookFor/lookFor')
-  await visiblePage(phone).locator('[data-room]', { has: phone.locator('.room__host-name', { hasText: host }) }).click()
-  await onPage(phone, 'pages/lookFor/liveDetail')
+  await enterRoomOf(phone, host)
   await visiblePage(phone).locator('.room__host-name', { hasText: host }).waitFor()
 }
 
@@ -70,12 +61,7 @@ road('three phones: a guest\'s browser closes, a viewer backs out of a loading r
   // The host on a small phone opens a free room.
   await page.setViewportSize({ width: 375, height: 667 })
   await signInAs(host.id)
-  await onPage(page, 'pages/index/index')
-  await visiblePage(page).getByText('直播相亲', { exact: true }).click()
-  await onPage(page, 'pages/lookFor/lookFor')
-  await visiblePage(page).locator('[data-open]').click()
-  await confirm(page, '确认开启直播?')
-  await onPage(page, 'pages/lookFor/liveDetail')
+  await openOwnRoom(page)
 
   // The guest and the viewer (on a 390 × 844 phone, whose camera tracks are counted) come in.
   const guestPhone = await newPhone()

@@ -2,11 +2,13 @@
 // Members get a portrait (`avatar` square, `photo` 3:4); activities, moments and banners
 // get a scene of what they show (`pic` 3:2, `banner` 75:32), picked by words of the name.
 
-/** An unsigned 32-bit hash of a text. */
+/** An unsigned 32-bit hash of a text, mixed so that every bit hangs on every character. */
 export function hash(s: string): number {
   let h = 0
   for (const c of s) h = (Math.imul(h, 31) + c.charCodeAt(0)) >>> 0
-  return h
+  h = Math.imul(h ^ (h >>> 16), 0x85ebca6b)
+  h = Math.imul(h ^ (h >>> 13), 0xc2b2ae35)
+  return (h ^ (h >>> 16)) >>> 0
 }
 
 /** Element `n` of a list for any whole number, negative or larger than the list. */
@@ -44,12 +46,14 @@ function person(h: number): string {
 }
 
 function portrait(kind: string, name: string, w: number, ht: number): string {
-  const h = hash(name)
+  // A member's photos ("name-1", "name2") show the member of the avatar, each before a backdrop of its own.
+  const h = kind === 'photo' ? hash(name.replace(/-?\d+$/, '')) : hash(name)
+  const own = hash(name)
   // A hue of its own per member, so that no two avatars look alike.
-  const a = `hsl(${h % 360} 70% 82%)`
-  const b = `hsl(${(h >>> 9) % 360} 65% 72%)`
+  const a = `hsl(${own % 360} 70% 82%)`
+  const b = `hsl(${(own >>> 9) % 360} 65% 72%)`
   const backdrop = kind === 'photo'
-    ? `<rect width="600" height="800" fill="url(#bg)"/><circle cx="${460 - (h % 5) * 40}" cy="150" r="60" fill="#fff" opacity="0.5"/><path d="M0 560 Q150 470 300 540 T600 520 V800 H0 Z" fill="#fff" opacity="0.35"/>`
+    ? `<rect width="600" height="800" fill="url(#bg)"/><circle cx="${460 - (own % 5) * 40}" cy="150" r="60" fill="#fff" opacity="0.5"/><path d="M0 560 Q150 470 300 540 T600 520 V800 H0 Z" fill="#fff" opacity="0.35"/>`
     : `<rect width="300" height="300" fill="url(#bg)"/>`
   const body = kind === 'photo' ? `<g transform="translate(30 230) scale(1.8)">${person(h)}</g>` : person(h)
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${ht}" viewBox="0 0 ${w} ${ht}">
@@ -88,6 +92,9 @@ const SCENES: Record<string, Scene> = {
 <path d="M300 90 L330 122 L300 116 L276 128 Z" fill="#fff"/><rect y="230" width="600" height="170" fill="#6cc3d5"/>
 <path d="M0 230 L120 320 L220 230 Z M160 230 L300 350 L440 230 Z M380 230 L500 310 L620 230 Z" fill="#9ab3d3" opacity="0.45"/>
 <path d="M80 280 H180 M360 300 H520 M200 350 H330" stroke="#fff" stroke-width="3" opacity="0.7"/>`,
+  saltlake: () => `<defs>${gradient('up', '#8ec5ff', '#ffd6e7', true)}${gradient('down', '#ffd6e7', '#8ec5ff', true)}</defs><rect width="600" height="220" fill="url(#up)"/><rect y="220" width="600" height="180" fill="url(#down)"/>
+${cloud(180, 90)}${cloud(430, 130, 0.7)}<g opacity="0.5" transform="translate(0 440) scale(1 -1)">${cloud(180, 90)}${cloud(430, 130, 0.7)}</g>
+<path d="M0 220 H600" stroke="#fff" stroke-width="3"/><path d="M0 300 Q120 290 200 310 L0 330 Z M600 280 Q480 300 420 330 L600 340 Z" fill="#fff" opacity="0.8"/>`,
   desert: () => `${sky('#ffcf7a', '#ffe9c2')}<circle cx="450" cy="110" r="46" fill="#fff3c4"/>
 <path d="M0 270 Q160 170 330 260 T600 230 V400 H0 Z" fill="#e2a55a"/><path d="M0 330 Q220 250 420 320 T600 300 V400 H0 Z" fill="#c98a45"/>
 <g fill="#6b4a34"><ellipse cx="190" cy="238" rx="26" ry="12"/><rect x="172" y="240" width="5" height="24"/><rect x="202" y="240" width="5" height="24"/><path d="M210 232 q16 -20 22 -6" stroke="#6b4a34" stroke-width="6" fill="none"/></g>`,
@@ -107,7 +114,7 @@ ${[[20, 170, 80], [110, 130, 70], [190, 190, 90], [290, 110, 80], [380, 160, 70]
 <rect x="230" y="110" width="150" height="200" rx="14" fill="#fbe8ef" transform="rotate(6 305 210)"/><path d="M305 170 l-24 30 l24 30 l24 -30 Z" fill="#d9534f" transform="rotate(6 305 210)"/>
 <rect x="400" y="210" width="90" height="90" rx="16" fill="#fff"/>${[[425, 235], [465, 275], [445, 255], [425, 275], [465, 235]].map(([x, y]) => `<circle cx="${x}" cy="${y}" r="8" fill="#333"/>`).join('')}`,
   fireworks: (h) => `${sky('#140f3a', '#3d2466')}${stars(h, 20)}
-${[[160, 130, '#ff7aa2'], [420, 110, '#ffd66b'], [300, 210, '#7ad7ff']].map(([x, y, c]) => Array.from({ length: 12 }, (_, i) => { const t = (i * Math.PI) / 6; return `<path d="M${x} ${y} L${(x as number) + Math.cos(t) * 70} ${(y as number) + Math.sin(t) * 70}" stroke="${c}" stroke-width="5" stroke-linecap="round"/><circle cx="${(x as number) + Math.cos(t) * 80}" cy="${(y as number) + Math.sin(t) * 80}" r="5" fill="${c}"/>` }).join('')).join('')}
+${[[160, 130], [420, 110], [300, 210], [110, 220], [480, 220]].filter((_, i) => (h >>> i) % 5 !== 0 || i < 2).map(([x, y], i) => [x, y, pick(['#ff7aa2', '#ffd66b', '#7ad7ff', '#b48cff', '#7dffb0'], (h >>> 8) + i)]).map(([x, y, c]) => Array.from({ length: 12 }, (_, i) => { const t = (i * Math.PI) / 6; return `<path d="M${x} ${y} L${(x as number) + Math.cos(t) * 70} ${(y as number) + Math.sin(t) * 70}" stroke="${c}" stroke-width="5" stroke-linecap="round"/><circle cx="${(x as number) + Math.cos(t) * 80}" cy="${(y as number) + Math.sin(t) * 80}" r="5" fill="${c}"/>` }).join('')).join('')}
 <path d="M0 360 H600 V400 H0 Z" fill="#0c0a26"/>${[40, 120, 200, 480, 560].map((x) => `<rect x="${x}" y="300" width="50" height="60" fill="#0c0a26"/>`).join('')}`,
   camping: (h) => `${sky('#19204a', '#3e4f8a')}${stars(h, 26)}<circle cx="480" cy="80" r="26" fill="#fff6c8"/>
 ${hills('#223b34', 310)}<path d="M170 330 L280 170 L390 330 Z" fill="#f08a4b"/><path d="M280 170 L250 330 H310 Z" fill="#b85a2c"/>
@@ -129,6 +136,11 @@ ${[0, 1, 2, 3].map((i) => `<path d="M${250 + i * 75} 290 L${245 + i * 90} 380" s
 <ellipse cx="300" cy="220" rx="120" ry="100" fill="#f0a040"/><path d="M300 130 v40 M260 135 l10 34 M340 135 l-10 34" stroke="#d9822b" stroke-width="8"/>
 <ellipse cx="255" cy="215" rx="16" ry="20" fill="#2b2321"/><ellipse cx="345" cy="215" rx="16" ry="20" fill="#2b2321"/><path d="M290 250 h20 l-10 12 Z" fill="#e86a8a"/>
 <path d="M200 255 H150 M205 270 L155 285 M400 255 H450 M395 270 L445 285" stroke="#fff" stroke-width="4"/>`,
+  cattree: () => `${sky('#f3ecff', '#e2d6f7')}<rect y="330" width="600" height="70" fill="#c9b8a6"/>
+<rect x="270" y="120" width="26" height="210" fill="#d8b48a"/><rect x="350" y="200" width="26" height="130" fill="#d8b48a"/>
+<rect x="200" y="310" width="240" height="24" rx="8" fill="#8a6bd1"/><rect x="220" y="190" width="130" height="20" rx="8" fill="#8a6bd1"/><rect x="320" y="100" width="120" height="20" rx="8" fill="#8a6bd1"/>
+<ellipse cx="380" cy="86" rx="40" ry="18" fill="#f0a040"/><circle cx="412" cy="72" r="16" fill="#f0a040"/><path d="M402 60 L406 46 L414 58 Z M418 58 L424 46 L428 60 Z" fill="#f0a040"/>
+<path d="M340 90 q-30 10 -20 40" stroke="#f0a040" stroke-width="8" fill="none" stroke-linecap="round"/>`,
   yarn: () => `${sky('#e8defa', '#d4c3f2')}<circle cx="300" cy="210" r="110" fill="#e86a8a"/>
 <path d="M210 150 Q300 220 380 130 M195 210 Q300 290 405 190 M220 280 Q300 230 390 280 M260 110 Q230 210 280 318" stroke="#fff" stroke-width="6" fill="none" opacity="0.6"/>
 <path d="M390 270 Q470 300 450 350 T540 370" stroke="#e86a8a" stroke-width="8" fill="none"/>`,
@@ -150,6 +162,7 @@ ${heart(120, 90, 1, '#fff')}${heart(480, 240, 1.2, '#fff')}${heart(90, 280, 0.8,
 
 const WORDS: Array<[RegExp, string]> = [
   [/执照|许可证|资质/, 'certificate'],
+  [/爬架/, 'cattree'],
   [/猫/, 'cat'],
   [/毛线/, 'yarn'],
   [/咖啡/, 'coffee'],
@@ -163,6 +176,7 @@ const WORDS: Array<[RegExp, string]> = [
   [/骑行|赏花|樱花|春/, 'cycling'],
   [/野餐|公园|草坪/, 'picnic'],
   [/敦煌|沙漠/, 'desert'],
+  [/盐湖/, 'saltlake'],
   [/湖/, 'lake'],
   [/海|日落|沙滩|晚霞|湾/, 'beach'],
   [/山|徒步/, 'mountain'],

@@ -291,16 +291,18 @@ describe('live room: going on and off mic', () => {
   })
 })
 
+/** A man who applied and sits in the man's seat of a free room. */
+async function seated(): Promise<Harness> {
+  const h = await enter()
+  await h.tap('[data-apply]')
+  await confirmModal(h, '确认上麦')
+  h.server.push({ type: 'upLive', code: '1001' })
+  h.server.push({ type: 'upLiveGroup', data: MAN })
+  await h.flush()
+  return h
+}
+
 describe('live room: mic timers and renewal', () => {
-  async function seated(): Promise<Harness> {
-    const h = await enter()
-    await h.tap('[data-apply]')
-    await confirmModal(h, '确认上麦')
-    h.server.push({ type: 'upLive', code: '1001' })
-    h.server.push({ type: 'upLiveGroup', data: MAN })
-    await h.flush()
-    return h
-  }
 
   it('counts down from 10:00, renews at 00:30 to 10:29, and stops on the tick after 00:00', async () => {
     const h = await seated()
@@ -408,12 +410,9 @@ describe('live room: mic roads', () => {
     h.view().querySelector('[data-room="88"]')!.dispatchEvent(new Event('pointermove'))
     await h.flush()
   }
-  async function seated(): Promise<Harness> {
-    const h = await enter()
-    await h.tap('[data-apply]')
-    await confirmModal(h, '确认上麦')
-    h.server.push({ type: 'upLive', code: '1001' })
-    h.server.push({ type: 'upLiveGroup', data: MAN })
+  // Seated, one second into the turn, with swiping locked by a touch.
+  async function seatedLocked(): Promise<Harness> {
+    const h = await seated()
     await h.advance(1000)
     await touch(h)
     expect([remain(h), locked(h)]).toEqual(['10:00', true])
@@ -428,7 +427,7 @@ describe('live room: mic roads', () => {
   }
 
   it('a kick of the own user stops the countdown and lets the user swipe again', async () => {
-    const h = await seated()
+    const h = await seatedLocked()
     h.server.push({ type: 'compulsoryDownLive', code: '1001', data: { id: 7, gender: 0 } })
     await h.flush()
     expect(locked(h)).toBe(false)
@@ -436,14 +435,14 @@ describe('live room: mic roads', () => {
   })
 
   it('a kick of the other seat changes neither the own countdown nor the lock', async () => {
-    const h = await seated()
+    const h = await seatedLocked()
     h.server.push({ type: 'compulsoryDownLive', code: '1001', data: { id: 9, gender: 1 } })
     await h.advance(1000)
     expect([remain(h), locked(h)]).toEqual(['09:59', true])
   })
 
   it('timeOut stops the countdown and lets the user swipe again', async () => {
-    const h = await seated()
+    const h = await seatedLocked()
     h.server.push({ type: 'timeOut', msg: '上麦时间已结束' })
     await h.flush()
     expect(locked(h)).toBe(false)
@@ -451,7 +450,7 @@ describe('live room: mic roads', () => {
   })
 
   it('a renewal answer that comes after the user left the seat shows its message and starts no countdown', async () => {
-    const h = await seated()
+    const h = await seatedLocked()
     await h.tap('[data-renew]')
     await confirmModal(h, '确认续费？')
     await h.tap('[data-leave-seat]')

@@ -206,6 +206,23 @@ describe('live-room list: entering a free room', () => {
     expect(h.view().querySelector('[data-model]')?.textContent).toContain('张红娘邀请你上麦相亲')
   })
 
+  it('backing out of a paid room\'s "加载中..." leaves it before the automatic going on mic: no upLive, no camera', async () => {
+    const h = await openLive(2, { script: (s) => s.reply('api/live/inChargeRoom', { code: 1, msg: '', data: null }) })
+    const { pressBack, reLaunch } = await import('../../runtime')
+    reLaunch('/pages/index/index')
+    await h.open('/pages/lookFor/lookFor?index=2')
+    await tapCard(h, 0)
+    await h.input('[data-pay] input', '1314')
+    await h.tap('支付并进入')
+    await h.advance(300)
+    expect(routerState.preloads.map((e) => e.query.is_charge)).toEqual(['1'])
+    pressBack()
+    await h.advance(5000)
+    expect([h.server.frames('upLive'), h.server.frames('leaveGroup').length]).toEqual([[], 1])
+    expect(h.rtc.calls.map((c) => c.op).filter((op) => op === 'enterRoom' || op.startsWith('startLocal'))).toEqual([])
+    expect(h.page().path).toBe('pages/index/index')
+  })
+
   it('another page opened during the wait: the room is not opened over it and its preload is dropped', async () => {
     const h = await openLive(1, { script: (s) => s.reply('api/live/checkRoomState', { code: 1, msg: '', data: 1 }) })
     await tapCard(h, 0)
