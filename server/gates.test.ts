@@ -243,7 +243,13 @@ function connect(token?: string): Promise<{ ws: WebSocket; frames: string[]; clo
     ws.on('error', reject)
   })
 }
-const settle = () => new Promise((r) => setTimeout(r, 60))
+/** Resolves once the server has handled every frame sent before: it answers a ping in turn. */
+async function flush(c: { ws: WebSocket; frames: string[] }): Promise<void> {
+  const pongs = () => c.frames.filter((f) => f === 'pong').length
+  const want = pongs() + 1
+  c.ws.send('ping')
+  for (let i = 0; i < 500 && pongs() < want; i++) await new Promise((r) => setTimeout(r, 10))
+}
 
 describe('every frame type', () => {
   const types = Object.keys(FRAME_PARAMS)
@@ -257,8 +263,7 @@ describe('every frame type', () => {
     for (const token of [undefined, 'not-a-token']) {
       const c = await connect(token)
       for (const type of types) c.ws.send(JSON.stringify({ type, uid: victim.id, data: { liveId: victim.id }, touid: victim.id, msgtype: 'text', content: { text: 'hi' } }))
-      c.ws.send('ping')
-      await settle()
+      await flush(c)
       expect(c.frames).toEqual(['pong'])
       c.ws.close()
     }
@@ -275,10 +280,10 @@ describe('every frame type', () => {
       // A good frame now and then keeps the sender from being dropped as a garbage sender.
       c.ws.send(JSON.stringify({ type: 'getNotReadMsg' }))
     }
-    await settle()
+    await flush(c)
     expect(c.ws.readyState).toBe(WebSocket.OPEN)
     expect(snapshot()).toBe(before)
-    const errors = c.frames.map((f) => JSON.parse(f)).filter((f) => f.type === 'error')
+    const errors = c.frames.filter((f) => f !== 'pong').map((f) => JSON.parse(f)).filter((f) => f.type === 'error')
     expect(errors.length).toBeGreaterThan(types.length / 2)
     expect(errors[0]).toMatchObject({ code: '0001', msg: expect.stringMatching(/参数|缺少/) })
     c.ws.close()
@@ -293,7 +298,8 @@ describe('every frame type', () => {
     const before = JSON.stringify(chatDb(s.db).messages.filter((m) => m.from === victim.id))
     const data = { liveId: victim.id, id: sent.id, groupStr: sent.group_str, delUid: victim.id, userId: victim.id, uid: victim.id, to_uid: victim.id, gift_id: 1, type: 1 }
     for (const type of types) c.ws.send(JSON.stringify({ type, uid: attacker.id, data, touid: victim.id, get_id: third.id, page: 1 }))
-    await settle()
+    await flush(c)
+    await flush(watcher)
     expect(JSON.stringify(chatDb(s.db).messages.filter((m) => m.from === victim.id))).toBe(before)
     // What the attacker got back never holds the conversation of two others.
     expect(c.frames.some((f) => f.includes('只给你'))).toBe(false)
