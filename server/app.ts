@@ -46,6 +46,8 @@ export interface StandInOptions {
   /** Janus servers for the live rooms and their API secret, handed to the app. */
   janusServers?: string[]
   janusSecret?: string
+  /** The Janus servers take tokens signed with this; members get one from api/rtc/janusToken. */
+  janusTokenSecret?: string
   /** Lets a browser road stop and start the shared socket; never set outside the roads. */
   socketControl?: boolean
   /** Settings of the live rooms' media, handed to the app as they are. */
@@ -167,6 +169,7 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
   const db = createDb()
   db.log = log
   db.smsCode = opts.smsCode
+  db.janusTokenSecret = opts.janusTokenSecret
   seed(db)
   if (opts.members) seedCrowd(db, opts.members)
   const uploadDir = opts.uploadDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'velorin-uploads-'))
@@ -183,7 +186,7 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
   const injectSettings = (html: string, _req: http.IncomingMessage): string => {
     const settings = {
       serverAddress: origin, socketPort: opts.socketPort, trtcAppId: opts.trtcAppId ?? '', trtcAppKey: opts.trtcAppKey ?? '',
-      janusServers: opts.janusServers ?? [], janusSecret: opts.janusSecret ?? '', ...opts.rtc,
+      janusServers: opts.janusServers ?? [], janusSecret: opts.janusSecret ?? '', janusTokens: !!opts.janusTokenSecret, ...opts.rtc,
     }
     const json = JSON.stringify(settings).replace(/</g, '\\u003c')
     return html.replace('<!--velorin-settings-->', `<script>window.__VELORIN__ = Object.assign(window.__VELORIN__ || {}, ${json})</script>`)
