@@ -235,6 +235,7 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
     const fields = new Map<string, string>()
     let part: { file: string; head: Buffer; size: number; cut: boolean; done: Promise<void>; out: fs.WriteStream } | null = null
     let answered = false
+    // Set once the upload failed or its sender went away: nothing of it is kept.
     let aborted = false
     const finish = (b: Reply): void => {
       if (answered) return
@@ -255,6 +256,8 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
         if (p.head.length < SNIFF_BYTES) p.head = Buffer.concat([p.head, c.subarray(0, SNIFF_BYTES - p.head.length)])
       })
       stream.on('limit', () => (p.cut = true))
+      // A form cut short fails the file's stream as well as the form: the form's error answers.
+      stream.on('error', () => out.destroy())
       stream.pipe(out)
     })
     bb.on('close', () =>
@@ -282,19 +285,22 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
         finish({ code: 0, msg: '上传失败', data: null })
       }),
     )
-    bb.on('error', () => {
-      if (part) void drop(part.file)
-      finish({ code: 0, msg: '上传失败', data: null })
+    const giveUp = (): void => {
+      aborted = true
       req.unpipe(bb)
+      part?.out.destroy()
+      if (part) void part.done.then(() => drop(part!.file))
+    }
+    bb.on('error', () => {
+      giveUp()
+      finish({ code: 0, msg: '上传失败', data: null })
       req.resume()
     })
     // A sender that goes away mid-file leaves nothing behind.
     req.on('close', () => {
       if (req.complete || answered) return
-      answered = aborted = true
-      req.unpipe(bb)
-      part?.out.destroy()
-      if (part) void part.done.then(() => drop(part!.file))
+      answered = true
+      giveUp()
     })
     req.pipe(bb)
   }
@@ -375,7 +381,8 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
   function serveStatic(req: http.IncomingMessage, res: http.ServerResponse, p: string): void {
     if (p === '/terms.html' || p === '/privacy.html') {
       const type = p === '/terms.html' ? 0 : 1
-      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(`<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width"><body style="padding:16px;font-family:sans-serif">${String(db.agreements[type] ?? '')}</body>`)
+      // The agreement's HTML is shown as it is, but never runs on the app's origin.
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Content-Security-Policy': "default-src 'none'; img-src 'self' http: https:; style-src 'unsafe-inline'; sandbox" }).end(`<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width"><body style="padding:16px;font-family:sans-serif">${String(db.agreements[type] ?? '')}</body>`)
       return
     }
     const dist = opts.distDir
