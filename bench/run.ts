@@ -185,7 +185,8 @@ async function browserFigures(browser: Browser, s: StandIn): Promise<void> {
   await ph.page.evaluate((u) => (window as any).__velorinOpen(u), '/pages/index/cityList?index=1')
   await shownAt(ph.page, visibleSection('pages/index/cityList') + ' [data-member-card]')
   await longTasks(ph.page)
-  const cards = () => ph.page.locator(visibleSection('pages/index/cityList') + ' [data-member-card]').count()
+  // Counted with one plain query: the driver's own selector engine would add long tasks of its own.
+  const cards = () => ph.page.evaluate(() => document.querySelectorAll('[data-member-card]').length)
   for (let n = await cards(), stuck = 0; n < LONG_LIST && stuck < 20; ) {
     // A finger's way: a little up, then down to the end, each its own scroll event.
     const scroll = (dy: number) => ph.page.evaluate((d) => document.querySelector('section.rt-page:not([style*="display: none"]) .rt-scroll')?.scrollBy(0, d), dy)

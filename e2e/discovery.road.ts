@@ -16,7 +16,7 @@ async function cards(page: Page): Promise<string[]> {
 
 async function allPicturesLoaded(page: Page): Promise<void> {
   await page.waitForFunction(() => {
-    const imgs = [...document.querySelectorAll<HTMLImageElement>('section.rt-page:not([style*="display: none"]) [data-member-card] img.van-image__img')]
+    const imgs = [...document.querySelectorAll<HTMLImageElement>('section.rt-page:not([style*="display: none"]) [data-member-card] img.member__pic')]
     const inView = imgs.filter((i) => i.getBoundingClientRect().top < window.innerHeight)
     return inView.length > 0 && inView.every((i) => i.complete && i.naturalWidth > 1)
   })

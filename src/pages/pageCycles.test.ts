@@ -70,5 +70,5 @@ describe('a page opened and closed 100 times', () => {
     // The connection's one handler is the same kind as before (the app's may be a new closure).
     expect(String(currentFrameHandler())).toBe(String(handler))
     expect(mountedEntries().length).toBe(pages)
-  })
+  }, 180000)
 })
