@@ -1,14 +1,14 @@
 // A crowded live room on the mesh and on Janus, side by side: the host's outgoing media
-// connections and the viewers served, from the same road as the browser check. Run
-// alone (tsx bench/crowd.ts, after a build) it prints its own table.
+// connections and the viewers served, from the same road as the browser check. Rows of
+// npm run bench; run alone (tsx bench/crowd.ts, after a build) it prints them by itself.
 import { pathToFileURL } from 'node:url'
 import type { Browser } from 'playwright-core'
 import { launchBrowser, runRoad } from '../e2e/lib'
 import { crowdRoom, type CrowdFigures } from '../e2e/crowd'
+import { findJanus } from '../server/janus'
+import type { Row } from './table'
 
 export const CROWD_VIEWERS = Number(process.env.BENCH_CROWD_VIEWERS ?? 8)
-
-export interface CrowdRow { name: string; value: number; unit: 'count' }
 
 async function figures(browser: Browser, janus: boolean): Promise<CrowdFigures> {
   let out: CrowdFigures | null = null
@@ -25,7 +25,13 @@ async function figures(browser: Browser, janus: boolean): Promise<CrowdFigures> 
 }
 
 /** The rows: publisher upload connections and viewers served, mesh and Janus. */
-export async function crowdRows(browser: Browser): Promise<CrowdRow[]> {
+export async function crowdRows(browser: Browser): Promise<Row[]> {
+  try {
+    findJanus()
+  } catch (e) {
+    process.stderr.write(`the crowded live room is left out: ${(e as Error).message}\n`)
+    return []
+  }
   const mesh = await figures(browser, false)
   const janus = await figures(browser, true)
   const members = `${CROWD_VIEWERS} viewers and a guest`

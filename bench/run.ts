@@ -14,6 +14,7 @@ import { seedCrowd } from '../server/seed/crowd'
 import { buildSizes } from '../tools/buildSizes'
 import { load } from './load'
 import { formatTable, median, rows } from './table'
+import { crowdRows } from './crowd'
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5)
 const SLOWDOWN = 4
@@ -312,6 +313,7 @@ async function main(): Promise<void> {
   const browser = await launchBrowser()
   try {
     await browserFigures(browser, standIn)
+    rows.push(...(await crowdRows(browser)))
   } finally {
     await browser.close()
     await standIn.close()

@@ -45,7 +45,7 @@ interface Road {
 }
 
 export interface RoadOptions {
-  /** Starts a local Janus for the road and hands it to the app as its SFU. */
+  /** Starts a local Janus for the road (taking signed tokens only) and hands it to the app as its SFU. */
   janus?: boolean
   /** The road stops and starts the stand-in's shared socket (`standIn.stopSocket`, `startSocket`). */
   socketControl?: boolean
@@ -108,14 +108,14 @@ export async function runRoad(browser: Browser, r: Road): Promise<Error | null> 
   const janusLog = (l: string) => void (/\b(ERR|FATAL)\b/.test(l) && serverLog.push(l))
   let janus: LocalJanus | null = null
   try {
-    if (r.opts.janus) janus = await startJanus({ secret: janusSecret, log: janusLog })
+    if (r.opts.janus) janus = await startJanus({ tokenSecret: janusSecret, log: janusLog })
   } catch (e) {
     fs.rmSync(uploadDir, { recursive: true, force: true })
     return e instanceof Error ? e : new Error(String(e))
   }
   const standIn = await startStandIn({
     port, socketPort, host: '127.0.0.1', smsCode: SMS_CODE, distDir: path.join(ROOT, 'dist'), uploadDir, devPaths: true, log: (l) => serverLog.push(l), socketControl: r.opts.socketControl,
-    ...(janus ? { janusServers: [janus.url], janusSecret } : {}),
+    ...(janus ? { janusServers: [janus.url], janusTokenSecret: janusSecret } : {}),
   })
   const contexts: Array<Awaited<ReturnType<Browser['newContext']>>> = []
   const newPhone = async (opts: { privacyPrompt?: boolean } = {}): Promise<Page> => {
@@ -146,7 +146,7 @@ export async function runRoad(browser: Browser, r: Road): Promise<Error | null> 
           url: janus.url,
           stop: () => janus!.stop(),
           async start() {
-            janus = await startJanus({ port: janus!.port, secret: janusSecret, log: janusLog })
+            janus = await startJanus({ port: janus!.port, tokenSecret: janusSecret, log: janusLog })
           },
         }
       : undefined,

@@ -176,6 +176,15 @@ describe('the stand-in server', () => {
     expect(await upload(s, 'image', new Uint8Array(PNG), 'a.png', 'stale')).toMatchObject({ code: 401 })
   })
 
+  it('answers a form cut short with a refusal and keeps nothing', async () => {
+    const { s, token, dir } = await signedIn()
+    const body = Buffer.concat([Buffer.from('--b\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\n'), Buffer.from(PNG)])
+    const r = await fetch(`${s.address}/api/common/upload`, { method: 'POST', body, headers: { token, 'Content-Type': 'multipart/form-data; boundary=b' } })
+    expect(await r.json()).toMatchObject({ code: 0, msg: '上传失败' })
+    await until(() => fs.readdirSync(dir).length === 0)
+    expect(fs.readdirSync(dir)).toEqual([])
+  })
+
   it('keeps nothing of an upload whose sender goes away mid-file', async () => {
     const { s, token, dir } = await signedIn()
     const url = new URL(s.address)
@@ -207,6 +216,14 @@ describe('the stand-in server', () => {
     const on = await start({ devPaths: true })
     expect(await (await push(on.s, '/dev/push')).json()).toEqual({ ok: true })
     expect((await push(on.s, '/dev/sms')).status).toBe(404)
+  })
+
+  it('serves the agreement pages of the privacy prompt under a policy that runs no script', async () => {
+    const { s } = await start()
+    s.db.agreements[0] = '<p>条款</p><script>alert(1)</script>'
+    const r = await fetch(`${s.address}/terms.html`)
+    expect(await r.text()).toContain('<p>条款</p>')
+    expect(r.headers.get('content-security-policy')).toMatch(/default-src 'none'.*sandbox/)
   })
 
   it("takes every address it hands out from its own setting, never from the request's Host", async () => {

@@ -46,6 +46,8 @@ export interface StandInOptions {
   /** Janus servers for the live rooms and their API secret, handed to the app. */
   janusServers?: string[]
   janusSecret?: string
+  /** The Janus servers take tokens signed with this; members get one from api/rtc/janusToken. */
+  janusTokenSecret?: string
   /** Lets a browser road stop and start the shared socket; never set outside the roads. */
   socketControl?: boolean
   /** Settings of the live rooms' media, handed to the app as they are. */
@@ -167,6 +169,7 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
   const db = createDb()
   db.log = log
   db.smsCode = opts.smsCode
+  db.janusTokenSecret = opts.janusTokenSecret
   seed(db)
   if (opts.members) seedCrowd(db, opts.members)
   const uploadDir = opts.uploadDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'velorin-uploads-'))
@@ -183,7 +186,7 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
   const injectSettings = (html: string, _req: http.IncomingMessage): string => {
     const settings = {
       serverAddress: origin, socketPort: opts.socketPort, trtcAppId: opts.trtcAppId ?? '', trtcAppKey: opts.trtcAppKey ?? '',
-      janusServers: opts.janusServers ?? [], janusSecret: opts.janusSecret ?? '', ...opts.rtc,
+      janusServers: opts.janusServers ?? [], janusSecret: opts.janusSecret ?? '', janusTokens: !!opts.janusTokenSecret, ...opts.rtc,
     }
     const json = JSON.stringify(settings).replace(/</g, '\\u003c')
     return html.replace('<!--velorin-settings-->', `<script>window.__VELORIN__ = Object.assign(window.__VELORIN__ || {}, ${json})</script>`)
@@ -232,6 +235,7 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
     const fields = new Map<string, string>()
     let part: { file: string; head: Buffer; size: number; cut: boolean; done: Promise<void>; out: fs.WriteStream } | null = null
     let answered = false
+    // Set once the upload failed or its sender went away: nothing of it is kept.
     let aborted = false
     const finish = (b: Reply): void => {
       if (answered) return
@@ -252,6 +256,8 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
         if (p.head.length < SNIFF_BYTES) p.head = Buffer.concat([p.head, c.subarray(0, SNIFF_BYTES - p.head.length)])
       })
       stream.on('limit', () => (p.cut = true))
+      // A form cut short fails the file's stream as well as the form: the form's error answers.
+      stream.on('error', () => out.destroy())
       stream.pipe(out)
     })
     bb.on('close', () =>
@@ -279,19 +285,22 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
         finish({ code: 0, msg: '上传失败', data: null })
       }),
     )
-    bb.on('error', () => {
-      if (part) void drop(part.file)
-      finish({ code: 0, msg: '上传失败', data: null })
+    const giveUp = (): void => {
+      aborted = true
       req.unpipe(bb)
+      part?.out.destroy()
+      if (part) void part.done.then(() => drop(part!.file))
+    }
+    bb.on('error', () => {
+      giveUp()
+      finish({ code: 0, msg: '上传失败', data: null })
       req.resume()
     })
     // A sender that goes away mid-file leaves nothing behind.
     req.on('close', () => {
       if (req.complete || answered) return
-      answered = aborted = true
-      req.unpipe(bb)
-      part?.out.destroy()
-      if (part) void part.done.then(() => drop(part!.file))
+      answered = true
+      giveUp()
     })
     req.pipe(bb)
   }
@@ -374,7 +383,8 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
   function serveStatic(req: http.IncomingMessage, res: http.ServerResponse, p: string): void {
     if (p === '/terms.html' || p === '/privacy.html') {
       const type = p === '/terms.html' ? 0 : 1
-      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(`<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width"><body style="padding:16px;font-family:sans-serif">${String(db.agreements[type] ?? '')}</body>`)
+      // The agreement's HTML is shown as it is, but never runs on the app's origin.
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Content-Security-Policy': "default-src 'none'; img-src 'self' http: https:; style-src 'unsafe-inline'; sandbox" }).end(`<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width"><body style="padding:16px;font-family:sans-serif">${String(db.agreements[type] ?? '')}</body>`)
       return
     }
     const dist = opts.distDir

@@ -85,44 +85,42 @@ describe('every path', () => {
     expect(Object.keys(PATH_PARAMS).filter((p) => !findRoute(p))).toEqual([])
   })
 
-  it('answers a signed-out request with 401 or a reply, never 500, and writes nothing for a signed-in path', async () => {
+  it('answers a signed-out request with 401 or a reply, never 500, and writes nothing', async () => {
+    const before = snapshot()
     for (const p of paths()) {
-      const before = snapshot()
       const r = await request(p, '{}')
       expect(r.status, p).toBe(200)
       expect(r.json, p).toMatchObject({ code: expect.any(Number), msg: expect.any(String) })
-      if (findRoute(p)!.auth) {
-        expect(r.json.code, p).toBe(401)
-        expect(snapshot(), p).toBe(before)
-      }
+      if (findRoute(p)!.auth) expect(r.json.code, p).toBe(401)
     }
+    expect(snapshot()).toBe(before)
   })
 
   it('refuses a value of the wrong type in each field with code 0 and a message, storing nothing', async () => {
+    const before = snapshot()
     for (const p of paths()) {
       for (const [field, kind] of Object.entries(PATH_PARAMS[p] ?? {})) {
         for (let i = 0; i < 3; i++) {
           const wrong = wrongFor(kind, i)
           if (wrong === undefined) continue
-          const before = snapshot()
           const r = await request(p, JSON.stringify({ [field]: wrong }), attacker.token)
           expect(r.status, `${p} ${field}`).toBe(200)
           expect(r.json, `${p} ${field}`).toMatchObject({ code: 0, msg: `参数${field}格式不正确` })
-          expect(snapshot(), `${p} ${field}`).toBe(before)
         }
       }
     }
+    expect(snapshot()).toBe(before)
   })
 
   it('refuses a request without a field the path needs', async () => {
+    const before = snapshot()
     for (const p of paths()) {
       const required = Object.entries(PATH_PARAMS[p] ?? {}).filter(([, k]) => k.endsWith('!')).map(([f]) => f)
       if (!required.length) continue
-      const before = snapshot()
       const r = await request(p, '{}', attacker.token)
       expect(r.json, p).toMatchObject({ code: 0, msg: `缺少参数${required[0]}` })
-      expect(snapshot(), p).toBe(before)
     }
+    expect(snapshot()).toBe(before)
   })
 
   it.each([
@@ -132,13 +130,13 @@ describe('every path', () => {
     ['null', 'null', 400],
     ['a body over the limit', JSON.stringify({ content: 'x'.repeat(1024 * 1024 + 10) }), 413],
   ])('refuses %s with a message and stores nothing', async (_, body, status) => {
+    const before = snapshot()
     for (const p of paths()) {
-      const before = snapshot()
       const r = await request(p, body, attacker.token)
       expect(r.status, p).toBe(status)
       expect(r.json, p).toMatchObject({ code: 0, msg: expect.stringMatching(/.+/) })
-      expect(snapshot(), p).toBe(before)
     }
+    expect(snapshot()).toBe(before)
   })
 
   it("never shows or changes another member's private data, whatever ids are sent", async () => {
@@ -209,7 +207,7 @@ function rawRequest(text: string): Promise<string> {
 }
 
 describe('requests that do not parse', () => {
-  it.each(['GET //[ HTTP/1.1', 'GET http://[::1 HTTP/1.1', 'GET /%zz HTTP/1.1', 'GET /api/%E0%A4%A HTTP/1.1', 'GET /uploads/%00 HTTP/1.1', 'POST /api/user/sendMsg HTTP/1.1\r\nContent-Length: 3', 'GET * HTTP/1.1'])(
+  it.each(['GET //[ HTTP/1.1', 'GET http://[::1 HTTP/1.1', 'GET /%zz HTTP/1.1', 'GET /api/%E0%A4%A HTTP/1.1', 'GET /uploads/%00 HTTP/1.1', 'GET /media/avatar/%E0%A4%A HTTP/1.1', 'POST /api/user/sendMsg HTTP/1.1\r\nContent-Length: 3', 'GET * HTTP/1.1'])(
     'answers %j with a status line',
     async (line) => {
       expect(await rawRequest(`${line}\r\nHost: x\r\nConnection: close\r\n\r\n${line.startsWith('POST') ? '{x}' : ''}`)).toMatch(/^HTTP\/1\.1 (200|400|404|413) /)
@@ -245,7 +243,13 @@ function connect(token?: string): Promise<{ ws: WebSocket; frames: string[]; clo
     ws.on('error', reject)
   })
 }
-const settle = () => new Promise((r) => setTimeout(r, 60))
+/** Resolves once the server has handled every frame sent before: it answers a ping in turn. */
+async function flush(c: { ws: WebSocket; frames: string[] }): Promise<void> {
+  const pongs = () => c.frames.filter((f) => f === 'pong').length
+  const want = pongs() + 1
+  c.ws.send('ping')
+  for (let i = 0; i < 500 && pongs() < want; i++) await new Promise((r) => setTimeout(r, 10))
+}
 
 describe('every frame type', () => {
   const types = Object.keys(FRAME_PARAMS)
@@ -259,8 +263,7 @@ describe('every frame type', () => {
     for (const token of [undefined, 'not-a-token']) {
       const c = await connect(token)
       for (const type of types) c.ws.send(JSON.stringify({ type, uid: victim.id, data: { liveId: victim.id }, touid: victim.id, msgtype: 'text', content: { text: 'hi' } }))
-      c.ws.send('ping')
-      await settle()
+      await flush(c)
       expect(c.frames).toEqual(['pong'])
       c.ws.close()
     }
@@ -277,10 +280,10 @@ describe('every frame type', () => {
       // A good frame now and then keeps the sender from being dropped as a garbage sender.
       c.ws.send(JSON.stringify({ type: 'getNotReadMsg' }))
     }
-    await settle()
+    await flush(c)
     expect(c.ws.readyState).toBe(WebSocket.OPEN)
     expect(snapshot()).toBe(before)
-    const errors = c.frames.map((f) => JSON.parse(f)).filter((f) => f.type === 'error')
+    const errors = c.frames.filter((f) => f !== 'pong').map((f) => JSON.parse(f)).filter((f) => f.type === 'error')
     expect(errors.length).toBeGreaterThan(types.length / 2)
     expect(errors[0]).toMatchObject({ code: '0001', msg: expect.stringMatching(/参数|缺少/) })
     c.ws.close()
@@ -295,7 +298,8 @@ describe('every frame type', () => {
     const before = JSON.stringify(chatDb(s.db).messages.filter((m) => m.from === victim.id))
     const data = { liveId: victim.id, id: sent.id, groupStr: sent.group_str, delUid: victim.id, userId: victim.id, uid: victim.id, to_uid: victim.id, gift_id: 1, type: 1 }
     for (const type of types) c.ws.send(JSON.stringify({ type, uid: attacker.id, data, touid: victim.id, get_id: third.id, page: 1 }))
-    await settle()
+    await flush(c)
+    await flush(watcher)
     expect(JSON.stringify(chatDb(s.db).messages.filter((m) => m.from === victim.id))).toBe(before)
     // What the attacker got back never holds the conversation of two others.
     expect(c.frames.some((f) => f.includes('只给你'))).toBe(false)

@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { findJanus, startJanus, type LocalJanus } from './janus'
+import { signJanusToken, TOKEN_SECONDS } from './api/janus'
 
 const installed = (() => {
   try {
@@ -43,6 +44,18 @@ describe.skipIf(!installed)('the local Janus', () => {
   it('refuses a session without the secret and opens one with it', async () => {
     expect((await ask(janus.url, { janus: 'create' })).janus).toBe('error')
     expect((await ask(janus.url, { janus: 'create', apisecret: 'road-secret' })).janus).toBe('success')
+  })
+
+  it('takes only tokens signed with its token secret, and no token past its end', async () => {
+    const signed = await startJanus({ tokenSecret: 'road-tokens' })
+    try {
+      expect((await ask(signed.url, { janus: 'create' })).janus).toBe('error')
+      expect((await ask(signed.url, { janus: 'create', token: signJanusToken('other') })).janus).toBe('error')
+      expect((await ask(signed.url, { janus: 'create', token: signJanusToken('road-tokens', Date.now() - (TOKEN_SECONDS + 60) * 1000) })).janus).toBe('error')
+      expect((await ask(signed.url, { janus: 'create', token: signJanusToken('road-tokens') })).janus).toBe('success')
+    } finally {
+      await signed.stop()
+    }
   })
 
   it('stops and leaves its port free', async () => {

@@ -19,6 +19,8 @@ export interface JanusOptions {
   port?: number
   /** The API secret every request must carry; none when absent. */
   secret?: string
+  /** Janus takes only tokens signed with this (HMAC); none when absent. */
+  tokenSecret?: string
   log?: (line: string) => void
   /** How long to wait for Janus to answer. */
   startTimeout?: number
@@ -74,7 +76,7 @@ function freePort(): Promise<number> {
 }
 
 /** Writes a run folder: the repo's configuration with this run's folders, port and secret. */
-function prepare(dir: string, modules: string, port: number, secret: string | undefined): void {
+function prepare(dir: string, modules: string, port: number, secret: string | undefined, tokenSecret: string | undefined): void {
   const q = (s: string) => JSON.stringify(s)
   for (const sub of ['plugins', 'transports', 'none']) fs.mkdirSync(path.join(dir, sub))
   for (const p of PLUGINS) fs.symlinkSync(path.join(modules, 'plugins', p), path.join(dir, 'plugins', p))
@@ -87,6 +89,7 @@ function prepare(dir: string, modules: string, port: number, secret: string | un
     .replace(/events_folder = ".*"/, `events_folder = ${q(path.join(dir, 'none'))}`)
     .replace(/loggers_folder = ".*"/, `loggers_folder = ${q(path.join(dir, 'none'))}`)
   if (secret) main = main.replace(/#api_secret.*/, `api_secret = ${q(secret)}`)
+  if (tokenSecret) main = main.replace(/#token_auth.*/, `token_auth = true\n\ttoken_auth_secret = ${q(tokenSecret)}`)
   fs.writeFileSync(path.join(dir, 'janus.jcfg'), main)
   const ws = fs.readFileSync(path.join(CONFIG_DIR, 'janus.transport.websockets.jcfg'), 'utf8').replace(/ws_port = \d+/, `ws_port = ${port}`)
   fs.writeFileSync(path.join(dir, 'janus.transport.websockets.jcfg'), ws)
@@ -117,7 +120,7 @@ export async function startJanus(opts: JanusOptions = {}): Promise<LocalJanus> {
   const modules = findJanusModules()
   const port = opts.port ?? (await freePort())
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velorin-janus-'))
-  prepare(dir, modules, port, opts.secret)
+  prepare(dir, modules, port, opts.secret, opts.tokenSecret)
   const child = spawn(bin, ['-F', dir, '-C', path.join(dir, 'janus.jcfg'), '-o'], { stdio: ['ignore', 'pipe', 'pipe'] })
   let exited = false
   const exit = new Promise<void>((resolve) => child.once('exit', () => ((exited = true), resolve())))
@@ -148,7 +151,7 @@ export async function startJanus(opts: JanusOptions = {}): Promise<LocalJanus> {
 
 async function main(): Promise<void> {
   const port = Number(process.env.JANUS_PORT ?? 8188)
-  const janus = await startJanus({ port, secret: process.env.JANUS_SECRET || undefined, log: (l) => console.log(l) })
+  const janus = await startJanus({ port, secret: process.env.JANUS_SECRET || undefined, tokenSecret: process.env.JANUS_TOKEN_SECRET || undefined, log: (l) => console.log(l) })
   console.log(`Janus is running on ${janus.url}: start the app with JANUS_SERVERS=${janus.url}`)
   let stopping = false
   const stop = () => {

@@ -54,7 +54,7 @@ export function sendPrecompressed(req: http.IncomingMessage, res: http.ServerRes
   }
   res.writeHead(200, { 'Content-Type': type, 'Content-Encoding': enc, 'Content-Length': size, 'Cache-Control': cache, Vary: 'Accept-Encoding' })
   if (req.method === 'HEAD') res.end()
-  else fs.createReadStream(copy).pipe(res)
+  else fs.createReadStream(copy).on('error', () => res.destroy()).pipe(res)
   return true
 }
 

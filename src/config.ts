@@ -27,6 +27,8 @@ export interface Settings {
   janusServers: string[]
   /** Janus's API secret, when the servers ask for one. */
   janusSecret: string
+  /** The Janus servers take signed tokens: each member asks the server for one. */
+  janusTokens: boolean
   /** Default device position of the browser stand-in. */
   position: { longitude: number; latitude: number; province: string; city: string; district: string } | null
 }
@@ -57,6 +59,7 @@ function defaults(): Settings {
     captureFrameRate: 0,
     janusServers: [],
     janusSecret: '',
+    janusTokens: false,
     position: { longitude: 114.0579, latitude: 22.5431, province: '广东省', city: '深圳市', district: '南山区' },
   }
 }

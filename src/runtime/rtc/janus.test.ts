@@ -441,6 +441,27 @@ describe('faults', () => {
   })
 })
 
+describe('tokens', () => {
+  it('opens each session with a token from the server, and tries again when there is none', async () => {
+    let n = 0
+    let refuse = true
+    const seen: Array<string | undefined> = []
+    const connect: JanusConnect = (server, opts) => (seen.push(opts.token), vr.connect(server, opts))
+    const rtc = new JanusBackend({ servers: SERVERS, connect, token: async () => (refuse ? Promise.reject(new Error('401')) : 'tok' + ++n) })
+    rtc.join({ roomId: '57', userId: '57', appId: '' }, { publisherUp() {}, publisherDown() {}, remoteStream() {}, dropped() {} })
+    await flush()
+    expect(seen).toEqual([])
+    refuse = false
+    await vi.advanceTimersByTimeAsync(RETRY_DELAYS[0])
+    expect(seen).toEqual(['tok1'])
+    vr.down(serverFor('57', SERVERS))
+    vr.up.add(serverFor('57', SERVERS))
+    await vi.advanceTimersByTimeAsync(RETRY_DELAYS[0])
+    expect(seen).toEqual(['tok1', 'tok2'])
+    rtc.destroy()
+  })
+})
+
 describe('servers', () => {
   it('sends a room to the same server every time and spreads rooms over the list', () => {
     const list = ['ws://a:1', 'ws://b:1', 'ws://c:1']

@@ -4,6 +4,8 @@
 // page's rules (who publishes, when the camera runs); this backend carries them out
 // and reports who publishes, like the mesh does.
 import { settings } from '../../config'
+import { request } from '../net'
+import { getStorage } from '../storage'
 import { janusConnect, type JanusConnect, type Jsep, type LinkHandle, type LinkSession } from './janusLink'
 import type { BackendEvents, LocalMedia, RoomJoin, RtcBackend } from './types'
 
@@ -13,6 +15,8 @@ export interface JanusBackendOptions {
   /** Janus's API secret, from the settings. */
   secret?: string
   iceServers?: RTCIceServer[]
+  /** A signed token for the next session, when the servers take only those. */
+  token?: () => Promise<string>
   connect?: JanusConnect
   newStream?: (tracks: MediaStreamTrack[]) => MediaStream
 }
@@ -130,7 +134,9 @@ export class JanusBackend implements RtcBackend {
     if (!room || this.key === null || !this.opts.servers.length) return
     const g = this.gen
     const server = serverFor(room.roomId, this.opts.servers)
-    this.connect(server, { secret: this.opts.secret, iceServers: this.opts.iceServers, dropped: () => g === this.gen && this.dropped() })
+    const token = this.opts.token ? this.opts.token() : Promise.resolve(undefined)
+    token
+      .then((t) => this.connect(server, { secret: this.opts.secret, token: t, iceServers: this.opts.iceServers, dropped: () => g === this.gen && this.dropped() }))
       .then(async (s) => {
         if (g !== this.gen) return s.destroy()
         this.session = s
@@ -359,7 +365,27 @@ export function janusServers(): string[] {
   return Array.isArray(settings.janusServers) ? settings.janusServers.filter(isJanusAddress) : []
 }
 
+/** Renew a token this long before it ends. */
+const TOKEN_MARGIN_MS = 3600_000
+
+/** The member's Janus token from the server, kept until it nears its end. */
+export function serverToken(): () => Promise<string> {
+  let kept: { token: string; until: number } | null = null
+  return async () => {
+    if (kept && Date.now() < kept.until) return kept.token
+    const res = await request({
+      url: `${settings.serverAddress}/api/rtc/janusToken`, method: 'POST', header: { 'Content-Type': 'application/json', token: String(getStorage('token') ?? '') }, data: {}, timeout: settings.requestTimeout,
+    })
+    const d = (res.data as { code?: number; data?: { token?: unknown; expires?: unknown } } | null) ?? {}
+    if (d.code !== 1 || typeof d.data?.token !== 'string') throw new Error('no Janus token')
+    kept = { token: d.data.token, until: Date.now() + Number(d.data.expires ?? 0) * 1000 - TOKEN_MARGIN_MS }
+    return kept.token
+  }
+}
+
 /** The SFU backend over the settings' servers. */
 export function janusBackend(opts: Partial<JanusBackendOptions> = {}): JanusBackend {
-  return new JanusBackend({ servers: janusServers(), secret: settings.janusSecret || undefined, iceServers: settings.iceServers, ...opts })
+  return new JanusBackend({
+    servers: janusServers(), secret: settings.janusSecret || undefined, token: settings.janusTokens ? serverToken() : undefined, iceServers: settings.iceServers, ...opts,
+  })
 }

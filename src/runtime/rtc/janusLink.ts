@@ -35,6 +35,8 @@ export interface LinkSession {
 export interface ConnectOptions {
   /** Janus's API secret, when the server asks for one. */
   secret?: string
+  /** A signed token, when the server takes only those. */
+  token?: string
   iceServers?: RTCIceServer[]
   /** The server went away or dropped the session (not called after destroy). */
   dropped(): void
@@ -96,6 +98,7 @@ export const janusConnect: JanusConnect = async (server, opts) => {
     const j: JanusJS.Janus = new Janus({
       server,
       apisecret: opts.secret || undefined,
+      token: opts.token || undefined,
       iceServers: opts.iceServers ?? [],
       destroyOnUnload: true,
       success: () => ((up = true), resolve(j)),
