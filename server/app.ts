@@ -12,7 +12,7 @@ import { SocketHub } from './socket'
 import { guarded } from './guard'
 import { isUploadKind, sniffUpload, SNIFF_BYTES, STORED_NAME, UPLOAD_HEADERS, UPLOAD_LIMITS, UPLOAD_TYPES } from './upload'
 import { RTC_PATH, RtcSignalling } from './signalling'
-import { drawPicture } from './media'
+import { drawPicture, memberName, pictureName } from './media'
 import { cacheRule, sendPrecompressed, sendText } from './static'
 import { shareQr } from './api/posters'
 import { seed } from './seed'
@@ -365,7 +365,9 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
       }
       const pic = /^\/media\/(avatar|photo|banner|pic)\/([^/]+)$/.exec(p)
       if (pic) {
-        res.writeHead(200, { 'Content-Type': 'image/svg+xml', 'Cache-Control': 'max-age=3600' }).end(drawPicture(pic[1], pic[2]))
+        const names = memberName(pictureName(pic[2]))
+        const member = names.map((n) => db.users.find((u) => u.nickname === n)).find(Boolean)
+        res.writeHead(200, { 'Content-Type': 'image/svg+xml', 'Cache-Control': 'max-age=3600' }).end(drawPicture(pic[1], pic[2], member?.gender))
         return
       }
       const qr = /^\/media\/qr\/(\d+)\.svg$/.exec(p)
