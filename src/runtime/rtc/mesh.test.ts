@@ -306,4 +306,18 @@ describe('rooms', () => {
     expect(open(sendsOf())).toHaveLength(1)
     vi.useRealTimers()
   })
+
+  it('keeps an answering signalling connection and opens a silent one again', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'Date'] })
+    member(88, '88')
+    enter('88', '7a', 21)
+    await vi.advanceTimersByTimeAsync(120000)
+    expect(sockets).toHaveLength(1)
+    // The server stops answering: the next tick after an unanswered ping opens a new connection.
+    sockets[0].peer!.send = () => {}
+    await vi.advanceTimersByTimeAsync(31000)
+    expect(sockets).toHaveLength(2)
+    expect(memberOf('88', '7a')!.peer).toBe(sockets[1].peer)
+    vi.useRealTimers()
+  })
 })
