@@ -4,7 +4,10 @@
 import assert from 'node:assert/strict'
 import type { Page } from 'playwright-core'
 import { isMatchmaker } from '../server/api/live'
-import { onPage, visiblePage, type RoadContext } from './lib'
+import { visiblePage, type RoadContext } from './lib'
+import { confirm, enterRoomOf, openOwnRoom } from './live'
+
+export { confirm }
 
 export interface CrowdFigures {
   /** Outgoing media connections of the host's phone. */
@@ -67,39 +70,20 @@ export async function videoPlays(phone: Page, view: string, userId: string, time
   )
 }
 
-export const confirm = async (page: Page, text: string) => {
-  const modal = page.locator('.rt-modal')
-  await modal.getByText(text).waitFor()
-  await modal.locator('.van-dialog__confirm').click()
-}
-
 /** A member on a phone of their own enters the room from the list (connections recorded). */
 export async function memberPhone({ newPhone, signInOn }: RoadContext, userId: number, hostName: string): Promise<Page> {
   const p = await newPhone()
   await p.context().addInitScript(recordConnections)
   await signInOn(p, userId)
-  await enterFromList(p, hostName)
+  await enterRoomOf(p, hostName, 15000)
   return p
-}
-
-async function enterFromList(phone: Page, hostName: string): Promise<void> {
-  await onPage(phone, 'pages/index/index')
-  await visiblePage(phone).getByText('直播相亲', { exact: true }).click()
-  await onPage(phone, 'pages/lookFor/lookFor')
-  await visiblePage(phone).locator('[data-room]', { has: phone.locator('.room__host-name', { hasText: hostName }) }).click()
-  await onPage(phone, 'pages/lookFor/liveDetail', 15000)
 }
 
 /** The matchmaker opens a free room from 直播相亲 and is on the air (connections recorded). */
 export async function openRoom({ page, signInAs }: RoadContext, hostId: number): Promise<void> {
   await page.context().addInitScript(recordConnections)
   await signInAs(hostId)
-  await onPage(page, 'pages/index/index')
-  await visiblePage(page).getByText('直播相亲', { exact: true }).click()
-  await onPage(page, 'pages/lookFor/lookFor')
-  await visiblePage(page).locator('[data-open]').click()
-  await confirm(page, '确认开启直播?')
-  await onPage(page, 'pages/lookFor/liveDetail')
+  await openOwnRoom(page)
   await visiblePage(page).locator('[data-view="maxTxPlayView0"][data-state="local"]').waitFor()
 }
 

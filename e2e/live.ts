@@ -20,10 +20,10 @@ export async function openOwnRoom(page: Page): Promise<void> {
 }
 
 /** The signed-in member opens the room of the matchmaker named `host` from 直播相亲. */
-export async function enterRoomOf(phone: Page, host: string): Promise<void> {
+export async function enterRoomOf(phone: Page, host: string, timeout?: number): Promise<void> {
   await onPage(phone, 'pages/index/index')
   await visiblePage(phone).getByText('直播相亲', { exact: true }).click()
   await onPage(phone, 'pages/lookFor/lookFor')
   await visiblePage(phone).locator('[data-room]', { has: phone.locator('.room__host-name', { hasText: host }) }).click()
-  await onPage(phone, 'pages/lookFor/liveDetail')
+  await onPage(phone, 'pages/lookFor/liveDetail', timeout)
 }

@@ -3,7 +3,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { startStandIn, type StandIn } from './app'
 import { freePort } from '../e2e/lib'
-import { rtcSettings, SignalRooms, type Peer } from './signalling'
+import { mayJoinRoom, rtcSettings, SignalRooms, type Peer } from './signalling'
+import { createDb } from './db'
+import { chargeRooms, roomPasses } from './api/live'
 import type { User } from './db'
 
 const tokenProtocol = (t: string): string => 'token.' + Buffer.from(t).toString('base64url')
@@ -31,6 +33,7 @@ describe('the /rtc endpoint on the socket port', () => {
     const socketPort = await freePort()
     s = await startStandIn({ port: 0, socketPort, host: '127.0.0.1', log: () => {} })
     const [host, guest] = s.db.users.slice(0, 2)
+    host.live = true
     host.token = 'host-token'
     guest.token = 'guest-token'
     await expect(open(socketPort, '/rtc', ['velorin-rtc'])).rejects.toThrow(/401/)
@@ -149,5 +152,29 @@ describe('the media settings from the environment', () => {
 
   it.each([{ RTC_ICE_SERVERS: '{"urls":"stun:x"}' }, { RTC_ICE_SERVERS: '[{"url":"stun:x"}]' }, { RTC_ICE_SERVERS: 'stun:x' }, { RTC_CAPTURE: '640' }, { RTC_FRAME_RATE: '0' }])('refuses %j', (env) => {
     expect(() => rtcSettings(env)).toThrow()
+  })
+})
+
+describe('who may be in a room', () => {
+  const db = createDb()
+  const host = { id: 1, live: true } as unknown as User
+  const closed = { id: 2 } as unknown as User
+  const paid = { id: 3, live: true } as unknown as User
+  const member = { id: 9 } as User
+  db.users.push(host, closed, paid, member)
+  chargeRooms(db).set(3, { room_id: 3, password: '1', charge_type: 'meal_1' })
+
+  it.each([
+    ['an open room', member, 1, true],
+    ['a closed room', member, 2, false],
+    ['the own room, open or not', closed, 2, true],
+    ['a paid room without a pass', member, 3, false],
+  ])('%s', (_n, u, room, may) => {
+    expect(mayJoinRoom(db, u, room)).toBe(may)
+  })
+
+  it('a paid room with a pass', () => {
+    roomPasses(db).push({ uid: 9, room_id: 3, until: Date.now() + 60000 })
+    expect(mayJoinRoom(db, member, 3)).toBe(true)
   })
 })

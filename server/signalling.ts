@@ -7,6 +7,7 @@ import type { Duplex } from 'node:stream'
 import { WebSocketServer, type WebSocket } from 'ws'
 import { userByToken, type Db, type User } from './db'
 import { tokenOf } from './socket'
+import { chargeRooms, isAdmitted } from './api/live'
 import type { RtcSettings } from './app'
 
 export const RTC_PATH = '/rtc'
@@ -47,9 +48,18 @@ export const ownsVideoId = (u: User, id: string): boolean => new RegExp(`^${u.id
 
 const str = (v: unknown, max: number): string | null => (typeof v === 'string' && v.length > 0 && v.length <= max ? v : null)
 
+/** Who may be in a room's media: as for its group, the host, or anybody while it is open, and in a paid room the admitted. */
+export function mayJoinRoom(db: Db, user: User, room: number): boolean {
+  if (user.id === room) return true
+  if (!db.users.find((u) => u.id === room)?.live) return false
+  return !chargeRooms(db).has(room) || isAdmitted(db, user.id, room)
+}
+
 /** The rooms and their members, apart from the transport (tests drive it directly). */
 export class SignalRooms {
   readonly rooms = new Map<string, Map<string, Member>>()
+
+  constructor(private readonly mayJoin: (user: User, room: number) => boolean = () => true) {}
 
   /** The members of a room, by video id (empty when nobody is in it). */
   membersOf(roomId: string): Map<string, Member> {
@@ -87,6 +97,7 @@ export class SignalRooms {
     const roomId = /^\d{1,20}$/.test(String(msg.roomId ?? '')) ? String(Number(msg.roomId)) : null
     const userId = str(msg.userId, 24)
     if (!roomId || !userId || !ownsVideoId(peer.user, userId)) return peer.send({ t: 'error', reason: 'bad-join' })
+    if (!this.mayJoin(peer.user, Number(roomId))) return peer.send({ t: 'error', reason: 'not-admitted' })
     this.leave(peer)
     const room = this.rooms.get(roomId) ?? new Map<string, Member>()
     this.rooms.set(roomId, room)
@@ -176,7 +187,7 @@ export class SignalRooms {
 
 /** The signalling endpoint: accepts upgrades for /rtc and wires them to the rooms. */
 export class RtcSignalling {
-  readonly rooms = new SignalRooms()
+  readonly rooms: SignalRooms
   readonly peers = new Set<Peer>()
   private readonly wss = new WebSocketServer({
     noServer: true,
@@ -186,6 +197,7 @@ export class RtcSignalling {
   private readonly timer: ReturnType<typeof setInterval>
 
   constructor(private readonly db: Db) {
+    this.rooms = new SignalRooms((u, room) => mayJoinRoom(db, u, room))
     this.timer = setInterval(() => this.rooms.sweep(this.peers), SWEEP_MS)
     this.timer.unref?.()
   }
