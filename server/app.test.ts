@@ -234,6 +234,10 @@ describe('the stand-in server', () => {
     expect((await get('api/user/getShareUrl')).data).toBe(`http://velorin.test:8080/media/qr/${u.id}.svg`)
     expect((await get('api/user/getUserDetail')).data.avatar).toMatch(/^http:\/\/velorin\.test:8080\//)
     expect(s.injectSettings('<!--velorin-settings-->', { headers: { host: 'evil.test' } } as never)).toContain('"serverAddress":"http://velorin.test:8080"')
+    // The app opened at one of the machine's own names stays on that origin.
+    const port = new URL(s.address).port
+    expect(s.injectSettings('<!--velorin-settings-->', { headers: { host: `localhost:${port}` } } as never)).toContain(`"serverAddress":"http://localhost:${port}"`)
+    expect(s.injectSettings('<!--velorin-settings-->', { headers: { host: `localhost:${port}@evil.test` } } as never)).toContain('"serverAddress":"http://velorin.test:8080"')
     expect(s.db.mediaOrigin).toBe('http://velorin.test:8080')
   })
 

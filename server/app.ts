@@ -12,7 +12,7 @@ import { SocketHub } from './socket'
 import { guarded } from './guard'
 import { isUploadKind, sniffUpload, SNIFF_BYTES, STORED_NAME, UPLOAD_HEADERS, UPLOAD_LIMITS, UPLOAD_TYPES } from './upload'
 import { RTC_PATH, RtcSignalling } from './signalling'
-import { drawPicture } from './media'
+import { drawPicture, memberName, pictureName } from './media'
 import { cacheRule, sendPrecompressed, sendText } from './static'
 import { shareQr } from './api/posters'
 import { seed } from './seed'
@@ -182,10 +182,21 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
   const localHost = opts.host === '0.0.0.0' ? '127.0.0.1' : opts.host
   // Known once the port is: every absolute address comes from here, never from a request's Host.
   let origin = ''
+  let port = opts.port
+  /**
+   * The address the app itself talks to: the one it was opened at when that is one of this
+   * machine's own names for the server (so that a page opened at localhost stays on its
+   * origin), else the setting.
+   */
+  const appAddress = (req: http.IncomingMessage): string => {
+    const own = [`localhost:${port}`, `127.0.0.1:${port}`, `[::1]:${port}`, new URL(origin).host]
+    const host = req.headers.host
+    return host && own.includes(host.toLowerCase()) ? new URL(`${new URL(origin).protocol}//${host}`).origin : origin
+  }
 
-  const injectSettings = (html: string, _req: http.IncomingMessage): string => {
+  const injectSettings = (html: string, req: http.IncomingMessage): string => {
     const settings = {
-      serverAddress: origin, socketPort: opts.socketPort, trtcAppId: opts.trtcAppId ?? '', trtcAppKey: opts.trtcAppKey ?? '',
+      serverAddress: appAddress(req), socketPort: opts.socketPort, trtcAppId: opts.trtcAppId ?? '', trtcAppKey: opts.trtcAppKey ?? '',
       janusServers: opts.janusServers ?? [], janusSecret: opts.janusSecret ?? '', janusTokens: !!opts.janusTokenSecret, ...opts.rtc,
     }
     const json = JSON.stringify(settings).replace(/</g, '\\u003c')
@@ -354,7 +365,9 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
       }
       const pic = /^\/media\/(avatar|photo|banner|pic)\/([^/]+)$/.exec(p)
       if (pic) {
-        res.writeHead(200, { 'Content-Type': 'image/svg+xml', 'Cache-Control': 'max-age=3600' }).end(drawPicture(pic[1], pic[2]))
+        const names = memberName(pictureName(pic[2]))
+        const member = names.map((n) => db.users.find((u) => u.nickname === n)).find(Boolean)
+        res.writeHead(200, { 'Content-Type': 'image/svg+xml', 'Cache-Control': 'max-age=3600' }).end(drawPicture(pic[1], pic[2], member?.gender))
         return
       }
       const qr = /^\/media\/qr\/(\d+)\.svg$/.exec(p)
@@ -414,7 +427,7 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
     hub.server.once('error', reject)
   })
   const addr = server.address()
-  const port = typeof addr === 'object' && addr ? addr.port : opts.port
+  port = typeof addr === 'object' && addr ? addr.port : opts.port
   origin = (opts.publicAddress || `http://${localHost}:${port}`).replace(/\/+$/, '')
   db.mediaOrigin = origin
   return {

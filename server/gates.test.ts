@@ -273,9 +273,9 @@ describe('every frame type', () => {
     const c = await connect(attacker.token)
     const before = snapshot()
     for (const type of types) {
-      const spec = FRAME_PARAMS[type]
-      for (const [field, kind] of Object.entries(spec.top ?? {})) c.ws.send(JSON.stringify({ type, [field]: wrongFor(kind, 0) ?? undefined }))
-      for (const [field, kind] of Object.entries(spec.data ?? {})) c.ws.send(JSON.stringify({ type, data: { [field]: wrongFor(kind, 0) } }))
+      const shape = FRAME_PARAMS[type]
+      for (const [field, kind] of Object.entries(shape.top ?? {})) c.ws.send(JSON.stringify({ type, [field]: wrongFor(kind, 0) ?? undefined }))
+      for (const [field, kind] of Object.entries(shape.data ?? {})) c.ws.send(JSON.stringify({ type, data: { [field]: wrongFor(kind, 0) } }))
       c.ws.send(JSON.stringify({ type, data: [1, 2] }))
       // A good frame now and then keeps the sender from being dropped as a garbage sender.
       c.ws.send(JSON.stringify({ type: 'getNotReadMsg' }))

@@ -66,8 +66,20 @@ describe('generated pictures', () => {
     expect(drawPicture('pic', encodeURIComponent('海边日落派对') + '.svg')).not.toContain('<text')
   })
 
-  it('every member has an avatar of their own', () => {
-    const avatars = world.db.users.map((u) => drawPicture(...file(u.avatar)))
+  it('every member has an avatar of their own, and the photos show the same member', () => {
+    const avatars = world.db.users.map((u) => drawPicture(...file(u.avatar), u.gender))
     expect(new Set(avatars).size).toBe(avatars.length)
+    const face = (svg: string) => svg.slice(svg.indexOf('<path d="M52 300'), svg.indexOf('stroke-linecap="round"/>'))
+    expect(face(drawPicture('photo', encodeURIComponent('林小雨-2') + '.svg', 1))).toBe(face(drawPicture('avatar', encodeURIComponent('林小雨') + '.svg', 1)))
+  })
+
+  it.each([
+    [0, false, false],
+    [1, true, true],
+  ])('a member of gender %i has long hair or a bun: %s', (gender, longOrBun) => {
+    for (const u of world.db.users.filter((x) => x.gender === gender)) {
+      const svg = drawPicture('avatar', encodeURIComponent(u.nickname) + '.svg', gender)
+      expect(svg.includes('Q92 230') || svg.includes('cy="74" r="24"'), u.nickname).toBe(longOrBun)
+    }
   })
 })

@@ -29,12 +29,16 @@ const SHIRT = ['#ffffff', '#5b6ee1', '#e86a8a', '#3fa37a', '#f0a040', '#7a5bd6',
 const gradient = (id: string, a: string, b: string, vertical = false): string =>
   `<linearGradient id="${id}" x1="0" y1="0" x2="${vertical ? 0 : 1}" y2="1"><stop offset="0" stop-color="${a}"/><stop offset="1" stop-color="${b}"/></linearGradient>`
 
-/** A head-and-shoulders portrait in a 300 x 300 box; every trait comes from its own bits of `h`. */
-function person(h: number): string {
+/**
+ * A head-and-shoulders portrait in a 300 x 300 box; every trait comes from its own bits of `h`.
+ * Men (gender 0) wear their hair short, women (1) long or in a bun.
+ */
+function person(h: number, gender: unknown): string {
   const skin = pick(SKIN, h >>> 4)
   const hair = pick(HAIR, h >>> 7)
   const shirt = pick(SHIRT, h >>> 10)
-  const style = (h >>> 13) % 3
+  const g = gender === null || gender === undefined || gender === '' ? NaN : Number(gender)
+  const style = g === 0 ? 0 : g === 1 ? 1 + ((h >>> 13) % 2) : (h >>> 13) % 3
   const long = style === 1 ? `<path d="M98 132 Q92 230 112 262 L188 262 Q208 230 202 132 Z" fill="${hair}"/>` : ''
   const top = style === 2 ? `<circle cx="150" cy="74" r="24" fill="${hair}"/>` : ''
   return `${long}${top}<path d="M52 300 Q60 214 150 206 Q240 214 248 300 Z" fill="${shirt}"/>
@@ -45,7 +49,7 @@ function person(h: number): string {
 <path d="M136 168 Q150 178 164 168" stroke="#c0665e" stroke-width="4" fill="none" stroke-linecap="round"/>`
 }
 
-function portrait(kind: string, name: string, w: number, ht: number): string {
+function portrait(kind: string, name: string, w: number, ht: number, gender: unknown): string {
   // A member's photos ("name-1", "name2") show the member of the avatar, each before a backdrop of its own.
   const h = kind === 'photo' ? hash(name.replace(/-?\d+$/, '')) : hash(name)
   const own = hash(name)
@@ -55,7 +59,7 @@ function portrait(kind: string, name: string, w: number, ht: number): string {
   const backdrop = kind === 'photo'
     ? `<rect width="600" height="800" fill="url(#bg)"/><circle cx="${460 - (own % 5) * 40}" cy="150" r="60" fill="#fff" opacity="0.5"/><path d="M0 560 Q150 470 300 540 T600 520 V800 H0 Z" fill="#fff" opacity="0.35"/>`
     : `<rect width="300" height="300" fill="url(#bg)"/>`
-  const body = kind === 'photo' ? `<g transform="translate(30 230) scale(1.8)">${person(h)}</g>` : person(h)
+  const body = kind === 'photo' ? `<g transform="translate(30 230) scale(1.8)">${person(h, gender)}</g>` : person(h, gender)
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${ht}" viewBox="0 0 ${w} ${ht}">
 <defs>${gradient('bg', a, b)}</defs>${backdrop}${body}</svg>`
 }
@@ -151,8 +155,8 @@ ${pick([
     `<rect x="200" y="170" width="200" height="110" rx="26" fill="#e8b46a"/><ellipse cx="300" cy="222" rx="80" ry="38" fill="#7cc06a"/><circle cx="300" cy="222" r="18" fill="#a0703c"/>`,
     `<rect x="200" y="170" width="200" height="110" rx="10" fill="#f3e2c6"/><rect x="200" y="170" width="200" height="30" rx="10" fill="#6b3f22"/><path d="M200 230 H400" stroke="#6b3f22" stroke-width="12"/>`,
   ], dishOf(name, h))}`,
-  certificate: () => `<rect width="600" height="400" fill="#f4f1ea"/><rect x="40" y="30" width="520" height="340" fill="#fff" stroke="#c9a45a" stroke-width="10"/>
-<rect x="60" y="50" width="480" height="300" fill="none" stroke="#e6d3a8" stroke-width="3"/><path d="M190 100 H410" stroke="#b33" stroke-width="16"/>
+  certificate: (_h, name) => `<rect width="600" height="400" fill="#f4f1ea"/><rect x="40" y="30" width="520" height="340" fill="#fff" stroke="#c9a45a" stroke-width="10"/>
+<rect x="60" y="50" width="480" height="300" fill="none" stroke="#e6d3a8" stroke-width="3"/><text x="300" y="118" font-size="40" font-weight="bold" text-anchor="middle" fill="#b33" font-family="serif">${esc(name.slice(0, 10))}</text>
 ${[160, 200, 240, 280].map((y) => `<path d="M110 ${y} H${y === 280 ? 300 : 490}" stroke="#c8c8c8" stroke-width="10"/>`).join('')}
 <circle cx="440" cy="290" r="46" fill="none" stroke="#d23" stroke-width="6"/><path d="M440 262 l8 22 h22 l-18 14 l7 22 l-19 -13 l-19 13 l7 -22 l-18 -14 h22 Z" fill="#d23"/>`,
   hearts: (h) => `${sky(pick(BACKDROPS, h)[0], pick(BACKDROPS, h)[1])}${heart(300, 110, 3, '#fff')}${heart(300, 150, 1.6, '#ff7aa2')}
@@ -197,14 +201,22 @@ ${label ? `<rect y="${ht * 0.62}" width="${w}" height="${ht * 0.38}" fill="#000"
 </svg>`
 }
 
-/** The picture at /media/<kind>/<name>: a portrait for `avatar` and `photo`, a scene for `pic` and `banner`. */
-export function drawPicture(kind: string, file: string): string {
-  const [w, ht] = SIZES[kind] ?? SIZES.avatar
-  let name = file.replace(/\.svg$/, '')
+/** The name a picture file stands for ("林小雨.svg" for 林小雨). */
+export function pictureName(file: string): string {
+  const name = file.replace(/\.svg$/, '')
   try {
-    name = decodeURIComponent(name)
+    return decodeURIComponent(name)
   } catch {
-    /* a bad escape stays as it came */
+    return name
   }
-  return kind === 'avatar' || kind === 'photo' ? portrait(kind, name, w, ht) : scene(kind, name, w, ht)
+}
+
+/** The member a portrait's name belongs to: the name itself, or with its photo number ("name-1", "name2") dropped. */
+export const memberName = (name: string): string[] => [name, name.replace(/-?\d+$/, '')]
+
+/** The picture at /media/<kind>/<file>: a portrait of the member's `gender` for `avatar` and `photo`, a scene for `pic` and `banner`. */
+export function drawPicture(kind: string, file: string, gender?: unknown): string {
+  const [w, ht] = SIZES[kind] ?? SIZES.avatar
+  const name = pictureName(file)
+  return kind === 'avatar' || kind === 'photo' ? portrait(kind, name, w, ht, gender) : scene(kind, name, w, ht)
 }

@@ -224,9 +224,9 @@ export function checkParams(schema: Schema, raw: unknown): ParamCheck {
   const input = raw as Record<string, unknown>
   const params: Record<string, any> = {}
   let missing: string | null = null
-  for (const [key, spec] of Object.entries(schema)) {
-    const required = spec.endsWith('!')
-    const kind = (required ? spec.slice(0, -1) : spec) as Kind
+  for (const [key, shape] of Object.entries(schema)) {
+    const required = shape.endsWith('!')
+    const kind = (required ? shape.slice(0, -1) : shape) as Kind
     const v = Object.prototype.hasOwnProperty.call(input, key) ? input[key] : undefined
     if (v === undefined || v === null || (required && v === '' && kind !== 'text')) {
       if (required) missing ??= key
@@ -242,14 +242,14 @@ export function checkParams(schema: Schema, raw: unknown): ParamCheck {
 
 /** The frame as its handler may read it, or the refusal; `data` is an object or absent. */
 export function checkFrame(type: string, raw: Record<string, unknown>): ParamCheck {
-  const spec = Object.prototype.hasOwnProperty.call(FRAME_PARAMS, type) ? FRAME_PARAMS[type] : undefined
-  if (!spec) return { refusal: '消息类型不存在' }
-  const top = checkParams({ uid: 'int', ...(spec.top ?? {}) }, raw)
+  const shape = Object.prototype.hasOwnProperty.call(FRAME_PARAMS, type) ? FRAME_PARAMS[type] : undefined
+  if (!shape) return { refusal: '消息类型不存在' }
+  const top = checkParams({ uid: 'int', ...(shape.top ?? {}) }, raw)
   if (top.refusal !== undefined) return top
   const frame: Record<string, any> = { type, ...top.params }
-  if (spec.data) {
+  if (shape.data) {
     const d = raw.data === undefined || raw.data === null || raw.data === '' ? {} : raw.data
-    const data = checkParams(spec.data, d)
+    const data = checkParams(shape.data, d)
     if (data.refusal !== undefined) return data
     frame.data = data.params
   }

@@ -282,6 +282,10 @@ describe('rooms', () => {
     await settle()
     expect(memberOf('88', '7a')!.peer).toBe(other)
     expect(open(sendsOf())).toEqual([])
+    // The dropped instance is out of the room: entering again joins again.
+    enter('88', '7a', 21)
+    await settle()
+    expect(sockets[0].sent.filter((m) => m.t === 'join')).toHaveLength(2)
   })
 
   it('a lost signalling connection joins and publishes again by itself', async () => {
