@@ -18,6 +18,8 @@ const rpx: PostcssPlugin = {
   },
 }
 
+const EAGER_HINT = '//# allFunctionsCalledOnLoad'
+
 // The library's icon style sheet carries its font inline as base64, which would make the
 // first style sheet of every page three times its size. This plugin moves the font into a
 // file of its own (hashed and cached like the rest) and drops the fallback on a remote host.
@@ -71,6 +73,23 @@ function precompress(): Plugin {
   }
 }
 
+// The entry runs nearly all of its code before the first page shows. This hint on its first line has
+// V8 compile all of it at once, off the main thread while it streams in, rather than one function at a
+// time on first call. Added last: the bundler's own preamble would otherwise come before it.
+function eagerEntry(): Plugin {
+  return {
+    name: 'velorin-eager-entry',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const c of Object.values(bundle)) if (c.type === 'chunk' && c.isEntry) c.code = `${EAGER_HINT}\n${c.code}`
+      },
+    },
+  }
+}
+
 // The first page and the sign-in page are fetched along with the entry rather than after it
 // has run: they are what a new visitor sees first.
 function preloadFirstPages(pages: string[]): Plugin {
@@ -111,10 +130,16 @@ export default defineConfig({
     components({ resolvers: [VantResolver({ importStyle: !process.env.VITEST })], dirs: [], dts: false }),
     iconFont(),
     preloadFirstPages(['/src/pages/index/blankPage.vue', '/src/pages/login/login.vue']),
+    eagerEntry(),
     precompress(),
   ],
-  // The version the runtime reports for the installed app.
-  define: { __APP_VERSION__: JSON.stringify(pkg.version) },
+  define: {
+    // The version the runtime reports for the installed app.
+    __APP_VERSION__: JSON.stringify(pkg.version),
+    // Every component is written with setup: the options API's code stays out of the build.
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+  },
   base: '/',
   css: { postcss: { plugins: [rpx] } },
   build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 2000 },

@@ -1,7 +1,7 @@
 // @vitest-environment node
 // The first screen's cost, read from a fresh build: bytes are stable, so they are tested.
 import { execFileSync } from 'node:child_process'
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -33,6 +33,12 @@ describe('build budgets (gzip)', () => {
     expect(sizes.chunks.filter((c) => c.gzip > BUDGETS.chunk)).toEqual([])
     expect(sizes.chunks.length).toBeGreaterThan(20)
   })
+})
+
+it('asks for the entry script alone to be compiled at once, on its first line', () => {
+  const firstLine = (file: string) => readFileSync(join(outDir, file), 'utf8').split('\n', 1)[0]
+  expect(firstLine(sizes.entryScript.file)).toBe('//# allFunctionsCalledOnLoad')
+  expect(sizes.chunks.filter((c) => firstLine(c.file).includes('allFunctionsCalledOnLoad'))).toEqual([])
 })
 
 it('writes a brotli and a gzip copy beside every text file', () => {
