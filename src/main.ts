@@ -17,8 +17,8 @@ v.vue.mount('#app')
 const invitee = /^\/(pages\/jion\/(shareRegister|downLoad))/.exec(location.pathname)
 if (invitee) reLaunch('/' + invitee[1] + location.search)
 else start(v)
-// The dialog and sheet layers load once the first screen is up.
-window.addEventListener('load', () => requestIdleCallback(needOverlays, { timeout: 3000 }))
+// The dialog and sheet layers load once the first screen is up (and on demand before that).
+window.addEventListener('load', () => setTimeout(() => requestIdleCallback(needOverlays, { timeout: 3000 }), 1500))
 document.addEventListener('visibilitychange', () => {
   if (document.visibilityState === 'visible') v.app.foreground()
   else v.app.background()
