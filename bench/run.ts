@@ -123,6 +123,7 @@ async function browserFigures(browser: Browser, s: StandIn): Promise<void> {
   seedCrowd(db, LONG_LIST * 2 + 100)
 
   const blankFcp: number[] = []
+  const blankReady: number[] = []
   const blankBytes: number[] = []
   const blankHeap: number[] = []
   const fcps: number[] = []
@@ -138,6 +139,8 @@ async function browserFigures(browser: Browser, s: StandIn): Promise<void> {
     // The blank page.
     let ph = await phone(browser)
     await ph.page.goto(base + BLANK)
+    // Timed the same way as the app's pages: the first frame with its content in the page.
+    blankReady.push(await shownAt(ph.page, 'p'))
     blankFcp.push(await fcp(ph.page))
     blankBytes.push(ph.bytes())
     blankHeap.push(await heapUsed(ph.cdp))
@@ -220,10 +223,10 @@ async function browserFigures(browser: Browser, s: StandIn): Promise<void> {
   const heapAfter = await heapUsed(ph.cdp)
   await ph.context.close()
 
-  const blank = median(blankFcp)
+  const blank = median(blankReady)
   const blankB = median(blankBytes)
   rows.push(
-    { name: 'first contentful paint, new visitor', value: median(fcps), unit: 'ms', blank },
+    { name: 'first contentful paint, new visitor', value: median(fcps), unit: 'ms', blank: median(blankFcp) },
     { name: 'sign-in page ready, new visitor', value: median(signIn), unit: 'ms', blank },
     { name: "home tab's first rows, member", value: median(home), unit: 'ms', blank },
     ...TABS.map((t, i) => ({ name: `tap to paint: tab ${t.split('/').pop()}`, value: median(tabs[i]), unit: 'ms' as const, blank })),

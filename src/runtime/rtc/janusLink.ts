@@ -60,6 +60,15 @@ function loadJanus(): Promise<JanusClass> {
   ))
 }
 
+/** Closing what may already be gone (a dead socket) must not stop the rest of a leave. */
+function quietly(fn: () => void): void {
+  try {
+    fn()
+  } catch {
+    /* already closed */
+  }
+}
+
 function wrap(h: JanusJS.PluginHandle): LinkHandle {
   return {
     send(body, jsep) {
@@ -85,8 +94,8 @@ function wrap(h: JanusJS.PluginHandle): LinkHandle {
       return new Promise((resolve, reject) => h.handleRemoteJsep({ jsep, success: () => resolve(), error: (e: string) => reject(new Error(e)) }))
     },
     pc: () => h.webrtcStuff?.pc ?? null,
-    hangup: () => h.hangup(false),
-    detach: () => h.detach(),
+    hangup: () => quietly(() => h.hangup(false)),
+    detach: () => quietly(() => h.detach()),
   }
 }
 
@@ -129,7 +138,7 @@ export const janusConnect: JanusConnect = async (server, opts) => {
     },
     destroy() {
       closed = true
-      janus.destroy({ cleanupHandles: true, notifyDestroyed: false })
+      quietly(() => janus.destroy({ cleanupHandles: true, notifyDestroyed: false }))
     },
   }
 }

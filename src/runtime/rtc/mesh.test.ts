@@ -282,6 +282,10 @@ describe('rooms', () => {
     await settle()
     expect(memberOf('88', '7a')!.peer).toBe(other)
     expect(open(sendsOf())).toEqual([])
+    // The dropped instance is out of the room: entering again joins again.
+    enter('88', '7a', 21)
+    await settle()
+    expect(sockets[0].sent.filter((m) => m.t === 'join')).toHaveLength(2)
   })
 
   it('a lost signalling connection joins and publishes again by itself', async () => {
@@ -300,6 +304,20 @@ describe('rooms', () => {
     expect(memberOf('88', '7a')!.publishing).toBe(true)
     expect(host.got.filter((m) => m.t === 'pub-up').map((m) => m.userId)).toEqual(['7a', '7a'])
     expect(open(sendsOf())).toHaveLength(1)
+    vi.useRealTimers()
+  })
+
+  it('keeps an answering signalling connection and opens a silent one again', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'Date'] })
+    member(88, '88')
+    enter('88', '7a', 21)
+    await vi.advanceTimersByTimeAsync(120000)
+    expect(sockets).toHaveLength(1)
+    // The server stops answering: the next tick after an unanswered ping opens a new connection.
+    sockets[0].peer!.send = () => {}
+    await vi.advanceTimersByTimeAsync(31000)
+    expect(sockets).toHaveLength(2)
+    expect(memberOf('88', '7a')!.peer).toBe(sockets[1].peer)
     vi.useRealTimers()
   })
 })

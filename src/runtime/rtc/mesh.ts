@@ -207,9 +207,11 @@ export function meshBackend(): RtcBackend {
         if (l && c) void l.ready.then(() => l.pc.addIceCandidate(c)).catch(() => {})
         return
       }
-      case 'kicked':
+      case 'kicked': {
+        const ev = events
         leave()
-        return events?.dropped(String(m.reason ?? ''))
+        return ev?.dropped(String(m.reason ?? ''))
+      }
     }
   }
 

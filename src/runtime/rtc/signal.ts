@@ -9,7 +9,6 @@ import { getStorage } from '../storage'
 export const RTC_PATH = '/rtc'
 export const RTC_PROTOCOL = 'velorin-rtc'
 const PING_MS = 15000
-const SILENCE_MS = 45000
 const RETRY_MS = [500, 1000, 2000, 5000, 10000]
 
 export type SignalMsg = Record<string, unknown> & { t: string }
@@ -60,9 +59,12 @@ export function signalClient(on: SignalHandlers): SignalClient {
       if (ws !== sock) return
       retries = 0
       heard = Date.now()
+      let pinged = 0
+      // Dead when the last ping got no answer by the next tick (a hidden tab ticks seldom).
       ping = setInterval(() => {
-        if (Date.now() - heard > SILENCE_MS) sock.close()
-        else send({ t: 'ping' })
+        if (pinged && heard < pinged) return sock.close()
+        pinged = Date.now()
+        send({ t: 'ping' })
       }, PING_MS)
       on.open()
     }
