@@ -177,6 +177,32 @@ export function findFaults(page: Page, atEnd = false): Promise<Fault[]> {
   }, atEnd)
 }
 
+/** What some pages must show besides: each check answers what is wrong, or '' when nothing is. */
+const PAGE_RULES: Record<string, { says: string; check: () => string }> = {
+  'pages/agent/agent': {
+    says: 'the region button shows its arrow inside',
+    check: () => {
+      const btn = document.querySelector('section.rt-page:not([style*="display: none"]) [data-city]')
+      const arrow = btn?.querySelector('.agent__arrow')
+      if (!btn || !arrow) return 'no region button'
+      const b = btn.getBoundingClientRect()
+      const a = arrow.getBoundingClientRect()
+      return a.width > 0 && a.left >= b.left && a.right <= b.right ? '' : `arrow at ${a.left}-${a.right}, button ${b.left}-${b.right}`
+    },
+  },
+  'pages/activity/manage': {
+    says: 'the sign-up list fits the window',
+    check: () => {
+      const scroll = document.querySelector('section.rt-page:not([style*="display: none"]) .rt-scroll')
+      const box = scroll?.querySelector('[data-box]')
+      if (!scroll || !box) return 'no list'
+      const bottom = box.getBoundingClientRect().bottom
+      const window = scroll.getBoundingClientRect().bottom
+      return bottom <= window + 1 && scroll.scrollHeight <= scroll.clientHeight + 1 ? '' : `list ends at ${bottom}, window at ${window}`
+    },
+  },
+}
+
 /** Waits until the pictures on screen have loaded or failed (lazy ones further down stay as they are). */
 export async function picturesSettled(page: Page): Promise<void> {
   await page
@@ -205,6 +231,11 @@ async function visit(ctx: RoadContext, path: string, meId: number, size: (typeof
     }
   }
   note(await findFaults(page))
+  const rule = PAGE_RULES[path]
+  if (rule) {
+    const broken = await page.evaluate(rule.check)
+    if (broken) problems.push(`${rule.says}: ${broken}`)
+  }
   // Every list scrolled to its end: its last lines must clear the bars over it.
   const scrolled = await page.evaluate(() => {
     const shownPage = document.querySelector('section.rt-page:not([style*="display: none"])')

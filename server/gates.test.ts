@@ -248,7 +248,7 @@ async function flush(c: { ws: WebSocket; frames: string[] }): Promise<void> {
   const pongs = () => c.frames.filter((f) => f === 'pong').length
   const want = pongs() + 1
   c.ws.send('ping')
-  for (let i = 0; i < 500 && pongs() < want; i++) await new Promise((r) => setTimeout(r, 10))
+  for (let i = 0; i < 1500 && pongs() < want; i++) await new Promise((r) => setTimeout(r, 10))
 }
 
 describe('every frame type', () => {

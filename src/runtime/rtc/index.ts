@@ -41,6 +41,8 @@ let instance: RtcInstance | null = null
 let fixed: RtcInstance | null = null
 /** The room entered last, until the exit. */
 let entered: string | null = null
+/** A role set before the first entry: the page may go on mic before its delayed enterRoom. */
+let roleBeforeEntry: number | null = null
 
 /** Replaces the whole instance (tests record the page's calls); null goes back to the real one. */
 export function setRtcInstance(i: RtcInstance | null): void {
@@ -54,13 +56,15 @@ export const rtc: RtcInstance = {
   enterRoom(p: EnterRoomParams, cb: RtcCallback): void {
     // A room change drops the earlier room's bindings.
     if (entered !== null && entered !== p.roomId) dropBindings()
+    rtcState.role = entered === null && roleBeforeEntry !== null ? roleBeforeEntry : p.role
+    roleBeforeEntry = null
     entered = p.roomId
     rtcState.inRoom = true
-    rtcState.role = p.role
     impl().enterRoom(p, cb)
   },
   switchRole(role: number): void {
     rtcState.role = role
+    if (entered === null) roleBeforeEntry = role
     impl().switchRole(role)
   },
   startLocalAudio(): void {
@@ -85,6 +89,7 @@ export const rtc: RtcInstance = {
     rtcState.localPreview = false
     rtcState.localAudio = false
     entered = null
+    roleBeforeEntry = null
     dropBindings()
     impl().exitRoom()
   },
@@ -96,6 +101,7 @@ export const rtc: RtcInstance = {
     impl().destroySharedInstance()
     instance = null
     entered = null
+    roleBeforeEntry = null
     resetState()
   },
 }
@@ -125,5 +131,6 @@ export function resetRtc(): void {
   else instance?.destroySharedInstance()
   instance = null
   entered = null
+  roleBeforeEntry = null
   resetState()
 }

@@ -77,6 +77,15 @@ describe('publishing', () => {
     expect(open(sendsOf()).length).toBe(publishes ? 1 : 0)
   })
 
+  it('keeps a role taken before the delayed entry, which names the audience role', async () => {
+    member(88, '88')
+    goOnMic()
+    enter('88', '7a', 21)
+    await settle()
+    expect(memberOf('88', '7a')?.publishing).toBe(true)
+    expect(open(sendsOf()).length).toBe(1)
+  })
+
   it('asks for the camera and mic once, when first needed, and sends them to each member on a connection of its own', async () => {
     const a = member(5, '5b')
     const b = member(6, '6')
