@@ -207,6 +207,27 @@ describe('the stand-in server', () => {
     for (const name of ['old.svg', '0123456789abcdef01234567.part']) expect((await fetch(`${s.address}/uploads/${name}`)).status).toBe(404)
   })
 
+  it('sends member portraits as PNG and scenes as SVG', async () => {
+    const { s } = await start()
+    const member = s.db.users.find((u) => u.avatar.endsWith('.png'))!
+    const photo = s.db.users.find((u) => String(u.img ?? '').includes('.png'))!
+    const ask = async (p: string) => {
+      const r = await fetch(s.address + p)
+      return { status: r.status, type: r.headers.get('content-type'), body: Buffer.from(await r.arrayBuffer()) }
+    }
+    for (const p of [member.avatar, String(photo.img).split(',')[0]]) {
+      const first = await ask(p)
+      expect(first).toMatchObject({ status: 200, type: 'image/png' })
+      expect(first.body.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
+      expect((await ask(p)).body).toEqual(first.body)
+    }
+    // The older .svg names still draw the same portrait, as SVG.
+    expect(await ask(member.avatar.replace(/\.png$/, '.svg'))).toMatchObject({ status: 200, type: 'image/svg+xml' })
+    expect(await ask(s.db.banners[0].img)).toMatchObject({ status: 200, type: 'image/svg+xml' })
+    // Only portraits are drawn as PNG: a banner's title needs the browser's fonts.
+    expect((await ask(s.db.banners[0].img.replace(/\.svg$/, '.png'))).status).toBe(404)
+  })
+
   it('answers the development paths only when the setting turns them on, and reads no codes', async () => {
     const off = await start()
     const push = (s: StandIn, p: string) => fetch(`${s.address}${p}`, { method: 'POST', body: JSON.stringify({ type: 'x', mobile: '13900001000' }) })

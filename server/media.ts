@@ -1,6 +1,9 @@
 // Pictures the seed data points at: drawn as SVG so that no binary files are needed.
 // Members get a portrait (`avatar` square, `photo` 3:4); activities, moments and banners
 // get a scene of what they show (`pic` 3:2, `banner` 75:32), picked by words of the name.
+// Portraits are sent as PNG, as members' own photos are: a browser keeps a whole document
+// for every SVG picture, and a list of a thousand members would hold a thousand of them.
+import { Resvg } from '@resvg/resvg-js'
 
 /** An unsigned 32-bit hash of a text, mixed so that every bit hangs on every character. */
 export function hash(s: string): number {
@@ -203,7 +206,7 @@ ${label ? `<rect y="${ht * 0.62}" width="${w}" height="${ht * 0.38}" fill="#000"
 
 /** The name a picture file stands for ("林小雨.svg" for 林小雨). */
 export function pictureName(file: string): string {
-  const name = file.replace(/\.svg$/, '')
+  const name = file.replace(/\.(svg|png)$/, '')
   try {
     return decodeURIComponent(name)
   } catch {
@@ -219,4 +222,20 @@ export function drawPicture(kind: string, file: string, gender?: unknown): strin
   const [w, ht] = SIZES[kind] ?? SIZES.avatar
   const name = pictureName(file)
   return kind === 'avatar' || kind === 'photo' ? portrait(kind, name, w, ht, gender) : scene(kind, name, w, ht)
+}
+
+const rasters = new Map<string, Buffer>()
+const RASTERS_KEPT = 3000
+
+/** A portrait at /media/<kind>/<file>.png: drawn once, then kept for the next asks. */
+export function drawPortraitPng(kind: 'avatar' | 'photo', file: string, gender?: unknown): Buffer {
+  const key = `${kind}/${file}/${gender}`
+  let png = rasters.get(key)
+  if (!png) {
+    // Portraits carry no text, so no fonts need loading.
+    png = new Resvg(drawPicture(kind, file, gender), { font: { loadSystemFonts: false } }).render().asPng()
+    if (rasters.size >= RASTERS_KEPT) rasters.delete(rasters.keys().next().value!)
+    rasters.set(key, png)
+  }
+  return png
 }

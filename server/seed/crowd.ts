@@ -17,7 +17,7 @@ export function seedCrowd(db: Db, count: number): void {
     const [province, city, area] = CITIES[i % CITIES.length]
     const u: User = {
       id: db.nextId('user'), mobile: String(17000000000 + i), openid: '', token: '', nickname, gender: i % 2, birthday,
-      age: ageOf(birthday), avatar: `/media/avatar/m${i}.svg`, is_first: 0, id_card: '', province, city, area, longitude: '', latitude: '',
+      age: ageOf(birthday), avatar: `/media/avatar/m${i}.png`, is_first: 0, id_card: '', province, city, area, longitude: '', latitude: '',
     }
     db.users.push(u)
   }

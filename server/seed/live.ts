@@ -23,7 +23,7 @@ export function seedLive(db: Db): void {
   for (const [i, s] of hosts.entries()) {
     const u: User = {
       id: db.nextId('user'), mobile: '1390000' + String(3000 + i), openid: '', token: '', nickname: s.nickname, gender: s.gender,
-      birthday: s.birthday, age: ageOf(s.birthday), avatar: `/media/avatar/${encodeURIComponent(s.nickname)}.svg`, is_first: 0,
+      birthday: s.birthday, age: ageOf(s.birthday), avatar: `/media/avatar/${encodeURIComponent(s.nickname)}.png`, is_first: 0,
       id_card: '', province: s.city[0], city: s.city[1], area: s.city[2], longitude: '', latitude: '',
     }
     u.identity = 1

@@ -73,7 +73,7 @@ function enrich(u: User, s: MemberSeed, i: number): void {
   u.is_online = s.online
   u.online_state = s.online === 2 ? 2 : 1
   u.bio = s.bio
-  u.img = [1, 2, 3].slice(0, 2 + (i % 2)).map((n) => `/media/photo/${name}-${n}.svg`).join(',')
+  u.img = [1, 2, 3].slice(0, 2 + (i % 2)).map((n) => `/media/photo/${name}-${n}.png`).join(',')
   u.level = 1 + (i % 5)
   u.money = 100 * (i % 7)
   u.identity = u.identity ?? 0
@@ -102,7 +102,7 @@ export function seedMembers(db: Db): void {
   added.forEach((s, i) => {
     const u: User = {
       id: db.nextId('user'), mobile: '1390000' + String(2000 + i), openid: '', token: '', nickname: s.nickname, gender: s.gender,
-      birthday: s.birthday, age: ageOf(s.birthday), avatar: `/media/avatar/${encodeURIComponent(s.nickname)}.svg`, is_first: 0,
+      birthday: s.birthday, age: ageOf(s.birthday), avatar: `/media/avatar/${encodeURIComponent(s.nickname)}.png`, is_first: 0,
       id_card: '', province: s.province, city: s.city, area: s.area, longitude: '', latitude: '',
     }
     db.users.push(u)

@@ -14,7 +14,7 @@ const hometowns = ['广东深圳', '湖南长沙', '四川成都', '浙江杭州
 const pick = <T>(list: T[], i: number): T => list[i % list.length]
 
 function fill(u: User, i: number): void {
-  const photos = [1, 2, 3].slice(0, 1 + (i % 3)).map((n) => `/media/photo/${encodeURIComponent(u.nickname + n)}.svg`)
+  const photos = [1, 2, 3].slice(0, 1 + (i % 3)).map((n) => `/media/photo/${encodeURIComponent(u.nickname + n)}.png`)
   u.bio ??= pick(bios, i)
   u.level ??= 1 + (i % 5)
   u.money ??= 200

@@ -19,7 +19,7 @@ export function seedShell(db: Db): void {
     const id = db.nextId('user')
     const u: User = {
       id, mobile: '1390000' + String(1000 + i), openid: '', token: '', nickname, gender, birthday, age: ageOf(birthday),
-      avatar: `/media/avatar/${encodeURIComponent(nickname)}.svg`, is_first: 0, id_card: '', province, city, area,
+      avatar: `/media/avatar/${encodeURIComponent(nickname)}.png`, is_first: 0, id_card: '', province, city, area,
       longitude: 114.05 + i * 0.01, latitude: 22.54 + i * 0.01,
     }
     db.users.push(u)

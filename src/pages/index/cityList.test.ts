@@ -162,6 +162,19 @@ describe('member list page', () => {
     expect(names(h)).toEqual(['会员9,29'])
   })
 
+  it('a long list keeps its order across pages of cards, and a tap opens the card tapped', async () => {
+    const rows = Array.from({ length: 45 }, (_, i) => card(i + 1))
+    const h = await openList(1, { rows: rows.slice(0, 25) })
+    h.server.reply('api/index/index', answer(rows.slice(25)))
+    h.page().ctx.emit('reachBottom')
+    await h.flush()
+    const columns = [...h.view().querySelectorAll('.waterfall__column')].map((c) => [...c.querySelectorAll('.member__name')].map((e) => e.textContent))
+    const shown = (from: number) => rows.filter((_, i) => i % 2 === from).map((r) => `${r.nickname},${r.age}`)
+    expect(columns).toEqual([shown(0), shown(1)])
+    await h.tap('会员44,64')
+    expect(h.page().query).toEqual({ id: '44' })
+  })
+
   it('a failed or refused answer keeps the rows', async () => {
     const h = await openList(1)
     h.server.replyOnce('api/index/index', { code: 0, msg: 'no', data: null })
