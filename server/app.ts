@@ -12,7 +12,7 @@ import { SocketHub } from './socket'
 import { guarded } from './guard'
 import { isUploadKind, sniffUpload, SNIFF_BYTES, STORED_NAME, UPLOAD_HEADERS, UPLOAD_LIMITS, UPLOAD_TYPES } from './upload'
 import { RTC_PATH, RtcSignalling } from './signalling'
-import { drawPicture, drawPortraitPng, memberName, pictureName } from './media'
+import { mediaPicture, memberName, pictureName } from './media'
 import { cacheRule, sendPrecompressed, sendText } from './static'
 import { shareQr } from './api/posters'
 import { seed } from './seed'
@@ -363,14 +363,15 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
         res.writeHead(404, { 'X-Content-Type-Options': 'nosniff' }).end()
         return
       }
-      const pic = /^\/media\/(avatar|photo|banner|pic)\/([^/]+?)(\.svg|\.png)?$/.exec(p)
-      if (pic && (pic[3] !== '.png' || pic[1] === 'avatar' || pic[1] === 'photo')) {
-        const [, kind, file, ext] = pic
-        const names = memberName(pictureName(file))
+      const pic = /^\/media\/(avatar|photo|banner|pic)\/([^/]+)$/.exec(p)
+      if (pic) {
+        const names = memberName(pictureName(pic[2]))
         const member = names.map((n) => db.users.find((u) => u.nickname === n)).find(Boolean)
-        if (ext === '.png') res.writeHead(200, { 'Content-Type': 'image/png', 'Cache-Control': 'max-age=3600' }).end(drawPortraitPng(kind as 'avatar' | 'photo', file, member?.gender))
-        else res.writeHead(200, { 'Content-Type': 'image/svg+xml', 'Cache-Control': 'max-age=3600' }).end(drawPicture(kind, file, member?.gender))
-        return
+        const picture = mediaPicture(pic[1], pic[2], member?.gender)
+        if (picture) {
+          res.writeHead(200, { 'Content-Type': picture.type, 'Cache-Control': 'max-age=3600' }).end(picture.body)
+          return
+        }
       }
       const qr = /^\/media\/qr\/(\d+)\.svg$/.exec(p)
       if (qr) {

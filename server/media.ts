@@ -227,8 +227,13 @@ export function drawPicture(kind: string, file: string, gender?: unknown): strin
 const rasters = new Map<string, Buffer>()
 const RASTERS_KEPT = 3000
 
-/** A portrait at /media/<kind>/<file>.png: drawn once, then kept for the next asks. */
-export function drawPortraitPng(kind: 'avatar' | 'photo', file: string, gender?: unknown): Buffer {
+/**
+ * What /media/<kind>/<file> sends: a portrait named .png as PNG (drawn once, then kept),
+ * any other picture as SVG; nothing for a scene named .png, whose text needs the browser's fonts.
+ */
+export function mediaPicture(kind: string, file: string, gender?: unknown): { type: string; body: string | Buffer } | null {
+  if (!file.endsWith('.png')) return { type: 'image/svg+xml', body: drawPicture(kind, file, gender) }
+  if (kind !== 'avatar' && kind !== 'photo') return null
   const key = `${kind}/${file}/${gender}`
   let png = rasters.get(key)
   if (!png) {
@@ -237,5 +242,5 @@ export function drawPortraitPng(kind: 'avatar' | 'photo', file: string, gender?:
     if (rasters.size >= RASTERS_KEPT) rasters.delete(rasters.keys().next().value!)
     rasters.set(key, png)
   }
-  return png
+  return { type: 'image/png', body: png }
 }
