@@ -153,6 +153,28 @@ describe('publishing', () => {
     expect(recvsOf()).toEqual([fromHost])
   })
 
+  it.each([
+    ['offers a failed connection again after a while', false, 2],
+    ['offers nothing to a member who left before the retry', true, 1],
+  ])('%s', async (_, leaves, offers) => {
+    const viewer = member(90, '90a')
+    enter('88', '7a', 21)
+    goOnMic()
+    await settle()
+    expect(viewer.got.filter((m) => m.t === 'offer')).toHaveLength(1)
+    vi.useFakeTimers()
+    try {
+      sendsOf()[0].fail()
+      if (leaves) viewer.say({ t: 'leave' })
+      await vi.advanceTimersByTimeAsync(2500)
+    } finally {
+      vi.useRealTimers()
+    }
+    await settle()
+    expect(viewer.got.filter((m) => m.t === 'offer')).toHaveLength(offers)
+    expect(open(sendsOf())).toHaveLength(offers - 1)
+  })
+
   it('swaps a track that ends for a new one on the same connection', async () => {
     member(88, '88')
     enter('88', '7a', 21)

@@ -37,7 +37,7 @@ export function meshBackend(): RtcBackend {
   const recvs = new Map<string, Link>()
   const publishers = new Set<string>()
   const retries = new Map<string, number>()
-  const retryTimers = new Set<ReturnType<typeof setTimeout>>()
+  const retryTimers = new Map<string, ReturnType<typeof setTimeout>>()
 
   const sig = signalClient({
     open() {
@@ -63,7 +63,7 @@ export function meshBackend(): RtcBackend {
   function closeAll(): void {
     for (const id of [...sends.keys()]) closeLink(sends, id)
     for (const id of [...recvs.keys()]) closeLink(recvs, id)
-    for (const t of retryTimers) clearTimeout(t)
+    for (const t of retryTimers.values()) clearTimeout(t)
     retryTimers.clear()
     retries.clear()
   }
@@ -104,11 +104,10 @@ export function meshBackend(): RtcBackend {
       const n = (retries.get(to) ?? 0) + 1
       if (n > MAX_RETRIES) return
       retries.set(to, n)
-      const t = setTimeout(() => {
-        retryTimers.delete(t)
+      retryTimers.set(to, setTimeout(() => {
+        retryTimers.delete(to)
         openSend(to)
-      }, RETRY_MS)
-      retryTimers.add(t)
+      }, RETRY_MS))
     }
     void (async () => {
       try {
@@ -187,6 +186,9 @@ export function meshBackend(): RtcBackend {
       case 'member-up':
         return openSend(id)
       case 'member-down':
+        // A retry still waiting would offer to a member who is gone.
+        clearTimeout(retryTimers.get(id))
+        retryTimers.delete(id)
         retries.delete(id)
         return closeLink(sends, id)
       case 'offer':
