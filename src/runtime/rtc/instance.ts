@@ -103,7 +103,6 @@ export function createInstance(backend: RtcBackend): RtcInstance {
     room = null
     published = null
     backend.leave()
-    for (const id of publishers) setRemoteStream(id, null)
     rtcState.remote = {}
     publishers = new Set()
     stopAllRemoteAudio()
