@@ -1,6 +1,6 @@
 // Device services: position with reverse geocoding, screen metrics, the app's permissions.
 import { settings } from '../config'
-import { routerState } from './router'
+import { hasSolidBar, routerState } from './router'
 
 export interface Position {
   longitude: number
@@ -157,7 +157,7 @@ export function getSystemInfo(): SystemInfo {
   const r = frame?.getBoundingClientRect()
   const screenHeight = r?.height || 812
   const route = routerState.stack[routerState.stack.length - 1]?.route
-  const bar = route && route.bar !== 'none' && !route.transparent ? cssPx(frame, '--bar-h', 44) : 0
+  const bar = route && hasSolidBar(route) ? cssPx(frame, '--bar-h', 44) : 0
   const tab = route?.tab ? cssPx(frame, '--tab-h', 50) : 0
   const measured = { windowWidth: r?.width || 375, windowHeight: screenHeight - bar - tab, screenHeight, platform: 'web' }
   return { ...measured, ...metrics }

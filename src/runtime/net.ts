@@ -190,7 +190,6 @@ export function connectSocket(url: string, token: string): boolean {
   }
   sock.conn = conn
   sock.generation++
-  sock.announced = false
   conn.onopen = () => {
     if (sock.conn === conn) for (const l of [...sock.openListeners]) l()
   }

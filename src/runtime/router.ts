@@ -20,6 +20,9 @@ export interface RouteDef {
   searchInput?: { placeholder: string }
 }
 
+/** A solid title bar takes its height from the page; a transparent one lies over it. */
+export const hasSolidBar = (route: RouteDef): boolean => route.bar !== 'none' && !route.transparent
+
 export interface TabItem { path: string; text: string; icon: string; selectedIcon: string }
 
 export interface PageEntry {

@@ -99,10 +99,7 @@ export const rtc: RtcInstance = {
   },
   destroySharedInstance(): void {
     impl().destroySharedInstance()
-    instance = null
-    entered = null
-    roleBeforeEntry = null
-    resetState()
+    forget()
   },
 }
 
@@ -126,11 +123,15 @@ export function rtcView(name: string): { startRemoteView(userId: string): void; 
   }
 }
 
-export function resetRtc(): void {
-  if (fixed) fixed.destroySharedInstance()
-  else instance?.destroySharedInstance()
+function forget(): void {
   instance = null
   entered = null
   roleBeforeEntry = null
   resetState()
+}
+
+export function resetRtc(): void {
+  if (fixed) fixed.destroySharedInstance()
+  else instance?.destroySharedInstance()
+  forget()
 }

@@ -4,8 +4,7 @@
 // page's rules (who publishes, when the camera runs); this backend carries them out
 // and reports who publishes, like the mesh does.
 import { settings } from '../../config'
-import { request } from '../net'
-import { getStorage } from '../storage'
+import { rtcApi } from './serverApi'
 import { janusConnect, type JanusConnect, type Jsep, type LinkHandle, type LinkSession } from './janusLink'
 import type { BackendEvents, LocalMedia, RoomJoin, RtcBackend } from './types'
 
@@ -373,10 +372,7 @@ export function serverToken(): () => Promise<string> {
   let kept: { token: string; until: number } | null = null
   return async () => {
     if (kept && Date.now() < kept.until) return kept.token
-    const res = await request({
-      url: `${settings.serverAddress}/api/rtc/janusToken`, method: 'POST', header: { 'Content-Type': 'application/json', token: String(getStorage('token') ?? '') }, data: {}, timeout: settings.requestTimeout,
-    })
-    const d = (res.data as { code?: number; data?: { token?: unknown; expires?: unknown } } | null) ?? {}
+    const d = ((await rtcApi('janusToken', {})) as { code?: number; data?: { token?: unknown; expires?: unknown } } | null) ?? {}
     if (d.code !== 1 || typeof d.data?.token !== 'string') throw new Error('no Janus token')
     kept = { token: d.data.token, until: Date.now() + Number(d.data.expires ?? 0) * 1000 - TOKEN_MARGIN_MS }
     return kept.token

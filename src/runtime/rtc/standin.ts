@@ -1,9 +1,7 @@
 // The picture stand-in, for a browser without WebRTC: the own camera is drawn locally,
 // nothing is sent, and the members of a room learn from the stand-in server who
 // publishes, so that each seat shows its person's picture.
-import { settings } from '../../config'
-import { getStorage } from '../storage'
-import { request } from '../net'
+import { rtcApi as call } from './serverApi'
 import type { BackendEvents, RoomJoin, RtcBackend } from './types'
 
 const PEERS_PERIOD = 1500
@@ -15,15 +13,6 @@ export function standinBackend(): RtcBackend {
   let publishing = false
   let known = new Set<string>()
 
-  const call = async (path: string, data: Record<string, unknown>): Promise<unknown> => {
-    const token = String(getStorage('token') ?? '')
-    try {
-      const res = await request({ url: `${settings.serverAddress}/api/rtc/${path}`, method: 'POST', header: { 'Content-Type': 'application/json', token }, data, timeout: settings.requestTimeout })
-      return res.data
-    } catch {
-      return null
-    }
-  }
   const sync = async (): Promise<void> => {
     const at = room
     if (!at) return
