@@ -4,7 +4,7 @@
 // (chat, gifts, ranking, team, swiper) register their own types.
 import { inject, provide, reactive, type InjectionKey } from 'vue'
 import { useSocketFrames, type Frame } from '../useSocketFrames'
-import { markRoomJoined, roomJoined } from './extrasChat'
+import { forgetRoomJoined, markRoomJoined, roomJoined } from './extrasChat'
 import { settings, socketAddress } from '../../config'
 import { $http } from '../../libs/http'
 import { sameRoom, seatLetter, trtcUserId, type LiveMsg, type LiveSeat } from '../../libs/live'
@@ -215,6 +215,7 @@ export function useLiveRoom() {
   function finish(): void {
     if (left) return
     left = true
+    forgetRoomJoined()
     setStorage(SOCKET_ADD, false)
     setStorage(LIVE_MSG, {})
     rtc.destroySharedInstance()
