@@ -112,3 +112,6 @@ export const tabBar: TabItem[] = [
   { path: 'pages/chat/chat', text: '聊天', icon: new URL('./static/image/icon4.svg', import.meta.url).href, selectedIcon: new URL('./static/image/icon4_light.svg', import.meta.url).href },
   { path: 'pages/my/my', text: '我的', icon: new URL('./static/image/icon5.svg', import.meta.url).href, selectedIcon: new URL('./static/image/icon5_light.svg', import.meta.url).href },
 ]
+
+/** The chat tab's index, where the unread badge goes. */
+export const CHAT_TAB = tabBar.findIndex((t) => t.path === 'pages/chat/chat')

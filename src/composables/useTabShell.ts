@@ -3,10 +3,9 @@
 import { computed, ref, shallowRef, useTemplateRef } from 'vue'
 import { getStorage, removeTabBarBadge, setTabBarBadge } from '../runtime'
 import { USERINFO } from '../libs/storageKeys'
+import { CHAT_TAB } from '../pages'
 import { useSocketFrames, usePagePing, type Frame } from './useSocketFrames'
 import type { InvitationInfo } from '../libs/types'
-
-export const CHAT_TAB = 3
 
 /** Sets or removes the chat tab's badge from an unread count. */
 export function setUnreadAmount(count: unknown): void {

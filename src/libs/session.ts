@@ -3,7 +3,7 @@
 import { clearOutbox } from '../runtime/net'
 import { removeTabBarBadge } from '../runtime/router'
 import { removeStorage, setStorage } from '../runtime/storage'
-import { tabBar } from '../pages'
+import { CHAT_TAB } from '../pages'
 import { MEMBER_KEYS, TOKEN } from './storageKeys'
 
 let reopen: () => void = () => {}
@@ -20,7 +20,7 @@ export function onSignedOut(): void {
   // What the last account still held must not go out on the next one's connection.
   clearOutbox()
   // The badge counted the last member's messages; the tab bar outlives the page stack.
-  removeTabBarBadge(tabBar.findIndex((t) => t.path === 'pages/chat/chat'))
+  removeTabBarBadge(CHAT_TAB)
   reopen()
 }
 

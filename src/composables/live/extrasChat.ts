@@ -29,6 +29,11 @@ export function markRoomJoined(): void {
   flushOutbox()
 }
 
+/** The room was left: the next room page joins again on this very connection. */
+export function forgetRoomJoined(): void {
+  joinedOn = -1
+}
+
 /**
  * Sends a chat line or gift of the room from the page's own `uid` (the query's), keys in
  * the order sent; held until the room is joined on an open connection.

@@ -3,15 +3,16 @@
 // out. Frames are handled by type through `on`; the mic and the room's extras
 // (chat, gifts, ranking, team, swiper) register their own types.
 import { inject, provide, reactive, type InjectionKey } from 'vue'
+import { sendFrame } from '../../app'
 import { useSocketFrames, type Frame } from '../useSocketFrames'
-import { markRoomJoined, roomJoined } from './extrasChat'
+import { forgetRoomJoined, markRoomJoined, roomJoined } from './extrasChat'
 import { settings, socketAddress } from '../../config'
 import { $http } from '../../libs/http'
 import { sameRoom, seatLetter, trtcUserId, type LiveMsg, type LiveSeat } from '../../libs/live'
 import type { UserDetail } from '../../libs/members'
 import { LIVE_MSG, SOCKET_ADD, TOKEN, USERINFO } from '../../libs/storageKeys'
 import {
-  announceSocket, buildUrl, closeSocket, connectSocket, postSocket, getStorage, getSystemInfo, isSocketConnecting, keepScreenOn, navigateBack, navigateTo, onKeyboardHeightChange,
+  buildUrl, closeSocket, connectSocket, postSocket, getStorage, getSystemInfo, isSocketConnecting, keepScreenOn, navigateBack, navigateTo, onKeyboardHeightChange,
   onNetworkStatusChange, onSocketOpen, ROLE_ANCHOR, ROLE_AUDIENCE, rtc, rtcView, sendSocket, setStorage, showModal, showToast, usePage, type PageContext, type RtcEvent,
 } from '../../runtime'
 
@@ -215,6 +216,7 @@ export function useLiveRoom() {
   function finish(): void {
     if (left) return
     left = true
+    forgetRoomJoined()
     setStorage(SOCKET_ADD, false)
     setStorage(LIVE_MSG, {})
     rtc.destroySharedInstance()
@@ -321,11 +323,6 @@ export function useLiveRoom() {
   }
   page.onClose(dropInitOnOpen)
 
-  function sendInit(): void {
-    const u = getStorage<{ id?: number }>(USERINFO)
-    announceSocket(JSON.stringify({ uid: u && typeof u === 'object' ? u.id : undefined, type: 'init', data: '' }))
-  }
-
   function heartbeat(): void {
     // A road out has begun: the shell has its heartbeat back and nothing reconnects here.
     if (left || sendSocket('ping')) return
@@ -339,7 +336,7 @@ export function useLiveRoom() {
       // On the open itself: a fixed wait could fall before it and the group would never be joined again.
       initOnOpen = onSocketOpen(() => {
         dropInitOnOpen()
-        if (!left) sendInit()
+        if (!left) sendFrame({ type: 'init', data: '' })
       })
     }
   }
@@ -355,10 +352,9 @@ export function useLiveRoom() {
     page.onClose(() => keepScreenOn(false))
 
     state.roomId = q.roomID ?? ''
-    // The own id is the signed-in user's; an address naming someone else changes nothing.
-    const signed = getStorage<{ id?: number | string }>(USERINFO)
-    const signedId = signed && typeof signed === 'object' ? signed.id : undefined
-    state.user_ids = signedId !== undefined && signedId !== null && signedId !== '' ? String(signedId) : (q.uid ?? '')
+    // The own id is the signed-in user's (no detail yet); an address naming someone else changes nothing.
+    const signedId = ownId()
+    state.user_ids = signedId !== '' && signedId !== null ? String(signedId) : (q.uid ?? '')
     if (q.is_charge) state.is_charge = q.is_charge
     state.userSex = q.sex ?? ''
     state.userId = trtcUserId(state.user_ids, state.userSex)

@@ -627,6 +627,23 @@ describe('live room: leaving', () => {
     expect(h.server.sent.slice(sent).filter((t) => t === 'ping')).toEqual([])
   })
 
+  it('a room opened again on the same connection holds its chat line until its own joinGroup', async () => {
+    const h = await enter()
+    await h.back()
+    expect(h.page().path).toBe('pages/index/index')
+    h.server.replyOnce('api/user/getUserDetail', { code: 1, msg: '', data: { ...MAN, avatar2: '', team_flag: [] } }, { delay: 3000 })
+    const sent = sentTypes(h).length
+    navigateTo(buildUrl(LIVE, { roomID: HOST.id, uid: MAN.id, sex: 'man' }))
+    await h.flush()
+    await h.input('[data-chat-input]', '又来了')
+    h.view().querySelector('[data-chat-input]')!.closest('form')!.dispatchEvent(new Event('submit'))
+    await h.flush()
+    expect(sentTypes(h).slice(sent)).not.toContain('groupChat')
+    await h.advance(3000)
+    const after = sentTypes(h).slice(sent)
+    expect(after.filter((t) => t === 'joinGroup' || t === 'groupChat')).toEqual(['joinGroup', 'groupChat'])
+  })
+
   it.each([
     [{ host: true }, '确认关闭直播间'],
     [{}, '确认退出?'],
