@@ -8,7 +8,7 @@ import path from 'node:path'
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import { ROOT, SMS_CODE, freePort, launchBrowser } from '../e2e/lib'
 import { startStandIn, type StandIn } from '../server/app'
-import { newToken, userinfo, type User } from '../server/db'
+import { issueToken, userinfo, type User } from '../server/db'
 import { chatDb, groupOf } from '../server/api/chat'
 import { seedCrowd } from '../server/seed/crowd'
 import { buildSizes } from '../tools/buildSizes'
@@ -110,7 +110,7 @@ async function browserFigures(browser: Browser, s: StandIn): Promise<void> {
   const base = s.address
   const db = s.db
   const me = db.users.find((u) => u.mobile === '13900001000')!
-  me.token ||= newToken()
+  if (!me.token) issueToken(me)
   // The long conversation and the long member list.
   const peer = db.users.find((u) => u.id !== me.id && u.nickname && !u.identity)!
   const c = chatDb(db)

@@ -4,6 +4,7 @@
 import assert from 'node:assert/strict'
 import type { Page } from 'playwright-core'
 import { isMatchmaker } from '../server/api/live'
+import { setSeat } from '../server/indexes'
 import { visiblePage, type RoadContext } from './lib'
 import { confirm, enterRoomOf, openOwnRoom } from './live'
 
@@ -94,10 +95,10 @@ export async function crowdRoom(ctx: RoadContext, viewerCount: number, opts: { c
   const host = db.users.find((u) => u.nickname === '钱月老')!
   const guest = db.users.find((u) => u.nickname === '陈子昂')!
   guest.id_card = 1
-  delete guest.liveIn
+  setSeat(db, guest, undefined)
   const viewers = db.users.filter((u) => u.id !== host.id && u.id !== guest.id && !isMatchmaker(u) && u.nickname).slice(0, viewerCount)
   assert.equal(viewers.length, viewerCount, 'enough members for the crowd')
-  for (const v of viewers) delete v.liveIn
+  for (const v of viewers) setSeat(db, v, undefined)
 
   await openRoom(ctx, host.id)
 

@@ -113,11 +113,18 @@ export async function runRoad(browser: Browser, r: Road): Promise<Error | null> 
     fs.rmSync(uploadDir, { recursive: true, force: true })
     return e instanceof Error ? e : new Error(String(e))
   }
+  const contexts: Array<Awaited<ReturnType<Browser['newContext']>>> = []
+  // A road that cannot start leaves no Janus process, phone or upload folder behind.
+  const notStarted = async (e: unknown): Promise<never> => {
+    for (const c of contexts) await c.close().catch(() => {})
+    await janus?.stop().catch(() => {})
+    fs.rmSync(uploadDir, { recursive: true, force: true })
+    throw e
+  }
   const standIn = await startStandIn({
     port, socketPort, host: '127.0.0.1', smsCode: SMS_CODE, distDir: path.join(ROOT, 'dist'), uploadDir, devPaths: true, log: (l) => serverLog.push(l), socketControl: r.opts.socketControl,
     ...(janus ? { janusServers: [janus.url], janusTokenSecret: janusSecret } : {}),
-  })
-  const contexts: Array<Awaited<ReturnType<Browser['newContext']>>> = []
+  }).catch(notStarted)
   const newPhone = async (opts: { privacyPrompt?: boolean } = {}): Promise<Page> => {
     const c = await browser.newContext({ viewport: { width: 414, height: 860 }, deviceScaleFactor: 1, locale: 'zh-CN', hasTouch: false })
     contexts.push(c)
@@ -131,7 +138,10 @@ export async function runRoad(browser: Browser, r: Road): Promise<Error | null> 
     p.on('pageerror', (e) => serverLog.push('[page error] ' + e.message))
     return p
   }
-  const page = await newPhone()
+  const page = await newPhone().catch(async (e) => {
+    await standIn.close().catch(() => {})
+    return notStarted(e)
+  })
   const base = standIn.address
   let shots = 0
   const ctx: RoadContext = {

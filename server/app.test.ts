@@ -3,11 +3,13 @@ import fs from 'node:fs'
 import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import WebSocket from 'ws'
 import { startStandIn, safeJoin, type StandIn, type StandInOptions } from './app'
 import { issueToken } from './db'
 import { freePort } from '../e2e/lib'
+import { liveGroups } from './api/liveextras'
+import { RECONNECT_GRACE_MS } from './api/liveroom'
 
 let standIn: StandIn | null = null
 afterEach(async () => {
@@ -123,6 +125,27 @@ describe('the stand-in server', () => {
     await new Promise((r) => setTimeout(r, 50))
     expect(old.frames).toEqual(['pong'])
     old.ws.close()
+  })
+
+  it('closing the server starts no grace period for a host whose connection it ends', async () => {
+    const { s, socketPort } = await start()
+    const host = s.db.users.find((u) => u.nickname === '钱月老')!
+    host.live = true
+    const h = await connect(socketPort, issueToken(host))
+    h.ws.send(JSON.stringify({ uid: host.id, type: 'joinGroup', data: { liveId: host.id } }))
+    await until(() => (liveGroups(s.db).get(host.id)?.size ?? 0) > 0)
+    expect(liveGroups(s.db).get(host.id)?.size).toBe(1)
+    const timers = vi.spyOn(globalThis, 'setTimeout')
+    try {
+      await s.close()
+      standIn = null
+      await until(() => s.hub.conns.size === 0)
+      expect(s.hub.conns.size).toBe(0)
+      expect(timers.mock.calls.filter(([, ms]) => ms === RECONNECT_GRACE_MS)).toEqual([])
+      expect(s.db.liveAway?.has(host.id) ?? false).toBe(false)
+    } finally {
+      timers.mockRestore()
+    }
   })
 
   const PNG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]

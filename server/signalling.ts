@@ -6,6 +6,8 @@ import type { IncomingMessage } from 'node:http'
 import type { Duplex } from 'node:stream'
 import { WebSocketServer, type WebSocket } from 'ws'
 import { userByToken, type Db, type User } from './db'
+import { guarded } from './guard'
+import { memberById } from './indexes'
 import { tokenOf } from './socket'
 import { chargeRooms, isAdmitted } from './api/live'
 import type { RtcSettings } from './app'
@@ -51,7 +53,7 @@ const str = (v: unknown, max: number): string | null => (typeof v === 'string' &
 /** Who may be in a room's media: as for its group, the host, or anybody while it is open, and in a paid room the admitted. */
 export function mayJoinRoom(db: Db, user: User, room: number): boolean {
   if (user.id === room) return true
-  if (!db.users.find((u) => u.id === room)?.live) return false
+  if (!memberById(db, room)?.live) return false
   return !chargeRooms(db).has(room) || isAdmitted(db, user.id, room)
 }
 
@@ -227,11 +229,7 @@ export class RtcSignalling {
     this.peers.add(peer)
     ws.on('message', (raw, isBinary) => {
       if (isBinary) return
-      try {
-        this.rooms.receive(peer, raw.toString())
-      } catch (e) {
-        this.db.log?.('[rtc] ' + (e instanceof Error ? e.message : String(e)))
-      }
+      void guarded((l) => this.db.log?.(l), 'rtc message', () => this.rooms.receive(peer, raw.toString()), () => {})
     })
     ws.on('pong', () => (peer.lastSeen = Date.now()))
     const gone = (): void => {

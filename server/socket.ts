@@ -73,6 +73,8 @@ export class SocketHub {
   /** The socket port's server: the shared socket, and other endpoints by path. */
   readonly server = http.createServer((_req, res) => res.writeHead(426).end())
   private readonly paths = new Map<string, (req: IncomingMessage, socket: Duplex, head: Buffer) => void>()
+  /** Set once close() begins: connections it ends run no close handlers (their timers would outlive the server). */
+  private closed = false
 
   constructor(readonly db: Db, private readonly port: number, private readonly host: string, private readonly log: (line: string) => void = () => {}) {
     this.wss = new WebSocketServer({
@@ -96,7 +98,7 @@ export class SocketHub {
         void guarded(this.log, 'socket frame', () => this.receive(conn, raw, isBinary), () => this.refuse(conn, '', '服务器错误，请稍后再试'))
       })
       const gone = (): void => {
-        if (!this.conns.delete(conn)) return
+        if (!this.conns.delete(conn) || this.closed) return
         void guarded(this.log, 'socket close', () => connClosed(conn, this), () => {})
       }
       ws.on('close', gone)
@@ -199,6 +201,7 @@ export class SocketHub {
   }
 
   close(): Promise<void> {
+    this.closed = true
     for (const c of this.conns) c.ws.terminate()
     this.wss.close()
     const closed = new Promise<void>((r) => this.server.close(() => r()))

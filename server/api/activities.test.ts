@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import type { Db, User } from '../db'
 import { createDb } from '../db'
-import { dayOf, seedActivities, type Activity } from '../seed/activities'
+import { seedActivities, type Activity } from '../seed/activities'
+import { dayOf } from './programmes'
 import { standInWorld } from '../testing'
 import { payOrders, settleOrder } from './payments'
 

@@ -1,9 +1,10 @@
 // Banners, offline activities, sign-ups and their bills. A priced sign-up is a payment
 // order first; it counts only once the payments module has settled that order, and once.
-import { dayOf, type Activity } from '../seed/activities'
+import type { Activity } from '../seed/activities'
 import type { Db } from '../db'
 import { fail, ok, paged, route } from '../router'
 import { createOrder, creditors, payBlockers, quotePrices } from './payments'
+import { dayOf } from './programmes'
 
 const row = (a: Activity) => ({ id: a.id, img: a.img, title: a.title, introduce: a.introduce, content: a.content, city: a.city, begin_time: a.begin_time, end_time: a.end_time })
 

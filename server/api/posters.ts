@@ -37,7 +37,7 @@ export const shareAddress = (origin: string, id: number): string => `${origin}/p
 
 /** The QR picture of a member's share address; null for no such member. */
 export function shareQr(db: Db, origin: string, id: number): string | null {
-  return db.users.some((u) => u.id === id) ? qrSvg(shareAddress(origin, id)) : null
+  return memberById(db, id) ? qrSvg(shareAddress(origin, id)) : null
 }
 
 /** Lets the sign-in module credit the inviter of a new account. */

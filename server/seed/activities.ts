@@ -1,5 +1,6 @@
 // Banners and offline activities: hot ones, friend-making ones and past ones.
 import type { Db } from '../db'
+import { dayOf } from '../api/programmes'
 
 export interface Activity {
   id: number
@@ -45,9 +46,7 @@ const rows: Row[] = [
 
 const banners = ['周末徒步交友', '海边日落派对', '城市单身夜跑']
 
-const pad = (n: number): string => String(n).padStart(2, '0')
-/** The local calendar day of `t` as "YYYY-MM-DD", the form the sign-up period is sent in. */
-export const dayOf = (t: Date): string => `${t.getFullYear()}-${pad(t.getMonth() + 1)}-${pad(t.getDate())}`
+// The sign-up period is sent as local calendar days, "YYYY-MM-DD".
 const daysFrom = (start: Date, n: number): string => dayOf(new Date(start.getFullYear(), start.getMonth(), start.getDate() + n))
 
 /** Dates are laid around `start` (the server's start): open activities take sign-ups now, past ones lie behind. */
