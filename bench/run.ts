@@ -311,8 +311,7 @@ async function main(): Promise<void> {
   const started = Date.now()
   // The blank page: one line of text in the app's language, nothing else.
   fs.writeFileSync(path.join(DIST, BLANK.slice(1)), '<!doctype html><html lang="zh-CN"><meta charset="utf-8"><title>空白页</title><p>空白页</p></html>\n')
-  const socketPort = await freePort()
-  const standIn = await startStandIn({ port: await freePort(), socketPort, host: '127.0.0.1', smsCode: SMS_CODE, distDir: DIST, log: () => {} })
+  const standIn = await startStandIn({ port: 0, socketPort: 0, host: '127.0.0.1', smsCode: SMS_CODE, distDir: DIST, log: () => {} })
   const browser = await launchBrowser()
   try {
     await browserFigures(browser, standIn)

@@ -100,8 +100,6 @@ const slug = (s: string): string => s.toLowerCase().replace(/[^a-z0-9]+/g, '-').
 
 /** Runs one road; resolves with its error, or null when it passed. */
 export async function runRoad(browser: Browser, r: Road): Promise<Error | null> {
-  const port = await freePort()
-  const socketPort = await freePort()
   const serverLog: string[] = []
   const uploadDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velorin-e2e-'))
   const janusSecret = randomBytes(12).toString('hex')
@@ -122,7 +120,7 @@ export async function runRoad(browser: Browser, r: Road): Promise<Error | null> 
     throw e
   }
   const standIn = await startStandIn({
-    port, socketPort, host: '127.0.0.1', smsCode: SMS_CODE, distDir: path.join(ROOT, 'dist'), uploadDir, devPaths: true, log: (l) => serverLog.push(l), socketControl: r.opts.socketControl,
+    port: 0, socketPort: 0, host: '127.0.0.1', smsCode: SMS_CODE, distDir: path.join(ROOT, 'dist'), uploadDir, devPaths: true, log: (l) => serverLog.push(l), socketControl: r.opts.socketControl,
     ...(janus ? { janusServers: [janus.url], janusTokenSecret: janusSecret } : {}),
   }).catch(notStarted)
   const newPhone = async (opts: { privacyPrompt?: boolean } = {}): Promise<Page> => {

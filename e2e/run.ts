@@ -15,9 +15,15 @@ async function main(): Promise<void> {
   const browser = await launchBrowser()
   let passed = 0
   let failed = 0
+  // An error thrown outside a road's own awaits (a server event, a timer) fails that road, not the whole run.
+  let stray: Error | null = null
+  const strayed = (e: unknown) => void (stray ??= e instanceof Error ? e : new Error(String(e)))
+  process.on('uncaughtException', strayed)
+  process.on('unhandledRejection', strayed)
   for (const r of chosen) {
     const started = Date.now()
-    const err = await runRoad(browser, r)
+    stray = null
+    const err = (await runRoad(browser, r)) ?? stray
     const ms = Date.now() - started
     if (err) {
       failed++

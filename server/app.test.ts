@@ -7,7 +7,6 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import WebSocket from 'ws'
 import { startStandIn, safeJoin, type StandIn, type StandInOptions } from './app'
 import { issueToken } from './db'
-import { freePort } from '../e2e/lib'
 import { liveGroups } from './api/liveextras'
 import { RECONNECT_GRACE_MS } from './api/liveroom'
 
@@ -18,8 +17,8 @@ afterEach(async () => {
 })
 
 async function start(more: Partial<StandInOptions> = {}): Promise<{ s: StandIn; socketPort: number; post: (path: string, body?: unknown, token?: string) => Promise<any> }> {
-  const socketPort = await freePort()
-  const s = await startStandIn({ port: 0, socketPort, host: '127.0.0.1', smsCode: '111222', log: () => {}, ...more })
+  const s = await startStandIn({ port: 0, socketPort: 0, host: '127.0.0.1', smsCode: '111222', log: () => {}, ...more })
+  const socketPort = s.socketPort
   standIn = s
   const post = async (path: string, body: unknown = {}, token = '') => {
     const r = await fetch(`${s.address}/${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json', token }, body: JSON.stringify(body) })
@@ -68,10 +67,28 @@ describe('the stand-in server', () => {
     expect((await post('api/user/mobilelogin', { mobile: '13811112222', captcha: '111222' })).code).toBe(0)
   })
 
+  it.each([['port', 'socketPort'], ['socketPort', 'port']] as const)('refuses to start when its %s is taken, and leaves its %s closed', async (taken, other) => {
+    const listen = async (port = 0) => {
+      const srv = net.createServer()
+      await new Promise<void>((r, j) => srv.once('error', j).listen(port, '127.0.0.1', () => r()))
+      return { srv, port: (srv.address() as net.AddressInfo).port }
+    }
+    const busy = await listen()
+    const spare = await listen()
+    await new Promise((r) => spare.srv.close(r))
+    try {
+      await expect(startStandIn({ port: 0, socketPort: 0, host: '127.0.0.1', log: () => {}, [taken]: busy.port, [other]: spare.port })).rejects.toThrow(/EADDRINUSE/)
+      // The port that did open was closed again.
+      const again = await listen(spare.port)
+      again.srv.close()
+    } finally {
+      busy.srv.close()
+    }
+  })
+
   it('hands the video service settings to the page, with no way out of its script tag', async () => {
-    const socketPort = await freePort()
     const rtc = { iceServers: [{ urls: 'turn:turn.example.com', username: 'u', credential: 'c' }], captureWidth: 320, captureHeight: 180 }
-    standIn = await startStandIn({ port: 0, socketPort, host: '127.0.0.1', log: () => {}, trtcAppId: '1400', trtcAppKey: 'k</script><b>', rtc })
+    standIn = await startStandIn({ port: 0, socketPort: 0, host: '127.0.0.1', log: () => {}, trtcAppId: '1400', trtcAppKey: 'k</script><b>', rtc })
     const html = standIn.injectSettings('<head><!--velorin-settings--></head>', { headers: { host: '127.0.0.1' } } as never)
     expect(html).toContain('"trtcAppId":"1400"')
     expect(html).toContain(JSON.stringify(rtc).slice(1, -1))
@@ -80,8 +97,7 @@ describe('the stand-in server', () => {
   })
 
   it('hands the Janus servers and secret to the page from its own options, whatever the address asks', async () => {
-    const socketPort = await freePort()
-    standIn = await startStandIn({ port: 0, socketPort, host: '127.0.0.1', log: () => {}, janusServers: ['ws://127.0.0.1:8188', 'wss://sfu.test/janus'], janusSecret: 's3' })
+    standIn = await startStandIn({ port: 0, socketPort: 0, host: '127.0.0.1', log: () => {}, janusServers: ['ws://127.0.0.1:8188', 'wss://sfu.test/janus'], janusSecret: 's3' })
     const req = { url: '/?janusSecret=other&janusServers=ws://evil.test', headers: { host: '127.0.0.1' } } as never
     const injected = standIn.injectSettings('<head><!--velorin-settings--></head>', req)
     const settings = JSON.parse(injected.match(/Object\.assign\(window\.__VELORIN__ \|\| \{\}, (.*)\)<\/script>/)![1])

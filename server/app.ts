@@ -21,6 +21,7 @@ import './api'
 import { memberById } from './indexes'
 
 export interface StandInOptions {
+  /** 0 for both asks the system for free ports. */
   port: number
   socketPort: number
   host: string
@@ -70,6 +71,8 @@ export interface StandIn {
   server: http.Server
   /** The address to open. */
   address: string
+  /** The shared socket's port (the one asked for, or the one the system gave for 0). */
+  socketPort: number
   /** Where uploads are kept. */
   uploadDir: string
   /** Puts the app's settings into its index.html for this request. */
@@ -196,7 +199,7 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
 
   const injectSettings = (html: string, req: http.IncomingMessage): string => {
     const settings = {
-      serverAddress: appAddress(req), socketPort: opts.socketPort, trtcAppId: opts.trtcAppId ?? '', trtcAppKey: opts.trtcAppKey ?? '',
+      serverAddress: appAddress(req), socketPort: hub.listenPort, trtcAppId: opts.trtcAppId ?? '', trtcAppKey: opts.trtcAppKey ?? '',
       janusServers: opts.janusServers ?? [], janusSecret: opts.janusSecret ?? '', janusTokens: !!opts.janusTokenSecret, ...opts.rtc,
     }
     const json = JSON.stringify(settings).replace(/</g, '\\u003c')
@@ -420,14 +423,19 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
     sendText(req, res, injectSettings(fs.readFileSync(index, 'utf8'), req), 'text/html; charset=utf-8')
   }
 
-  await new Promise<void>((resolve, reject) => {
+  const listening = new Promise<void>((resolve, reject) => {
     server.once('error', reject)
-    server.listen(opts.port, opts.host, () => resolve())
+    server.listen(opts.port, opts.host, () => {
+      server.off('error', reject)
+      resolve()
+    })
   })
-  await new Promise<void>((resolve, reject) => {
-    if (hub.server.listening) return resolve()
-    hub.server.once('listening', () => resolve())
-    hub.server.once('error', reject)
+  // Either port taken: close what did open, so that nothing keeps listening for a server that never started.
+  await Promise.all([listening, hub.ready]).catch(async (e) => {
+    signalling.close()
+    await hub.close()
+    if (server.listening) await new Promise<void>((r) => server.close(() => r()))
+    throw e
   })
   const addr = server.address()
   port = typeof addr === 'object' && addr ? addr.port : opts.port
@@ -439,6 +447,7 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
     signalling,
     server,
     address: `http://${localHost}:${port}`,
+    socketPort: hub.listenPort,
     uploadDir,
     injectSettings,
     ...(opts.socketControl ? { stopSocket: () => hub.stopListening(), startSocket: () => hub.startListening() } : {}),

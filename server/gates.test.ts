@@ -10,7 +10,6 @@ import { issueToken, type User } from './db'
 import { findRoute, routePaths } from './router'
 import { FRAME_PARAMS, PATH_PARAMS } from './params'
 import { findFrameHandler, frameTypes, MAX_FRAME, MAX_STRIKES } from './socket'
-import { freePort } from '../e2e/lib'
 import { bankCards, identities } from './api/settings'
 import { momentsDb } from './api/moments'
 import { chargeRooms, MEALS } from './api/live'
@@ -24,8 +23,8 @@ let attacker: User
 const sms: string[] = []
 
 beforeAll(async () => {
-  socketPort = await freePort()
-  s = await startStandIn({ port: 0, socketPort, host: '127.0.0.1', log: (l) => sms.push(l) })
+  s = await startStandIn({ port: 0, socketPort: 0, host: '127.0.0.1', log: (l) => sms.push(l) })
+  socketPort = s.socketPort
   victim = s.db.users.find((u) => u.mobile === '13900001000')!
   attacker = s.db.users.find((u) => u.mobile === '13900001001')!
   issueToken(victim)

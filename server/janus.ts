@@ -114,11 +114,24 @@ function answers(url: string): Promise<boolean> {
   })
 }
 
+class JanusStopped extends Error {}
+
 export async function startJanus(opts: JanusOptions = {}): Promise<LocalJanus> {
+  if (opts.port) return launch(opts, opts.port)
+  // A port found free can be taken before Janus binds it, and Janus then stops: try another.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await launch(opts, await freePort())
+    } catch (e) {
+      if (!(e instanceof JanusStopped) || attempt === 3) throw e
+    }
+  }
+}
+
+async function launch(opts: JanusOptions, port: number): Promise<LocalJanus> {
   const log = opts.log ?? (() => {})
   const bin = findJanus()
   const modules = findJanusModules()
-  const port = opts.port ?? (await freePort())
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velorin-janus-'))
   prepare(dir, modules, port, opts.secret, opts.tokenSecret)
   const child = spawn(bin, ['-F', dir, '-C', path.join(dir, 'janus.jcfg'), '-o'], { stdio: ['ignore', 'pipe', 'pipe'] })
@@ -142,7 +155,7 @@ export async function startJanus(opts: JanusOptions = {}): Promise<LocalJanus> {
   while (!(await answers(url))) {
     if (exited || Date.now() > deadline) {
       await stop()
-      throw new Error(exited ? 'Janus stopped while starting' : 'Janus did not answer on ' + url)
+      throw exited ? new JanusStopped('Janus stopped while starting') : new Error('Janus did not answer on ' + url)
     }
     await new Promise((r) => setTimeout(r, 200))
   }

@@ -57,7 +57,7 @@ async function main(): Promise<void> {
   // request does can end the process.
   process.on('uncaughtException', (e) => console.error('[server] ' + (e instanceof Error ? e.stack : String(e))))
   process.on('unhandledRejection', (e) => console.error('[server] ' + (e instanceof Error ? e.stack : String(e))))
-  console.log(`Velorin is running: open ${standIn.address}/ (socket on port ${socketPort})`)
+  console.log(`Velorin is running: open ${standIn.address}/ (socket on port ${standIn.socketPort})`)
   const stop = () => standIn.close().finally(() => process.exit(0))
   process.on('SIGINT', stop)
   process.on('SIGTERM', stop)

@@ -2,7 +2,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { startStandIn, type StandIn } from './app'
-import { freePort } from '../e2e/lib'
 import { mayJoinRoom, rtcSettings, SignalRooms, type Peer } from './signalling'
 import { createDb } from './db'
 import { chargeRooms, roomPasses } from './api/live'
@@ -30,8 +29,8 @@ describe('the /rtc endpoint on the socket port', () => {
   }
 
   it('takes only a signed-in user, binds the video id to that user, and drops a member whose socket closes', async () => {
-    const socketPort = await freePort()
-    s = await startStandIn({ port: 0, socketPort, host: '127.0.0.1', log: () => {} })
+    s = await startStandIn({ port: 0, socketPort: 0, host: '127.0.0.1', log: () => {} })
+    const socketPort = s.socketPort
     const [host, guest] = s.db.users.slice(0, 2)
     host.live = true
     host.token = 'host-token'

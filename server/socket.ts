@@ -75,8 +75,10 @@ export class SocketHub {
   private readonly paths = new Map<string, (req: IncomingMessage, socket: Duplex, head: Buffer) => void>()
   /** Set once close() begins: connections it ends run no close handlers (their timers would outlive the server). */
   private closed = false
+  /** Settles when the socket port first listens; 0 asks the system for a free port. */
+  readonly ready: Promise<void>
 
-  constructor(readonly db: Db, private readonly port: number, private readonly host: string, private readonly log: (line: string) => void = () => {}) {
+  constructor(readonly db: Db, private port: number, private readonly host: string, private readonly log: (line: string) => void = () => {}) {
     this.wss = new WebSocketServer({
       noServer: true,
       maxPayload: MAX_FRAME,
@@ -88,6 +90,16 @@ export class SocketHub {
         if (other) other(req, socket, head)
         else this.wss.handleUpgrade(req, socket, head, (ws) => this.wss.emit('connection', ws, req))
       }, () => socket.destroy())
+    })
+    // Listened for at once: a port in use must reject here, not throw from an event no one heard.
+    this.ready = new Promise((resolve, reject) => {
+      this.server.once('error', reject)
+      this.server.once('listening', () => {
+        this.server.off('error', reject)
+        const a = this.server.address()
+        if (typeof a === 'object' && a) this.port = a.port
+        resolve()
+      })
     })
     this.server.listen(port, host)
     this.wss.on('connection', (ws, req) => {
@@ -182,6 +194,11 @@ export class SocketHub {
   }
 
   /** An outage of the shared socket (browser roads only): its connections drop and new ones are refused. */
+  /** The port the socket listens on (known once ready). */
+  get listenPort(): number {
+    return this.port
+  }
+
   stopListening(): Promise<void> {
     for (const c of this.conns) c.ws.terminate()
     const closed = new Promise<void>((r) => this.server.close(() => r()))

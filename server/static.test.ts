@@ -7,7 +7,6 @@ import zlib from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startStandIn, type StandIn } from './app'
 import { pickEncoding } from './static'
-import { freePort } from '../e2e/lib'
 
 describe('pickEncoding', () => {
   it.each([
@@ -50,7 +49,7 @@ describe('the built app as the server sends it', () => {
     fs.writeFileSync(asset + '.gz', zlib.gzipSync(js))
     fs.writeFileSync(path.join(dist, 'assets', 'font-Ef34.woff2'), Buffer.from([1, 2, 3]))
     fs.writeFileSync(path.join(dist, 'robots.txt'), 'User-agent: *\n')
-    s = await startStandIn({ port: 0, socketPort: await freePort(), host: '127.0.0.1', distDir: dist, log: () => {} })
+    s = await startStandIn({ port: 0, socketPort: 0, host: '127.0.0.1', distDir: dist, log: () => {} })
   })
   afterAll(async () => {
     await s.close()

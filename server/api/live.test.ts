@@ -3,7 +3,6 @@ import { describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { newToken, type Db } from '../db'
 import { startStandIn } from '../app'
-import { freePort } from '../../e2e/lib'
 import { standInWorld } from '../testing'
 import { MEALS, chargeRooms } from './live'
 import { coinLog } from './payments'
@@ -124,8 +123,8 @@ describe('live-room paths', () => {
 
 describe('the selfJoinGroup frame', () => {
   it('answers 1001 to a member admitted to the paid room and 0001 otherwise', async () => {
-    const socketPort = await freePort()
-    const s = await startStandIn({ port: 0, socketPort, host: '127.0.0.1', smsCode: '111222', log: () => {} })
+    const s = await startStandIn({ port: 0, socketPort: 0, host: '127.0.0.1', smsCode: '111222', log: () => {} })
+    const socketPort = s.socketPort
     try {
       const { host, room } = paidRoom(s.db, '周红娘')
       const woman = s.db.users.find((u) => u.nickname === '林小雨')!
