@@ -6,7 +6,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
-import { ROOT, SMS_CODE, freePort, launchBrowser } from '../e2e/lib'
+import { ROOT, SMS_CODE, launchBrowser } from '../e2e/lib'
 import { startStandIn, type StandIn } from '../server/app'
 import { issueToken, userinfo, type User } from '../server/db'
 import { chatDb, groupOf } from '../server/api/chat'
@@ -253,20 +253,22 @@ function entryRows(): void {
 
 /** The stand-in in a process of its own, so that the load is not measured against itself. */
 async function serverProcess(members: number): Promise<{ base: string; stop: () => Promise<void> }> {
-  const port = await freePort()
-  const socketPort = await freePort()
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: ROOT,
-    env: { ...process.env, PORT: String(port), SOCKET_PORT: String(socketPort), SMS_CODE, SEED_MEMBERS: String(members), UPLOAD_DIR: fs.mkdtempSync(path.join(os.tmpdir(), 'velorin-bench-')) },
+    env: { ...process.env, PORT: '0', SOCKET_PORT: '0', SMS_CODE, SEED_MEMBERS: String(members), UPLOAD_DIR: fs.mkdtempSync(path.join(os.tmpdir(), 'velorin-bench-')) },
     stdio: ['ignore', 'pipe', 'inherit'],
   })
-  await new Promise<void>((resolve, reject) => {
-    child.stdout!.on('data', (d: Buffer) => d.toString().includes('is running') && resolve())
+  // The system picks the ports; the server's first line says which.
+  const base = await new Promise<string>((resolve, reject) => {
+    child.stdout!.on('data', (d: Buffer) => {
+      const open = /is running: open (http:\/\/\S+?)\/? /.exec(d.toString())
+      if (open) resolve(open[1])
+    })
     child.once('exit', (code) => reject(new Error('the server stopped: ' + code)))
   })
   child.stdout!.resume()
   return {
-    base: `http://127.0.0.1:${port}`,
+    base,
     stop: () => new Promise((resolve) => {
       child.once('exit', () => resolve())
       child.kill('SIGTERM')

@@ -1,7 +1,6 @@
 // Browser roads: each road gets a fresh stand-in server on free ports and a fresh
 // Chromium context on a phone-sized screen.
 import fs from 'node:fs'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { execFileSync } from 'node:child_process'
@@ -74,18 +73,6 @@ export function findChromium(): string {
     }
   }
   throw new Error('Chromium was not found: install it or set CHROMIUM_PATH')
-}
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer()
-    srv.once('error', reject)
-    srv.listen(0, '127.0.0.1', () => {
-      const a = srv.address()
-      const port = typeof a === 'object' && a ? a.port : 0
-      srv.close(() => resolve(port))
-    })
-  })
 }
 
 export async function launchBrowser(): Promise<Browser> {
