@@ -253,9 +253,10 @@ function entryRows(): void {
 
 /** The stand-in in a process of its own, so that the load is not measured against itself. */
 async function serverProcess(members: number): Promise<{ base: string; stop: () => Promise<void> }> {
+  const uploads = fs.mkdtempSync(path.join(os.tmpdir(), 'velorin-bench-'))
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: ROOT,
-    env: { ...process.env, PORT: '0', SOCKET_PORT: '0', SMS_CODE, SEED_MEMBERS: String(members), UPLOAD_DIR: fs.mkdtempSync(path.join(os.tmpdir(), 'velorin-bench-')) },
+    env: { ...process.env, PORT: '0', SOCKET_PORT: '0', SMS_CODE, SEED_MEMBERS: String(members), UPLOAD_DIR: uploads },
     stdio: ['ignore', 'pipe', 'inherit'],
   })
   // The system picks the ports; the server's first line says which.
@@ -270,7 +271,10 @@ async function serverProcess(members: number): Promise<{ base: string; stop: () 
   return {
     base,
     stop: () => new Promise((resolve) => {
-      child.once('exit', () => resolve())
+      child.once('exit', () => {
+        fs.rmSync(uploads, { recursive: true, force: true })
+        resolve()
+      })
       child.kill('SIGTERM')
     }),
   }

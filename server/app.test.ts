@@ -11,9 +11,11 @@ import { liveGroups } from './api/liveextras'
 import { RECONNECT_GRACE_MS } from './api/liveroom'
 
 let standIn: StandIn | null = null
+const folders: string[] = []
 afterEach(async () => {
   await standIn?.close()
   standIn = null
+  for (const f of folders.splice(0)) fs.rmSync(f, { recursive: true, force: true })
 })
 
 async function start(more: Partial<StandInOptions> = {}): Promise<{ s: StandIn; socketPort: number; post: (path: string, body?: unknown, token?: string) => Promise<any> }> {
@@ -42,6 +44,7 @@ function connect(port: number, token?: string): Promise<{ ws: WebSocket; frames:
 /** A stand-in with its own upload folder and a signed-in member's token. */
 async function signedIn(): Promise<{ s: StandIn; token: string; dir: string }> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velorin-test-'))
+  folders.push(dir)
   const { s } = await start({ uploadDir: dir })
   return { s, token: issueToken(s.db.users[0]), dir }
 }
@@ -84,6 +87,17 @@ describe('the stand-in server', () => {
     } finally {
       busy.srv.close()
     }
+  })
+
+  it('removes the upload folder it made itself when it closes, and keeps one it was given', async () => {
+    const own = await startStandIn({ port: 0, socketPort: 0, host: '127.0.0.1', log: () => {} })
+    fs.writeFileSync(path.join(own.uploadDir, 'a.jpg'), 'x')
+    await own.close()
+    expect(fs.existsSync(own.uploadDir)).toBe(false)
+    const { s, dir } = await signedIn()
+    await s.close()
+    standIn = null
+    expect(fs.existsSync(dir)).toBe(true)
   })
 
   it('hands the video service settings to the page, with no way out of its script tag', async () => {

@@ -175,7 +175,9 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
   db.janusTokenSecret = opts.janusTokenSecret
   seed(db)
   if (opts.members) seedCrowd(db, opts.members)
+  // A folder of its own lives as long as the server: its files were reachable only through it.
   const uploadDir = opts.uploadDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'velorin-uploads-'))
+  const dropOwnUploads = () => void (opts.uploadDir || fs.rmSync(uploadDir, { recursive: true, force: true }))
   fs.mkdirSync(uploadDir, { recursive: true })
   db.tokenIdleMs = Math.max(0, (opts.tokenIdleMinutes ?? 0) * 60000)
   const hub = new SocketHub(db, opts.socketPort, opts.host, log)
@@ -435,6 +437,7 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
     signalling.close()
     await hub.close()
     if (server.listening) await new Promise<void>((r) => server.close(() => r()))
+    dropOwnUploads()
     throw e
   })
   const addr = server.address()
@@ -456,6 +459,7 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
       await hub.close()
       await new Promise<void>((r) => server.close(() => r()))
       server.closeAllConnections?.()
+      dropOwnUploads()
     },
   }
 }
