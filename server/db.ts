@@ -1,7 +1,7 @@
 // The stand-in server's data, in memory. Every subsystem adds its own collections
 // through `extend`; seed data comes from the modules under seed/.
 import { randomBytes } from 'node:crypto'
-import { userWithToken } from './indexes'
+import { tokenIssued, userWithToken } from './indexes'
 
 export interface User {
   id: number
@@ -84,8 +84,10 @@ export function userByToken(db: Db, token: string | undefined): User | null {
 
 /** Gives a user a new token, which ends the one before. */
 export function issueToken(u: User): string {
+  const before = u.token
   u.token = newToken()
   u.tokenSeen = Date.now()
+  tokenIssued(u, before)
   return u.token
 }
 

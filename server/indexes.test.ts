@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
-import { createDb, userByToken, type Db, type User } from './db'
+import { createDb, issueToken, userByToken, type Db, type User } from './db'
 import { guestsIn, memberById, openRooms, setOpen, setSeat } from './indexes'
 import { seedCrowd } from './seed/crowd'
 
@@ -22,17 +22,44 @@ describe('member look-ups', () => {
     expect(memberById(db, 999999)).toBeUndefined()
   })
 
-  it('follows a token given out, replaced or taken away after the first look-up', () => {
+  it('follows a token given out, replaced, taken away or ended after the first look-up', () => {
     const db = crowd(3)
     const u = db.users[1]
-    u.token = 'first'
-    expect(userByToken(db, 'first')).toBe(u)
-    u.token = 'second'
-    expect(userByToken(db, 'first')).toBeNull()
-    expect(userByToken(db, 'second')).toBe(u)
+    const first = issueToken(u)
+    expect(userByToken(db, first)).toBe(u)
+    const second = issueToken(u)
+    expect(userByToken(db, first)).toBeNull()
+    expect(userByToken(db, second)).toBe(u)
     u.token = ''
-    expect(userByToken(db, 'second')).toBeNull()
+    expect(userByToken(db, second)).toBeNull()
     expect(userByToken(db, '')).toBeNull()
+    // A token given out twice before either was used: only the last one counts.
+    const a = issueToken(u)
+    const b = issueToken(u)
+    expect(userByToken(db, a)).toBeNull()
+    expect(userByToken(db, b)).toBe(u)
+    // Another server's member is nobody here, whatever his token.
+    const other = crowd(2)
+    expect(userByToken(db, issueToken(other.users[0]))).toBeNull()
+  })
+
+  it('answers an unknown token without reading the member list', () => {
+    const db = crowd(1000)
+    const member = db.users[500]
+    const known = issueToken(member)
+    expect(userByToken(db, known)).toBe(member)
+    let reads = 0
+    db.users = new Proxy(db.users, {
+      get(t, k, r) {
+        if (typeof k === 'string' && /^\d+$/.test(k)) reads++
+        return Reflect.get(t, k, r)
+      },
+    })
+    memberById(db, 1) // the index follows the new list once
+    reads = 0
+    for (let i = 0; i < 50; i++) expect(userByToken(db, 'ended-' + i)).toBeNull()
+    expect(userByToken(db, known)).toBe(member)
+    expect(reads).toBe(0)
   })
 
   it('keeps the guests of each room and the open rooms, and drops a guest who left by any road', () => {

@@ -46,15 +46,30 @@ export function memberById(db: Db, id: unknown): User | undefined {
   return u && u.id === id ? u : undefined
 }
 
-/** The member holding `token`. A token given out since the last look-up is found once by a scan. */
+/**
+ * Tokens given out and not yet looked up, of any server in this process: issueToken knows
+ * the member but not the server. One entry a member at most, so it never outgrows them.
+ */
+const issued = new Map<string, User>()
+
+/** Called with each new token, so that its first look-up needs no scan. */
+export function tokenIssued(u: User, before: string): void {
+  if (before && issued.get(before) === u) issued.delete(before)
+  issued.set(u.token, u)
+}
+
+/** The member holding `token`: an unknown or ended token costs the same as a good one. */
 export function userWithToken(db: Db, token: string): User | undefined {
   const ix = indexes(db)
   const hit = ix.byToken.get(token)
   if (hit && hit.token === token) return hit
   if (hit) ix.byToken.delete(token)
-  const u = db.users.find((x) => x.token === token)
-  if (u) ix.byToken.set(token, u)
-  return u
+  const fresh = issued.get(token)
+  // Another server's member, or a token since replaced, is nobody here.
+  if (!fresh || fresh.token !== token || memberById(db, fresh.id) !== fresh) return undefined
+  issued.delete(token)
+  ix.byToken.set(token, fresh)
+  return fresh
 }
 
 /** Seats a guest in a room (`room` 0 or undefined: off every seat). */

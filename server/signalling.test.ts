@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { startStandIn, type StandIn } from './app'
 import { mayJoinRoom, rtcSettings, SignalRooms, type Peer } from './signalling'
-import { createDb } from './db'
+import { createDb, issueToken } from './db'
 import { chargeRooms, roomPasses } from './api/live'
 import type { User } from './db'
 
@@ -33,13 +33,13 @@ describe('the /rtc endpoint on the socket port', () => {
     const socketPort = s.socketPort
     const [host, guest] = s.db.users.slice(0, 2)
     host.live = true
-    host.token = 'host-token'
-    guest.token = 'guest-token'
+    const hostToken = issueToken(host)
+    const guestToken = issueToken(guest)
     await expect(open(socketPort, '/rtc', ['velorin-rtc'])).rejects.toThrow(/401/)
     await expect(open(socketPort, '/rtc', ['velorin-rtc', tokenProtocol('nobody')])).rejects.toThrow(/401/)
 
-    const a = await open(socketPort, '/rtc', ['velorin-rtc', tokenProtocol('host-token')])
-    const b = await open(socketPort, '/rtc', ['velorin-rtc', tokenProtocol('guest-token')])
+    const a = await open(socketPort, '/rtc', ['velorin-rtc', tokenProtocol(hostToken)])
+    const b = await open(socketPort, '/rtc', ['velorin-rtc', tokenProtocol(guestToken)])
     a.ws.send(JSON.stringify({ t: 'join', roomId: String(host.id), userId: String(host.id) }))
     a.ws.send(JSON.stringify({ t: 'publish', audio: true, video: true }))
     // Somebody else's video id is refused.

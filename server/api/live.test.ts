@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
-import { newToken, type Db } from '../db'
+import { issueToken, type Db } from '../db'
 import { startStandIn } from '../app'
 import { standInWorld } from '../testing'
 import { MEALS, chargeRooms } from './live'
@@ -128,7 +128,7 @@ describe('the selfJoinGroup frame', () => {
     try {
       const { host, room } = paidRoom(s.db, '周红娘')
       const woman = s.db.users.find((u) => u.nickname === '林小雨')!
-      woman.token = newToken()
+      issueToken(woman)
       const ws = new WebSocket(`ws://127.0.0.1:${socketPort}`, ['velorin', 'token.' + Buffer.from(woman.token).toString('base64url')])
       const frames: any[] = []
       ws.on('message', (d) => frames.push(JSON.parse(d.toString())))
