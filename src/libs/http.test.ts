@@ -78,6 +78,24 @@ describe('the request function', () => {
     expect(getCurrentPages()[0]).not.toBe(login)
   })
 
+  it.each([
+    ['another account has signed in', { token: 'B', userinfo: { id: 2 } }],
+    ['the account has signed out', { token: '', userinfo: '' }],
+  ])('a 401 to a request sent with a token that is gone by the answer (%s) leaves the current state alone', async (_, now) => {
+    const h = await boot({ page: HOST, storage: { token: 'A', userinfo: { id: 1 } } })
+    h.server.reply('api/a', { code: 401, msg: '请先登录', data: null }, { delay: 3000 })
+    const answer = $http({ methods: 'post', url: 'api/a' })
+    const { removeStorage, setStorage } = await import('../runtime')
+    for (const key of ['token', 'userinfo']) removeStorage(key)
+    for (const [key, value] of Object.entries(now)) if (value) setStorage(key, value)
+    await h.advance(3000)
+    expect((await answer).code).toBe(401)
+    expect(h.toast()).toBeNull()
+    expect([h.storage('token'), h.storage('userinfo')]).toEqual([now.token, now.userinfo])
+    await h.advance(1500)
+    expect(getCurrentPages().map((p) => p.path)).toEqual(['pages/my/myTest'])
+  })
+
   it('no answer within 10000 ms fails with the network toast for 2000 ms and stops the pull-down', async () => {
     const h = await boot({ page: HOST })
     h.server.timeout('api/slow')

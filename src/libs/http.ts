@@ -38,13 +38,13 @@ function queryString(params: Record<string, unknown>): string {
 export async function $http<T = any>(desc: RequestDescription): Promise<Reply<T>> {
   const params = clean(desc.params)
   const isGet = desc.methods.toLowerCase() === 'get'
-  const token = getStorage<string>(TOKEN)
+  const token = storedToken()
   let res
   try {
     res = await request({
       url: restBase() + desc.url + (isGet && params ? queryString(params) : ''),
       method: desc.methods,
-      header: { 'Content-Type': 'application/json', token: token === '' ? '' : String(token) },
+      header: { 'Content-Type': 'application/json', token },
       data: isGet ? undefined : params,
       timeout: settings.requestTimeout,
     })
@@ -55,8 +55,14 @@ export async function $http<T = any>(desc: RequestDescription): Promise<Reply<T>
   }
   // A JSON null would make every caller's `res.code` throw: it counts as an empty body.
   const body = (res.data ?? '') as Reply<T>
-  if (body && typeof body === 'object' && body.code === 401) signOut401(body.msg)
+  // A 401 speaks of the token it was sent with: once the member has changed it is not the current one's.
+  if (body && typeof body === 'object' && body.code === 401 && storedToken() === token) signOut401(body.msg)
   return body
+}
+
+function storedToken(): string {
+  const token = getStorage<string>(TOKEN)
+  return token === '' ? '' : String(token)
 }
 
 function signOut401(msg: string): void {

@@ -239,4 +239,14 @@ describe('the own page', () => {
     await h.flush()
     expect(h.storage('userinfo')).toMatchObject({ mobile: '13800000000', id_card: 1 })
   })
+
+  it('a detail that answers after sign-out stores nothing: the next account starts without the last one\'s record', async () => {
+    const h = await openMy((s) => s.reply('api/user/getUserDetail', { code: 1, msg: '', data: DETAIL }, { delay: 3000 }))
+    await h.open('/pages/myset/setting')
+    await h.tap('退出登录')
+    expect(h.storage('userinfo')).toBe('')
+    await h.advance(3000)
+    expect(h.server.callsTo('api/user/getUserDetail')).toHaveLength(1)
+    expect([h.storage('userinfo'), h.storage('token')]).toEqual(['', ''])
+  })
 })

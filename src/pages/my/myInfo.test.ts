@@ -198,4 +198,16 @@ describe('the profile editor', () => {
     await h.advance(300)
     expect(h.server.callsTo('api/user/profile')).toHaveLength(1)
   })
+
+  it('a save that answers after the page has closed patches nothing into the record stored meanwhile', async () => {
+    const h = await openInfo((s) => s.reply('api/user/profile', { code: 1, msg: '保存成功', data: null }, { delay: 3000 }))
+    await h.tap('保存')
+    await h.back()
+    const { setStorage } = await import('../../runtime')
+    const next = { id: 2002, gender: 0, nickname: '陈子昂', avatar: 'http://velorin.test/b.svg' }
+    setStorage('userinfo', next)
+    await h.advance(3000)
+    expect(h.server.callsTo('api/user/profile')).toHaveLength(1)
+    expect(h.storage('userinfo')).toEqual(next)
+  })
 })

@@ -104,4 +104,13 @@ describe('settings page', () => {
     expect(h.server.sockets.length).toBe(sockets + 1)
     expect(h.server.socket!.protocols.some((p) => p.startsWith('token.'))).toBe(false)
   })
+
+  it('a switch change that answers after sign-out stores nothing for the next account', async () => {
+    const h = await open({ script: (s) => s.reply(SWITCH_PATH, { code: 1, msg: '已开启', data: null }, { delay: 3000 }) })
+    await h.tap('[data-switch]')
+    await h.tap('退出登录')
+    await h.advance(3000)
+    expect(h.server.callsTo(SWITCH_PATH)).toHaveLength(1)
+    expect(h.storage('switch')).toBe('')
+  })
 })
