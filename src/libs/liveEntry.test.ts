@@ -112,6 +112,20 @@ describe('entering a live member\'s room from the list', () => {
     await h.advance(900)
     expect(h.page().query).toEqual({ roomID: '77', uid: '8', sex: 'woman' })
   })
+
+  it('a room state that answers after sign-out preloads nothing and shows no loading over the sign-in page', async () => {
+    const h = await listWithLiveCard(1)
+    h.server.reply('api/live/checkRoomState', { code: 1, msg: '', data: 1 }, { delay: 2000 })
+    await h.tap('何诗涵,26')
+    await h.open('/pages/myset/setting')
+    await h.tap('退出登录')
+    await h.advance(2000)
+    expect(h.server.callsTo('api/live/checkRoomState')).toHaveLength(1)
+    expect(loading()).toBeNull()
+    expect(routerState.preloads).toHaveLength(0)
+    await h.advance(1000)
+    expect(routerState.stack.map((e) => e.path)).toEqual(['pages/login/login'])
+  })
 })
 
 it.each([

@@ -76,6 +76,8 @@ export class PageContext {
   setTimeout(fn: () => unknown, ms: number): ReturnType<typeof setTimeout> {
     const id = setTimeout(() => {
       this.timers.delete(id)
+      // Set by an answer that came after the close: it would act on whatever page is shown now.
+      if (this.closed) return
       settle(fn())
     }, ms)
     this.timers.add(id)
@@ -84,7 +86,10 @@ export class PageContext {
 
   /** An interval that ends with the page. */
   setInterval(fn: () => unknown, ms: number): ReturnType<typeof setInterval> {
-    const id = setInterval(() => settle(fn()), ms)
+    const id = setInterval(() => {
+      if (this.closed) return clearInterval(id)
+      settle(fn())
+    }, ms)
     this.intervals.add(id)
     return id
   }
@@ -101,8 +106,9 @@ export class PageContext {
     this.intervals.delete(id)
   }
 
-  /** Runs `fn` when the page closes. */
+  /** Runs `fn` when the page closes, or at once when it has closed already. */
   onClose(fn: () => void): void {
+    if (this.closed) return fn()
     this.cleanups.push(fn)
   }
 

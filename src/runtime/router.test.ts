@@ -74,6 +74,18 @@ describe('page stack', () => {
     expect(Object.keys(routerState.tabs)).toEqual([])
   })
 
+  it('timers and cleanups a closed page is given afterwards (by a late answer) never act; the cleanup runs at once', async () => {
+    const h = await boot({ launch: false, page: '/pages/index/index' })
+    const ctx = h.page().ctx
+    reLaunch('/pages/login/login')
+    const ran: string[] = []
+    ctx.setTimeout(() => ran.push('timeout'), 1000)
+    ctx.setInterval(() => ran.push('interval'), 1000)
+    ctx.onClose(() => ran.push('cleanup'))
+    await h.advance(5000)
+    expect(ran).toEqual(['cleanup'])
+  })
+
   it('the back key goes back, stays when the page asks, and leaves from a top-level page', async () => {
     const h = await boot({ launch: false, page: '/pages/index/index' })
     await h.open('/pages/login/agreement')

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { boot, type Harness } from '../../testing/harness'
 import type { FakeServer } from '../../testing/fakeServer'
-import { buildUrl } from '../../runtime'
+import { buildUrl, getCurrentPages } from '../../runtime'
 
 const STORED = { id: 1001, gender: 1, nickname: '林小雨', avatar: 'http://velorin.test/a.svg', birthday: '1996-5-1', mobile: '138' }
 const DETAIL = {
@@ -209,5 +209,15 @@ describe('the profile editor', () => {
     await h.advance(3000)
     expect(h.server.callsTo('api/user/profile')).toHaveLength(1)
     expect(h.storage('userinfo')).toEqual(next)
+  })
+
+  it('a save that answers after the page has closed does not go back from the page shown then', async () => {
+    const h = await openInfo((s) => s.reply('api/user/profile', { code: 1, msg: '保存成功', data: null }, { delay: 3000 }))
+    await h.tap('保存')
+    await h.back()
+    await h.open('/pages/myset/setting')
+    await h.advance(4000)
+    expect(h.server.callsTo('api/user/profile')).toHaveLength(1)
+    expect(getCurrentPages().map((p) => p.path)).toEqual(['pages/my/myTest', 'pages/myset/setting'])
   })
 })
