@@ -103,4 +103,16 @@ describe('the invitation popup', () => {
     await h.advance(10000)
     expect(w.find('[data-model]').exists()).toBe(true)
   })
+
+  it('an open room answered after the page has closed (a sign-out) opens no live page over the sign-in page', async () => {
+    const h = await boot({ page: '/pages/my/myTest' })
+    h.server.reply('api/live/checkRoomState', { code: 1, msg: '', data: 1 }, { delay: 500 })
+    const { w, show } = await host(h)
+    await show()
+    await w.find('.model-btn--go').trigger('click')
+    reLaunch('/pages/login/login')
+    await h.advance(500)
+    expect(h.server.callsTo('api/live/checkRoomState')).toHaveLength(1)
+    expect(getCurrentPages().map((p) => p.path)).toEqual(['pages/login/login'])
+  })
 })

@@ -318,6 +318,25 @@ describe('live-room list: a matchmaker opens a room', () => {
     expect(h.page().query).toEqual({ roomID: '5', uid: '5', is_charge: '1' })
   })
 
+  it.each([
+    ['"开启直播"', 1, 'api/live/checkMatchmakerRoomState', { code: 1, msg: '', data: 1 }, ['开启直播', '确定']],
+    ['"专属直播"', 2, 'api/live/createChargeRoom', { code: 1, msg: '开启成功', data: null }, ['专属直播', '立即开启']],
+  ] as const)('%s answered after sign-out opens no room over the sign-in page', async (_, index, path, answer, taps) => {
+    const h = await openLive(index, {
+      me: { identity: 1 },
+      script: (s) => {
+        s.reply('api/live/getChargeType', { code: 1, msg: '', data: { meal_1: { price: 30, time: 10 }, meal_2: { price: 80, time: 30 } } })
+        s.reply(path, answer, { delay: 3000 })
+      },
+    })
+    for (const t of taps) await h.tap(t)
+    await h.open('/pages/myset/setting')
+    await h.tap('退出登录')
+    await h.advance(3000)
+    expect(h.server.callsTo(path)).toHaveLength(1)
+    expect(routerState.stack.map((e) => e.path)).toEqual(['pages/login/login'])
+  })
+
   it('a refused opening shows the server\'s message and keeps the form', async () => {
     const h = await openLive(2, {
       me: { identity: 1 },
