@@ -58,6 +58,21 @@ describe('the request function', () => {
     expect(h.server.socket!.protocols).toEqual(['velorin'])
   })
 
+  it('a 401 closes the dialog, the action sheet and the picture preview that the last member\'s pages left open', async () => {
+    const h = await boot({ page: HOST, storage: { token: 't', userinfo: { id: 1 } } })
+    h.server.reply('api/a', { code: 401, msg: '请先登录', data: null })
+    const { previewImage, previewState, showActionSheet, showModal, uiState } = await import('../runtime')
+    previewImage({ urls: ['http://velorin.test/media/chat/1.png'] })
+    const choice = showModal({ title: '提示', content: '确定要撤回吗' })
+    const sheet = showActionSheet({ itemList: ['举报'] })
+    await $http({ methods: 'post', url: 'api/a' })
+    await h.advance(1500)
+    expect(getCurrentPages().map((p) => p.path)).toEqual(['pages/login/login'])
+    expect([uiState.modal, uiState.actionSheet, previewState.visible]).toEqual([null, null, false])
+    expect(await choice).toEqual({ confirm: false, cancel: true })
+    expect(await sheet).toBe(-1)
+  })
+
   it('several 401 answers at once give one toast and one return to sign-in', async () => {
     const h = await boot({ page: HOST, storage: { token: 't' } })
     h.server.reply('api/a', { code: 401, msg: '请先登录', data: null })

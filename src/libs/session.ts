@@ -1,6 +1,7 @@
 // Sign-in and sign-out re-open the shared connection so that its handshake carries the
 // current token. The application object registers what that means.
 import { clearOutbox } from '../runtime/net'
+import { dismissOverlays } from '../runtime/overlays'
 import { removeTabBarBadge } from '../runtime/router'
 import { removeStorage, setStorage } from '../runtime/storage'
 import { CHAT_TAB } from '../pages'
@@ -21,6 +22,8 @@ export function onSignedOut(): void {
   clearOutbox()
   // The badge counted the last member's messages; the tab bar outlives the page stack.
   removeTabBarBadge(CHAT_TAB)
+  // A dialog or picture of the last member's pages must not stay over the sign-in page.
+  dismissOverlays()
   reopen()
 }
 

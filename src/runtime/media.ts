@@ -1,7 +1,7 @@
 // Picture and video picking, video thumbnails, preview. Picked files are handed out
 // as paths that the upload reads back.
 import { reactive } from 'vue'
-import { needOverlays } from './overlays'
+import { needOverlays, onDismissOverlays } from './overlays'
 import { setBlobResolver, setTempPathMaker } from './net'
 
 /** A picked video: its path, length in seconds, size in bytes and frame size in px. */
@@ -186,6 +186,9 @@ export function setVideoThumbnailer(fn: (src: string) => Promise<string>): void 
 export const videoThumbnail = (src: string): Promise<string> => thumbnailer(src)
 
 export const previewState = reactive({ urls: [] as string[], current: 0, visible: false })
+onDismissOverlays(() => {
+  previewState.visible = false
+})
 
 /** Shows pictures full screen, starting at `current`. */
 export function previewImage(opts: { urls: string[]; current?: number | string }): void {

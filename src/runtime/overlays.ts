@@ -24,3 +24,16 @@ export function loadOverlays(): Promise<void> {
 export function needOverlays(): void {
   if (!overlays.value) loadOverlays().catch(() => {})
 }
+
+// Each layer that a page opens registers how it closes: a sign-out closes what the last
+// member's pages left open.
+const closers: Array<() => void> = []
+
+export function onDismissOverlays(close: () => void): void {
+  closers.push(close)
+}
+
+/** Closes the dialog, the action sheet and the picture preview, as cancelled. */
+export function dismissOverlays(): void {
+  for (const close of closers) close()
+}

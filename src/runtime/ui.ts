@@ -1,7 +1,7 @@
 // Toasts, modal dialogs, action sheets and the loading indicator. The state is
 // reactive and drawn by the shell; the services return promises.
 import { reactive } from 'vue'
-import { needOverlays } from './overlays'
+import { needOverlays, onDismissOverlays } from './overlays'
 
 export type ToastIcon = 'none' | 'success' | 'error' | 'loading'
 
@@ -78,6 +78,11 @@ export function showActionSheet(opts: { itemList: string[] }): Promise<number> {
     }
   })
 }
+
+onDismissOverlays(() => {
+  uiState.modal?.resolve({ confirm: false, cancel: true })
+  uiState.actionSheet?.resolve(-1)
+})
 
 /** Clears every overlay; used when the app is torn down. */
 export function resetUi(): void {
