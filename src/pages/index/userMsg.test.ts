@@ -204,6 +204,23 @@ describe('member profile: friend request', () => {
     expect(buttons(h)).toEqual(['关注'])
   })
 
+  it.each([
+    ['opens no conversation', 'id=21'],
+    ['sends no greeting from the next account', 'id=21&live=1'],
+  ])('a friend request answered after sign-out %s', async (_, query) => {
+    const h = await open({ query, script: (s) => s.reply('api/friend/addFriend', ok({ content: '你好呀' }, '添加成功'), { delay: 3000 }) })
+    await h.tap('加为好友（20紫钻）')
+    await h.open('/pages/myset/setting')
+    await h.tap('退出登录')
+    const { setStorage } = await import('../../runtime')
+    setStorage('token', 'B')
+    setStorage('userinfo', { id: 9, gender: 1 })
+    await h.advance(3000)
+    expect(h.server.callsTo('api/friend/addFriend')).toHaveLength(1)
+    expect(h.server.frames('msg')).toEqual([])
+    expect(routerState.stack.map((p) => p.path)).toEqual(['pages/login/login'])
+  })
+
   it('code 3 shows the server\'s text and opens the coin purse 1000 ms later', async () => {
     const h = await open({ script: (s) => s.reply('api/friend/addFriend', { code: 3, msg: '紫钻余额不足，请先充值', data: null }) })
     await h.tap('加为好友（20紫钻）')
