@@ -81,9 +81,22 @@ road('account A signs up, switches and pairs, signs out; account B sees only his
   await visiblePage(page).locator('.rt-bar__btn--left').first().click()
   await onPage(page, 'pages/matching/matching')
 
+  // She turns the switch off and signs out before the server has answered: its answer is hers, not the next account's.
   await openSettings(page)
+  let release!: () => void
+  const held = new Promise<void>((r) => (release = r))
+  await page.route('**/api/user/changeSwitchModel', async (route) => {
+    await held
+    await route.continue()
+  })
+  await visiblePage(page).locator('[data-switch]').click()
   await tap(page, '退出登录')
   await onPage(page, 'pages/login/login')
+  const answered = page.waitForResponse((r) => r.url().endsWith('/api/user/changeSwitchModel'))
+  release()
+  await answered
+  await page.waitForTimeout(300)
+  await page.unroute('**/api/user/changeSwitchModel')
   const left = await storedKeys(page)
   assert.deepEqual(left.filter((k) => MEMBER_KEYS.includes(k)), [], 'no key of A is left: ' + left.join(', '))
   assert.ok(left.every((k) => DEVICE_KEYS.includes(k)), left.join(', '))
