@@ -104,3 +104,21 @@ road('a page whose code could not be fetched loads at the next open', async ({ p
   await visiblePage(page).locator('[data-sign-out]').waitFor({ timeout: 5000 })
   await shot('settings page at the second open')
 })
+
+road('an agreement text cannot cover the screen with the app\'s own classes', async ({ page, base, standIn, shot }) => {
+  standIn.db.agreements[0] = '<p>用户协议正文</p><div class="van-overlay"></div><div class="rt-toast">假提示</div>'
+  await page.goto(base + '/')
+  await onPage(page, 'pages/login/login')
+  await visiblePage(page).getByText('《用户协议》', { exact: true }).click()
+  await onPage(page, 'pages/login/agreement')
+  await visiblePage(page).getByText('用户协议正文').waitFor()
+  await shot('agreement with covering classes')
+  // Nothing lies over the text: the point in its middle is the text itself.
+  const text = visiblePage(page).getByText('用户协议正文', { exact: true })
+  const box = (await text.boundingBox())!
+  const hit = await page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.textContent ?? '', [box.x + box.width / 2, box.y + box.height / 2])
+  assert.equal(hit, '用户协议正文', 'the text takes the tap, no cover over it')
+  assert.equal(await visiblePage(page).locator('[data-rich-text] [class]').count(), 0, 'no class of the text reaches the page')
+  await visiblePage(page).locator('.rt-bar__btn--left').first().click()
+  await onPage(page, 'pages/login/login')
+})

@@ -12,6 +12,7 @@ describe('sanitizeHtml', () => {
     ['embedded objects and a form', '<embed src="https://x.test/a"><object data="https://x.test/b"></object><form action="https://x.test"><input name="p"></form><p>a</p>', '<p>a</p>'],
     ['script and data pictures', '<img src="javascript:x"><img src="data:image/svg+xml,<svg onload=x>">', '<img><img>'],
     ['svg', '<svg><a href="javascript:x"><text>t</text></a></svg><p>a</p>', '<p>a</p>'],
+    ['the app\'s own classes that would cover the screen', '<div class="van-overlay"></div><p class="van-toast">a</p>', '<div></div><p>a</p>'],
   ])('removes %s', (_, html, out) => {
     expect(sanitizeHtml(html)).toBe(out)
   })
@@ -23,6 +24,13 @@ describe('sanitizeHtml', () => {
     expect(div.querySelector('a')!.getAttribute('href')).toBe('http://a.test/x?y=1&z=2')
     expect(div.querySelector('a')!.getAttribute('target')).toBe('_blank')
     expect(div.querySelector('img')!.getAttribute('src')).toMatch(/^https?:\/\/[^/]+\/p\.png$/)
+  })
+
+  it('opens an image map\'s area away from the app, as it does a link', () => {
+    const div = document.createElement('div')
+    div.innerHTML = sanitizeHtml('<map name="m"><area href="https://a.test/x" target="_self" shape="rect" coords="0,0,9,9"></map>')
+    const area = div.querySelector('area')!
+    expect([area.getAttribute('href'), area.getAttribute('target'), area.getAttribute('rel')]).toEqual(['https://a.test/x', '_blank', 'noopener noreferrer'])
   })
 
   it.each([null, undefined, 3, { a: 1 }, ''])('gives the empty text for %s', (v) => {

@@ -1,6 +1,7 @@
 // HTML from the server is shown only through here: no scripts, no event handlers, no
-// styles at all (a style sheet or an inline style could cover or restyle the whole
-// screen), and only http(s) links and pictures. The formatting tags stay.
+// styles at all (a style sheet, an inline style or one of the app's own classes could
+// cover or restyle the whole screen), and only http(s) links and pictures. The
+// formatting tags stay.
 import DOMPurify from 'dompurify'
 import { mediaBase } from '../config'
 
@@ -30,8 +31,8 @@ function getPurifier(): ReturnType<typeof DOMPurify> {
       if (safe && (attr === 'href' || attr === 'src')) node.setAttribute(attr, safe)
       else node.removeAttribute(attr)
     }
-    // A link must not take the app's own page away.
-    if (node.tagName === 'A' && node.hasAttribute('href')) {
+    // A link (or an image map's area) must not take the app's own page away.
+    if ((node.tagName === 'A' || node.tagName === 'AREA') && node.hasAttribute('href')) {
       node.setAttribute('target', '_blank')
       node.setAttribute('rel', 'noopener noreferrer')
     }
@@ -46,6 +47,6 @@ export function sanitizeHtml(html: unknown): string {
   return getPurifier().sanitize(html, {
     USE_PROFILES: { html: true },
     FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select', 'option'],
-    FORBID_ATTR: ['srcset', 'style'],
+    FORBID_ATTR: ['srcset', 'style', 'class'],
   }) as string
 }
