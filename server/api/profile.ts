@@ -3,7 +3,7 @@
 // member is kept on the member's record in db.users.
 import type { Db, User } from '../db'
 import { fail, ok, paged, route } from '../router'
-import { logCoins, surplusOf } from './payments'
+import { isMember, logCoins, surplusOf } from './payments'
 import { memberById as indexedMember } from '../indexes'
 
 /** A follow: `uid` follows `fans_uid`. */
@@ -64,7 +64,8 @@ export function detailOf(u: User): Record<string, string> {
   return out
 }
 
-export const friendPriceFor = (u: User): number => (u.gender === 1 ? 0 : FRIEND_PRICE)
+// Free friend requests are one of the membership's benefits.
+export const friendPriceFor = (u: User): number => (u.gender === 1 || isMember(u) ? 0 : FRIEND_PRICE)
 
 /** The user summary nested in list rows. */
 export const summary = (u: User) => ({ id: u.id, avatar: u.avatar, nickname: u.nickname, gender: u.gender, age: u.age })
