@@ -114,7 +114,7 @@ road('a viewer goes from the room to a profile, a moment\'s author and a new con
   await visiblePage(page).locator('.um-tab', { hasText: '动态' }).click()
   await visiblePage(page).locator('[data-author]').first().click()
   await page.waitForFunction(() => document.querySelectorAll('section.rt-page[data-page="pages/index/userMsg"]').length === 2)
-  await visiblePage(page).locator('.um-btn', { hasText: '紫钻' }).click()
+  await visiblePage(page).locator('.um-btn:not(.um-btn--ghost)').click()
   await onPage(page, 'pages/chat/chatDetail')
   await shot('room-conversation')
 
