@@ -408,9 +408,11 @@ export function useLiveRoom() {
     })
   }
 
-  // Back from a room page opened over this one: its own group and video room again.
+  // Back from a page that took the connection's frames (a conversation, a room opened over
+  // this one): the room hears its frames again, in its own group and video room.
   page.on('show', () => {
     if (!page.loaded || left) return
+    frames.install()
     topRoom = page
     if (!roomJoined(page)) joinGroup()
     if (videoDue && videoBy !== page) enterVideo()

@@ -684,6 +684,24 @@ describe('live room: leaving', () => {
   })
 })
 
+describe('live room: back from a conversation', () => {
+  it('a conversation opened from a profile over the room took the frames; back in the room, its chat and seats follow the room again', async () => {
+    const h = await enter()
+    await h.tap('[data-host-avatar]')
+    expect(h.page().path).toBe('pages/index/userMsg')
+    navigateTo(buildUrl('pages/chat/chatDetail', { to: JSON.stringify({ id: HOST.id, avatar: '', name: HOST.nickname }) }))
+    await h.flush()
+    await h.back()
+    await h.back()
+    expect(h.page().path).toBe('pages/lookFor/liveDetail')
+    h.server.push({ type: 'groupChat', data: { nickname: '小雨', avatar: HOST.avatar, msg: '还在吗' } })
+    h.server.push({ type: 'upLiveGroup', data: WOMAN })
+    await h.flush()
+    expect(h.text()).toContain('还在吗')
+    expect(h.text()).toContain(WOMAN.nickname)
+  })
+})
+
 describe('live room: a room page opened over another', () => {
   const OTHER = 90
   const leave = {
