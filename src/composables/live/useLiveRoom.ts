@@ -66,8 +66,6 @@ export interface LiveRoom {
   send(type: string, data?: Record<string, unknown> | null, extra?: Record<string, unknown>): void
   /** As `send`, but held until the room is joined on the current connection (what the join must precede). */
   post(type: string, data?: Record<string, unknown> | null, extra?: Record<string, unknown>): void
-  /** Sends a frame exactly as given. */
-  sendRaw(frame: Record<string, unknown>): void
   /** Acts on server frames of a type (several handlers may share one). */
   on(type: string, fn: FrameFn): void
   /** Runs when the room is entered (on load and after every room change). */
@@ -137,9 +135,6 @@ export function useLiveRoom() {
     },
     post(type, data, extra = {}) {
       postSocket(JSON.stringify(roomFrame(type, data, extra)), { owner: page, lane: roomLane(page) })
-    },
-    sendRaw(frame) {
-      sendSocket(JSON.stringify(frame))
     },
     on(type, fn) {
       handlers.set(type, [...(handlers.get(type) ?? []), fn])

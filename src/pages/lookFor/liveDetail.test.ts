@@ -547,6 +547,32 @@ describe('live room: heartbeat and reconnection', () => {
     expect(s.sent.filter((t) => t.includes('"joinGroup"'))).toHaveLength(1)
   })
 
+  it.each([
+    ['a confirmed going on mic', enter, async (h: Harness) => {
+      await h.tap('[data-apply]')
+      await confirmModal(h, '确认上麦')
+    }, 'upLive'],
+    ['a confirmed renewal', seated, async (h: Harness) => {
+      await h.tap('[data-renew]')
+      await confirmModal(h, '确认续费？')
+    }, 'renewLive'],
+  ])('%s during the drop goes out once, after the room is joined on the new connection', async (_, start, act, type) => {
+    const h = await start()
+    h.server.socket!.close()
+    await act(h)
+    await h.advance(6000)
+    const s = h.server.socket!
+    const types = () => s.sent.map((t) => JSON.parse(t).type)
+    expect(types()).toEqual(['init'])
+    s.push({ type: 'init' })
+    await h.flush()
+    expect(types()).toEqual(['init', 'joinGroup', type])
+    // Another init answer on the same connection sends nothing twice.
+    s.push({ type: 'init' })
+    await h.flush()
+    expect(types()).toEqual(['init', 'joinGroup', type])
+  })
+
   it('a host who enters on a connection not yet announced sends upLive only after the join', async () => {
     const h = await boot({
       storage: { token: 't', userinfo: { id: HOST.id, gender: HOST.gender } },
