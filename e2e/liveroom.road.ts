@@ -3,6 +3,8 @@ import type { Page } from 'playwright-core'
 import { onPage, road, visiblePage } from './lib'
 import { confirm, enterRoomOf, openOwnRoom } from './live'
 import { chargeRooms, isMatchmaker } from '../server/api/live'
+import { momentsDb } from '../server/api/moments'
+import { friends } from '../server/api/profile'
 
 road('a matchmaker opens a room, a viewer enters from the list, goes on mic by invitation and leaves', async ({ page, standIn, signInAs, signInOn, newPhone, shot }) => {
   const host = standIn.db.users.find((u) => u.nickname === '钱月老')!
@@ -91,4 +93,39 @@ road('a viewer moves to another live room from the drawer', async ({ page, stand
   await drawer.waitFor({ state: 'hidden' })
   await visiblePage(page).locator('[data-view="maxTxPlayView1"]').waitFor()
   await shot('next-room')
+})
+
+road('a viewer goes from the room to a profile, a moment\'s author and a new conversation, and back in the room the chat goes on', async ({ page, standIn, signInAs, shot }) => {
+  const db = standIn.db
+  const viewer = db.users.find((u) => u.nickname === '陈子昂')!
+  const host = db.users.find((u) => u.nickname === '张红娘')!
+  delete viewer.liveIn
+  viewer.money = 200
+  db.friends = friends(db).filter((f) => !(f.uid === viewer.id && f.friend_uid === host.id) && !(f.uid === host.id && f.friend_uid === viewer.id))
+  assert.ok(momentsDb(db).moments.some((m) => m.uid === host.id), 'the host has a moment')
+
+  await signInAs(viewer.id)
+  await enterRoomOf(page, host.nickname)
+  await visiblePage(page).locator('[data-live-chat]').getByText('我来了').first().waitFor()
+
+  // The host's profile from the room, her moments, her own card from a moment, a friend request.
+  await visiblePage(page).locator('[data-host-avatar]').click()
+  await onPage(page, 'pages/index/userMsg')
+  await visiblePage(page).locator('.um-tab', { hasText: '动态' }).click()
+  await visiblePage(page).locator('[data-author]').first().click()
+  await page.waitForFunction(() => document.querySelectorAll('section.rt-page[data-page="pages/index/userMsg"]').length === 2)
+  await visiblePage(page).locator('.um-btn:not(.um-btn--ghost)').click()
+  await onPage(page, 'pages/chat/chatDetail')
+  await shot('room-conversation')
+
+  // Back through both profiles into the room: the room's own chat line shows there.
+  for (const next of ['pages/index/userMsg', 'pages/index/userMsg', 'pages/lookFor/liveDetail']) {
+    await visiblePage(page).locator('.rt-bar__btn--left').first().click()
+    await onPage(page, next)
+  }
+  const input = visiblePage(page).locator('[data-chat-input]')
+  await input.fill('我又回来了')
+  await input.press('Enter')
+  await visiblePage(page).locator('[data-chat-row]', { hasText: '我又回来了' }).waitFor()
+  await shot('room-after-conversation')
 })

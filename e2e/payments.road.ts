@@ -55,6 +55,21 @@ road('VIP membership by WeChat Pay, coins in the live purse, the balance and the
   await visiblePage(page).getByText('充值紫钻').waitFor()
   assert.equal(await visiblePage(page).locator('[data-row]').first().locator('.row__money').textContent(), '+300')
   await shot('coin-log')
+
+  // The membership bought above opens the VIP gifts of a conversation.
+  me.money = Number(me.money) + 1000
+  const before = Number(me.money)
+  const peer = standIn.db.users.find((u) => u.nickname === '林小雨')!
+  await openPage(page, '/pages/chat/chatDetail?to=' + encodeURIComponent(JSON.stringify({ id: peer.id, avatar: peer.avatar, name: peer.nickname })))
+  await onPage(page, 'pages/chat/chatDetail')
+  const chat = visiblePage(page)
+  await chat.locator('[data-more-button]').click()
+  await chat.getByText('礼物', { exact: true }).click()
+  await chat.locator('[data-tab-vip]').click()
+  await chat.locator('[data-gift]', { hasText: '永恒之钻' }).click()
+  await chat.locator('[data-gift-message]', { hasText: '永恒之钻' }).waitFor()
+  assert.equal(me.money, before - 666)
+  await shot('vip-gift')
 })
 
 road('a cancelled payment leaves the order unpaid and the purse open', async ({ page, standIn, signInAs }) => {

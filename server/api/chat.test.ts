@@ -134,6 +134,23 @@ describe('chat paths', () => {
     expect(sent.filter((s) => s.to === b.user!.id && s.type === 'msg')).toHaveLength(1)
   })
 
+  it('a VIP gift is given once the bought membership runs, and refused after it ends', async () => {
+    const { byName, call, db } = setup()
+    const a = byName('陈子昂')
+    const b = byName('林小雨')
+    const castle = chatDb(db).gifts.find((g) => g.vip)!
+    a.money = castle.price * 2
+    const give = () => call('api/send_gifts/sendGifts', { id: b.id, gid: castle.id }, a)
+    expect(await give()).toMatchObject({ code: 0, msg: '开通会员后才能赠送VIP礼物' })
+    const order = (await call('api/pay/apply', { type: 1, member_type: 'member_setting_m', is_score: 0 }, a)).data
+    expect((await call('api/pay/confirm', { provider: order.provider, order }, null)).code).toBe(1)
+    expect(await give()).toMatchObject({ code: 1, msg: '赠送成功' })
+    expect(a.money).toBe(castle.price)
+    a.member_expire = Date.now() - 1000
+    expect((await give()).code).toBe(0)
+    expect(a.money).toBe(castle.price)
+  })
+
   it('a visit to a profile shows on the visitors and in the chat summary', async () => {
     const { byName, call, db } = setup()
     const me = byName('周雅琪')

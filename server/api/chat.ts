@@ -5,7 +5,7 @@ import { blacklist, stamp as settingsStamp } from './settings'
 import { fail, ok, paged, route } from '../router'
 import { onFrame, type Conn, type SocketHub } from '../socket'
 import { absolute, friends, giftsGiven, summary } from './profile'
-import { logCoins } from './payments'
+import { isMember, logCoins } from './payments'
 import { memberById } from '../indexes'
 
 export interface StoredMessage {
@@ -346,7 +346,8 @@ route('api/send_gifts/sendGifts', ({ db, user, params }) => {
   if (!to || to.id === me.id) return fail('用户不存在')
   if (!gift) return fail('礼物不存在')
   if (hasBlocked(db, to.id, me.id)) return fail('你已被对方拉黑，无法赠送礼物')
-  if (gift.vip && !(Number(me.vip ?? 0) > 0)) return fail('开通会员后才能赠送VIP礼物')
+  // VIP gifts are for members whose bought membership is running.
+  if (gift.vip && !isMember(me)) return fail('开通会员后才能赠送VIP礼物')
   const money = Number(me.money ?? 0)
   if (gift.price > money) return fail('紫钻余额不足，请先充值')
   me.money = money - gift.price

@@ -50,6 +50,20 @@ describe('member lists', () => {
     expect(await ids()).toEqual(first)
   })
 
+  it('puts a member who bought exposure at the top of the square while it runs', async () => {
+    const { db, ask } = world()
+    // A man who has not asked yet: each viewer's square starts at its top.
+    const viewers = db.users.filter((u) => u.gender === 0 && !u.is_first)
+    const first = async () => ((await ask('api/index/index', viewers.shift()!, { type: '1' })).data as any[])[0].id
+    const her = db.users.filter((u) => u.gender === 1 && !u.is_first && u.avatar && !u.live && !Number(u.is_online)).at(-1)!
+    expect(await first()).not.toBe(her.id)
+    const order = (await ask('api/pay/exposure', her, { type: 1, exposure_type: 'exposure_setting_d', is_score: 0 })).data
+    expect((await ask('api/pay/confirm', null, { provider: order.provider, order })).code).toBe(1)
+    expect(await first()).toBe(her.id)
+    her.exposure_expire = Date.now() - 1000
+    expect(await first()).not.toBe(her.id)
+  })
+
   it('marks live members with the room they are in, and the room state follows the host', async () => {
     const { byName, ask } = world()
     const me = byName('陈子昂')

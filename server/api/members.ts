@@ -3,6 +3,7 @@
 import type { Db, User } from '../db'
 import { ok, route } from '../router'
 import { memberById } from '../indexes'
+import { isExposed } from './payments'
 
 /** Members handed out per answer; repeated asks bring the next ones, then start over. */
 export const BATCH = 10
@@ -78,7 +79,9 @@ route('api/index/index', ({ params, user, db }) => {
     found = found.filter((r) => r.d !== null && (city || r.d <= NEAR_KM)).sort((a, b) => a.d! - b.d!)
   } else {
     const rank = (u: User) => (roomOf(db, u) ? 0 : Number(u.is_online) === 1 ? 1 : Number(u.is_online) === 2 ? 2 : 3)
-    found.sort((a, b) => rank(a.u) - rank(b.u) || a.u.id - b.u.id)
+    // Bought exposure puts a member at the top of the square.
+    const exposed = (u: User) => (isExposed(u) ? 0 : 1)
+    found.sort((a, b) => exposed(a.u) - exposed(b.u) || rank(a.u) - rank(b.u) || a.u.id - b.u.id)
   }
 
   const key = [me.id, type, province, city, ageStar, ageEnd].join('|')

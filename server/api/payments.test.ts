@@ -1,8 +1,14 @@
 // @vitest-environment node
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { User } from '../db'
 import { standInWorld } from '../testing'
 import { payOrders } from './payments'
+
+const DAY = 86400000
+
+afterEach(() => {
+  vi.useRealTimers()
+})
 
 function setup() {
   const w = standInWorld()
@@ -96,6 +102,21 @@ describe('confirmation and crediting', () => {
     expect((await call('api/index/getExposure', {})).data.exposure_level).toBe(0)
     await confirm((await call('api/pay/exposure', { type: 0, exposure_type: 'exposure_setting_d', is_score: 0 })).data)
     expect((await call('api/index/getExposure', {})).data).toMatchObject({ exposure_level: 1, time: expect.any(String) })
+  })
+
+  it('counts the days of membership left on the own detail as they pass, and none once it ended', async () => {
+    const { me, call, confirm } = setup()
+    const surplus = async () => (await call('api/user/getUserDetail', {})).data.surplus
+    expect(await surplus()).toBeNull()
+    vi.useFakeTimers({ toFake: ['Date'] })
+    const start = Date.now()
+    await confirm((await call('api/pay/apply', { type: 1, member_type: 'member_setting_m', is_score: 0 })).data)
+    const days = Math.floor((Number(me.member_expire) - start) / DAY)
+    expect(await surplus()).toBe(days)
+    vi.setSystemTime(start + (days - 10) * DAY)
+    expect(await surplus()).toBe(10)
+    vi.setSystemTime(Number(me.member_expire) + 1000)
+    expect(await surplus()).toBeNull()
   })
 
   it('verifies an Apple receipt for the own order of the named kind, once', async () => {

@@ -166,6 +166,11 @@ function addMonths(ms: number, months: number): number {
 const memberUntil = (u: User): number => Number(u.member_expire ?? 0)
 const exposureUntil = (u: User): number => Number(u.exposure_expire ?? 0)
 
+/** Whether the user's paid membership is running. */
+export const isMember = (u: User, now = Date.now()): boolean => memberUntil(u) > now
+/** Whether the user's bought exposure is running. */
+export const isExposed = (u: User, now = Date.now()): boolean => exposureUntil(u) > now
+
 /** Whole days of membership left, or null for a non-member. */
 export function surplusOf(u: User, now = Date.now()): number | null {
   const until = memberUntil(u)

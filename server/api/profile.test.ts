@@ -57,11 +57,18 @@ describe('member profile paths', () => {
     expect((await call('api/friend/addFriend', { uid: String(woman.id), addType: 1 })).code).toBe(0)
   })
 
-  it('lets a woman add friends for free', async () => {
+  it.each([
+    ['a woman', (_man: User, woman: User) => woman],
+    ['a man whose bought membership runs', (man: User) => Object.assign(man, { member_expire: Date.now() + 86400000 })],
+  ])('lets %s add friends for free', async (_, who) => {
     const { man, woman, call } = setup()
-    woman.money = 0
-    expect((await call('api/user/getUserInfoButtonText', {}, woman)).data).toEqual({ text: '免费', type: 0 })
-    expect((await call('api/friend/addFriend', { uid: String(man.id), addType: 0 }, woman)).code).toBe(1)
+    const me = who(man, woman)
+    const other = me === man ? woman : man
+    me.money = 0
+    expect((await call('api/user/getUserInfoButtonText', {}, me)).data).toEqual({ text: '免费', type: 0 })
+    const r = await call('api/friend/addFriend', { uid: String(other.id), addType: 0 }, me)
+    expect(r).toMatchObject({ code: 1, msg: '添加成功' })
+    expect(me.money).toBe(0)
   })
 
   it('ranks a member\'s givers by the coins they gave', async () => {

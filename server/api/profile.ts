@@ -3,7 +3,7 @@
 // member is kept on the member's record in db.users.
 import type { Db, User } from '../db'
 import { fail, ok, paged, route } from '../router'
-import { logCoins } from './payments'
+import { isMember, logCoins, surplusOf } from './payments'
 import { memberById as indexedMember } from '../indexes'
 
 /** A follow: `uid` follows `fans_uid`. */
@@ -64,7 +64,8 @@ export function detailOf(u: User): Record<string, string> {
   return out
 }
 
-export const friendPriceFor = (u: User): number => (u.gender === 1 ? 0 : FRIEND_PRICE)
+// Free friend requests are one of the membership's benefits.
+export const friendPriceFor = (u: User): number => (u.gender === 1 || isMember(u) ? 0 : FRIEND_PRICE)
 
 /** The user summary nested in list rows. */
 export const summary = (u: User) => ({ id: u.id, avatar: u.avatar, nickname: u.nickname, gender: u.gender, age: u.age })
@@ -99,7 +100,7 @@ export function userDetail(db: Db, u: User, origin: string, viewer: User | null)
   if (own) {
     // The rooms whose singles team the user has joined.
     const team_flag = ((db.teamJoins ?? []) as Array<{ uid: number; matchmaker_id: number }>).filter((j) => j.uid === u.id).map((j) => j.matchmaker_id)
-    return { ...base, money: Number(u.money ?? 0), mobile: u.mobile, id_card: u.id_card, surplus: u.surplus ?? null, team_flag }
+    return { ...base, money: Number(u.money ?? 0), mobile: u.mobile, id_card: u.id_card, surplus: surplusOf(u), team_flag }
   }
   return {
     ...base,

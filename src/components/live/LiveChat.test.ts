@@ -43,7 +43,7 @@ async function room(gifts: unknown = GIFTS): Promise<{ h: Harness; w: ReturnType
   const h = await boot({ page: '/pages/my/myTest', storage: { userinfo: { id: 7 }, token: 't' }, script: (s) => s.reply('api/gifts/getGiftsList', gifts) })
   const w = mountInPage(h, Room)
   // The live page has joined the room on this connection.
-  markRoomJoined()
+  markRoomJoined(h.page().ctx)
   await h.flush()
   return { h, w }
 }
@@ -207,7 +207,7 @@ describe('a chat line and a gift while the connection is down', () => {
     // Reconnected, but the room is not joined on the new connection yet.
     expect(h.server.frames('groupChat')).toEqual([])
     expect(input.element.value).toBe('掉线时说的')
-    markRoomJoined()
+    markRoomJoined(h.page().ctx)
     await h.flush()
     expect(h.server.frames('groupChat').map((f) => f.msg)).toEqual(['掉线时说的'])
     expect(input.element.value).toBe('')
@@ -216,7 +216,7 @@ describe('a chat line and a gift while the connection is down', () => {
   it('the gift goes out once, after the room is joined again', async () => {
     const { h } = await dropAndSend(giveRose)
     expect(h.server.frames('liveSendGift')).toEqual([])
-    markRoomJoined()
+    markRoomJoined(h.page().ctx)
     expect(h.server.frames('liveSendGift').map((f) => f.data.gift_id)).toEqual([1])
   })
 
@@ -232,7 +232,7 @@ describe('a chat line and a gift while the connection is down', () => {
     expect(h.toast()).toBe(SEND_FAILED)
     if (type === 'groupChat') expect(w.find<HTMLInputElement>('[data-chat-input]').element.value).toBe('掉线时说的')
     await h.advance(20000)
-    markRoomJoined()
+    markRoomJoined(h.page().ctx)
     expect(h.server.frames(type)).toEqual([])
   })
 })

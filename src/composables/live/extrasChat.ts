@@ -1,6 +1,6 @@
 // The room's chat rows, the gift banner and the gift frames of the live page.
 import { ref } from 'vue'
-import { buildUrl, flushOutbox, navigateTo, postSocket, showToast, socketGeneration, usePage, type PostOptions } from '../../runtime'
+import { buildUrl, flushOutbox, navigateTo, postSocket, showToast, socketGeneration, usePage, type OutboxOwner, type PostOptions } from '../../runtime'
 import type { Frame } from '../useSocketFrames'
 import { SEND_FAILED, type Gift } from '../../libs/chat'
 
@@ -16,30 +16,45 @@ export const CHAT_MAX = 100
 export const BANNER_MS = 5000
 export const PURSE_URL = '/pages/lookFor/livePurse'
 
-// The connection the room was last joined on: a chat line or gift sent on a newer one
-// before the room is joined again would reach nobody.
+// The room page whose group the connection is in, and the connection it joined on: the
+// server keeps a connection in one group, so a chat line or gift of another room page, or
+// one sent on a newer connection before the room is joined again, would reach nobody.
+let joinedBy: OutboxOwner | null = null
 let joinedOn = -1
 
-/** True once the room has been joined on the current connection. */
-export const roomJoined = (): boolean => joinedOn === socketGeneration()
+/** True while the page's room is joined on the current connection and no other room page has joined since. */
+export const roomJoined = (owner: OutboxOwner): boolean => joinedBy === owner && joinedOn === socketGeneration()
 
-/** The room's `joinGroup` went out: the room's held frames may follow. */
-export function markRoomJoined(): void {
+/** The page's `joinGroup` went out: the room's held frames may follow. */
+export function markRoomJoined(owner: OutboxOwner): void {
+  joinedBy = owner
   joinedOn = socketGeneration()
   flushOutbox()
 }
 
-/** The room was left: the next room page joins again on this very connection. */
-export function forgetRoomJoined(): void {
+/** The page left its room: the next room page joins again on this very connection. */
+export function forgetRoomJoined(owner: OutboxOwner): void {
+  if (joinedBy !== owner) return
+  joinedBy = null
   joinedOn = -1
+}
+
+// One lane per page, so that its frames keep their order behind its own join.
+const lanes = new WeakMap<OutboxOwner, () => boolean>()
+
+/** The outbox lane of a room page's frames: open while its room is joined. */
+export function roomLane(owner: OutboxOwner): () => boolean {
+  let lane = lanes.get(owner)
+  if (!lane) lanes.set(owner, (lane = () => roomJoined(owner)))
+  return lane
 }
 
 /**
  * Sends a chat line or gift of the room from the page's own `uid` (the query's), keys in
- * the order sent; held until the room is joined on an open connection.
+ * the order sent; held until the page's room is joined on an open connection.
  */
-export function sendRoomFrame(uid: string, type: string, rest: Record<string, unknown>, opts: PostOptions = {}): boolean {
-  return postSocket(JSON.stringify({ uid, type, ...rest }), { ...opts, lane: roomJoined })
+export function sendRoomFrame(uid: string, type: string, rest: Record<string, unknown>, opts: PostOptions & { owner: OutboxOwner }): boolean {
+  return postSocket(JSON.stringify({ uid, type, ...rest }), { ...opts, lane: roomLane(opts.owner) })
 }
 
 /** The toast of a send that could not go out. */

@@ -5,7 +5,7 @@
 import { inject, provide, reactive, type InjectionKey } from 'vue'
 import { sendFrame } from '../../app'
 import { useSocketFrames, type Frame } from '../useSocketFrames'
-import { forgetRoomJoined, markRoomJoined, roomJoined } from './extrasChat'
+import { forgetRoomJoined, markRoomJoined, roomJoined, roomLane } from './extrasChat'
 import { settings, socketAddress } from '../../config'
 import { $http } from '../../libs/http'
 import { sameRoom, seatLetter, trtcUserId, type LiveMsg, type LiveSeat } from '../../libs/live'
@@ -66,8 +66,6 @@ export interface LiveRoom {
   send(type: string, data?: Record<string, unknown> | null, extra?: Record<string, unknown>): void
   /** As `send`, but held until the room is joined on the current connection (what the join must precede). */
   post(type: string, data?: Record<string, unknown> | null, extra?: Record<string, unknown>): void
-  /** Sends a frame exactly as given. */
-  sendRaw(frame: Record<string, unknown>): void
   /** Acts on server frames of a type (several handlers may share one). */
   on(type: string, fn: FrameFn): void
   /** Runs when the room is entered (on load and after every room change). */
@@ -95,6 +93,11 @@ export function useRoom(): LiveRoom {
 }
 
 const emptySeat = (): LiveSeat => ({})
+
+// A room page opened over another takes the one connection's group and the one video room
+// for itself; the page below joins and enters its own again when it is shown.
+let topRoom: PageContext | null = null
+let videoBy: PageContext | null = null
 
 export function useLiveRoom() {
   const page = usePage()
@@ -131,10 +134,7 @@ export function useLiveRoom() {
       sendSocket(JSON.stringify(roomFrame(type, data, extra)))
     },
     post(type, data, extra = {}) {
-      postSocket(JSON.stringify(roomFrame(type, data, extra)), { owner: page, lane: roomJoined })
-    },
-    sendRaw(frame) {
-      sendSocket(JSON.stringify(frame))
+      postSocket(JSON.stringify(roomFrame(type, data, extra)), { owner: page, lane: roomLane(page) })
     },
     on(type, fn) {
       handlers.set(type, [...(handlers.get(type) ?? []), fn])
@@ -157,11 +157,26 @@ export function useLiveRoom() {
     for (const fn of handlers.get(String(f.type)) ?? []) fn(f)
   }, 'load')
 
+  const coveredByRoom = (): boolean => !!topRoom && topRoom !== page && !topRoom.closed
+
   function joinGroup(): void {
     const u = state.userInfo
-    if (!u) return
+    if (!u || coveredByRoom()) return
     // Held while the connection is down; the room's chat lines and gifts wait for it.
-    postSocket(JSON.stringify(roomFrame('joinGroup', { nickname: u.nickname, avatar: u.avatar }, {})), { owner: page, onSent: markRoomJoined })
+    postSocket(JSON.stringify(roomFrame('joinGroup', { nickname: u.nickname, avatar: u.avatar }, {})), { owner: page, onSent: () => markRoomJoined(page) })
+  }
+
+  // Due once the page's delayed entry has come.
+  let videoDue = false
+  function enterVideo(): void {
+    videoDue = true
+    if (coveredByRoom()) return
+    videoBy = page
+    state.roomId = String(state.roomId)
+    rtc.enterRoom(
+      { roomId: String(state.roomId), role: state.role, scene: 1, appId: settings.trtcAppId, appKey: settings.trtcAppKey, userId: state.userId },
+      routeRemote,
+    )
   }
 
   function enterRoom(): void {
@@ -170,13 +185,7 @@ export function useLiveRoom() {
       state.enable = false
       if (room.isPaid()) page.setTimeout(() => autoUpLive(), 2000)
     }
-    page.setTimeout(() => {
-      state.roomId = String(state.roomId)
-      rtc.enterRoom(
-        { roomId: String(state.roomId), role: state.role, scene: 1, appId: settings.trtcAppId, appKey: settings.trtcAppKey, userId: state.userId },
-        routeRemote,
-      )
-    }, 1000)
+    page.setTimeout(enterVideo, 1000)
     for (const fn of enterHooks) fn()
     state.showMyStream = true
   }
@@ -216,7 +225,7 @@ export function useLiveRoom() {
   function finish(): void {
     if (left) return
     left = true
-    forgetRoomJoined()
+    forgetRoomJoined(page)
     setStorage(SOCKET_ADD, false)
     setStorage(LIVE_MSG, {})
     rtc.destroySharedInstance()
@@ -288,7 +297,7 @@ export function useLiveRoom() {
   })
   // A join held through the drop may already have gone out on this connection.
   room.on('init', () => {
-    if (!roomJoined()) joinGroup()
+    if (!roomJoined(page)) joinGroup()
   })
   room.on('downLive', (f) => {
     const d = (f.data ?? {}) as { is_matchmaker?: unknown; is_man?: unknown }
@@ -342,6 +351,7 @@ export function useLiveRoom() {
   }
 
   page.on('load', (q: Record<string, string>) => {
+    topRoom = page
     frames.install()
     const info = getSystemInfo()
     state.clientH = (info.screenHeight * 750) / info.windowWidth
@@ -392,6 +402,16 @@ export function useLiveRoom() {
       if (sameRoom(id, state.roomId)) state.markerInfo = first ?? ''
     })
   }
+
+  // Back from a page that took the connection's frames (a conversation, a room opened over
+  // this one): the room hears its frames again, in its own group and video room.
+  page.on('show', () => {
+    if (!page.loaded || left) return
+    frames.install()
+    topRoom = page
+    if (!roomJoined(page)) joinGroup()
+    if (videoDue && videoBy !== page) enterVideo()
+  })
 
   page.on('backPress', () => {
     goBack()

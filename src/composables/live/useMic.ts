@@ -8,7 +8,8 @@ import { $http } from '../../libs/http'
 import { isCode, sameRoom, seatLetter, type LiveSeat } from '../../libs/live'
 import { postRealName } from '../../libs/settings'
 import { oneAtATime } from '../../libs/tapGuard'
-import { navigateTo, ROLE_ANCHOR, ROLE_AUDIENCE, rtc, showModal, showToast } from '../../runtime'
+import { navigateTo, postSocket, ROLE_ANCHOR, ROLE_AUDIENCE, rtc, showModal, showToast } from '../../runtime'
+import { roomLane } from './extrasChat'
 
 export interface MicState {
   /** The renewal reminder is armed. */
@@ -92,9 +93,10 @@ export function useMic(room: LiveRoomControl) {
     return Number(r?.data?.id_card) === 1
   }
 
+  // Held while the connection is down: a confirmed going on mic must not vanish.
   const upLive = (): void => {
     timer.maxtime.value = TURN
-    room.send('upLive', {})
+    room.post('upLive', {})
   }
 
   /** The apply picture. */
@@ -166,7 +168,7 @@ export function useMic(room: LiveRoomControl) {
     if (!confirm) return
     const me = room.ownId()
     mic.isTimeOut = true
-    room.sendRaw({ uid: me, type: 'renewLive', data: { liveId: state.roomId } })
+    postSocket(JSON.stringify({ uid: me, type: 'renewLive', data: { liveId: state.roomId } }), { owner: page, lane: roomLane(page) })
   }
 
   // ---- frames ----

@@ -46,7 +46,7 @@ async function setup(opts: Parameters<typeof fakeRoom>[1] & { state?: number } =
     },
   })
   const f = fakeRoom(h, opts)
-  markRoomJoined()
+  markRoomJoined(h.page().ctx)
   let x!: ReturnType<typeof useRoomExtras>
   mountInPage(h, defineComponent({ setup() { x = useRoomExtras(f.room); return () => render('div') } }))
   // The own user detail arrives after load.

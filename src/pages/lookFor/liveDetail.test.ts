@@ -547,6 +547,32 @@ describe('live room: heartbeat and reconnection', () => {
     expect(s.sent.filter((t) => t.includes('"joinGroup"'))).toHaveLength(1)
   })
 
+  it.each([
+    ['a confirmed going on mic', enter, async (h: Harness) => {
+      await h.tap('[data-apply]')
+      await confirmModal(h, '确认上麦')
+    }, 'upLive'],
+    ['a confirmed renewal', seated, async (h: Harness) => {
+      await h.tap('[data-renew]')
+      await confirmModal(h, '确认续费？')
+    }, 'renewLive'],
+  ])('%s during the drop goes out once, after the room is joined on the new connection', async (_, start, act, type) => {
+    const h = await start()
+    h.server.socket!.close()
+    await act(h)
+    await h.advance(6000)
+    const s = h.server.socket!
+    const types = () => s.sent.map((t) => JSON.parse(t).type)
+    expect(types()).toEqual(['init'])
+    s.push({ type: 'init' })
+    await h.flush()
+    expect(types()).toEqual(['init', 'joinGroup', type])
+    // Another init answer on the same connection sends nothing twice.
+    s.push({ type: 'init' })
+    await h.flush()
+    expect(types()).toEqual(['init', 'joinGroup', type])
+  })
+
   it('a host who enters on a connection not yet announced sends upLive only after the join', async () => {
     const h = await boot({
       storage: { token: 't', userinfo: { id: HOST.id, gender: HOST.gender } },
@@ -681,6 +707,81 @@ describe('live room: leaving', () => {
     await h.flush()
     expect([shown(h, '[data-view="leftTxPlayView0"]'), shown(h, '[data-view="rightTxPlayView0"]')]).toEqual([false, true])
     expect(h.view().querySelectorAll('[data-seat-name]')).toHaveLength(2)
+  })
+})
+
+describe('live room: back from a conversation', () => {
+  it('a conversation opened from a profile over the room took the frames; back in the room, its chat and seats follow the room again', async () => {
+    const h = await enter()
+    await h.tap('[data-host-avatar]')
+    expect(h.page().path).toBe('pages/index/userMsg')
+    navigateTo(buildUrl('pages/chat/chatDetail', { to: JSON.stringify({ id: HOST.id, avatar: '', name: HOST.nickname }) }))
+    await h.flush()
+    await h.back()
+    await h.back()
+    expect(h.page().path).toBe('pages/lookFor/liveDetail')
+    h.server.push({ type: 'groupChat', data: { nickname: '小雨', avatar: HOST.avatar, msg: '还在吗' } })
+    h.server.push({ type: 'upLiveGroup', data: WOMAN })
+    await h.flush()
+    expect(h.text()).toContain('还在吗')
+    expect(h.text()).toContain(WOMAN.nickname)
+  })
+})
+
+describe('live room: a room page opened over another', () => {
+  const OTHER = 90
+  const leave = {
+    'the back key': (h: Harness) => h.back(),
+    'the close picture': async (h: Harness) => {
+      await h.tap('[data-bar-close]')
+      await confirmModal(h, '确认退出?')
+    },
+  }
+
+  it.each(Object.entries(leave))('closed by %s, the room below joins its own group and video room again and its sends arrive there', async (_, close) => {
+    const h = await enter()
+    await h.advance(2000)
+    navigateTo(buildUrl(LIVE, { roomID: OTHER, uid: MAN.id, sex: 'man' }))
+    await h.flush()
+    await h.advance(2000)
+    expect(h.server.frames('joinGroup').map((f) => f.data.liveId)).toEqual(['88', String(OTHER)])
+    expect(h.rtc.calls.filter((c) => c.op === 'enterRoom').map((c) => (c.arg as { roomId: string }).roomId)).toEqual(['88', String(OTHER)])
+    const sent = h.server.frames().length
+    h.rtc.calls.length = 0
+    await close(h)
+    expect(h.page().path).toBe('pages/lookFor/liveDetail')
+    const closed = h.server.frames().length
+    await h.input('[data-chat-input]', '我回来了')
+    h.view().querySelector('[data-chat-input]')!.closest('form')!.dispatchEvent(new Event('submit'))
+    await h.flush()
+    const after = h.server.frames().slice(sent).filter((f) => f.data?.liveId === '88' && f.type !== 'liveSendGiftOrder')
+    expect(after).toEqual([
+      { uid: '7', type: 'joinGroup', data: { liveId: '88', nickname: MAN.nickname, avatar: MAN.avatar } },
+      { uid: '7', type: 'groupChat', msg: '我回来了', data: { liveId: '88', nickname: MAN.nickname, avatar: MAN.avatar } },
+    ])
+    expect(h.rtc.calls.filter((c) => c.op === 'enterRoom')).toEqual([{ op: 'enterRoom', arg: { roomId: '88', role: 21, scene: 1, appId: '', appKey: '', userId: '7a' } }])
+    // The room's frames reach the room below again, and its remote video routes there.
+    h.server.push({ type: 'groupChat', data: { nickname: '小雨', avatar: HOST.avatar, msg: '欢迎回来' } })
+    h.rtc.emit({ type: 'onUserEnter', userId: '88' })
+    await h.flush()
+    expect(h.text()).toContain('欢迎回来')
+    expect(rtcState.views.maxTxPlayView0?.remoteUserId).toBe('88')
+    // Nothing of the closed room goes on.
+    await h.advance(10000)
+    expect(h.server.frames().slice(closed).filter((f) => String(f.data?.liveId) === String(OTHER))).toEqual([])
+  })
+
+  it('a room below whose own record or entry comes due under the one shown takes neither group nor video room until shown', async () => {
+    const h = await enter({ script: (s) => s.replyOnce('api/user/getUserDetail', { code: 1, msg: '', data: { ...MAN, avatar2: '', team_flag: [] } }, { delay: 3000 }) })
+    navigateTo(buildUrl(LIVE, { roomID: OTHER, uid: MAN.id, sex: 'man' }))
+    await h.flush()
+    await h.advance(3000)
+    const enters = () => h.rtc.calls.filter((c) => c.op === 'enterRoom').map((c) => (c.arg as { roomId: string }).roomId)
+    expect(h.server.frames('joinGroup').map((f) => f.data.liveId)).toEqual([String(OTHER)])
+    expect(enters()).toEqual([String(OTHER)])
+    await h.back()
+    expect(h.server.frames('joinGroup').map((f) => f.data.liveId)).toEqual([String(OTHER), '88'])
+    expect(enters()).toEqual([String(OTHER), '88'])
   })
 })
 
