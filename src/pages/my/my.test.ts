@@ -116,6 +116,19 @@ describe('the own page', () => {
     expect([h.page().path, h.page().query]).toEqual([path, query])
   })
 
+  it.each([
+    ['a pending matchmaker application', 'api/matchmaker/index', '申请成为红娘/月老', 0],
+    ['an approved agent', 'api/agent/index', '[data-menu="agent"]', 1],
+  ])('%s answered after sign-out opens nothing of the last member over the sign-in page', async (_, path, entry, status) => {
+    const h = await openMy((s) => s.reply(path, { code: 1, msg: '', data: { id: 6, status } }, { delay: 3000 }))
+    await h.tap(entry)
+    await h.open('/pages/myset/setting')
+    await h.tap('退出登录')
+    await h.advance(3000)
+    expect(h.server.callsTo(path)).toHaveLength(1)
+    expect(routerState.stack.map((p) => p.path)).toEqual(['pages/login/login'])
+  })
+
   it('a closed agent application toasts the server\'s message and stays', async () => {
     const h = await openMy((s) => s.reply('api/agent/index', { code: 1, msg: '资格已关闭', data: { id: 6, status: 3 } }))
     await h.tap('[data-menu="agent"]')
