@@ -3,9 +3,9 @@
 import { clearOutbox } from '../runtime/net'
 import { dismissOverlays } from '../runtime/overlays'
 import { removeTabBarBadge } from '../runtime/router'
-import { removeStorage, setStorage } from '../runtime/storage'
+import { getStorage, removeStorage, setStorage } from '../runtime/storage'
 import { CHAT_TAB } from '../pages'
-import { MEMBER_KEYS, TOKEN } from './storageKeys'
+import { MEMBER_KEYS, TOKEN, USERINFO } from './storageKeys'
 
 let reopen: () => void = () => {}
 
@@ -36,4 +36,10 @@ export function storeToken(token: string): void {
 /** Removes every key of the signed-in member; the device's keys stay. */
 export function removeMemberKeys(): void {
   for (const key of MEMBER_KEYS) removeStorage(key)
+}
+
+/** The id of the stored member record: an answer patches the record only while it is still that member's. */
+export function signedInId(): unknown {
+  const me = getStorage<{ id?: unknown }>(USERINFO)
+  return me && typeof me === 'object' ? me.id : undefined
 }

@@ -140,4 +140,21 @@ describe('SMS code page', () => {
     await h.advance(1)
     expect(getCurrentPages().map((p) => p.path)).toEqual(['pages/my/my'])
   })
+
+  it('a phone change answered after the page has closed and another account has signed in leaves that account\'s record and pages alone', async () => {
+    const h = await boot({ page: '/pages/my/myTest', storage: { userinfo: { id: 5, mobile: MOBILE }, token: 't5' } })
+    h.server.reply('api/user/changemobile', { code: 1, msg: '更换成功', data: null }, { delay: 3000 })
+    await h.open(codePage({ status: 'change', mobile: '13700001111' }))
+    await enterCode(h, '654321')
+    await h.tap('完成')
+    await h.back()
+    const next = { id: 9, mobile: '13500000000' }
+    const { setStorage } = await import('../../runtime')
+    setStorage('token', 't9')
+    setStorage('userinfo', next)
+    await h.advance(4000)
+    expect(h.server.callsTo('api/user/changemobile')).toHaveLength(1)
+    expect(h.storage('userinfo')).toEqual(next)
+    expect(getCurrentPages().map((p) => p.path)).toEqual(['pages/my/myTest'])
+  })
 })
