@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { setRecorderBackend } from '../../runtime/recorder'
 import { boot, SERVER, type Harness } from '../../testing/harness'
 import type { FakeServer } from '../../testing/fakeServer'
-import { buildUrl, clipboardText, emitKeyboardHeight, recordPermissionAsked, uiState } from '../../runtime'
+import { buildUrl, clipboardText, routerState, emitKeyboardHeight, recordPermissionAsked, uiState } from '../../runtime'
 import { BLOCKED_TEXT, SEND_FAILED } from '../../libs/chat'
 
 const ME = { id: 7, gender: 0, nickname: '我' }
@@ -291,6 +291,17 @@ describe('conversation: blocking', () => {
     expect(h.server.lastCall('api/user/addBlackList')!.params).toEqual({ id: 8 })
     expect(h.toast()).toBe(msg)
     expect(h.page().path).toBe(after)
+  })
+
+  it('a block answered after the conversation was left closes no other page', async () => {
+    const h = await open({ script: (s) => s.reply('api/user/addBlackList', { code: 1, msg: '拉黑成功', data: null }, { delay: 2000 }) })
+    // A second conversation over the first: leaving it shows the first one again.
+    await h.open(buildUrl('pages/chat/chatDetail', { to: JSON.stringify({ ...PEER, id: 9 }) }))
+    await h.tapBarButton(1)
+    await h.tap('拉黑好友')
+    await h.back()
+    await h.advance(2000)
+    expect(routerState.stack.map((p) => p.path)).toEqual(['pages/chat/chatList', 'pages/chat/chatDetail'])
   })
 
   it('cancelling the block sheet does nothing', async () => {

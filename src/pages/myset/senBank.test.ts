@@ -98,4 +98,16 @@ describe('bank card list', () => {
     expect(h.server.callsTo(LIST)).toHaveLength(2)
     expect(shownNumbers(h)).toEqual(['6217 0033 2001 2345 678'])
   })
+
+  it('a card added after its page was left closes no other page', async () => {
+    const h = await open('/pages/myset/senBank', (s) => s.reply(LIST, cards([])).reply(ADD, { code: 1, msg: '添加成功', data: null }, { delay: 2000 }))
+    await h.tap('[data-add-card]')
+    await h.input('[data-holder]', '王浩然')
+    await h.input('[data-card-no]', '6217003320012345678')
+    await h.tap('确认')
+    await h.back()
+    await h.advance(2000)
+    expect(h.server.callsTo(ADD)).toHaveLength(1)
+    expect(getCurrentPages().map((p) => p.path)).toEqual(['pages/myset/setting', 'pages/myset/senBank'])
+  })
 })
