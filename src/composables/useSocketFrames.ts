@@ -1,5 +1,6 @@
 // The page's frame handler on the shared connection: installed on load or on every
-// show, and dropped when the page closes.
+// show, and dropped when the page closes. A page that installed on load takes it back
+// when it is shown again, after pages above it took the connection's frames.
 import { getApp } from '../app'
 import { currentFrameHandler, currentPage, sendSocket, setFrameHandler, usePage, type FrameHandler, type PageContext } from '../runtime'
 
@@ -37,6 +38,7 @@ export function useSocketFrames(onFrame: (frame: Frame) => void, when: 'load' | 
     setFrameHandler(handler)
   }
   page.on(when, install)
+  if (when === 'load') page.on('show', () => void (installed.has(page) && install()))
   page.onClose(() => {
     installed.delete(page)
     if (currentFrameHandler() !== handler) return

@@ -85,6 +85,18 @@ describe('conversation: history and texts', () => {
     expect(h.server.frames('setNotReadMsg')).toHaveLength(0)
   })
 
+  it('back from a profile and a second conversation opened over it, the conversation hears its messages again', async () => {
+    const h = await open()
+    await history(h, [rec(20, 8, '旧的')])
+    await h.open(buildUrl('pages/index/userMsg', { id: 8 }))
+    await h.open(buildUrl('pages/chat/chatDetail', { to: JSON.stringify({ ...PEER, id: 9 }) }))
+    await h.back()
+    await h.back()
+    h.server.push({ type: 'msg', data: rec(21, 8, '新来的') })
+    await h.flush()
+    expect(texts(h)).toEqual(['旧的', '新来的'])
+  })
+
   it('pulls older pages down until one is short; pushes and acknowledgements leave the header alone', async () => {
     const h = await open()
     await history(h, Array.from({ length: 10 }, (_, i) => rec(20 - i, 8, `句${20 - i}`)))
