@@ -1,6 +1,5 @@
 // The page's frame handler on the shared connection: installed on load or on every
-// show, and dropped when the page closes. A page that installed on load takes it back
-// when it is shown again, after pages above it took the connection's frames.
+// show, and dropped when the page closes.
 import { getApp } from '../app'
 import { currentFrameHandler, currentPage, sendSocket, setFrameHandler, usePage, type FrameHandler, type PageContext } from '../runtime'
 
@@ -38,7 +37,6 @@ export function useSocketFrames(onFrame: (frame: Frame) => void, when: 'load' | 
     setFrameHandler(handler)
   }
   page.on(when, install)
-  if (when === 'load') page.on('show', () => void (installed.has(page) && install()))
   page.onClose(() => {
     installed.delete(page)
     if (currentFrameHandler() !== handler) return

@@ -404,9 +404,10 @@ export function useLiveRoom() {
   }
 
   // Back from a page that took the connection's frames (a conversation, a room opened over
-  // this one): the room is in its own group and video room again.
+  // this one): the room hears its frames again, in its own group and video room.
   page.on('show', () => {
     if (!page.loaded || left) return
+    frames.install()
     topRoom = page
     if (!roomJoined(page)) joinGroup()
     if (videoDue && videoBy !== page) enterVideo()
