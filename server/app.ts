@@ -432,12 +432,17 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
       resolve()
     })
   })
-  // Either port taken: close what did open, so that nothing keeps listening for a server that never started.
-  await Promise.all([listening, hub.ready]).catch(async (e) => {
+  // Also the way out when a port is taken: nothing keeps listening for a server that never
+  // started (a server that never listened calls back at once).
+  const close = async (): Promise<void> => {
     signalling.close()
     await hub.close()
-    if (server.listening) await new Promise<void>((r) => server.close(() => r()))
+    await new Promise<void>((r) => server.close(() => r()))
+    server.closeAllConnections?.()
     dropOwnUploads()
+  }
+  await Promise.all([listening, hub.ready]).catch(async (e) => {
+    await close()
     throw e
   })
   const addr = server.address()
@@ -454,12 +459,6 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
     uploadDir,
     injectSettings,
     ...(opts.socketControl ? { stopSocket: () => hub.stopListening(), startSocket: () => hub.startListening() } : {}),
-    async close() {
-      signalling.close()
-      await hub.close()
-      await new Promise<void>((r) => server.close(() => r()))
-      server.closeAllConnections?.()
-      dropOwnUploads()
-    },
+    close,
   }
 }
