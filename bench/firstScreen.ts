@@ -110,6 +110,13 @@ export function roundsBefore(sent: Sent[], since: number, isData: (url: string) 
   return NaN
 }
 
+/** BENCH_TRACE=1: each request with when it left and was answered, from the first. */
+function trace(sent: Sent[]): void {
+  const t0 = Math.min(...sent.map((s) => s.at))
+  const ms = (t: number | undefined) => (t === undefined ? '-' : String(Math.round((t - t0) * 1000)))
+  for (const s of sent) process.stderr.write(`${ms(s.at).padStart(6)} ${ms(s.done).padStart(6)}  ${s.url.replace(/^https?:\/\/[^/]+/, '').slice(0, 100)}\n`)
+}
+
 /** The largest sum of layout shifts in one window (shifts under a second apart, five seconds at most). */
 export function layoutShift(shifts: Array<[number, number]>, since = 0): number {
   let best = 0
@@ -154,6 +161,7 @@ async function homeTab(browser: Browser, base: string, me: User): Promise<Figure
     await coldStart(ph, base + '/', home('pages/index/index') + ' [data-activity]')
     const lcp = await ph.page.evaluate(() => (window as any).__lcp.at(-1) as number)
     const shifts = await ph.page.evaluate(() => (window as any).__shifts as Array<[number, number]>)
+    if (process.env.BENCH_TRACE) trace(ph.sent)
     return { lcp, cls: layoutShift(shifts), rounds: roundsBefore(ph.sent, 0, (u) => HOME_DATA.test(u)) }
   } finally {
     await ph.close()
