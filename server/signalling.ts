@@ -10,7 +10,7 @@ import { guarded } from './guard'
 import { memberById } from './indexes'
 import { tokenOf } from './socket'
 import { chargeRooms, isAdmitted } from './api/live'
-import type { RtcSettings } from './app'
+import type { RtcSettings } from './http/settings'
 
 export const RTC_PATH = '/rtc'
 export const RTC_PROTOCOL = 'velorin-rtc'
