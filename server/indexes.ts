@@ -2,7 +2,7 @@
 // 100 000 members as with ten. Members are only ever appended to `db.users` and ids never
 // change, so the id index follows the list; a hit is always checked against the record,
 // so a changed token or a guest who left is never answered from a stale entry.
-import type { Db, User } from './db'
+import type { Db, User } from './model'
 
 interface Indexes {
   list: User[]

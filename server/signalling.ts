@@ -10,7 +10,7 @@ import { guarded } from './guard'
 import { onRoomChange } from './indexes'
 import { tokenOf } from './socket'
 import { mayReceive, ownsVideoId, roomNumber, sendingId } from './liverights'
-import type { RtcSettings } from './app'
+import type { RtcSettings } from './http/settings'
 
 export const RTC_PATH = '/rtc'
 export const RTC_PROTOCOL = 'velorin-rtc'

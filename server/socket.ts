@@ -168,9 +168,9 @@ export class SocketHub {
     fn(f, conn, this)
   }
 
-  /** Sends a server frame to one connection. */
-  send(conn: Conn, type: string, data: unknown, code = '1001', msg = ''): void {
-    if (conn.ws.readyState === conn.ws.OPEN) conn.ws.send(JSON.stringify({ type, code, msg, data }))
+  /** Sends a server frame to one connection; `more` adds keys beside `data`. */
+  send(conn: Conn, type: string, data: unknown, code = '1001', msg = '', more: Record<string, unknown> = {}): void {
+    if (conn.ws.readyState === conn.ws.OPEN) conn.ws.send(JSON.stringify({ ...more, type, code, msg, data }))
   }
 
   /** Whether a connection still speaks for its user: a later sign-in ends the token it came with. */
