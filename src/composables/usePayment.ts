@@ -2,7 +2,7 @@
 // from the server, the phone's payment service and, for Apple, the receipt check.
 // A page keeps its own plan and order handling and calls this for the rest.
 import { reactive } from 'vue'
-import { $http, type Reply } from '../libs/http'
+import { pageHttp, type Reply } from '../libs/http'
 import {
   getPayChannels, hideLoading, isNetError, navigateBack, payErrMsg, requestPayment, requestProduct, showLoading, showModal, showToast, usePage,
 } from '../runtime'
@@ -46,6 +46,7 @@ export interface PaymentOptions {
 
 export function usePayment(opts: PaymentOptions) {
   const ctx = usePage()
+  const $http = pageHttp(ctx)
   const state = reactive({
     payType: opts.payType as number,
     /** Spend points. */
@@ -178,7 +179,7 @@ export function usePayment(opts: PaymentOptions) {
       try {
         return await $http({ methods: 'post', url: 'api/applepay/verifyReceipt', params })
       } catch (e) {
-        if (!isNetError(e) || ctx.closed) throw e
+        if (!isNetError(e)) throw e
         await new Promise<void>((resolve) => ctx.setTimeout(resolve, RECEIPT_RETRY_MS))
       }
     }

@@ -1,7 +1,12 @@
 // Upload of one picked file to the media base address.
 import { mediaBase, settings } from '../config'
 import { getStorage, showModal, showToast, uploadFile } from '../runtime'
+import { PAGE_KEY, currentAccount, type PageContext } from '../runtime/page'
+import { inject } from 'vue'
 import { TOKEN } from './storageKeys'
+
+export interface UploadOptions { withToken?: boolean; quiet?: boolean }
+export type Upload = (filePath: string, fileType: FileType, opts?: UploadOptions) => Promise<string | null>
 
 export type FileType = 'image' | 'video' | 'audio'
 
@@ -9,7 +14,23 @@ export type FileType = 'image' | 'video' | 'audio'
  * Uploads a file and resolves with the stored file's relative path, or null when the
  * upload did not succeed (the reply's message or the failure dialog has been shown).
  */
-export async function upload(filePath: string, fileType: FileType, opts: { withToken?: boolean; quiet?: boolean } = {}): Promise<string | null> {
+export const upload: Upload = (filePath, fileType, opts) => send(filePath, fileType, opts)
+
+/** The upload of a page: its outcome (toast, dialog, path) is dropped once the page closes or the account changes. */
+export function pageUpload(page: PageContext): Upload {
+  return (filePath, fileType, opts) => {
+    const account = currentAccount()
+    return page.hold(send(filePath, fileType, opts, () => page.owns(account)), account)
+  }
+}
+
+/** In a page's or component's setup: the upload bound to its page (the unbound one outside pages). */
+export function useUpload(): Upload {
+  const page = inject(PAGE_KEY, null)
+  return page ? pageUpload(page) : upload
+}
+
+async function send(filePath: string, fileType: FileType, opts: UploadOptions = {}, live: () => boolean = () => true): Promise<string | null> {
   const header: Record<string, string> = {}
   if (opts.withToken !== false) header.token = String(getStorage(TOKEN) ?? '')
   let text: string
@@ -24,9 +45,11 @@ export async function upload(filePath: string, fileType: FileType, opts: { withT
     })
     text = res.data
   } catch (e) {
+    if (!live()) return null
     await showModal({ content: e instanceof Error ? e.message : String(e), showCancel: false })
     return null
   }
+  if (!live()) return null
   let body: { code?: number; msg?: string; data?: { url?: string } } | null = null
   try {
     body = JSON.parse(text)

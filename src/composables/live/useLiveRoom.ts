@@ -7,7 +7,7 @@ import { sendFrame } from '../../app'
 import { useSocketFrames, type Frame } from '../useSocketFrames'
 import { forgetRoomJoined, markRoomJoined, roomJoined, roomLane } from './extrasChat'
 import { settings, socketAddress } from '../../config'
-import { $http } from '../../libs/http'
+import { pageHttp } from '../../libs/http'
 import { sameRoom, seatLetter, trtcUserId, type LiveMsg, type LiveSeat } from '../../libs/live'
 import type { UserDetail } from '../../libs/members'
 import { LIVE_MSG, SOCKET_ADD, TOKEN, USERINFO } from '../../libs/storageKeys'
@@ -103,6 +103,7 @@ let videoBy: PageContext | null = null
 
 export function useLiveRoom() {
   const page = usePage()
+  const $http = pageHttp(page)
   const state = reactive<RoomState>({
     roomId: '', user_ids: '', userId: '', userSex: '', role: ROLE_AUDIENCE, is_charge: 0, userInfo: '', markerInfo: '',
     manInfo: emptySeat(), womanInfo: emptySeat(), manShow: false, womanShow: false, manMaienable: false, womanMaienable: false,
