@@ -138,13 +138,42 @@ describe('live room seats', () => {
 })
 
 describe('video room presence', () => {
-  it('lists the anchors of a room, and only for the caller\'s own ids', async () => {
-    const { host, man, callNow } = setup()
-    const call = (params: Record<string, unknown>, user: User) => callNow('api/rtc/peers', params, user) as { data: string[] }
+  const peers = (callNow: ReturnType<typeof setup>['callNow']) => (params: Record<string, unknown>, user: User) => callNow('api/rtc/peers', params, user) as { data: string[] }
+
+  it('lists as sending only the host and the seated guests, each under its own seat, and only for the caller\'s own ids', () => {
+    const { host, man, connect, frame, callNow } = setup()
+    const call = peers(callNow)
     expect(call({ roomId: String(host.id), userId: String(host.id), role: 20 }, host).data).toEqual([String(host.id)])
     expect(call({ roomId: String(host.id), userId: man.id + 'a', role: 21 }, man).data).toEqual([String(host.id)])
     expect(call({ roomId: String(host.id), userId: host.id + 'b', role: 20 }, man).data).toEqual([])
+    // Claiming to send before the seat is given changes nothing.
+    expect(call({ roomId: String(host.id), userId: man.id + 'a', role: 20 }, man).data).toEqual([String(host.id)])
+    expect(call({ roomId: String(host.id), userId: man.id + 'b', role: 20 }, man).data).toEqual([String(host.id)])
+    const m = connect(man)
+    frame(m, { type: 'upLive', data: { liveId: String(host.id) } })
     expect(call({ roomId: String(host.id), userId: man.id + 'a', role: 20 }, man).data).toEqual([String(host.id), man.id + 'a'])
+    // Off the seat, off the list, for everybody at once.
+    frame(m, { type: 'downLive', data: { liveId: String(host.id) } })
+    expect(call({ roomId: String(host.id), userId: String(host.id), role: 20 }, host).data).toEqual([String(host.id)])
+  })
+
+  it('tells a member of a paid room nothing before the entry admits it', () => {
+    const { db, host, man, callNow } = setup()
+    const call = peers(callNow)
+    chargeRooms(db).set(host.id, { room_id: host.id, password: '1234', charge_type: 'meal_1' })
+    call({ roomId: String(host.id), userId: String(host.id), role: 20 }, host)
+    expect(call({ roomId: String(host.id), userId: man.id + 'a', role: 21 }, man).data).toEqual([])
+    roomPasses(db).push({ uid: man.id, room_id: host.id, until: Date.now() + 60_000 })
+    expect(call({ roomId: String(host.id), userId: man.id + 'a', role: 21 }, man).data).toEqual([String(host.id)])
+  })
+
+  it('keeps no entry for room ids that are no open room, however many are sent', () => {
+    const { db, host, man, callNow } = setup()
+    const call = peers(callNow)
+    for (let i = 0; i < 20_000; i++) call({ roomId: `${i}${'7'.repeat(12)}`, userId: man.id + 'a', role: 20 }, man)
+    call({ roomId: 'x'.repeat(5000), userId: man.id + 'a', role: 20 }, man)
+    call({ roomId: String(host.id), userId: man.id + 'a', role: 21 }, man)
+    expect([...(db.rtcRooms as Map<number, unknown>).keys()]).toEqual([host.id])
   })
 })
 

@@ -12,6 +12,7 @@ import { logCoins } from './payments'
 import { absolute } from './profile'
 import { isVerified } from './settings'
 import { guestsIn, memberById, openRooms, setOpen, setSeat } from '../indexes'
+import { mayReceive, maySend, ownsVideoId, roomNumber } from '../liverights'
 
 /** One mic turn, and each renewal, in seconds. */
 export const TURN_SECONDS = 600
@@ -290,26 +291,46 @@ route('api/user/getMoreUserDetail', ({ params, db, origin }) => {
 })
 
 // ---- stand-in of the video service: who is in which video room ----
+// Only real rooms a member may receive get an entry, each video id only while it is seen,
+// and a room goes with its last fresh entry: the map is as big as the rooms in use.
 interface Presence { role: number; seen: number }
 const PRESENCE_MS = 5000
-const rtcRooms = (db: Db): Map<string, Map<string, Presence>> => (db.rtcRooms ??= new Map())
-/** A video id is the user's own id, bare or with a seat letter. */
-const ownsRtcId = (u: User, rtcId: string): boolean => new RegExp(`^${u.id}[ab]?$`).test(rtcId)
+const rtcRooms = (db: Db): Map<number, Map<string, Presence>> => (db.rtcRooms ??= new Map())
+
+function prunePresence(db: Db, now: number): void {
+  if (now - Number(db.rtcPruned ?? 0) < PRESENCE_MS) return
+  db.rtcPruned = now
+  for (const [room, members] of rtcRooms(db)) {
+    for (const [id, p] of members) if (now - p.seen > PRESENCE_MS) members.delete(id)
+    if (!members.size) rtcRooms(db).delete(room)
+  }
+}
 
 route('api/rtc/peers', ({ params, db, user }) => {
-  const roomId = String(params.roomId ?? '')
+  const room = roomNumber(params.roomId)
   const rtcId = String(params.userId ?? '')
-  if (!roomId || !ownsRtcId(user!, rtcId)) return ok([], '')
   const now = Date.now()
-  const members = rtcRooms(db).get(roomId) ?? new Map<string, Presence>()
-  rtcRooms(db).set(roomId, members)
-  members.set(rtcId, { role: Number(params.role) === 20 ? 20 : 21, seen: now })
+  prunePresence(db, now)
+  if (!room || !ownsVideoId(user!, rtcId) || !mayReceive(db, user!, room)) return ok([], '')
+  const members = rtcRooms(db).get(room) ?? new Map<string, Presence>()
+  rtcRooms(db).set(room, members)
   for (const [id, p] of members) if (now - p.seen > PRESENCE_MS) members.delete(id)
-  return ok([...members].filter(([, p]) => p.role === 20).map(([id]) => id), '')
+  // Sending is the seat's: anybody else asking for it stays a listener.
+  members.set(rtcId, { role: Number(params.role) === 20 && maySend(db, user!, room, rtcId) ? 20 : 21, seen: now })
+  const sending = [...members].filter(([id, p]) => {
+    const u = memberById(db, Number(id.replace(/[ab]$/, '')))
+    return p.role === 20 && !!u && maySend(db, u, room, id)
+  })
+  return ok(sending.map(([id]) => id), '')
 })
 
 route('api/rtc/exit', ({ params, db, user }) => {
+  const room = roomNumber(params.roomId)
   const rtcId = String(params.userId ?? '')
-  if (ownsRtcId(user!, rtcId)) rtcRooms(db).get(String(params.roomId ?? ''))?.delete(rtcId)
+  if (room && ownsVideoId(user!, rtcId)) {
+    const members = rtcRooms(db).get(room)
+    members?.delete(rtcId)
+    if (members && !members.size) rtcRooms(db).delete(room)
+  }
   return ok(null, '')
 })
