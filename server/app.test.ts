@@ -143,18 +143,36 @@ describe('the stand-in server', () => {
     anon.ws.close()
   })
 
-  it('stops speaking for a member on a socket whose token a later sign-in ended', async () => {
+  it.each([
+    ['a later sign-in ended', (s: StandIn) => (issueToken(s.db.users[0]), issueToken(s.db.users[0])), (s: StandIn) => void issueToken(s.db.users[0])],
+    ['the server does not know (it restarted)', () => 'f'.repeat(48), () => {}],
+    ['idled out', (s: StandIn) => ((s.db.tokenIdleMs = 60000), issueToken(s.db.users[0])), (s: StandIn) => void (s.db.users[0].tokenSeen = Date.now() - 60001)],
+  ])('on a socket whose token %s, speaks for nobody and answers each frame with the ended sign-in', async (_, token, end) => {
     const { s, socketPort } = await start()
     const u = s.db.users[0]
-    const old = await connect(socketPort, issueToken(u))
-    issueToken(u)
-    s.hub.sendTo(u.id, 'notReadMsgCount', { count: 1 })
+    const old = await connect(socketPort, token(s))
+    end(s)
     old.ws.send(JSON.stringify({ uid: u.id, type: 'getNotReadMsg' }))
-    old.ws.send('ping')
     await until(() => old.frames.length >= 1)
+    s.hub.sendTo(u.id, 'notReadMsgCount', { count: 1 })
+    old.ws.send('ping')
+    old.ws.send(JSON.stringify({ uid: u.id, type: 'init', data: '' }))
+    await until(() => old.frames.length >= 3)
     await new Promise((r) => setTimeout(r, 50))
-    expect(old.frames).toEqual(['pong'])
+    const ended = (type: string) => JSON.stringify({ type: 'error', code: '0401', msg: '请先登录', data: { type } })
+    expect(old.frames).toEqual([ended('getNotReadMsg'), 'pong', ended('init')])
     old.ws.close()
+  })
+
+  it('answers nothing but "pong" on a socket that came without a token', async () => {
+    const { socketPort } = await start()
+    const anon = await connect(socketPort)
+    anon.ws.send(JSON.stringify({ uid: 1, type: 'getNotReadMsg' }))
+    anon.ws.send('ping')
+    await until(() => anon.frames.length >= 1)
+    await new Promise((r) => setTimeout(r, 50))
+    expect(anon.frames).toEqual(['pong'])
+    anon.ws.close()
   })
 
   it('closing the server starts no grace period for a host whose connection it ends', async () => {

@@ -170,8 +170,11 @@ interface SocketState {
   generation: number
   /** `init` has gone out on the current connection. */
   announced: boolean
+  /** The token the current connection was opened with. */
+  token: string
+  watchers: Array<(text: string) => boolean>
 }
-const sock: SocketState = { conn: null, handler: null, openListeners: [], closeListeners: [], generation: 0, announced: false }
+const sock: SocketState = { conn: null, handler: null, openListeners: [], closeListeners: [], generation: 0, announced: false, token: '', watchers: [] }
 
 /**
  * Opens the shared connection, closing any earlier one. A browser WebSocket cannot
@@ -189,12 +192,16 @@ export function connectSocket(url: string, token: string): boolean {
     return false
   }
   sock.conn = conn
+  sock.token = token
   sock.generation++
   conn.onopen = () => {
     if (sock.conn === conn) for (const l of [...sock.openListeners]) l()
   }
   conn.onmessage = (ev) => {
-    if (sock.conn === conn && sock.handler) sock.handler(typeof ev.data === 'string' ? ev.data : String(ev.data))
+    if (sock.conn !== conn) return
+    const text = typeof ev.data === 'string' ? ev.data : String(ev.data)
+    for (const w of [...sock.watchers]) if (w(text)) return
+    sock.handler?.(text)
   }
   conn.onclose = () => {
     if (sock.conn !== conn) return
@@ -350,6 +357,17 @@ export function setFrameHandler(handler: FrameHandler | null): void {
 }
 export const currentFrameHandler = (): FrameHandler | null => sock.handler
 
+/** Sees every frame before the current handler does; a watcher that returns true keeps the frame from it. Returns the unwatch. */
+export function watchFrames(fn: (text: string) => boolean): () => void {
+  sock.watchers.push(fn)
+  return () => {
+    sock.watchers = sock.watchers.filter((w) => w !== fn)
+  }
+}
+
+/** The token the current connection was opened with ('' without one). */
+export const socketToken = (): string => sock.token
+
 export function onSocketOpen(cb: () => void): () => void {
   sock.openListeners.push(cb)
   return () => {
@@ -368,6 +386,7 @@ export function resetNet(): void {
   closeSocket()
   clearOutbox()
   sock.handler = null
+  sock.watchers = []
   sock.openListeners = []
   sock.closeListeners = []
   networkSubscribed = false
