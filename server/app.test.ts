@@ -143,15 +143,28 @@ describe('the stand-in server', () => {
     anon.ws.close()
   })
 
+  it('closes a socket whose token a later sign-in ended, and speaks for nobody on it meanwhile', async () => {
+    const { s, socketPort } = await start()
+    const u = s.db.users[0]
+    const old = await connect(socketPort, issueToken(u))
+    const closed = new Promise<number>((r) => old.ws.on('close', (code) => r(code)))
+    issueToken(u)
+    s.hub.sendTo(u.id, 'notReadMsgCount', { count: 1 })
+    expect(await closed).toBe(4401)
+    expect(old.frames).toEqual([])
+  })
+
   it.each([
-    ['a later sign-in ended', (s: StandIn) => (issueToken(s.db.users[0]), issueToken(s.db.users[0])), (s: StandIn) => void issueToken(s.db.users[0])],
-    ['the server does not know (it restarted)', () => 'f'.repeat(48), () => {}],
-    ['idled out', (s: StandIn) => ((s.db.tokenIdleMs = 60000), issueToken(s.db.users[0])), (s: StandIn) => void (s.db.users[0].tokenSeen = Date.now() - 60001)],
-  ])('on a socket whose token %s, speaks for nobody and answers each frame with the ended sign-in', async (_, token, end) => {
+    ['the server does not know (it restarted)', () => 'f'.repeat(48)],
+    ['a later sign-in had ended before it connected', (s: StandIn) => {
+      const before = issueToken(s.db.users[0])
+      issueToken(s.db.users[0])
+      return before
+    }],
+  ])('on a socket whose token %s, speaks for nobody and answers each frame with the ended sign-in', async (_, token) => {
     const { s, socketPort } = await start()
     const u = s.db.users[0]
     const old = await connect(socketPort, token(s))
-    end(s)
     old.ws.send(JSON.stringify({ uid: u.id, type: 'getNotReadMsg' }))
     await until(() => old.frames.length >= 1)
     s.hub.sendTo(u.id, 'notReadMsgCount', { count: 1 })

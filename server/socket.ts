@@ -4,15 +4,16 @@
 // A connection without a token hears nothing but "pong"; every frame is checked against
 // its type's keys before a handler sees it, and a sender of garbage is dropped.
 //
-// A connection whose token the server no longer knows (the server restarted, a later
-// sign-in ended it, or it idled out) answers each JSON frame with the ended sign-in
+// An ended sign-in: a connection whose token ends while it is open (a later sign-in, idle
+// expiry) is closed with code 4401; on a connection that came with a token the server does
+// not know (it restarted, or the token had ended) each JSON frame is answered with
 //   {"type":"error","code":"0401","msg":"请先登录","data":{"type":<the frame's type>}}
-// in the shape of every socket reply; the app takes it as it takes a 401 answer and signs
-// out. "ping" is still answered "pong".
+// in the shape of every socket reply. The app takes either as it takes a 401 answer and
+// signs out. "ping" is still answered "pong".
 import http, { type IncomingMessage } from 'node:http'
 import type { Duplex } from 'node:stream'
 import { WebSocketServer, type RawData, type WebSocket } from 'ws'
-import { userByToken, type Db, type User } from './db'
+import { onTokenEnded, tokenHolds, userByToken, type Db, type User } from './db'
 import { guarded } from './guard'
 import { checkFrame } from './params'
 
@@ -30,6 +31,9 @@ export const ENDED_MSG = '请先登录'
 
 /** The largest frame taken, in bytes. */
 export const MAX_FRAME = 64 * 1024
+/** The close code of a connection whose token ended. */
+export const TOKEN_ENDED = 4401
+const IDLE_SWEEP_MS = 30000
 /** Unreadable frames in a row after which the connection is dropped. */
 export const MAX_STRIKES = 10
 
@@ -82,6 +86,8 @@ export class SocketHub {
   /** The socket port's server: the shared socket, and other endpoints by path. */
   readonly server = http.createServer((_req, res) => res.writeHead(426).end())
   private readonly paths = new Map<string, (req: IncomingMessage, socket: Duplex, head: Buffer) => void>()
+  private readonly stopHearing: () => void
+  private readonly idleSweep: ReturnType<typeof setInterval>
   /** Set once close() begins: connections it ends run no close handlers (their timers would outlive the server). */
   private closed = false
   /** Settles when the socket port first listens; 0 asks the system for a free port. */
@@ -111,6 +117,14 @@ export class SocketHub {
       })
     })
     this.server.listen(port, host)
+    // A token that ends (a new sign-in, idle expiry) takes its connections with it.
+    this.stopHearing = onTokenEnded((token) => {
+      for (const c of this.conns) if (c.token === token) c.ws.close(TOKEN_ENDED, 'token ended')
+    })
+    this.idleSweep = setInterval(() => {
+      for (const c of this.conns) if (c.user && c.token !== undefined && !tokenHolds(db, c.user, c.token)) c.ws.close(TOKEN_ENDED, 'token ended')
+    }, IDLE_SWEEP_MS)
+    this.idleSweep.unref?.()
     this.wss.on('connection', (ws, req) => {
       const token = tokenOf(req)
       const conn: Conn = { ws, user: userByToken(db, token), token, strikes: 0 }
@@ -143,7 +157,7 @@ export class SocketHub {
     }
   }
 
-/** The code of the frame that tells a connection its token has ended. */
+  /** The code of the frame that tells a connection its token has ended. */
   static readonly ENDED = '0401'
 
   private refuse(conn: Conn, type: string, msg: string): void {
@@ -234,6 +248,8 @@ export class SocketHub {
 
   close(): Promise<void> {
     this.closed = true
+    this.stopHearing()
+    clearInterval(this.idleSweep)
     for (const c of this.conns) c.ws.terminate()
     this.wss.close()
     const closed = new Promise<void>((r) => this.server.close(() => r()))

@@ -19,6 +19,10 @@ type Timer = ReturnType<typeof setTimeout>
 
 /** The socket's code for a frame sent with a token the server no longer knows. */
 export const ENDED_CODE = '0401'
+/** The close code of a connection whose token ended while it was open. */
+export const TOKEN_ENDED_CLOSE = 4401
+// The server's text for an ended sign-in; a closed connection carries none.
+const ENDED_MSG = '请先登录'
 
 // Frames a user starts: held while the connection is down and sent once it is back.
 const HELD_TYPES = new Set(['msg', 'revoke', 'setNotReadMsg', 'getChatList', 'getNotReadMsg', 'getChatRecordList', 'delChat'])
@@ -52,7 +56,7 @@ export class App {
 
   constructor() {
     onSocketOpen(() => this.onOpen())
-    onSocketClose(() => this.onClose())
+    onSocketClose((code) => this.onClose(code))
     setReopenConnection(() => this.openConnection())
     watchFrames((text) => this.endedSignIn(text))
   }
@@ -184,7 +188,12 @@ export class App {
     if (!this.timeoutObj) this.start()
   }
 
-  private onClose(): void {
+  private onClose(code?: number): void {
+    // The server closed the connection because its token ended (a later sign-in, idling out).
+    if (code === TOKEN_ENDED_CLOSE) {
+      const token = String(getStorage(TOKEN) ?? '')
+      if (token && token === socketToken()) return endSignIn(ENDED_MSG)
+    }
     // Until a heartbeat runs nothing else would notice that the first connection failed.
     if (!this.heartbeatStarted) this.reconnect()
   }

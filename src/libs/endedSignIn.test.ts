@@ -22,6 +22,10 @@ const roads: Array<[string, (h: Harness) => Promise<unknown>]> = [
     h.server.push(ended('getNotReadMsg'))
     await h.flush()
   }],
+  ['the connection closed for its ended token', async (h) => {
+    h.server.socket!.end(4401)
+    await h.flush()
+  }],
 ]
 
 async function signedIn(): Promise<Harness> {
@@ -54,6 +58,7 @@ describe('an ended sign-in', () => {
     const answers = [$http({ methods: 'post', url: 'api/a' }), upload('blob:1', 'image'), $http({ methods: 'post', url: 'api/a' })]
     h.server.push(ended('init'))
     h.server.push(ended('getNotReadMsg'))
+    h.server.socket!.end(4401)
     await h.advance(100)
     await Promise.all(answers)
     await h.advance(1500)
@@ -86,6 +91,18 @@ describe('an ended sign-in', () => {
     await h.advance(1500)
     expect(h.toast()).toBeNull()
     expect(h.storage('token')).toBe(now)
+    expect(h.page().path).toBe('pages/my/myTest')
+  })
+})
+
+describe('a connection closed for another reason', () => {
+  it.each([['no code', undefined], ['a going-away code', 1001]])('(%s) keeps the member signed in', async (_, code) => {
+    const h = await signedIn()
+    const s = h.server.socket!
+    if (code === undefined) s.close()
+    else s.end(code)
+    await h.advance(1500)
+    expect(h.storage('token')).toBe('A')
     expect(h.page().path).toBe('pages/my/myTest')
   })
 })

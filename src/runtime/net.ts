@@ -165,7 +165,7 @@ interface SocketState {
   conn: SocketLike | null
   handler: FrameHandler | null
   openListeners: Array<() => void>
-  closeListeners: Array<() => void>
+  closeListeners: Array<(code?: number) => void>
   /** Counts the connections asked for: a frame knows which one it went out on. */
   generation: number
   /** `init` has gone out on the current connection. */
@@ -203,11 +203,12 @@ export function connectSocket(url: string, token: string): boolean {
     for (const w of [...sock.watchers]) if (w(text)) return
     sock.handler?.(text)
   }
-  conn.onclose = () => {
+  conn.onclose = (ev) => {
     if (sock.conn !== conn) return
     sock.conn = null
     sock.announced = false
-    for (const l of [...sock.closeListeners]) l()
+    const code = (ev as { code?: unknown } | undefined)?.code
+    for (const l of [...sock.closeListeners]) l(typeof code === 'number' ? code : undefined)
   }
   conn.onerror = () => {}
   return true
@@ -374,7 +375,8 @@ export function onSocketOpen(cb: () => void): () => void {
     sock.openListeners = sock.openListeners.filter((l) => l !== cb)
   }
 }
-export function onSocketClose(cb: () => void): void {
+/** `cb` hears the close code when the connection gave one. */
+export function onSocketClose(cb: (code?: number) => void): void {
   sock.closeListeners.push(cb)
 }
 export const isSocketOpen = (): boolean => sock.conn?.readyState === 1
