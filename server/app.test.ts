@@ -143,18 +143,15 @@ describe('the stand-in server', () => {
     anon.ws.close()
   })
 
-  it('stops speaking for a member on a socket whose token a later sign-in ended', async () => {
+  it('closes a socket whose token a later sign-in ended, and speaks for nobody on it meanwhile', async () => {
     const { s, socketPort } = await start()
     const u = s.db.users[0]
     const old = await connect(socketPort, issueToken(u))
+    const closed = new Promise<number>((r) => old.ws.on('close', (code) => r(code)))
     issueToken(u)
     s.hub.sendTo(u.id, 'notReadMsgCount', { count: 1 })
-    old.ws.send(JSON.stringify({ uid: u.id, type: 'getNotReadMsg' }))
-    old.ws.send('ping')
-    await until(() => old.frames.length >= 1)
-    await new Promise((r) => setTimeout(r, 50))
-    expect(old.frames).toEqual(['pong'])
-    old.ws.close()
+    expect(await closed).toBe(4401)
+    expect(old.frames).toEqual([])
   })
 
   it('closing the server starts no grace period for a host whose connection it ends', async () => {

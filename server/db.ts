@@ -26,6 +26,25 @@ export function createDb(): Db {
   }
 }
 
+type TokenEnd = (token: string, user: User) => void
+const tokenEnds = new Set<TokenEnd>()
+
+/** Hears of every token that ends (a new sign-in, idle expiry): its connections close. Returns the way to stop. */
+export function onTokenEnded(fn: TokenEnd): () => void {
+  tokenEnds.add(fn)
+  return () => tokenEnds.delete(fn)
+}
+
+function tokenEnded(token: string, u: User): void {
+  if (token) for (const fn of [...tokenEnds]) fn(token, u)
+}
+
+/** Whether a connection's token still holds, without counting as a use. */
+export function tokenHolds(db: Db, u: User, token: string | undefined): boolean {
+  if (!token || u.token !== token) return false
+  return !(db.tokenIdleMs > 0 && typeof u.tokenSeen === 'number' && Date.now() - u.tokenSeen > db.tokenIdleMs)
+}
+
 /** The user of a token that is still valid; each use counts as activity. */
 export function userByToken(db: Db, token: string | undefined): User | null {
   if (!token) return null
@@ -36,6 +55,7 @@ export function userByToken(db: Db, token: string | undefined): User | null {
   if (db.tokenIdleMs > 0 && now - seen > db.tokenIdleMs) {
     u.token = ''
     delete u.tokenSeen
+    tokenEnded(token, u)
     return null
   }
   u.tokenSeen = now
@@ -48,6 +68,7 @@ export function issueToken(u: User): string {
   u.token = newToken()
   u.tokenSeen = Date.now()
   tokenIssued(u, before)
+  tokenEnded(before, u)
   return u.token
 }
 

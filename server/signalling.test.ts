@@ -4,7 +4,7 @@ import WebSocket from 'ws'
 import { startStandIn, type StandIn } from './app'
 import { rtcSettings, SignalRooms, type MediaRights, type Peer } from './signalling'
 import { mayReceive as mayJoinRoom } from './liverights'
-import { createDb, issueToken } from './db'
+import { createDb, issueToken, tokenHolds, userByToken } from './db'
 import { chargeRooms, roomPasses } from './api/live'
 import type { User } from './db'
 
@@ -64,6 +64,57 @@ describe('the /rtc endpoint on the socket port', () => {
     const shared = await open(socketPort, '/', ['velorin'])
     expect(shared.ws.protocol).toBe('velorin')
     shared.ws.close()
+  })
+})
+
+describe('an ended token ends its connections', () => {
+  let s: StandIn | null = null
+  afterEach(async () => {
+    await s?.close()
+    s = null
+  })
+  const connect = (port: number, path: string, protocols: string[]) =>
+    new Promise<{ ws: WebSocket; closed: Promise<number> }>((resolve, reject) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${port}${path}`, protocols)
+      const closed = new Promise<number>((r) => ws.on('close', (code) => r(code)))
+      ws.on('open', () => resolve({ ws, closed }))
+      ws.on('error', reject)
+    })
+
+  it.each([
+    ['a new sign-in', (u: User) => void issueToken(u)],
+    ['idle expiry', (u: User, db: StandIn['db']) => {
+      db.tokenIdleMs = 60_000
+      u.tokenSeen = Date.now() - 120_000
+      // The next look-up of the token finds it ended.
+      expect(userByToken(db, u.token)).toBeNull()
+    }],
+  ])('%s closes the shared socket and /rtc at once; a member signed in anew keeps its own', async (_n, end) => {
+    s = await startStandIn({ port: 0, socketPort: 0, host: '127.0.0.1', log: () => {} })
+    const [u, other] = s.db.users.filter((x) => !x.identity)
+    const token = issueToken(u)
+    const otherToken = issueToken(other)
+    const shared = await connect(s.socketPort, '/', ['velorin', tokenProtocol(token)])
+    const rtc = await connect(s.socketPort, '/rtc', ['velorin-rtc', tokenProtocol(token)])
+    const kept = await connect(s.socketPort, '/rtc', ['velorin-rtc', tokenProtocol(otherToken)])
+    end(u, s.db)
+    expect(await shared.closed).toBe(4401)
+    await rtc.closed
+    expect(s.signalling.peers.size).toBe(1)
+    expect(kept.ws.readyState).toBe(WebSocket.OPEN)
+    // The ended token opens nothing again.
+    await expect(connect(s.socketPort, '/rtc', ['velorin-rtc', tokenProtocol(token)])).rejects.toThrow(/401/)
+    kept.ws.close()
+  })
+
+  it('a token that outlives its idle time on an open connection is found by the sweep', () => {
+    const db = createDb()
+    const u = { id: 1, token: 't1', tokenSeen: Date.now() } as unknown as User
+    db.tokenIdleMs = 60_000
+    expect(tokenHolds(db, u, 't1')).toBe(true)
+    expect(tokenHolds(db, u, 't0')).toBe(false)
+    u.tokenSeen = Date.now() - 61_000
+    expect(tokenHolds(db, u, 't1')).toBe(false)
   })
 })
 

@@ -5,7 +5,7 @@
 import type { IncomingMessage } from 'node:http'
 import type { Duplex } from 'node:stream'
 import { WebSocketServer, type WebSocket } from 'ws'
-import { userByToken, type Db, type User } from './db'
+import { onTokenEnded, tokenHolds, userByToken, type Db, type User } from './db'
 import { guarded } from './guard'
 import { onRoomChange } from './indexes'
 import { tokenOf } from './socket'
@@ -246,29 +246,37 @@ export class RtcSignalling {
     handleProtocols: (protocols) => (protocols.has(RTC_PROTOCOL) ? RTC_PROTOCOL : false),
   })
   private readonly timer: ReturnType<typeof setInterval>
-  private readonly stopHearing: () => void
+  private readonly stopHearing: Array<() => void>
 
   constructor(private readonly db: Db) {
     this.rooms = new SignalRooms(dbRights(db))
-    // A seat taken or freed, a room opened or closed: the media follows at once.
-    this.stopHearing = onRoomChange(db, (room) => this.rooms.review(String(room)))
-    this.timer = setInterval(() => this.rooms.sweep(this.peers), SWEEP_MS)
+    this.stopHearing = [
+      // A seat taken or freed, a room opened or closed: the media follows at once.
+      onRoomChange(db, (room) => this.rooms.review(String(room))),
+      // A member signed in elsewhere or timed out speaks no more for itself.
+      onTokenEnded((token) => {
+        for (const p of this.peers) if (p.token === token) p.end()
+      }),
+    ]
+    this.timer = setInterval(() => this.rooms.sweep(this.peers, Date.now(), (p) => tokenHolds(db, p.user, p.token)), SWEEP_MS)
     this.timer.unref?.()
   }
 
   /** Takes an upgrade request of the socket port; refuses one without a signed-in user. */
   upgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
-    const user = userByToken(this.db, tokenOf(req))
+    const token = tokenOf(req)
+    const user = userByToken(this.db, token)
     if (!user) {
       socket.end('HTTP/1.1 401 Unauthorized\r\nConnection: close\r\n\r\n')
       return
     }
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, user))
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, user, token))
   }
 
-  private accept(ws: WebSocket, user: User): void {
+  private accept(ws: WebSocket, user: User, token: string): void {
     const peer: Peer = {
       user,
+      token,
       room: null,
       member: null,
       lastSeen: Date.now(),
@@ -293,7 +301,7 @@ export class RtcSignalling {
   }
 
   close(): void {
-    this.stopHearing()
+    for (const stop of this.stopHearing) stop()
     clearInterval(this.timer)
     for (const p of this.peers) p.end()
     this.wss.close()

@@ -6,7 +6,7 @@
 import http, { type IncomingMessage } from 'node:http'
 import type { Duplex } from 'node:stream'
 import { WebSocketServer, type RawData, type WebSocket } from 'ws'
-import { userByToken, type Db, type User } from './db'
+import { onTokenEnded, tokenHolds, userByToken, type Db, type User } from './db'
 import { guarded } from './guard'
 import { checkFrame } from './params'
 
@@ -21,6 +21,9 @@ export interface Conn {
 
 /** The largest frame taken, in bytes. */
 export const MAX_FRAME = 64 * 1024
+/** The close code of a connection whose token ended. */
+export const TOKEN_ENDED = 4401
+const IDLE_SWEEP_MS = 30000
 /** Unreadable frames in a row after which the connection is dropped. */
 export const MAX_STRIKES = 10
 
@@ -73,6 +76,8 @@ export class SocketHub {
   /** The socket port's server: the shared socket, and other endpoints by path. */
   readonly server = http.createServer((_req, res) => res.writeHead(426).end())
   private readonly paths = new Map<string, (req: IncomingMessage, socket: Duplex, head: Buffer) => void>()
+  private readonly stopHearing: () => void
+  private readonly idleSweep: ReturnType<typeof setInterval>
   /** Set once close() begins: connections it ends run no close handlers (their timers would outlive the server). */
   private closed = false
   /** Settles when the socket port first listens; 0 asks the system for a free port. */
@@ -102,6 +107,14 @@ export class SocketHub {
       })
     })
     this.server.listen(port, host)
+    // A token that ends (a new sign-in, idle expiry) takes its connections with it.
+    this.stopHearing = onTokenEnded((token) => {
+      for (const c of this.conns) if (c.token === token) c.ws.close(TOKEN_ENDED, 'token ended')
+    })
+    this.idleSweep = setInterval(() => {
+      for (const c of this.conns) if (c.user && c.token !== undefined && !tokenHolds(db, c.user, c.token)) c.ws.close(TOKEN_ENDED, 'token ended')
+    }, IDLE_SWEEP_MS)
+    this.idleSweep.unref?.()
     this.wss.on('connection', (ws, req) => {
       const token = tokenOf(req)
       const conn: Conn = { ws, user: userByToken(db, token), token, strikes: 0 }
@@ -109,10 +122,7 @@ export class SocketHub {
       ws.on('message', (raw, isBinary) => {
         void guarded(this.log, 'socket frame', () => this.receive(conn, raw, isBinary), () => this.refuse(conn, '', '服务器错误，请稍后再试'))
       })
-      const gone = (): void => {
-        if (!this.conns.delete(conn) || this.closed) return
-        void guarded(this.log, 'socket close', () => connClosed(conn, this), () => {})
-      }
+      const gone = (): void => this.gone(conn)
       ws.on('close', gone)
       ws.on('error', gone)
     })
@@ -125,12 +135,18 @@ export class SocketHub {
     return conn.user
   }
 
+  /** A connection ended: once, its close handlers run (its user leaves the room as with a close). */
+  private gone(conn: Conn): void {
+    if (!this.conns.delete(conn) || this.closed) return
+    void guarded(this.log, 'socket close', () => connClosed(conn, this), () => {})
+  }
+
   private strike(conn: Conn): void {
     conn.strikes = (conn.strikes ?? 0) + 1
     if (conn.strikes >= MAX_STRIKES) {
       this.log('[socket] dropped a connection that sent unreadable frames')
       conn.ws.terminate()
-      this.conns.delete(conn)
+      this.gone(conn)
     }
   }
 
@@ -219,6 +235,8 @@ export class SocketHub {
 
   close(): Promise<void> {
     this.closed = true
+    this.stopHearing()
+    clearInterval(this.idleSweep)
     for (const c of this.conns) c.ws.terminate()
     this.wss.close()
     const closed = new Promise<void>((r) => this.server.close(() => r()))

@@ -356,8 +356,11 @@ export function onSocketOpen(cb: () => void): () => void {
     sock.openListeners = sock.openListeners.filter((l) => l !== cb)
   }
 }
-export function onSocketClose(cb: () => void): void {
+export function onSocketClose(cb: () => void): () => void {
   sock.closeListeners.push(cb)
+  return () => {
+    sock.closeListeners = sock.closeListeners.filter((l) => l !== cb)
+  }
 }
 export const isSocketOpen = (): boolean => sock.conn?.readyState === 1
 /** A connection has been asked for and is not open yet. */
