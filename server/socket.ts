@@ -132,10 +132,7 @@ export class SocketHub {
       ws.on('message', (raw, isBinary) => {
         void guarded(this.log, 'socket frame', () => this.receive(conn, raw, isBinary), () => this.refuse(conn, '', '服务器错误，请稍后再试'))
       })
-      const gone = (): void => {
-        if (!this.conns.delete(conn) || this.closed) return
-        void guarded(this.log, 'socket close', () => connClosed(conn, this), () => {})
-      }
+      const gone = (): void => this.gone(conn)
       ws.on('close', gone)
       ws.on('error', gone)
     })
@@ -148,12 +145,18 @@ export class SocketHub {
     return conn.user
   }
 
+  /** A connection ended: once, its close handlers run (its user leaves the room as with a close). */
+  private gone(conn: Conn): void {
+    if (!this.conns.delete(conn) || this.closed) return
+    void guarded(this.log, 'socket close', () => connClosed(conn, this), () => {})
+  }
+
   private strike(conn: Conn): void {
     conn.strikes = (conn.strikes ?? 0) + 1
     if (conn.strikes >= MAX_STRIKES) {
       this.log('[socket] dropped a connection that sent unreadable frames')
       conn.ws.terminate()
-      this.conns.delete(conn)
+      this.gone(conn)
     }
   }
 

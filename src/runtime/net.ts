@@ -375,9 +375,12 @@ export function onSocketOpen(cb: () => void): () => void {
     sock.openListeners = sock.openListeners.filter((l) => l !== cb)
   }
 }
-/** `cb` hears the close code when the connection gave one. */
-export function onSocketClose(cb: (code?: number) => void): void {
+/** `cb` hears the close code when the connection gave one; returns the unsubscribe. */
+export function onSocketClose(cb: (code?: number) => void): () => void {
   sock.closeListeners.push(cb)
+  return () => {
+    sock.closeListeners = sock.closeListeners.filter((l) => l !== cb)
+  }
 }
 export const isSocketOpen = (): boolean => sock.conn?.readyState === 1
 /** A connection has been asked for and is not open yet. */
