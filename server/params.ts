@@ -114,6 +114,7 @@ export const PATH_PARAMS: Record<string, Schema> = {
   'api/pay/exposure': { exposure_type: 'text', ...ORDER },
   'api/recharge/apply': { id: 'int', ...ORDER },
   'api/pay/confirm': { provider: 'text!', order: 'record!' },
+  'api/pay/orderState': { order_id: 'text!' },
   'api/applepay/verifyReceipt': { order_id: 'text!', receipt: 'text', isOpen: 'int' },
   'api/recharge/getRechargeMoneyList': {},
   'api/user/moneyLog': { ...PAGED },
