@@ -140,7 +140,7 @@ export const PATH_PARAMS: Record<string, Schema> = {
   'api/user/getMoreUserDetail': { ids: 'text!' },
   'api/rtc/peers': { roomId: 'text!', userId: 'text!', role: 'int' },
   'api/rtc/exit': { roomId: 'text!', userId: 'text!' },
-  'api/rtc/janusToken': {},
+  'api/rtc/janusToken': { roomId: 'text!', userId: 'text!' },
   // programmes
   'api/matchmaker/apply': { ...APPLICATION },
   'api/agent/apply': { ...APPLICATION },
