@@ -143,18 +143,49 @@ describe('the stand-in server', () => {
     anon.ws.close()
   })
 
-  it('stops speaking for a member on a socket whose token a later sign-in ended', async () => {
+  it('closes a socket whose token a later sign-in ended, and speaks for nobody on it meanwhile', async () => {
     const { s, socketPort } = await start()
     const u = s.db.users[0]
     const old = await connect(socketPort, issueToken(u))
+    const closed = new Promise<number>((r) => old.ws.on('close', (code) => r(code)))
     issueToken(u)
     s.hub.sendTo(u.id, 'notReadMsgCount', { count: 1 })
+    expect(await closed).toBe(4401)
+    expect(old.frames).toEqual([])
+  })
+
+  it.each([
+    ['the server does not know (it restarted)', () => 'f'.repeat(48)],
+    ['a later sign-in had ended before it connected', (s: StandIn) => {
+      const before = issueToken(s.db.users[0])
+      issueToken(s.db.users[0])
+      return before
+    }],
+  ])('on a socket whose token %s, speaks for nobody and answers each frame with the ended sign-in', async (_, token) => {
+    const { s, socketPort } = await start()
+    const u = s.db.users[0]
+    const old = await connect(socketPort, token(s))
     old.ws.send(JSON.stringify({ uid: u.id, type: 'getNotReadMsg' }))
-    old.ws.send('ping')
     await until(() => old.frames.length >= 1)
+    s.hub.sendTo(u.id, 'notReadMsgCount', { count: 1 })
+    old.ws.send('ping')
+    old.ws.send(JSON.stringify({ uid: u.id, type: 'init', data: '' }))
+    await until(() => old.frames.length >= 3)
     await new Promise((r) => setTimeout(r, 50))
-    expect(old.frames).toEqual(['pong'])
+    const ended = (type: string) => JSON.stringify({ type: 'error', code: '0401', msg: '请先登录', data: { type } })
+    expect(old.frames).toEqual([ended('getNotReadMsg'), 'pong', ended('init')])
     old.ws.close()
+  })
+
+  it('answers nothing but "pong" on a socket that came without a token', async () => {
+    const { socketPort } = await start()
+    const anon = await connect(socketPort)
+    anon.ws.send(JSON.stringify({ uid: 1, type: 'getNotReadMsg' }))
+    anon.ws.send('ping')
+    await until(() => anon.frames.length >= 1)
+    await new Promise((r) => setTimeout(r, 50))
+    expect(anon.frames).toEqual(['pong'])
+    anon.ws.close()
   })
 
   it('closing the server starts no grace period for a host whose connection it ends', async () => {

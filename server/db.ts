@@ -2,49 +2,9 @@
 // through `extend`; seed data comes from the modules under seed/.
 import { randomBytes } from 'node:crypto'
 import { tokenIssued, userWithToken } from './indexes'
+import type { Db, User } from './model'
 
-export interface User {
-  id: number
-  mobile: string
-  openid: string
-  token: string
-  nickname: string
-  /** Relative path, shown after the media base. */
-  avatar: string
-  gender: number
-  birthday: string
-  age: number
-  is_first: number
-  /** 1 once real-name verification is done, '' before. */
-  id_card: string | number
-  province: string
-  city: string
-  area: string
-  longitude: number | ''
-  latitude: number | ''
-  [key: string]: unknown
-}
-
-/** An SMS code waiting to be entered. */
-export interface SmsCode {
-  code: string
-  /** Milliseconds since the epoch after which the code no longer counts. */
-  until: number
-  /** Wrong entries so far. */
-  tries: number
-}
-
-export interface Db {
-  users: User[]
-  /** The last SMS code sent to each number, by kind ("kind:mobile"). */
-  codes: Map<string, SmsCode>
-  /** A token unused for this long ends; 0 keeps tokens until the next sign-in. */
-  tokenIdleMs: number
-  agreements: Record<number, unknown>
-  downUrl: { ios: string; android: string }
-  nextId(kind: string): number
-  [key: string]: any
-}
+export type { User, SmsCode, Db } from './model'
 
 export function newToken(): string {
   return randomBytes(24).toString('hex')
@@ -66,6 +26,25 @@ export function createDb(): Db {
   }
 }
 
+type TokenEnd = (token: string, user: User) => void
+const tokenEnds = new Set<TokenEnd>()
+
+/** Hears of every token that ends (a new sign-in, idle expiry): its connections close. Returns the way to stop. */
+export function onTokenEnded(fn: TokenEnd): () => void {
+  tokenEnds.add(fn)
+  return () => tokenEnds.delete(fn)
+}
+
+function tokenEnded(token: string, u: User): void {
+  if (token) for (const fn of [...tokenEnds]) fn(token, u)
+}
+
+/** Whether a connection's token still holds, without counting as a use. */
+export function tokenHolds(db: Db, u: User, token: string | undefined): boolean {
+  if (!token || u.token !== token) return false
+  return !(db.tokenIdleMs > 0 && typeof u.tokenSeen === 'number' && Date.now() - u.tokenSeen > db.tokenIdleMs)
+}
+
 /** The user of a token that is still valid; each use counts as activity. */
 export function userByToken(db: Db, token: string | undefined): User | null {
   if (!token) return null
@@ -76,6 +55,7 @@ export function userByToken(db: Db, token: string | undefined): User | null {
   if (db.tokenIdleMs > 0 && now - seen > db.tokenIdleMs) {
     u.token = ''
     delete u.tokenSeen
+    tokenEnded(token, u)
     return null
   }
   u.tokenSeen = now
@@ -88,6 +68,7 @@ export function issueToken(u: User): string {
   u.token = newToken()
   u.tokenSeen = Date.now()
   tokenIssued(u, before)
+  tokenEnded(before, u)
   return u.token
 }
 

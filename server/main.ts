@@ -2,7 +2,7 @@
 import path from 'node:path'
 import { startStandIn } from './app'
 import { rtcSettings } from './signalling'
-import { isJanusAddress } from '../src/runtime/rtc/janus'
+import { isJanusAddress } from '../common/janus'
 
 const port = Number(process.env.PORT ?? 8080)
 const socketPort = Number(process.env.SOCKET_PORT ?? 7855)

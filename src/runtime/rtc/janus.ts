@@ -7,6 +7,7 @@ import { settings } from '../../config'
 import { rtcApi } from './serverApi'
 import { janusConnect, type JanusConnect, type Jsep, type LinkHandle, type LinkSession } from './janusLink'
 import type { BackendEvents, LocalMedia, RoomJoin, RtcBackend } from './types'
+import { isJanusAddress } from '../../../common/janus'
 
 export interface JanusBackendOptions {
   /** Janus WebSocket addresses; a room always goes to the same one. */
@@ -348,16 +349,7 @@ export class JanusBackend implements RtcBackend {
   }
 }
 
-/** A Janus server address: ws:// or wss://, a host, no credentials in it. */
-export function isJanusAddress(a: unknown): a is string {
-  if (typeof a !== 'string') return false
-  try {
-    const u = new URL(a)
-    return (u.protocol === 'ws:' || u.protocol === 'wss:') && !!u.hostname && !u.username && !u.password
-  } catch {
-    return false
-  }
-}
+export { isJanusAddress }
 
 /** The Janus servers the settings name (none: the mesh carries the rooms). */
 export function janusServers(): string[] {

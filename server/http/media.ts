@@ -1,0 +1,37 @@
+// Pictures under /media/: generated ones for the seed's members and banners, share QR
+// codes, and the bundled assets.
+import type http from 'node:http'
+import path from 'node:path'
+import { mediaPicture, memberName, pictureName } from '../media'
+import { shareQr } from '../api/posters'
+import { safeJoin, sendFile } from './files'
+import type { Site } from './site'
+
+const ASSETS = path.join(import.meta.dirname, '..', 'assets')
+
+/** Answers a /media/ address; false when it is none of these, so the app is served. */
+export function serveMedia(site: Site, req: http.IncomingMessage, res: http.ServerResponse, p: string): boolean {
+  const { db } = site
+  const pic = /^\/media\/(avatar|photo|banner|pic)\/([^/]+)$/.exec(p)
+  if (pic) {
+    const names = memberName(pictureName(pic[2]))
+    const member = names.map((n) => db.users.find((u) => u.nickname === n)).find(Boolean)
+    const picture = mediaPicture(pic[1], pic[2], member?.gender)
+    if (picture) {
+      res.writeHead(200, { 'Content-Type': picture.type, 'Cache-Control': 'max-age=3600' }).end(picture.body)
+      return true
+    }
+  }
+  const qr = /^\/media\/qr\/(\d+)\.svg$/.exec(p)
+  if (qr) {
+    const svg = shareQr(db, site.origin, Number(qr[1]))
+    if (svg) res.writeHead(200, { 'Content-Type': 'image/svg+xml', 'Cache-Control': 'no-store' }).end(svg)
+    else res.writeHead(404).end()
+    return true
+  }
+  if (p.startsWith('/media/')) {
+    const f = safeJoin(ASSETS, p.slice('/media/'.length))
+    if (f && sendFile(res, f, req)) return true
+  }
+  return false
+}

@@ -1,0 +1,44 @@
+// The app's settings, put into its index.html for each request.
+import type http from 'node:http'
+import type { Site } from './site'
+
+export interface RtcSettings {
+  rtcBackend?: string
+  iceServers?: Array<{ urls: string | string[]; username?: string; credential?: string }>
+  captureWidth?: number
+  captureHeight?: number
+  captureFrameRate?: number
+}
+
+export interface AppSettings {
+  /** The video service's application id and key, handed to the live page. */
+  trtcAppId?: string
+  trtcAppKey?: string
+  janusServers?: string[]
+  janusSecret?: string
+  janusTokenSecret?: string
+  rtc?: RtcSettings
+}
+
+/**
+ * The address the app itself talks to: the one it was opened at when that is one of this
+ * machine's own names for the server (so that a page opened at localhost stays on its
+ * origin), else the setting.
+ */
+function appAddress(site: Site, req: http.IncomingMessage): string {
+  const { origin, port } = site
+  const own = [`localhost:${port}`, `127.0.0.1:${port}`, `[::1]:${port}`, new URL(origin).host]
+  const host = req.headers.host
+  return host && own.includes(host.toLowerCase()) ? new URL(`${new URL(origin).protocol}//${host}`).origin : origin
+}
+
+export function settingsInjector(site: Site, opts: AppSettings): (html: string, req: http.IncomingMessage) => string {
+  return (html, req) => {
+    const settings = {
+      serverAddress: appAddress(site, req), socketPort: site.hub.listenPort, trtcAppId: opts.trtcAppId ?? '', trtcAppKey: opts.trtcAppKey ?? '',
+      janusServers: opts.janusServers ?? [], janusSecret: opts.janusSecret ?? '', janusTokens: !!opts.janusTokenSecret, ...opts.rtc,
+    }
+    const json = JSON.stringify(settings).replace(/</g, '\\u003c')
+    return html.replace('<!--velorin-settings-->', `<script>window.__VELORIN__ = Object.assign(window.__VELORIN__ || {}, ${json})</script>`)
+  }
+}

@@ -1,0 +1,44 @@
+// The records of the stand-in server's data, apart from the code that keeps them.
+
+export interface User {
+  id: number
+  mobile: string
+  openid: string
+  token: string
+  nickname: string
+  /** Relative path, shown after the media base. */
+  avatar: string
+  gender: number
+  birthday: string
+  age: number
+  is_first: number
+  /** 1 once real-name verification is done, '' before. */
+  id_card: string | number
+  province: string
+  city: string
+  area: string
+  longitude: number | ''
+  latitude: number | ''
+  [key: string]: unknown
+}
+
+/** An SMS code waiting to be entered. */
+export interface SmsCode {
+  code: string
+  /** Milliseconds since the epoch after which the code no longer counts. */
+  until: number
+  /** Wrong entries so far. */
+  tries: number
+}
+
+export interface Db {
+  users: User[]
+  /** The last SMS code sent to each number, by kind ("kind:mobile"). */
+  codes: Map<string, SmsCode>
+  /** A token unused for this long ends; 0 keeps tokens until the next sign-in. */
+  tokenIdleMs: number
+  agreements: Record<number, unknown>
+  downUrl: { ios: string; android: string }
+  nextId(kind: string): number
+  [key: string]: any
+}
