@@ -166,7 +166,7 @@ export const FRAME_PARAMS: Record<string, { top?: Schema; data?: Schema }> = {
   getNotReadMsg: {},
   getChatList: { top: { page: 'int' } },
   delChat: { data: { delUid: 'int!' } },
-  getChatRecordList: { top: { get_id: 'int!', page: 'int', before_id: 'int' } },
+  getChatRecordList: { top: { get_id: 'int!', page: 'int', before_id: 'int', after_id: 'int' } },
   msg: { top: { touid: 'int!', msgtype: 'text!', content: 'any' } },
   revoke: { data: { id: 'int!', groupStr: 'text' } },
   setNotReadMsg: { top: { touid: 'int!' } },
