@@ -120,7 +120,7 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
       if (p.startsWith('/api/')) return handleApi(site, req, res, url)
       if (p.startsWith('/dev/') && req.method === 'POST' && opts.devPaths) return handleDev(site, req, res, p)
       if (p.startsWith('/uploads/')) return serveUpload(site, req, res, p)
-      if (serveMedia(site, req, res, p)) return
+      if (await serveMedia(site, req, res, p)) return
       if (opts.middleware) return opts.middleware(req, res, app)
       app()
     }

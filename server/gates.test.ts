@@ -259,14 +259,15 @@ describe('every frame type', () => {
     expect(frameTypes().filter((t) => !types.includes(t))).toEqual([])
   })
 
-  it('answers a connection without a valid token with nothing but pong', async () => {
-    for (const token of [undefined, 'not-a-token']) {
-      const c = await connect(token)
-      for (const type of types) c.ws.send(JSON.stringify({ type, uid: victim.id, data: { liveId: victim.id }, touid: victim.id, msgtype: 'text', content: { text: 'hi' } }))
-      await flush(c)
-      expect(c.frames).toEqual(['pong'])
-      c.ws.close()
-    }
+  it.each([
+    ['no token', undefined, () => []],
+    ['a token the server does not know', 'not-a-token', (type: string) => [JSON.stringify({ type: 'error', code: '0401', msg: '请先登录', data: { type } })]],
+  ])('answers a connection with %s with no frame of anyone, only pong and the ended sign-in', async (_, token, ended) => {
+    const c = await connect(token)
+    for (const type of types) c.ws.send(JSON.stringify({ type, uid: victim.id, data: { liveId: victim.id }, touid: victim.id, msgtype: 'text', content: { text: 'hi' } }))
+    await flush(c)
+    expect(c.frames).toEqual([...types.flatMap((t) => ended(t)), 'pong'])
+    c.ws.close()
   })
 
   it('refuses frames of the wrong shape, stores nothing and stays up', async () => {

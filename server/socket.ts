@@ -1,8 +1,15 @@
 // The stand-in's WebSocket. The token arrives as the handshake subprotocol
 // "token.<base64url>" (a browser WebSocket cannot send headers); each connection is
 // bound to the user of its token, and frames whose uid is not that user are ignored.
-// A connection without a valid token hears nothing but "pong"; every frame is checked
-// against its type's keys before a handler sees it, and a sender of garbage is dropped.
+// A connection without a token hears nothing but "pong"; every frame is checked against
+// its type's keys before a handler sees it, and a sender of garbage is dropped.
+//
+// An ended sign-in: a connection whose token ends while it is open (a later sign-in, idle
+// expiry) is closed with code 4401; on a connection that came with a token the server does
+// not know (it restarted, or the token had ended) each JSON frame is answered with
+//   {"type":"error","code":"0401","msg":"请先登录","data":{"type":<the frame's type>}}
+// in the shape of every socket reply. The app takes either as it takes a 401 answer and
+// signs out. "ping" is still answered "pong".
 import http, { type IncomingMessage } from 'node:http'
 import type { Duplex } from 'node:stream'
 import { WebSocketServer, type RawData, type WebSocket } from 'ws'
@@ -18,6 +25,9 @@ export interface Conn {
   /** Unreadable frames in a row. */
   strikes?: number
 }
+
+/** The message of an ended sign-in, as a 401 answer gives it. */
+export const ENDED_MSG = '请先登录'
 
 /** The largest frame taken, in bytes. */
 export const MAX_FRAME = 64 * 1024
@@ -150,6 +160,9 @@ export class SocketHub {
     }
   }
 
+  /** The code of the frame that tells a connection its token has ended. */
+  static readonly ENDED = '0401'
+
   private refuse(conn: Conn, type: string, msg: string): void {
     if (conn.user) this.send(conn, 'error', { type }, '0001', msg)
   }
@@ -168,8 +181,11 @@ export class SocketHub {
       /* counted below */
     }
     if (!frame || typeof frame !== 'object' || Array.isArray(frame) || typeof (frame as { type?: unknown }).type !== 'string') return this.strike(conn)
-    if (!user) return
     const type = (frame as { type: string }).type
+    if (!user) {
+      if (conn.token) this.send(conn, 'error', { type }, SocketHub.ENDED, ENDED_MSG)
+      return
+    }
     const fn = frameHandlers.get(type)
     if (!fn) return
     const checked = checkFrame(type, frame as Record<string, unknown>)

@@ -3,7 +3,7 @@
 import type { Activity } from '../seed/activities'
 import type { Db } from '../db'
 import { fail, ok, paged, route } from '../router'
-import { createOrder, creditors, payBlockers, quotePrices } from './payments'
+import { createOrder, creditors, payBlockers, PRICE_CHANGED, priceChanged, quotePrices } from './payments'
 import { dayOf } from './programmes'
 import { nowDate } from '../clock'
 
@@ -121,6 +121,7 @@ route('api/activity/apply', ({ params, db, user }) => {
   if (a.is_done >= a.people) return fail('报名人数已满')
   const type = Number(params.type)
   if (params.type === undefined || params.type === '' || ![0, 1, 3].includes(type)) return fail('请选择支付方式')
+  if (priceChanged(user!, params, Number(a.price) || 0)) return fail(PRICE_CHANGED)
   // Nothing to pay: signed up at once. Code 2 tells the page that no payment follows.
   if (!(Number(a.price) > 0)) {
     addSignUp(db, user!.id, a)

@@ -63,6 +63,7 @@ export function useRecharge(opts: Pick<PaymentOptions, 'apple'> = {}) {
       // A refused order is never handed to the payment service.
       if (!isPayable(res)) {
         if (res && res.code !== 1) pay.toastMsg(res)
+        void pay.requote()
         return false
       }
       if (!(await pay.payOrder(res.data))) return false

@@ -5,11 +5,11 @@ import { restBase, settings } from '../config'
 import { getStorage } from '../runtime/storage'
 import { request } from '../runtime/net'
 import { showToast } from '../runtime/ui'
-import { reLaunch, stopPullDownRefresh } from '../runtime/router'
+import { stopPullDownRefresh } from '../runtime/router'
 import { PAGE_KEY, currentAccount, setAccountSource, type PageContext } from '../runtime/page'
 import { inject } from 'vue'
 import { TOKEN } from './storageKeys'
-import { onSignedOut, removeMemberKeys } from './session'
+import { endSignIn } from './session'
 
 export interface Reply<T = any> {
   code: number
@@ -22,9 +22,6 @@ export interface RequestDescription {
   url: string
   params?: Record<string, unknown>
 }
-
-// Several 401 answers at once give one toast and one return to the sign-in page.
-let signOutPending = false
 
 function clean(params: Record<string, unknown> | undefined): Record<string, unknown> | undefined {
   if (!params) return undefined
@@ -84,7 +81,7 @@ async function send<T = any>(desc: RequestDescription, live: () => boolean = () 
   // A JSON null would make every caller's `res.code` throw: it counts as an empty body.
   const body = (res.data ?? '') as Reply<T>
   // A 401 speaks of the token it was sent with: once the member has changed it is not the current one's.
-  if (body && typeof body === 'object' && body.code === 401 && storedToken() === token) signOut401(body.msg)
+  if (body && typeof body === 'object' && body.code === 401 && storedToken() === token) endSignIn(body.msg)
   return body
 }
 
@@ -93,18 +90,4 @@ function storedToken(): string {
   return token === '' ? '' : String(token)
 }
 
-function signOut401(msg: string): void {
-  removeMemberKeys()
-  if (signOutPending) return
-  signOutPending = true
-  showToast({ title: msg, icon: 'none', duration: 1500 })
-  setTimeout(() => {
-    signOutPending = false
-    reLaunch('/pages/login/login')
-    onSignedOut()
-  }, 1500)
-}
-
-export function resetHttp(): void {
-  signOutPending = false
-}
+export { resetSignOut as resetHttp } from './session'

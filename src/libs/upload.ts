@@ -4,6 +4,7 @@ import { getStorage, showModal, showToast, uploadFile } from '../runtime'
 import { PAGE_KEY, currentAccount, type PageContext } from '../runtime/page'
 import { inject } from 'vue'
 import { TOKEN } from './storageKeys'
+import { endSignIn } from './session'
 
 export interface UploadOptions { withToken?: boolean; quiet?: boolean }
 export type Upload = (filePath: string, fileType: FileType, opts?: UploadOptions) => Promise<string | null>
@@ -49,13 +50,19 @@ async function send(filePath: string, fileType: FileType, opts: UploadOptions = 
     await showModal({ content: e instanceof Error ? e.message : String(e), showCancel: false })
     return null
   }
-  if (!live()) return null
   let body: { code?: number; msg?: string; data?: { url?: string } } | null = null
   try {
     body = JSON.parse(text)
   } catch {
     body = null
   }
+  // The server no longer knows the token it was sent with: the member signs out, unless
+  // that member is gone already.
+  if (body && body.code === 401 && header.token) {
+    if (String(getStorage(TOKEN) ?? '') === header.token) endSignIn(String(body.msg ?? ''))
+    return null
+  }
+  if (!live()) return null
   if (body && body.code === 1 && typeof body.data?.url === 'string' && body.data.url) {
     if (!opts.quiet) showToast({ title: '上传成功', icon: 'success', duration: 1000 })
     return body.data.url
