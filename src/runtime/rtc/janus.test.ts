@@ -458,12 +458,14 @@ describe('faults', () => {
 })
 
 describe('tokens', () => {
-  it('opens each session with a token from the server, and tries again when there is none', async () => {
+  it('opens each session with a ticket for its room from the server, and tries again when there is none', async () => {
     let n = 0
     let refuse = true
     const seen: Array<string | undefined> = []
+    const asked: string[] = []
     const connect: JanusConnect = (server, opts) => (seen.push(opts.token), vr.connect(server, opts))
-    const rtc = new JanusBackend({ servers: SERVERS, connect, token: async () => (refuse ? Promise.reject(new Error('401')) : 'tok' + ++n) })
+    const token = async (r: { roomId: string; userId: string }) => (asked.push(`${r.roomId}/${r.userId}`), refuse ? Promise.reject(new Error('401')) : 'tok' + ++n)
+    const rtc = new JanusBackend({ servers: SERVERS, connect, token })
     rtc.join({ roomId: '57', userId: '57', appId: '' }, { publisherUp() {}, publisherDown() {}, remoteStream() {}, dropped() {} })
     await flush()
     expect(seen).toEqual([])
@@ -474,6 +476,7 @@ describe('tokens', () => {
     vr.up.add(serverFor('57', SERVERS))
     await vi.advanceTimersByTimeAsync(RETRY_DELAYS[0])
     expect(seen).toEqual(['tok1', 'tok2'])
+    expect(new Set(asked)).toEqual(new Set(['57/57']))
     rtc.destroy()
   })
 })
@@ -502,20 +505,21 @@ describe('servers', () => {
     expect(isJanusAddress(a)).toBe(ok)
   })
 
-  it('reads the servers from the settings, leaving out what is no address', () => {
-    configure({ janusServers: ['ws://a:1', 'file:///etc/passwd', 7 as never, 'wss://b/j'] })
-    expect(janusServers()).toEqual(['ws://a:1', 'wss://b/j'])
+  it('goes to Janus through the server\'s own socket port, never to an address of its own', () => {
+    configure({ janusRelay: true, serverAddress: 'https://app.example.test', socketPort: 7855 })
+    expect(janusServers()).toEqual(['wss://app.example.test:7855/janus'])
+    configure({ janusRelay: 'yes' as never })
+    expect(janusServers()).toEqual([])
     resetSettings()
     expect(janusServers()).toEqual([])
   })
 
   it.each([
-    [['ws://a:1', 'ws://b:1'], true],
-    [['not an address'], false],
-    [[], false],
-  ])('carries the rooms on Janus when the settings name servers (%j): %s', (servers, onJanus) => {
+    [true, true],
+    [false, false],
+  ])('carries the rooms on Janus when the server says it has one (%j): %s', (relay, onJanus) => {
     vi.stubGlobal('RTCPeerConnection', function () {})
-    configure({ janusServers: servers, janusSecret: 'k' })
+    configure({ janusRelay: relay })
     const b = chooseBackend()()
     expect(b instanceof JanusBackend).toBe(onJanus)
     b.destroy()

@@ -3,7 +3,7 @@
 // every member subscribes to each publisher of the room. The layer above keeps the
 // page's rules (who publishes, when the camera runs); this backend carries them out
 // and reports who publishes, like the mesh does.
-import { settings } from '../../config'
+import { settings, socketAddress } from '../../config'
 import { rtcApi } from './serverApi'
 import { Repairs, type LinkState } from './repair'
 import { janusConnect, type JanusConnect, type Jsep, type LinkHandle, type LinkSession } from './janusLink'
@@ -13,14 +13,15 @@ import { isJanusAddress } from '../../../common/janus'
 export interface JanusBackendOptions {
   /** Janus WebSocket addresses; a room always goes to the same one. */
   servers: string[]
-  /** Janus's API secret, from the settings. */
-  secret?: string
   iceServers?: RTCIceServer[]
-  /** A signed token for the next session, when the servers take only those. */
-  token?: () => Promise<string>
+  /** The ticket for the next session of a room, when the server hands them out. */
+  token?: (room: RoomJoin) => Promise<string>
   connect?: JanusConnect
   newStream?: (tracks: MediaStreamTrack[]) => MediaStream
 }
+
+/** Where the server takes the browser's Janus sessions, on the socket port. */
+export const JANUS_PATH = '/janus'
 
 /** Waits between attempts to reach a server that is down, growing to the last. */
 export const RETRY_DELAYS = [500, 1000, 2000, 3000]
@@ -140,9 +141,9 @@ export class JanusBackend implements RtcBackend {
     if (!room || this.key === null || !this.opts.servers.length) return
     const g = this.gen
     const server = serverFor(room.roomId, this.opts.servers)
-    const token = this.opts.token ? this.opts.token() : Promise.resolve(undefined)
+    const token = this.opts.token ? this.opts.token(room) : Promise.resolve(undefined)
     token
-      .then((t) => this.connect(server, { secret: this.opts.secret, token: t, iceServers: this.opts.iceServers, dropped: () => g === this.gen && this.dropped() }))
+      .then((t) => this.connect(server, { token: t, iceServers: this.opts.iceServers, dropped: () => g === this.gen && this.dropped() }))
       .then(async (s) => {
         if (g !== this.gen) return s.destroy()
         this.session = s
@@ -384,29 +385,19 @@ export class JanusBackend implements RtcBackend {
 
 export { isJanusAddress }
 
-/** The Janus servers the settings name (none: the mesh carries the rooms). */
+/** The server's road to Janus, when the settings say it has one (none: the mesh carries the rooms). */
 export function janusServers(): string[] {
-  return Array.isArray(settings.janusServers) ? settings.janusServers.filter(isJanusAddress) : []
+  return settings.janusRelay === true ? [socketAddress() + JANUS_PATH] : []
 }
 
-/** Renew a token this long before it ends. */
-const TOKEN_MARGIN_MS = 3600_000
-
-/** The member's Janus token from the server, kept until it nears its end. */
-export function serverToken(): () => Promise<string> {
-  let kept: { token: string; until: number } | null = null
-  return async () => {
-    if (kept && Date.now() < kept.until) return kept.token
-    const d = ((await rtcApi('janusToken', {})) as { code?: number; data?: { token?: unknown; expires?: unknown } } | null) ?? {}
-    if (d.code !== 1 || typeof d.data?.token !== 'string') throw new Error('no Janus token')
-    kept = { token: d.data.token, until: Date.now() + Number(d.data.expires ?? 0) * 1000 - TOKEN_MARGIN_MS }
-    return kept.token
-  }
+/** A fresh ticket for one room and the own video id; it ends with the session it opens. */
+export async function roomTicket(room: RoomJoin): Promise<string> {
+  const d = ((await rtcApi('janusToken', { roomId: room.roomId, userId: room.userId })) as { code?: number; data?: { token?: unknown } } | null) ?? {}
+  if (d.code !== 1 || typeof d.data?.token !== 'string') throw new Error('no Janus ticket')
+  return d.data.token
 }
 
-/** The SFU backend over the settings' servers. */
+/** The SFU backend through the server. */
 export function janusBackend(opts: Partial<JanusBackendOptions> = {}): JanusBackend {
-  return new JanusBackend({
-    servers: janusServers(), secret: settings.janusSecret || undefined, token: settings.janusTokens ? serverToken() : undefined, iceServers: settings.iceServers, ...opts,
-  })
+  return new JanusBackend({ servers: janusServers(), token: roomTicket, iceServers: settings.iceServers, ...opts })
 }
