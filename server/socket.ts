@@ -6,7 +6,7 @@
 import http, { type IncomingMessage } from 'node:http'
 import type { Duplex } from 'node:stream'
 import { WebSocketServer, type RawData, type WebSocket } from 'ws'
-import { userByToken, type Db, type User } from './db'
+import { inUnit, userByToken, type Db, type User } from './db'
 import { guarded } from './guard'
 import { checkFrame } from './params'
 
@@ -107,11 +107,11 @@ export class SocketHub {
       const conn: Conn = { ws, user: userByToken(db, token), token, strikes: 0 }
       this.conns.add(conn)
       ws.on('message', (raw, isBinary) => {
-        void guarded(this.log, 'socket frame', () => this.receive(conn, raw, isBinary), () => this.refuse(conn, '', '服务器错误，请稍后再试'))
+        void guarded(this.log, 'socket frame', () => inUnit(db, () => this.receive(conn, raw, isBinary)), () => this.refuse(conn, '', '服务器错误，请稍后再试'))
       })
       const gone = (): void => {
         if (!this.conns.delete(conn) || this.closed) return
-        void guarded(this.log, 'socket close', () => connClosed(conn, this), () => {})
+        void guarded(this.log, 'socket close', () => inUnit(db, () => connClosed(conn, this)), () => {})
       }
       ws.on('close', gone)
       ws.on('error', gone)
