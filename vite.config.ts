@@ -90,32 +90,40 @@ function eagerEntry(): Plugin {
   }
 }
 
-// The first page and the sign-in page are fetched along with the entry rather than after it
-// has run: they are what a new visitor sees first.
-function preloadFirstPages(pages: string[]): Plugin {
+// Pages the app may show first, each with the code it needs, told to the browser along with the
+// entry: a visitor with a stored token sees the home tab, any other the sign-in page. A small
+// script at the top of the page picks the list before the entry is parsed.
+const FIRST_PAGES = { member: '/src/pages/index/index.vue', visitor: '/src/pages/login/login.vue' }
+
+function preloadFirstPage(pages: Record<'member' | 'visitor', string>, tokenKey: string): Plugin {
   return {
-    name: 'velorin-preload-first-pages',
+    name: 'velorin-preload-first-page',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
       handler(_html, { bundle, chunk: entry }) {
         if (!bundle) return []
-        const scripts = new Set<string>()
-        const styles = new Set<string>()
-        const visit = (file: string) => {
-          const c = bundle[file]
-          if (!c || c.type !== 'chunk' || file === entry?.fileName || scripts.has(file)) return
-          scripts.add(file)
-          c.viteMetadata?.importedCss.forEach((css) => styles.add(css))
-          c.imports.forEach(visit)
+        const filesOf = (page: string): string[][] => {
+          const scripts = new Set<string>()
+          const styles = new Set<string>()
+          const visit = (file: string) => {
+            const c = bundle[file]
+            if (!c || c.type !== 'chunk' || file === entry?.fileName || scripts.has(file)) return
+            scripts.add(file)
+            c.viteMetadata?.importedCss.forEach((css) => styles.add(css))
+            c.imports.forEach(visit)
+          }
+          const c = Object.values(bundle).find((b) => b.type === 'chunk' && b.facadeModuleId?.endsWith(page))
+          if (!c) throw new Error('no chunk for ' + page)
+          visit(c.fileName)
+          return [[...scripts].map((f) => '/' + f), [...styles].map((f) => '/' + f)]
         }
-        for (const c of Object.values(bundle)) {
-          if (c.type === 'chunk' && pages.some((p) => c.facadeModuleId?.endsWith(p))) visit(c.fileName)
-        }
-        return [
-          ...[...scripts].map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: '/' + f }, injectTo: 'head' as const })),
-          ...[...styles].map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: '/' + f }, injectTo: 'head' as const })),
-        ]
+        const lists = JSON.stringify({ member: filesOf(pages.member), visitor: filesOf(pages.visitor) })
+        const code = `(function(){var t='';try{t=JSON.parse(localStorage.getItem(${JSON.stringify(tokenKey)})||'""')}catch(e){}` +
+          `var f=${lists}[t?'member':'visitor'];f[0].forEach(function(h){a('modulepreload',h)});f[1].forEach(function(h){a('preload',h,'style')});` +
+          `function a(r,h,s){var l=document.createElement('link');l.rel=r;l.href=h;l.crossOrigin='';if(s)l.as=s;document.head.appendChild(l)}})()`
+        // Before the style sheet: a script after it would wait for it.
+        return [{ tag: 'script', children: code, injectTo: 'head-prepend' as const }]
       },
     },
   }
@@ -129,7 +137,7 @@ export default defineConfig({
     // (Tests leave the styles out, as they leave out every style sheet.)
     components({ resolvers: [VantResolver({ importStyle: !process.env.VITEST })], dirs: [], dts: false }),
     iconFont(),
-    preloadFirstPages(['/src/pages/index/blankPage.vue', '/src/pages/login/login.vue']),
+    preloadFirstPage(FIRST_PAGES, 'velorin:token'),
     eagerEntry(),
     precompress(),
   ],
@@ -142,7 +150,11 @@ export default defineConfig({
   },
   base: '/',
   css: { postcss: { plugins: [rpx] } },
-  build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 2000 },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    chunkSizeWarningLimit: 2000,
+  },
   test: {
     environment: 'happy-dom',
     include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'tools/**/*.test.ts'],

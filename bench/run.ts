@@ -15,6 +15,7 @@ import { buildSizes } from '../tools/buildSizes'
 import { load } from './load'
 import { formatTable, median, rows } from './table'
 import { crowdRows } from './crowd'
+import { BLANK_PAGE, firstScreenRows } from './firstScreen'
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5)
 const SLOWDOWN = 4
@@ -317,10 +318,12 @@ async function serverRows(): Promise<void> {
 async function main(): Promise<void> {
   const started = Date.now()
   // The blank page: one line of text in the app's language, nothing else.
-  fs.writeFileSync(path.join(DIST, BLANK.slice(1)), '<!doctype html><html lang="zh-CN"><meta charset="utf-8"><title>空白页</title><p>空白页</p></html>\n')
+  fs.writeFileSync(path.join(DIST, BLANK.slice(1)), BLANK_PAGE)
   const standIn = await startStandIn({ port: 0, socketPort: 0, host: '127.0.0.1', smsCode: SMS_CODE, distDir: DIST, log: () => {} })
   const browser = await launchBrowser()
   try {
+    // Before the long conversation and the crowd are added: a member's everyday screens.
+    rows.push(...(await firstScreenRows(browser, standIn, standIn.address + BLANK, RUNS, log)))
     await browserFigures(browser, standIn)
     rows.push(...(await crowdRows(browser)))
   } finally {

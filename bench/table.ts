@@ -6,7 +6,7 @@ export interface Row {
   name: string
   /** The median. */
   value: number
-  unit: 'ms' | 'B' | 'KB' | 'MB' | 'req/s' | 'count'
+  unit: 'ms' | 'B' | 'KB' | 'MB' | 'req/s' | 'count' | 'score'
   /** The blank page's figure of the same kind, measured in the same run; none where there is no such figure. */
   blank?: number
 }
@@ -25,6 +25,7 @@ const fmt = (v: number, unit: Row['unit']): string => {
   if (unit === 'B') return v >= 10240 ? `${(v / 1024).toFixed(1)} KB` : `${Math.round(v)} B`
   if (unit === 'KB' || unit === 'MB') return `${v.toFixed(1)} ${unit}`
   if (unit === 'count') return String(Math.round(v))
+  if (unit === 'score') return v.toFixed(3)
   return `${v >= 100 ? Math.round(v) : v.toFixed(1)} ${unit}`
 }
 
@@ -32,7 +33,7 @@ const fmt = (v: number, unit: Row['unit']): string => {
 export function formatTable(list: Row[] = rows): string {
   const lines = ['| figure | median | blank page | ratio |', '|---|---:|---:|---:|']
   for (const r of list) {
-    const ratio = r.blank && Number.isFinite(r.value) ? `${(r.value / r.blank).toFixed(2)}×` : '—'
+    const ratio = r.blank && r.unit !== 'score' && Number.isFinite(r.value) ? `${(r.value / r.blank).toFixed(2)}×` : '—'
     lines.push(`| ${r.name} | ${fmt(r.value, r.unit)} | ${r.blank === undefined ? '—' : fmt(r.blank, r.unit)} | ${ratio} |`)
   }
   return lines.join('\n')

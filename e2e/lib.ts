@@ -48,6 +48,8 @@ export interface RoadOptions {
   janus?: boolean
   /** The road stops and starts the stand-in's shared socket (`standIn.stopSocket`, `startSocket`). */
   socketControl?: boolean
+  /** The road moves the server's clock on (`standIn.moveClock`). */
+  clockControl?: boolean
 }
 
 export const roads: Road[] = []
@@ -107,7 +109,7 @@ export async function runRoad(browser: Browser, r: Road): Promise<Error | null> 
     throw e
   }
   const standIn = await startStandIn({
-    port: 0, socketPort: 0, host: '127.0.0.1', smsCode: SMS_CODE, distDir: path.join(ROOT, 'dist'), uploadDir, devPaths: true, log: (l) => serverLog.push(l), socketControl: r.opts.socketControl,
+    port: 0, socketPort: 0, host: '127.0.0.1', smsCode: SMS_CODE, distDir: path.join(ROOT, 'dist'), uploadDir, devPaths: true, log: (l) => serverLog.push(l), socketControl: r.opts.socketControl, clockControl: r.opts.clockControl,
     ...(janus ? { janusServers: [janus.url], janusTokenSecret: janusSecret } : {}),
   }).catch(notStarted)
   const newPhone = async (opts: { privacyPrompt?: boolean } = {}): Promise<Page> => {

@@ -8,6 +8,7 @@ import { routes } from '../src/pages'
 import type { Db } from '../server/db'
 import type { Activity } from '../server/seed/activities'
 import { momentsDb } from '../server/api/moments'
+import { isPast } from '../server/api/activities'
 
 export const SCREENS = [
   { width: 390, height: 844 },
@@ -25,7 +26,7 @@ function viewerOf(path: string): string {
 /** The address each page is opened at, with the query its openers give it. */
 function addressOf(db: Db, base: string, path: string, meId: number): string {
   const user = (n: string) => db.users.find((u) => u.nickname === n)!
-  const activity = (db.activities as Activity[]).find((a) => !a.past)!
+  const activity = (db.activities as Activity[]).find((a) => !isPast(a))!
   const moments = momentsDb(db).moments
   const video = moments.find((m) => m.video && m.video !== '[]')!
   const picture = moments.find((m) => String(m.img ?? '').split(',').length >= 3)!

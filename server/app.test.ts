@@ -5,7 +5,9 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import WebSocket from 'ws'
+import sharp from 'sharp'
 import { startStandIn, safeJoin, type StandIn, type StandInOptions } from './app'
+import { SIZES } from './media'
 import { issueToken } from './db'
 import { liveGroups } from './api/liveextras'
 import { RECONNECT_GRACE_MS } from './api/liveroom'
@@ -143,18 +145,49 @@ describe('the stand-in server', () => {
     anon.ws.close()
   })
 
-  it('stops speaking for a member on a socket whose token a later sign-in ended', async () => {
+  it('closes a socket whose token a later sign-in ended, and speaks for nobody on it meanwhile', async () => {
     const { s, socketPort } = await start()
     const u = s.db.users[0]
     const old = await connect(socketPort, issueToken(u))
+    const closed = new Promise<number>((r) => old.ws.on('close', (code) => r(code)))
     issueToken(u)
     s.hub.sendTo(u.id, 'notReadMsgCount', { count: 1 })
+    expect(await closed).toBe(4401)
+    expect(old.frames).toEqual([])
+  })
+
+  it.each([
+    ['the server does not know (it restarted)', () => 'f'.repeat(48)],
+    ['a later sign-in had ended before it connected', (s: StandIn) => {
+      const before = issueToken(s.db.users[0])
+      issueToken(s.db.users[0])
+      return before
+    }],
+  ])('on a socket whose token %s, speaks for nobody and answers each frame with the ended sign-in', async (_, token) => {
+    const { s, socketPort } = await start()
+    const u = s.db.users[0]
+    const old = await connect(socketPort, token(s))
     old.ws.send(JSON.stringify({ uid: u.id, type: 'getNotReadMsg' }))
-    old.ws.send('ping')
     await until(() => old.frames.length >= 1)
+    s.hub.sendTo(u.id, 'notReadMsgCount', { count: 1 })
+    old.ws.send('ping')
+    old.ws.send(JSON.stringify({ uid: u.id, type: 'init', data: '' }))
+    await until(() => old.frames.length >= 3)
     await new Promise((r) => setTimeout(r, 50))
-    expect(old.frames).toEqual(['pong'])
+    const ended = (type: string) => JSON.stringify({ type: 'error', code: '0401', msg: '请先登录', data: { type } })
+    expect(old.frames).toEqual([ended('getNotReadMsg'), 'pong', ended('init')])
     old.ws.close()
+  })
+
+  it('answers nothing but "pong" on a socket that came without a token', async () => {
+    const { socketPort } = await start()
+    const anon = await connect(socketPort)
+    anon.ws.send(JSON.stringify({ uid: 1, type: 'getNotReadMsg' }))
+    anon.ws.send('ping')
+    await until(() => anon.frames.length >= 1)
+    await new Promise((r) => setTimeout(r, 50))
+    expect(anon.frames).toEqual(['pong'])
+    anon.ws.close()
   })
 
   it('closing the server starts no grace period for a host whose connection it ends', async () => {
@@ -195,7 +228,7 @@ describe('the stand-in server', () => {
     ['an MP4 video', 'video', new Uint8Array(MP4), 'v.mp4', /\.mp4$/, 'video/mp4'],
     ['a WebM voice message', 'audio', new Uint8Array(WEBM), 'voice.webm', /\.webm$/, 'video/webm'],
     ['an MP3 voice message', 'audio', new Uint8Array([...Buffer.from('ID3'), 3, 0]), 'voice.mp3', /\.mp3$/, 'audio/mpeg'],
-  ])('keeps %s under the name and type its bytes give, served with nosniff', async (_, kind, bytes, name, ext, type) => {
+  ])('keeps %s under the name and type its bytes give, served with nosniff and cached for good', async (_, kind, bytes, name, ext, type) => {
     const { s, token } = await signedIn()
     const r = await upload(s, kind, bytes, name, token, 'text/html')
     expect(r).toMatchObject({ code: 1, msg: '上传成功' })
@@ -206,6 +239,8 @@ describe('the stand-in server', () => {
     expect(got.headers.get('content-type')).toBe(type)
     expect(got.headers.get('x-content-type-options')).toBe('nosniff')
     expect(got.headers.get('content-security-policy')).toContain('sandbox')
+    // Its name is never given again, so its bytes never change.
+    expect(got.headers.get('cache-control')).toBe('public, max-age=31536000, immutable')
   })
 
   it.each([
@@ -279,6 +314,22 @@ describe('the stand-in server', () => {
     expect(await ask(s.db.banners[0].img)).toMatchObject({ status: 200, type: 'image/svg+xml' })
     // Only portraits are drawn as PNG: a banner's title needs the browser's fonts.
     expect((await ask(s.db.banners[0].img.replace(/\.svg$/, '.png'))).status).toBe(404)
+  })
+
+  it('sends every generated picture as WebP, in the size it is shown, to a browser that takes WebP', async () => {
+    const { s } = await start()
+    const member = s.db.users.find((u) => u.avatar.endsWith('.png'))!
+    const photo = String(s.db.users.find((u) => String(u.img ?? '').includes('.png'))!.img).split(',')[0]
+    const pic = (s.db.activities as Array<{ img: string }>).find((a) => a.img.startsWith('/media/pic/'))!.img
+    const accept = 'image/avif,image/webp,image/apng,image/svg+xml,image/*,*/*;q=0.8'
+    for (const [p, kind] of [[member.avatar, 'avatar'], [photo, 'photo'], [s.db.banners[0].img, 'banner'], [pic, 'pic']] as const) {
+      const r = await fetch(s.address + p, { headers: { accept } })
+      expect([p, r.status, r.headers.get('content-type'), r.headers.get('vary')]).toEqual([p, 200, 'image/webp', 'Accept'])
+      const meta = await sharp(Buffer.from(await r.arrayBuffer())).metadata()
+      expect([p, meta.format, meta.width, meta.height]).toEqual([p, 'webp', ...SIZES[kind]])
+    }
+    // A banner named .png, which no browser without WebP could be sent, is drawn too.
+    expect((await fetch(s.address + s.db.banners[0].img.replace(/\.svg$/, '.png'), { headers: { accept } })).headers.get('content-type')).toBe('image/webp')
   })
 
   it('answers the development paths only when the setting turns them on, and reads no codes', async () => {

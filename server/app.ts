@@ -19,6 +19,7 @@ import { serveMedia } from './http/media'
 import { serveApp } from './http/static'
 import { settingsInjector, type RtcSettings } from './http/settings'
 import type { Site } from './http/site'
+import { shiftClock } from './clock'
 
 /** The database file in the data folder. */
 export const DB_FILE = 'velorin.db'
@@ -63,6 +64,8 @@ export interface StandInOptions {
   janusTokenSecret?: string
   /** Lets a browser road stop and start the shared socket; never set outside the roads. */
   socketControl?: boolean
+  /** Lets a browser road move the server's clock on; never set outside the roads. */
+  clockControl?: boolean
   /** Settings of the live rooms' media, handed to the app as they are. */
   rtc?: RtcSettings
 }
@@ -84,6 +87,8 @@ export interface StandIn {
   /** Only with `socketControl`: an outage of the shared socket and its end. */
   stopSocket?(): Promise<void>
   startSocket?(): Promise<void>
+  /** Only with `clockControl`: moves the server's clock on by `ms` (0 puts it back). */
+  moveClock?(ms: number): void
   close(): Promise<void>
 }
 
@@ -128,7 +133,7 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
       if (p.startsWith('/api/')) return handleApi(site, req, res, url)
       if (p.startsWith('/dev/') && req.method === 'POST' && opts.devPaths) return handleDev(site, req, res, p)
       if (p.startsWith('/uploads/')) return serveUpload(site, req, res, p)
-      if (serveMedia(site, req, res, p)) return
+      if (await serveMedia(site, req, res, p)) return
       if (opts.middleware) return opts.middleware(req, res, app)
       app()
     }
@@ -149,6 +154,8 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
   // Also the way out when a port is taken: nothing keeps listening for a server that never
   // started (a server that never listened calls back at once).
   const close = async (): Promise<void> => {
+    // A moved clock belongs to the road that moved it.
+    if (opts.clockControl) shiftClock(0)
     signalling.close()
     await hub.close()
     await new Promise<void>((r) => server.close(() => r()))
@@ -175,6 +182,7 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
     uploadDir,
     injectSettings,
     ...(opts.socketControl ? { stopSocket: () => hub.stopListening(), startSocket: () => hub.startListening() } : {}),
+    ...(opts.clockControl ? { moveClock: shiftClock } : {}),
     close,
   }
 }

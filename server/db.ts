@@ -40,6 +40,25 @@ export function inUnit<T>(db: Db, fn: () => T): T {
   return store ? store.unit(fn) : fn()
 }
 
+type TokenEnd = (token: string, user: User) => void
+const tokenEnds = new Set<TokenEnd>()
+
+/** Hears of every token that ends (a new sign-in, idle expiry): its connections close. Returns the way to stop. */
+export function onTokenEnded(fn: TokenEnd): () => void {
+  tokenEnds.add(fn)
+  return () => tokenEnds.delete(fn)
+}
+
+function tokenEnded(token: string, u: User): void {
+  if (token) for (const fn of [...tokenEnds]) fn(token, u)
+}
+
+/** Whether a connection's token still holds, without counting as a use. */
+export function tokenHolds(db: Db, u: User, token: string | undefined): boolean {
+  if (!token || u.token !== token) return false
+  return !(db.tokenIdleMs > 0 && typeof u.tokenSeen === 'number' && Date.now() - u.tokenSeen > db.tokenIdleMs)
+}
+
 /** The user of a token that is still valid; each use counts as activity. */
 export function userByToken(db: Db, token: string | undefined): User | null {
   if (!token) return null
@@ -50,6 +69,7 @@ export function userByToken(db: Db, token: string | undefined): User | null {
   if (db.tokenIdleMs > 0 && now - seen > db.tokenIdleMs) {
     u.token = ''
     delete u.tokenSeen
+    tokenEnded(token, u)
     return null
   }
   // Each use counts; on its own it reaches the database at most once a minute.
@@ -62,8 +82,10 @@ const TOKEN_SEEN_STEP = 60000
 
 /** Gives a user a new token, which ends the one before. */
 export function issueToken(u: User): string {
+  const before = u.token
   u.token = newToken()
   u.tokenSeen = Date.now()
+  tokenEnded(before, u)
   return u.token
 }
 

@@ -15,6 +15,7 @@ import { momentsDb } from './api/moments'
 import { chargeRooms, MEALS } from './api/live'
 import { coinLog, withdrawals } from './api/payments'
 import { chatDb, storeMessage } from './api/chat'
+import { liveGroups } from './api/liveextras'
 
 let s: StandIn
 let socketPort: number
@@ -258,14 +259,15 @@ describe('every frame type', () => {
     expect(frameTypes().filter((t) => !types.includes(t))).toEqual([])
   })
 
-  it('answers a connection without a valid token with nothing but pong', async () => {
-    for (const token of [undefined, 'not-a-token']) {
-      const c = await connect(token)
-      for (const type of types) c.ws.send(JSON.stringify({ type, uid: victim.id, data: { liveId: victim.id }, touid: victim.id, msgtype: 'text', content: { text: 'hi' } }))
-      await flush(c)
-      expect(c.frames).toEqual(['pong'])
-      c.ws.close()
-    }
+  it.each([
+    ['no token', undefined, () => []],
+    ['a token the server does not know', 'not-a-token', (type: string) => [JSON.stringify({ type: 'error', code: '0401', msg: '请先登录', data: { type } })]],
+  ])('answers a connection with %s with no frame of anyone, only pong and the ended sign-in', async (_, token, ended) => {
+    const c = await connect(token)
+    for (const type of types) c.ws.send(JSON.stringify({ type, uid: victim.id, data: { liveId: victim.id }, touid: victim.id, msgtype: 'text', content: { text: 'hi' } }))
+    await flush(c)
+    expect(c.frames).toEqual([...types.flatMap((t) => ended(t)), 'pong'])
+    c.ws.close()
   })
 
   it('refuses frames of the wrong shape, stores nothing and stays up', async () => {
@@ -307,11 +309,17 @@ describe('every frame type', () => {
     watcher.ws.close()
   })
 
-  it('drops a connection that keeps sending garbage', async () => {
+  it('drops a connection that keeps sending garbage, and its user leaves the room as with a close', async () => {
+    const room = s.db.users.find((u) => u.live && u.id !== attacker.id && !chargeRooms(s.db).has(u.id))!
     const c = await connect(attacker.token)
+    c.ws.send(JSON.stringify({ type: 'joinGroup', uid: attacker.id, data: { liveId: room.id, nickname: '', avatar: '' } }))
+    await flush(c)
+    const inRoom = () => [...(liveGroups(s.db).get(room.id) ?? [])].some((x) => x.user?.id === attacker.id)
+    expect(inRoom()).toBe(true)
     for (let i = 0; i < MAX_STRIKES; i++) c.ws.send(i % 2 ? '{not json' : Buffer.from([0, 1, 2]))
     await c.closed
     expect(sms.filter((l) => l.includes('dropped a connection'))).toHaveLength(1)
+    expect([inRoom(), s.db.liveAway?.get(attacker.id)]).toEqual([false, room.id])
   })
 
   it('closes a connection that sends a frame over the size limit', async () => {

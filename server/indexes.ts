@@ -75,6 +75,8 @@ export function setSeat(db: Db, u: User, room: number | undefined): void {
     u.liveIn = room
     seatsOf(ix, room).add(u)
   } else delete u.liveIn
+  if (before > 0 && before !== room) roomChanged(db, before)
+  if (room && room > 0) roomChanged(db, room)
 }
 
 /** The guests on a room's seats, in the order they joined. */
@@ -95,9 +97,25 @@ export function setOpen(db: Db, host: User, open: boolean): void {
   const ix = indexes(db)
   if (open) ix.open.add(host)
   else ix.open.delete(host)
+  roomChanged(db, host.id)
 }
 
 /** The hosts whose room is open, in the order they joined. */
 export function openRooms(db: Db): User[] {
   return [...indexes(db).open].filter((u) => u.live).sort((a, b) => a.id - b.id)
+}
+
+type RoomListener = (room: number) => void
+const listeners = (db: Db): Set<RoomListener> => (db.roomListeners ??= new Set())
+
+/** Hears of every change of a room's seats or opening; returns the way to stop. */
+export function onRoomChange(db: Db, fn: RoomListener): () => void {
+  listeners(db).add(fn)
+  return () => listeners(db).delete(fn)
+}
+
+/** Tells the live media (signalling, Janus) that a room's rights may have changed. */
+export function roomChanged(db: Db, room: number): void {
+  if (!(room > 0)) return
+  for (const fn of [...listeners(db)]) fn(room)
 }

@@ -20,7 +20,8 @@ const DETAILS = Object.fromEntries(
 const DRAFT = { content: 'text', type: 'int', concealment: 'int', topic: 'text', img: 'text', video: 'text', extend: 'text' } as const
 const APPLICATION = { mobile: 'text', reason: 'text', attribution: 'text', province: 'text', city: 'text', area: 'text' } as const
 const WITHDRAWAL = { bank_id: 'int', money: 'text' } as const
-const ORDER = { type: 'int', is_score: 'int' } as const
+// `money`: the amount the page showed; an order that would charge another is refused.
+const ORDER = { type: 'int', is_score: 'int', money: 'num' } as const
 
 export const PATH_PARAMS: Record<string, Schema> = {
   // sign-in and the shell
@@ -111,7 +112,7 @@ export const PATH_PARAMS: Record<string, Schema> = {
   'api/index/getExposure': {},
   'api/pay/apply': { member_type: 'text', ...ORDER },
   'api/pay/exposure': { exposure_type: 'text', ...ORDER },
-  'api/recharge/apply': { id: 'int', money: 'num', ...ORDER },
+  'api/recharge/apply': { id: 'int', ...ORDER },
   'api/pay/confirm': { provider: 'text!', order: 'record!' },
   'api/applepay/verifyReceipt': { order_id: 'text!', receipt: 'text', isOpen: 'int' },
   'api/recharge/getRechargeMoneyList': {},
@@ -165,7 +166,7 @@ export const FRAME_PARAMS: Record<string, { top?: Schema; data?: Schema }> = {
   getNotReadMsg: {},
   getChatList: { top: { page: 'int' } },
   delChat: { data: { delUid: 'int!' } },
-  getChatRecordList: { top: { get_id: 'int!', page: 'int' } },
+  getChatRecordList: { top: { get_id: 'int!', page: 'int', before_id: 'int', after_id: 'int' } },
   msg: { top: { touid: 'int!', msgtype: 'text!', content: 'any' } },
   revoke: { data: { id: 'int!', groupStr: 'text' } },
   setNotReadMsg: { top: { touid: 'int!' } },

@@ -2,8 +2,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { startStandIn, type StandIn } from './app'
-import { mayJoinRoom, rtcSettings, SignalRooms, type Peer } from './signalling'
-import { createDb, issueToken } from './db'
+import { rtcSettings, SignalRooms, type MediaRights, type Peer } from './signalling'
+import { mayReceive as mayJoinRoom } from './liverights'
+import { createDb, issueToken, tokenHolds, userByToken } from './db'
 import { chargeRooms, roomPasses } from './api/live'
 import type { User } from './db'
 
@@ -31,7 +32,8 @@ describe('the /rtc endpoint on the socket port', () => {
   it('takes only a signed-in user, binds the video id to that user, and drops a member whose socket closes', async () => {
     s = await startStandIn({ port: 0, socketPort: 0, host: '127.0.0.1', log: () => {} })
     const socketPort = s.socketPort
-    const [host, guest] = s.db.users.slice(0, 2)
+    const host = s.db.users.find((u) => Number(u.identity) > 0)!
+    const guest = s.db.users.find((u) => !u.identity)!
     host.live = true
     const hostToken = issueToken(host)
     const guestToken = issueToken(guest)
@@ -65,10 +67,67 @@ describe('the /rtc endpoint on the socket port', () => {
   })
 })
 
+describe('an ended token ends its connections', () => {
+  let s: StandIn | null = null
+  afterEach(async () => {
+    await s?.close()
+    s = null
+  })
+  const connect = (port: number, path: string, protocols: string[]) =>
+    new Promise<{ ws: WebSocket; closed: Promise<number> }>((resolve, reject) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${port}${path}`, protocols)
+      const closed = new Promise<number>((r) => ws.on('close', (code) => r(code)))
+      ws.on('open', () => resolve({ ws, closed }))
+      ws.on('error', reject)
+    })
+
+  it.each([
+    ['a new sign-in', (u: User) => void issueToken(u)],
+    ['idle expiry', (u: User, db: StandIn['db']) => {
+      db.tokenIdleMs = 60_000
+      u.tokenSeen = Date.now() - 120_000
+      // The next look-up of the token finds it ended.
+      expect(userByToken(db, u.token)).toBeNull()
+    }],
+  ])('%s closes the shared socket and /rtc at once; a member signed in anew keeps its own', async (_n, end) => {
+    s = await startStandIn({ port: 0, socketPort: 0, host: '127.0.0.1', log: () => {} })
+    const [u, other] = s.db.users.filter((x) => !x.identity)
+    const token = issueToken(u)
+    const otherToken = issueToken(other)
+    const shared = await connect(s.socketPort, '/', ['velorin', tokenProtocol(token)])
+    const rtc = await connect(s.socketPort, '/rtc', ['velorin-rtc', tokenProtocol(token)])
+    const kept = await connect(s.socketPort, '/rtc', ['velorin-rtc', tokenProtocol(otherToken)])
+    end(u, s.db)
+    expect(await shared.closed).toBe(4401)
+    await rtc.closed
+    expect(s.signalling.peers.size).toBe(1)
+    expect(kept.ws.readyState).toBe(WebSocket.OPEN)
+    // The ended token opens nothing again.
+    await expect(connect(s.socketPort, '/rtc', ['velorin-rtc', tokenProtocol(token)])).rejects.toThrow(/401/)
+    kept.ws.close()
+  })
+
+  it('a token that outlives its idle time on an open connection is found by the sweep', () => {
+    const db = createDb()
+    const u = { id: 1, token: 't1', tokenSeen: Date.now() } as unknown as User
+    db.tokenIdleMs = 60_000
+    expect(tokenHolds(db, u, 't1')).toBe(true)
+    expect(tokenHolds(db, u, 't0')).toBe(false)
+    u.tokenSeen = Date.now() - 61_000
+    expect(tokenHolds(db, u, 't1')).toBe(false)
+  })
+})
+
 describe('the signalling rooms', () => {
-  let rooms = new SignalRooms()
+  // The room's state as the server keeps it: who is kept out, and who sits where.
+  let shut = new Set<number>()
+  let seats = new Map<number, string>()
+  const rights: MediaRights = { mayReceive: (u) => !shut.has(u.id), sendingId: (u) => seats.get(u.id) ?? null }
+  let rooms = new SignalRooms(rights)
   beforeEach(() => {
-    rooms = new SignalRooms()
+    shut = new Set()
+    seats = new Map([[1, '1']])
+    rooms = new SignalRooms(rights)
   })
   const peer = (id: number): Peer & { got: Array<Record<string, any>>; say(m: Record<string, unknown>): void } => {
     const p = {
@@ -130,13 +189,92 @@ describe('the signalling rooms', () => {
     ])
   })
 
-  it('ends connections that fell silent', () => {
+  it('ends connections that fell silent or whose token ended', () => {
     const quiet = peer(1)
+    const signedOut = peer(2)
+    const fine = peer(3)
     const ended: number[] = []
-    quiet.end = () => ended.push(1)
+    for (const p of [quiet, signedOut, fine]) p.end = () => ended.push(p.user.id)
     quiet.lastSeen = 0
-    rooms.sweep([quiet], 60000)
-    expect(ended).toEqual([1])
+    signedOut.lastSeen = fine.lastSeen = 59000
+    rooms.sweep([quiet, signedOut, fine], 60000, (p) => p !== signedOut)
+    expect(ended).toEqual([1, 2])
+  })
+
+  it('refuses a publish from a member without a seat, and its offers and candidates go nowhere', () => {
+    const host = peer(1)
+    const viewer = peer(2)
+    host.say({ t: 'join', roomId: '1', userId: '1' })
+    host.say({ t: 'publish', audio: true, video: true })
+    viewer.say({ t: 'join', roomId: '1', userId: '2a' })
+    viewer.say({ t: 'publish', audio: true, video: true })
+    expect(viewer.got.at(-1)).toEqual({ t: 'error', reason: 'not-seated' })
+    viewer.say({ t: 'offer', to: '1', sdp: 'v=0' })
+    viewer.say({ t: 'ice', to: '1', pub: '2a', candidate: { candidate: 'c' } })
+    expect(host.got.filter((m) => m.from === '2a' || m.userId === '2a' && m.t !== 'member-up')).toEqual([])
+    expect(rooms.membersOf('1').get('2a')!.publishing).toBe(false)
+  })
+
+  it.each([
+    ['another seat letter', '2b'],
+    ['the bare id', '2'],
+  ])('a seated guest who joined under %s does not send under it', (_n, id) => {
+    seats.set(2, '2a')
+    const host = peer(1)
+    const guest = peer(2)
+    host.say({ t: 'join', roomId: '1', userId: '1' })
+    guest.say({ t: 'join', roomId: '1', userId: id })
+    guest.say({ t: 'publish' })
+    expect(guest.got.at(-1)).toEqual({ t: 'error', reason: 'not-seated' })
+    expect(host.got.filter((m) => m.t === 'pub-up')).toEqual([])
+  })
+
+  it('puts a guest on the air once seated, and takes it off at once when the seat goes', () => {
+    const host = peer(1)
+    const guest = peer(2)
+    const viewer = peer(3)
+    for (const [p, id] of [[host, '1'], [guest, '2a'], [viewer, '3']] as const) p.say({ t: 'join', roomId: '1', userId: id })
+    host.say({ t: 'publish' })
+    // Asked before the seat was given: it goes out as soon as it is.
+    guest.say({ t: 'publish', audio: true, video: false })
+    seats.set(2, '2a')
+    rooms.review('1')
+    expect(viewer.got.at(-1)).toEqual({ t: 'pub-up', userId: '2a', audio: true, video: false })
+    expect(guest.got.filter((m) => m.t === 'member-up').map((m) => m.userId).sort()).toEqual(['1', '3'])
+    guest.got.length = 0
+    seats.delete(2)
+    rooms.review('1')
+    expect(viewer.got.at(-1)).toEqual({ t: 'pub-down', userId: '2a' })
+    expect(host.got.at(-1)).toEqual({ t: 'pub-down', userId: '2a' })
+    expect(guest.got.filter((m) => m.t === 'member-down').map((m) => m.userId).sort()).toEqual(['1', '3'])
+    guest.say({ t: 'offer', to: '3', sdp: 'v=0' })
+    expect(viewer.got.filter((m) => m.t === 'offer' && m.from === '2a')).toEqual([])
+  })
+
+  it('keeps a member out of a room it may not receive, and drops one whose admission ends', () => {
+    shut.add(3)
+    const host = peer(1)
+    const late = peer(3)
+    const viewer = peer(4)
+    host.say({ t: 'join', roomId: '1', userId: '1' })
+    host.say({ t: 'publish' })
+    late.say({ t: 'join', roomId: '1', userId: '3' })
+    expect(late.got).toEqual([{ t: 'error', reason: 'not-admitted' }])
+    expect(rooms.membersOf('1').has('3')).toBe(false)
+    viewer.say({ t: 'join', roomId: '1', userId: '4' })
+    shut.add(4)
+    rooms.sweep([host, viewer], 1000)
+    expect(viewer.got.at(-1)).toEqual({ t: 'kicked', reason: 'not-admitted' })
+    expect([...rooms.membersOf('1').keys()]).toEqual(['1'])
+    expect(host.got.at(-1)).toEqual({ t: 'member-down', userId: '4' })
+  })
+
+  it('holds no entry for a room id nobody may join, however many are tried', () => {
+    shut.add(5)
+    const p = peer(5)
+    for (let i = 0; i < 5000; i++) p.say({ t: 'join', roomId: String(10_000 + i), userId: '5' })
+    for (const junk of ['x'.repeat(300), '-1', '1e9', '0', '99999999999999999999']) p.say({ t: 'join', roomId: junk, userId: '5' })
+    expect(rooms.rooms.size).toBe(0)
   })
 })
 

@@ -5,11 +5,11 @@
 import type { IncomingMessage } from 'node:http'
 import type { Duplex } from 'node:stream'
 import { WebSocketServer, type WebSocket } from 'ws'
-import { userByToken, type Db, type User } from './db'
+import { onTokenEnded, tokenHolds, userByToken, type Db, type User } from './db'
 import { guarded } from './guard'
-import { memberById } from './indexes'
+import { onRoomChange } from './indexes'
 import { tokenOf } from './socket'
-import { chargeRooms, isAdmitted } from './api/live'
+import { mayReceive, ownsVideoId, roomNumber, sendingId } from './liverights'
 import type { RtcSettings } from './http/settings'
 
 export const RTC_PATH = '/rtc'
@@ -26,6 +26,9 @@ type Msg = Record<string, unknown>
 interface Member {
   peer: Peer
   userId: string
+  /** What the member asked to send; it goes on the air only while the member holds the seat. */
+  wants: { audio: boolean; video: boolean } | null
+  /** On the air: the others were told and get offers from it. */
   publishing: boolean
   audio: boolean
   video: boolean
@@ -34,34 +37,38 @@ interface Member {
 /** One signalling connection. */
 export interface Peer {
   readonly user: User
+  /** The token the connection came with; it ends with it. */
+  readonly token?: string
   /** The room key and video id joined, if any. */
   room: string | null
   member: Member | null
   lastSeen: number
   send(msg: Msg): void
-  /** Ends the connection (after a silence). */
+  /** Ends the connection (after a silence, or when its token ended). */
   end(): void
   /** Asks the other end for a sign of life. */
   ping?(): void
 }
 
-/** A video id is the user's own id, bare or with a seat letter. */
-export const ownsVideoId = (u: User, id: string): boolean => new RegExp(`^${u.id}[ab]?$`).test(id)
-
 const str = (v: unknown, max: number): string | null => (typeof v === 'string' && v.length > 0 && v.length <= max ? v : null)
 
-/** Who may be in a room's media: as for its group, the host, or anybody while it is open, and in a paid room the admitted. */
-export function mayJoinRoom(db: Db, user: User, room: number): boolean {
-  if (user.id === room) return true
-  if (!memberById(db, room)?.live) return false
-  return !chargeRooms(db).has(room) || isAdmitted(db, user.id, room)
+/** What the room's state on the server allows a member. */
+export interface MediaRights {
+  mayReceive(user: User, room: number): boolean
+  /** The video id the member may send under in the room, or null. */
+  sendingId(user: User, room: number): string | null
 }
+
+export const dbRights = (db: Db): MediaRights => ({
+  mayReceive: (u, room) => mayReceive(db, u, room),
+  sendingId: (u, room) => sendingId(db, u, room),
+})
 
 /** The rooms and their members, apart from the transport (tests drive it directly). */
 export class SignalRooms {
   readonly rooms = new Map<string, Map<string, Member>>()
 
-  constructor(private readonly mayJoin: (user: User, room: number) => boolean = () => true) {}
+  constructor(private readonly rights: MediaRights) {}
 
   /** The members of a room, by video id (empty when nobody is in it). */
   membersOf(roomId: string): Map<string, Member> {
@@ -96,53 +103,93 @@ export class SignalRooms {
   }
 
   private join(peer: Peer, msg: Msg): void {
-    const roomId = /^\d{1,20}$/.test(String(msg.roomId ?? '')) ? String(Number(msg.roomId)) : null
+    const room = roomNumber(msg.roomId)
     const userId = str(msg.userId, 24)
-    if (!roomId || !userId || !ownsVideoId(peer.user, userId)) return peer.send({ t: 'error', reason: 'bad-join' })
-    if (!this.mayJoin(peer.user, Number(roomId))) return peer.send({ t: 'error', reason: 'not-admitted' })
+    if (!room || !userId || !ownsVideoId(peer.user, userId)) return peer.send({ t: 'error', reason: 'bad-join' })
+    if (!this.rights.mayReceive(peer.user, room)) return peer.send({ t: 'error', reason: 'not-admitted' })
+    const roomId = String(room)
     this.leave(peer)
-    const room = this.rooms.get(roomId) ?? new Map<string, Member>()
-    this.rooms.set(roomId, room)
+    const members = this.rooms.get(roomId) ?? new Map<string, Member>()
+    this.rooms.set(roomId, members)
     // The same video id elsewhere (another tab of the same account) drops out.
-    const older = room.get(userId)
+    const older = members.get(userId)
     if (older) {
       this.leave(older.peer)
       older.peer.send({ t: 'kicked', reason: 'duplicate-user' })
     }
-    const member: Member = { peer, userId, publishing: false, audio: false, video: false }
-    const publishers = [...room.values()].filter((m) => m.publishing).map((m) => ({ userId: m.userId, audio: m.audio, video: m.video }))
-    room.set(userId, member)
+    const member: Member = { peer, userId, wants: null, publishing: false, audio: false, video: false }
+    const publishers = [...members.values()].filter((m) => m.publishing).map((m) => ({ userId: m.userId, audio: m.audio, video: m.video }))
+    members.set(userId, member)
     peer.room = roomId
     peer.member = member
     peer.send({ t: 'joined', roomId, publishers })
-    for (const m of room.values()) if (m !== member && m.publishing) m.peer.send({ t: 'member-up', userId })
+    for (const m of members.values()) if (m !== member && m.publishing) m.peer.send({ t: 'member-up', userId })
   }
 
   private publish(peer: Peer, audio: boolean, video: boolean): void {
     const me = peer.member
-    if (!me) return
+    if (!me || !peer.room) return
+    me.wants = { audio, video }
+    if (!this.maySend(peer)) {
+      peer.send({ t: 'error', reason: 'not-seated' })
+      return
+    }
+    this.onAir(me)
+  }
+
+  private maySend(peer: Peer): boolean {
+    return !!peer.member && !!peer.room && this.rights.sendingId(peer.user, Number(peer.room)) === peer.member.userId
+  }
+
+  private onAir(me: Member): void {
+    const { audio, video } = me.wants!
     me.audio = audio
     me.video = video
     if (me.publishing) return
     me.publishing = true
-    for (const m of this.others(peer)) {
+    for (const m of this.others(me.peer)) {
       m.peer.send({ t: 'pub-up', userId: me.userId, audio, video })
-      peer.send({ t: 'member-up', userId: m.userId })
+      me.peer.send({ t: 'member-up', userId: m.userId })
     }
   }
 
   private unpublish(peer: Peer): void {
+    if (peer.member) peer.member.wants = null
+    this.offAir(peer)
+  }
+
+  private offAir(peer: Peer): void {
     const me = peer.member
     if (!me?.publishing) return
     me.publishing = false
     for (const m of this.others(peer)) m.peer.send({ t: 'pub-down', userId: me.userId })
   }
 
+  /** Holds a room to its state on the server: the not admitted leave, the unseated go off the air, the seated who asked go on it. */
+  review(roomId: string): void {
+    const members = this.rooms.get(roomId)
+    if (!members) return
+    const room = Number(roomId)
+    for (const m of [...members.values()]) {
+      if (this.rights.mayReceive(m.peer.user, room)) continue
+      this.leave(m.peer)
+      m.peer.send({ t: 'kicked', reason: 'not-admitted' })
+    }
+    for (const m of [...members.values()]) {
+      const may = this.maySend(m.peer)
+      if (m.publishing && !may) {
+        this.offAir(m.peer)
+        // Its outgoing connections close too: nothing of it reaches anybody.
+        for (const o of this.others(m.peer)) m.peer.send({ t: 'member-down', userId: o.userId })
+      } else if (!m.publishing && may && m.wants) this.onAir(m)
+    }
+  }
+
   /** Takes the peer out of its room; the others hear of it. */
   leave(peer: Peer): void {
     const me = peer.member
     if (!me || !peer.room) return
-    this.unpublish(peer)
+    this.offAir(peer)
     for (const m of this.others(peer)) if (m.publishing) m.peer.send({ t: 'member-down', userId: me.userId })
     const room = this.rooms.get(peer.room)
     room?.delete(me.userId)
@@ -178,12 +225,14 @@ export class SignalRooms {
     to.peer.send(out)
   }
 
-  /** Ends the connections that fell silent. */
-  sweep(peers: Iterable<Peer>, now = Date.now()): void {
+  /** Ends the connections that fell silent or whose token ended; holds every room to its state. */
+  sweep(peers: Iterable<Peer>, now = Date.now(), tokenLive: (p: Peer) => boolean = () => true): void {
     for (const p of peers) {
-      if (now - p.lastSeen > SILENCE_MS) p.end()
+      if (now - p.lastSeen > SILENCE_MS || !tokenLive(p)) p.end()
       else p.ping?.()
     }
+    // Passes run out with time, with no change to hear of.
+    for (const roomId of [...this.rooms.keys()]) this.review(roomId)
   }
 }
 
@@ -197,26 +246,37 @@ export class RtcSignalling {
     handleProtocols: (protocols) => (protocols.has(RTC_PROTOCOL) ? RTC_PROTOCOL : false),
   })
   private readonly timer: ReturnType<typeof setInterval>
+  private readonly stopHearing: Array<() => void>
 
   constructor(private readonly db: Db) {
-    this.rooms = new SignalRooms((u, room) => mayJoinRoom(db, u, room))
-    this.timer = setInterval(() => this.rooms.sweep(this.peers), SWEEP_MS)
+    this.rooms = new SignalRooms(dbRights(db))
+    this.stopHearing = [
+      // A seat taken or freed, a room opened or closed: the media follows at once.
+      onRoomChange(db, (room) => this.rooms.review(String(room))),
+      // A member signed in elsewhere or timed out speaks no more for itself.
+      onTokenEnded((token) => {
+        for (const p of this.peers) if (p.token === token) p.end()
+      }),
+    ]
+    this.timer = setInterval(() => this.rooms.sweep(this.peers, Date.now(), (p) => tokenHolds(db, p.user, p.token)), SWEEP_MS)
     this.timer.unref?.()
   }
 
   /** Takes an upgrade request of the socket port; refuses one without a signed-in user. */
   upgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
-    const user = userByToken(this.db, tokenOf(req))
+    const token = tokenOf(req)
+    const user = userByToken(this.db, token)
     if (!user) {
       socket.end('HTTP/1.1 401 Unauthorized\r\nConnection: close\r\n\r\n')
       return
     }
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, user))
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, user, token))
   }
 
-  private accept(ws: WebSocket, user: User): void {
+  private accept(ws: WebSocket, user: User, token: string): void {
     const peer: Peer = {
       user,
+      token,
       room: null,
       member: null,
       lastSeen: Date.now(),
@@ -241,6 +301,7 @@ export class RtcSignalling {
   }
 
   close(): void {
+    for (const stop of this.stopHearing) stop()
     clearInterval(this.timer)
     for (const p of this.peers) p.end()
     this.wss.close()

@@ -1,12 +1,19 @@
 // The stand-in's WebSocket. The token arrives as the handshake subprotocol
 // "token.<base64url>" (a browser WebSocket cannot send headers); each connection is
 // bound to the user of its token, and frames whose uid is not that user are ignored.
-// A connection without a valid token hears nothing but "pong"; every frame is checked
-// against its type's keys before a handler sees it, and a sender of garbage is dropped.
+// A connection without a token hears nothing but "pong"; every frame is checked against
+// its type's keys before a handler sees it, and a sender of garbage is dropped.
+//
+// An ended sign-in: a connection whose token ends while it is open (a later sign-in, idle
+// expiry) is closed with code 4401; on a connection that came with a token the server does
+// not know (it restarted, or the token had ended) each JSON frame is answered with
+//   {"type":"error","code":"0401","msg":"请先登录","data":{"type":<the frame's type>}}
+// in the shape of every socket reply. The app takes either as it takes a 401 answer and
+// signs out. "ping" is still answered "pong".
 import http, { type IncomingMessage } from 'node:http'
 import type { Duplex } from 'node:stream'
 import { WebSocketServer, type RawData, type WebSocket } from 'ws'
-import { inUnit, userByToken, type Db, type User } from './db'
+import { inUnit, onTokenEnded, tokenHolds, userByToken, type Db, type User } from './db'
 import { guarded } from './guard'
 import { checkFrame } from './params'
 
@@ -19,8 +26,14 @@ export interface Conn {
   strikes?: number
 }
 
+/** The message of an ended sign-in, as a 401 answer gives it. */
+export const ENDED_MSG = '请先登录'
+
 /** The largest frame taken, in bytes. */
 export const MAX_FRAME = 64 * 1024
+/** The close code of a connection whose token ended. */
+export const TOKEN_ENDED = 4401
+const IDLE_SWEEP_MS = 30000
 /** Unreadable frames in a row after which the connection is dropped. */
 export const MAX_STRIKES = 10
 
@@ -73,6 +86,8 @@ export class SocketHub {
   /** The socket port's server: the shared socket, and other endpoints by path. */
   readonly server = http.createServer((_req, res) => res.writeHead(426).end())
   private readonly paths = new Map<string, (req: IncomingMessage, socket: Duplex, head: Buffer) => void>()
+  private readonly stopHearing: () => void
+  private readonly idleSweep: ReturnType<typeof setInterval>
   /** Set once close() begins: connections it ends run no close handlers (their timers would outlive the server). */
   private closed = false
   /** Settles when the socket port first listens; 0 asks the system for a free port. */
@@ -102,6 +117,14 @@ export class SocketHub {
       })
     })
     this.server.listen(port, host)
+    // A token that ends (a new sign-in, idle expiry) takes its connections with it.
+    this.stopHearing = onTokenEnded((token) => {
+      for (const c of this.conns) if (c.token === token) c.ws.close(TOKEN_ENDED, 'token ended')
+    })
+    this.idleSweep = setInterval(() => {
+      for (const c of this.conns) if (c.user && c.token !== undefined && !tokenHolds(db, c.user, c.token)) c.ws.close(TOKEN_ENDED, 'token ended')
+    }, IDLE_SWEEP_MS)
+    this.idleSweep.unref?.()
     this.wss.on('connection', (ws, req) => {
       const token = tokenOf(req)
       const conn: Conn = { ws, user: userByToken(db, token), token, strikes: 0 }
@@ -109,10 +132,7 @@ export class SocketHub {
       ws.on('message', (raw, isBinary) => {
         void guarded(this.log, 'socket frame', () => inUnit(db, () => this.receive(conn, raw, isBinary)), () => this.refuse(conn, '', '服务器错误，请稍后再试'))
       })
-      const gone = (): void => {
-        if (!this.conns.delete(conn) || this.closed) return
-        void guarded(this.log, 'socket close', () => inUnit(db, () => connClosed(conn, this)), () => {})
-      }
+      const gone = (): void => this.gone(conn)
       ws.on('close', gone)
       ws.on('error', gone)
     })
@@ -125,14 +145,23 @@ export class SocketHub {
     return conn.user
   }
 
+  /** A connection ended: once, its close handlers run (its user leaves the room as with a close). */
+  private gone(conn: Conn): void {
+    if (!this.conns.delete(conn) || this.closed) return
+    void guarded(this.log, 'socket close', () => inUnit(this.db, () => connClosed(conn, this)), () => {})
+  }
+
   private strike(conn: Conn): void {
     conn.strikes = (conn.strikes ?? 0) + 1
     if (conn.strikes >= MAX_STRIKES) {
       this.log('[socket] dropped a connection that sent unreadable frames')
       conn.ws.terminate()
-      this.conns.delete(conn)
+      this.gone(conn)
     }
   }
+
+  /** The code of the frame that tells a connection its token has ended. */
+  static readonly ENDED = '0401'
 
   private refuse(conn: Conn, type: string, msg: string): void {
     if (conn.user) this.send(conn, 'error', { type }, '0001', msg)
@@ -152,8 +181,11 @@ export class SocketHub {
       /* counted below */
     }
     if (!frame || typeof frame !== 'object' || Array.isArray(frame) || typeof (frame as { type?: unknown }).type !== 'string') return this.strike(conn)
-    if (!user) return
     const type = (frame as { type: string }).type
+    if (!user) {
+      if (conn.token) this.send(conn, 'error', { type }, SocketHub.ENDED, ENDED_MSG)
+      return
+    }
     const fn = frameHandlers.get(type)
     if (!fn) return
     const checked = checkFrame(type, frame as Record<string, unknown>)
@@ -168,9 +200,9 @@ export class SocketHub {
     fn(f, conn, this)
   }
 
-  /** Sends a server frame to one connection. */
-  send(conn: Conn, type: string, data: unknown, code = '1001', msg = ''): void {
-    if (conn.ws.readyState === conn.ws.OPEN) conn.ws.send(JSON.stringify({ type, code, msg, data }))
+  /** Sends a server frame to one connection; `more` adds keys beside `data`. */
+  send(conn: Conn, type: string, data: unknown, code = '1001', msg = '', more: Record<string, unknown> = {}): void {
+    if (conn.ws.readyState === conn.ws.OPEN) conn.ws.send(JSON.stringify({ ...more, type, code, msg, data }))
   }
 
   /** Whether a connection still speaks for its user: a later sign-in ends the token it came with. */
@@ -219,6 +251,8 @@ export class SocketHub {
 
   close(): Promise<void> {
     this.closed = true
+    this.stopHearing()
+    clearInterval(this.idleSweep)
     for (const c of this.conns) c.ws.terminate()
     this.wss.close()
     const closed = new Promise<void>((r) => this.server.close(() => r()))

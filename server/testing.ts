@@ -9,7 +9,7 @@ import './api/index'
 
 export const ORIGIN = 'http://stand.in'
 
-export interface Sent { to: number; type: string; data: any; code: string; msg: string }
+export interface Sent { to: number; type: string; data: any; code: string; msg: string; more?: Record<string, unknown> }
 
 export function standInWorld() {
   const db: Db = createDb()
@@ -23,7 +23,8 @@ export function standInWorld() {
   const hub = {
     db,
     conns,
-    send: (conn: Conn, type: string, data: unknown, code = '1001', msg = '') => record(conn.user!.id, type, data, code, msg),
+    send: (conn: Conn, type: string, data: unknown, code = '1001', msg = '', more?: Record<string, unknown>) =>
+      sent.push({ to: conn.user!.id, type, data, code, msg, ...(more ? { more } : {}) }),
     sendTo: (uid: number, type: string, data: unknown, code = '1001', msg = '') => {
       for (const c of conns) if (c.user?.id === uid) record(uid, type, data, code, msg)
     },
@@ -31,6 +32,8 @@ export function standInWorld() {
       for (const c of conns) if (c.user) record(c.user.id, type, data, code, msg)
     },
   } as unknown as SocketHub
+  // As the running server does: REST handlers push through it.
+  db.hub = hub
   const byName = (n: string): User => db.users.find((u) => u.nickname === n)!
   /** A signed-in connection of `u`. */
   const connect = (u: User): Conn => {

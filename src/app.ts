@@ -2,20 +2,27 @@
 // heartbeat and reconnection.
 import { socketAddress } from './config'
 import { $http } from './libs/http'
-import { setReopenConnection } from './libs/session'
+import { endSignIn, setReopenConnection } from './libs/session'
 import { LIVE_MSG, SOCKET_ADD, TOKEN, USERINFO, LONGITUDE, LATITUDE, PROVINCE_LOC, CITY_LOC } from './libs/storageKeys'
 // The entry imports each service from its own module: the runtime's index would pull in
 // every service a page may need.
 import { appVisibility } from './runtime/router'
 import {
   announceSocket, closeSocket, connectSocket, currentFrameHandler, isSocketConnecting, isSocketOpen, onNetworkStatusChange, onSocketClose, onSocketOpen,
-  postSocket, sendSocket, setFrameHandler, type PostOptions,
+  postSocket, sendSocket, setFrameHandler, socketToken, watchFrames, type PostOptions,
 } from './runtime/net'
 import { getLocation } from './runtime/device'
 import { getStorage, setStorage } from './runtime/storage'
 import { showToast } from './runtime/ui'
 
 type Timer = ReturnType<typeof setTimeout>
+
+/** The socket's code for a frame sent with a token the server no longer knows. */
+export const ENDED_CODE = '0401'
+/** The close code of a connection whose token ended while it was open. */
+export const TOKEN_ENDED_CLOSE = 4401
+// The server's text for an ended sign-in; a closed connection carries none.
+const ENDED_MSG = '请先登录'
 
 // Frames a user starts: held while the connection is down and sent once it is back.
 const HELD_TYPES = new Set(['msg', 'revoke', 'setNotReadMsg', 'getChatList', 'getNotReadMsg', 'getChatRecordList', 'delChat'])
@@ -49,8 +56,28 @@ export class App {
 
   constructor() {
     onSocketOpen(() => this.onOpen())
-    onSocketClose(() => this.onClose())
+    onSocketClose((code) => this.onClose(code))
     setReopenConnection(() => this.openConnection())
+    watchFrames((text) => this.endedSignIn(text))
+  }
+
+  /**
+   * The server's answer to a frame on a connection whose token it no longer knows: the
+   * member signs out as on a 401 answer. No page's handler sees it.
+   */
+  private endedSignIn(text: string): boolean {
+    if (!text.includes(ENDED_CODE)) return false
+    let f: { type?: unknown; code?: unknown; msg?: unknown } | null = null
+    try {
+      f = JSON.parse(text)
+    } catch {
+      return false
+    }
+    if (!f || f.type !== 'error' || f.code !== ENDED_CODE) return false
+    // A connection of a token that has been replaced or removed since speaks for nobody now.
+    const token = String(getStorage(TOKEN) ?? '')
+    if (token && token === socketToken()) endSignIn(String(f.msg ?? ''))
+    return true
   }
 
   /** Once per start of the app. */
@@ -161,7 +188,12 @@ export class App {
     if (!this.timeoutObj) this.start()
   }
 
-  private onClose(): void {
+  private onClose(code?: number): void {
+    // The server closed the connection because its token ended (a later sign-in, idling out).
+    if (code === TOKEN_ENDED_CLOSE) {
+      const token = String(getStorage(TOKEN) ?? '')
+      if (token && token === socketToken()) return endSignIn(ENDED_MSG)
+    }
     // Until a heartbeat runs nothing else would notice that the first connection failed.
     if (!this.heartbeatStarted) this.reconnect()
   }

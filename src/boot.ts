@@ -4,6 +4,7 @@ import { createApp, h, type App as VueApp, type Component } from 'vue'
 import Shell from './runtime/Shell.vue'
 import Model from './components/Model.vue'
 import PrivacyPrompt from './components/PrivacyPrompt.vue'
+import BlankPage from './pages/index/blankPage.vue'
 import { checkPrivacy } from './runtime/privacy'
 import { installPageLoader, installRoutes, reLaunch } from './runtime/router'
 import { isNetError } from './runtime/net'
@@ -14,8 +15,9 @@ import { mediaBase } from './config'
 import { formatDate, mateCount } from './libs/format'
 import { App, setApp } from './app'
 
-const loaders = import.meta.glob('./pages/**/*.vue')
-const loaded = new Map<string, Component>()
+const loaders = import.meta.glob(['./pages/**/*.vue', '!./pages/index/blankPage.vue'])
+// The first page only picks sign-in or home: it travels in the entry, not in a round of its own.
+const loaded = new Map<string, Component>([['pages/index/blankPage', BlankPage]])
 
 function loadPage(path: string): Component | Promise<Component> | null {
   const hit = loaded.get(path)

@@ -46,3 +46,45 @@ it('writes a brotli and a gzip copy beside every text file', () => {
   texts.push(join(outDir, 'index.html'))
   expect(texts.filter((f) => !existsSync(f + '.br') || !existsSync(f + '.gz'))).toEqual([])
 })
+
+describe('the code told to the browser with the entry', () => {
+  // The page's own script, run against a stored token or none: the links it adds.
+  const linksFor = (token: string | null): Array<{ rel: string; href: string; as?: string }> => {
+    const html = readFileSync(join(outDir, 'index.html'), 'utf8')
+    const code = /<script>([\s\S]*?)<\/script>/.exec(html)?.[1]
+    if (!code) throw new Error('index.html has no inline script')
+    const links: Array<{ rel: string; href: string; as?: string }> = []
+    const document = { createElement: () => ({}), head: { appendChild: (l: { rel: string; href: string; as?: string }) => links.push(l) } }
+    const localStorage = { getItem: (k: string) => (k === 'velorin:token' ? token : null) }
+    new Function('document', 'localStorage', code)(document, localStorage)
+    return links
+  }
+  const pageChunk = (name: string) => readdirSync(join(outDir, 'assets')).filter((f) => new RegExp(`^${name}-[\\w-]+\\.js$`).test(f))
+
+  it.each([
+    ['a stored token', JSON.stringify('abc'), 'index', 'login'],
+    ['no token', null, 'login', 'index'],
+    ['an empty token', JSON.stringify(''), 'login', 'index'],
+    ['a broken value', '{', 'login', 'index'],
+  ])('with %s, preloads the code of the page shown first and none of the other', (_name, token, shown, other) => {
+    const hrefs = linksFor(token).map((l) => l.href)
+    // The entry's file bears the home page's name too.
+    const chunksOf = (name: string) => pageChunk(name).map((f) => '/assets/' + f).filter((f) => f !== '/' + sizes.entryScript.file)
+    expect(chunksOf(shown).filter((f) => hrefs.includes(f))).toHaveLength(1)
+    expect(chunksOf(other).filter((f) => hrefs.includes(f))).toEqual([])
+    expect(hrefs).not.toContain('/' + sizes.entryScript.file)
+  })
+
+  it('preloads every script and style sheet the home tab imports', () => {
+    const links = linksFor(JSON.stringify('abc'))
+    const scripts = links.filter((l) => l.rel === 'modulepreload').map((l) => l.href.slice(1))
+    const imported = new Set<string>()
+    for (const f of scripts) {
+      for (const m of readFileSync(join(outDir, f), 'utf8').matchAll(/from\s*"\.\/([\w-]+\.js)"/g)) imported.add('assets/' + m[1])
+    }
+    expect(imported).toContain(sizes.entryScript.file)
+    imported.delete(sizes.entryScript.file)
+    expect([...imported].filter((f) => !scripts.includes(f))).toEqual([])
+    expect(links.filter((l) => l.rel === 'preload').every((l) => l.as === 'style' && l.href.endsWith('.css'))).toBe(true)
+  })
+})

@@ -1,10 +1,12 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { Db, User } from '../db'
 import { createDb } from '../db'
 import { seedActivities, type Activity } from '../seed/activities'
 import { dayOf } from './programmes'
 import { standInWorld } from '../testing'
 import { payOrders, settleOrder } from './payments'
+import { isPast } from './activities'
+import { shiftClock } from '../clock'
 
 function world() {
   const w = standInWorld()
@@ -79,10 +81,11 @@ describe('activity sign-ups', () => {
     const db = createDb()
     seedActivities(db, new Date(2031, 1, 27, 9))
     const all = db.activities as Activity[]
-    const open = all.filter((a) => !a.past)
+    const day = new Date(2031, 1, 27, 9)
+    const open = all.filter((a) => !isPast(a, day))
     expect(open.length).toBeGreaterThan(4)
     for (const a of open) expect(a.begin_time <= '2031-02-27' && a.end_time >= '2031-02-27', a.title).toBe(true)
-    for (const a of all.filter((x) => x.past)) expect(a.end_time < '2031-02-27', a.title).toBe(true)
+    for (const a of all.filter((x) => isPast(x, day))) expect(a.end_time < '2031-02-27', a.title).toBe(true)
     expect(byTitle(db, '周日公园野餐')).toMatchObject({ begin_time: '2031-02-27', end_time: '2031-03-20' })
   })
 
@@ -102,7 +105,7 @@ describe('activity sign-ups', () => {
   it('lists by kind, past ones by kind 2 or all, and the detail of one', async () => {
     const { db, me, ask } = world()
     const list = (await ask('api/activity/getList', me, { type: 3, page: 1, limit: 10 })).data as any
-    expect(list.data.every((r: any) => !byTitle(db, r.title).past && byTitle(db, r.title).type === 3)).toBe(true)
+    expect(list.data.every((r: any) => !isPast(byTitle(db, r.title)) && byTitle(db, r.title).type === 3)).toBe(true)
     const all = (await ask('api/activity/getHistory', me, { page: 1, limit: 10, type: '' })).data as any
     const hot = (await ask('api/activity/getHistory', me, { page: 1, limit: 10, type: 2 })).data as any
     expect(hot.data.length).toBeLessThan(all.data.length)
@@ -110,5 +113,55 @@ describe('activity sign-ups', () => {
     const a = byTitle(db, '海边日落交友派对')
     expect((await ask('api/activity/getDetail', me, { id: a.id })).data).toMatchObject({ id: a.id, price: 99, people: 40, address: a.address })
     expect(await ask('api/activity/getDetail', me, { id: 1 })).toMatchObject({ code: 0 })
+  })
+
+  describe('current or past by the server clock at the time of the request', () => {
+    afterEach(() => {
+      shiftClock(0)
+      vi.useRealTimers()
+    })
+
+    const titles = (rows: any[]) => rows.map((r) => r.title)
+    async function where(ask: ReturnType<typeof world>['ask'], me: User, a: Activity) {
+      const index = (await ask('api/activity/getIndex', me, { city: a.city })).data as any
+      const list = (await ask('api/activity/getList', me, { type: a.type, page: 1, limit: 100 })).data as any
+      const history = (await ask('api/activity/getHistory', me, { type: '', page: 1, limit: 100 })).data as any
+      const cities = (await ask('api/activity/getCity', me)).data as string[]
+      return {
+        index: titles([...index.hot.data, ...index.friend.data]).includes(a.title),
+        list: titles(list.data).includes(a.title),
+        history: titles(history.data).includes(a.title),
+        city: cities.includes(a.city),
+      }
+    }
+
+    it.each([
+      ['on its last day', 0, { index: true, list: true, history: false, city: true }, null],
+      ['the day after its last day', 1, { index: false, list: false, history: true, city: false }, '活动已结束'],
+    ])('an activity %s', async (_name, daysAfterEnd, shown, refused) => {
+      vi.useFakeTimers({ toFake: ['Date'] })
+      vi.setSystemTime(new Date(2031, 1, 27, 9))
+      const { db, me, ask } = world()
+      const a = byTitle(db, '城市单身夜跑')
+      // The only activity of its city, so the city list shows whether it is current.
+      expect((db.activities as Activity[]).filter((x) => x.city === a.city)).toHaveLength(1)
+      const [y, m, d] = a.end_time.split('-').map(Number)
+      vi.setSystemTime(new Date(y, m - 1, d + daysAfterEnd, 23, 30))
+      expect(await where(ask, me, a)).toEqual(shown)
+      const apply = await ask('api/activity/apply', me, { type: 1, id: a.id, is_score: 0 })
+      expect(apply.msg === '活动已结束' ? apply.msg : null).toBe(refused)
+    })
+
+    it('the moved clock moves every seeded activity on: after three weeks the open ones are all past', async () => {
+      const { db, me, ask } = world()
+      const before = ((await ask('api/activity/getHistory', me, { type: '', page: 1, limit: 100 })).data as any).data.length
+      shiftClock(40 * 86400000)
+      const open = await ask('api/activity/getList', me, { type: 1, page: 1, limit: 100 })
+      const history = ((await ask('api/activity/getHistory', me, { type: '', page: 1, limit: 100 })).data as any).data
+      expect((open.data as any).data).toEqual([])
+      expect(history).toHaveLength((db.activities as Activity[]).length)
+      expect(history.length).toBeGreaterThan(before)
+      expect((await ask('api/activity/getDynamicRow', me)).data).toBeNull()
+    })
   })
 })

@@ -3,8 +3,9 @@
 import type { Activity } from '../seed/activities'
 import type { Db } from '../db'
 import { fail, ok, paged, route } from '../router'
-import { createOrder, creditors, payBlockers, quotePrices } from './payments'
+import { createOrder, creditors, payBlockers, PRICE_CHANGED, priceChanged, quotePrices } from './payments'
 import { dayOf } from './programmes'
+import { nowDate } from '../clock'
 
 const row = (a: Activity) => ({ id: a.id, img: a.img, title: a.title, introduce: a.introduce, content: a.content, city: a.city, begin_time: a.begin_time, end_time: a.end_time })
 
@@ -30,15 +31,24 @@ const activities = (db: Db): Activity[] => (db.activities ?? []) as Activity[]
 const findActivity = (db: Db, id: unknown): Activity | undefined => activities(db).find((a) => a.id === Number(id))
 
 const pad = (n: number): string => String(n).padStart(2, '0')
-export function stamp(t = new Date()): string {
+export function stamp(t = nowDate()): string {
   return `${t.getFullYear()}-${pad(t.getMonth() + 1)}-${pad(t.getDate())} ${pad(t.getHours())}:${pad(t.getMinutes())}`
 }
 
+/** An activity is past once the last day of its sign-up period lies behind the server's today. */
+export const isPast = (a: Activity, now = nowDate()): boolean => dayOf(now) > a.end_time
+
 /** Why `a` takes no sign-up on the day of `now`, or null inside its sign-up period (both ends included). */
-export function outsidePeriod(a: Activity, now = new Date()): string | null {
+export function outsidePeriod(a: Activity, now = nowDate()): string | null {
   const today = dayOf(now)
-  if (a.past || today > a.end_time) return '活动已结束'
+  if (today > a.end_time) return '活动已结束'
   return today < a.begin_time ? '报名未开始' : null
+}
+
+/** The current activities (not past) at the time of the request. */
+export const currentActivities = (db: Db): Activity[] => {
+  const now = nowDate()
+  return activities(db).filter((a) => !isPast(a, now))
 }
 
 const signedUp = (db: Db, uid: number, aId: number): boolean => activityBook(db).signUps.some((s) => s.uid === uid && s.a_id === aId)
@@ -74,30 +84,30 @@ creditors.activity = (db, user, order) => {
 
 route('api/activity/getBanner', ({ db }) => ok({ data: db.banners ?? [] }, ''))
 
-route('api/activity/getCity', ({ db }) => ok([...new Set(activities(db).filter((a) => !a.past).map((a) => a.city))], ''))
+route('api/activity/getCity', ({ db }) => ok([...new Set(currentActivities(db).map((a) => a.city))], ''))
 
 route('api/activity/getIndex', ({ params, db }) => {
   const city = params.city ? String(params.city) : ''
-  const open = activities(db).filter((a) => !a.past && (!city || a.city === city))
+  const open = currentActivities(db).filter((a) => !city || a.city === city)
   return ok({ hot: { data: open.filter((a) => a.type === 1).map(row) }, friend: { data: open.filter((a) => a.type === 3).map(row) } }, '')
 })
 
 route('api/activity/getList', ({ params, db }) => {
   const type = Number(params.type)
-  return ok(paged(activities(db).filter((a) => !a.past && a.type === type).map(row), params), '')
+  return ok(paged(currentActivities(db).filter((a) => a.type === type).map(row), params), '')
 })
 
 // `type` 2 asks for the past hot activities; without it every past one comes.
 route('api/activity/getHistory', ({ params, db }) => {
   const hotOnly = Number(params.type) === 2
-  return ok(paged(activities(db).filter((a) => a.past && (!hotOnly || a.type === 1)).map(row), params), '')
+  const now = nowDate()
+  return ok(paged(activities(db).filter((a) => isPast(a, now) && (!hotOnly || a.type === 1)).map(row), params), '')
 })
 
 route('api/activity/getDetail', ({ params, db }) => {
   const a = findActivity(db, params.id)
   if (!a) return fail('活动不存在')
-  const { past, type, ...rest } = a
-  void past
+  const { type, ...rest } = a
   void type
   return ok(rest, '')
 })
@@ -111,6 +121,7 @@ route('api/activity/apply', ({ params, db, user }) => {
   if (a.is_done >= a.people) return fail('报名人数已满')
   const type = Number(params.type)
   if (params.type === undefined || params.type === '' || ![0, 1, 3].includes(type)) return fail('请选择支付方式')
+  if (priceChanged(user!, params, Number(a.price) || 0)) return fail(PRICE_CHANGED)
   // Nothing to pay: signed up at once. Code 2 tells the page that no payment follows.
   if (!(Number(a.price) > 0)) {
     addSignUp(db, user!.id, a)

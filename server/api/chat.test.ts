@@ -41,8 +41,22 @@ describe('chat frames', () => {
     const b = connect(byName('陈子昂'))
     frame(a, { type: 'msg', touid: b.user!.id, msgtype, last_id: a.user!.id, content })
     expect(sent.filter((s) => s.to === b.user!.id)).toHaveLength(0)
-    // The refusal names the kind, so the page knows whether it answers a waiting text.
-    expect(sent.find((s) => s.to === a.user!.id)).toMatchObject({ type: 'msg', code: '0001', data: { msgtype } })
+    // The refusal names the kind and the peer, so the page knows which waiting message it answers.
+    expect(sent.find((s) => s.to === a.user!.id)).toMatchObject({ type: 'msg', code: '0001', data: { msgtype, touid: b.user!.id } })
+  })
+
+  it.each([
+    ['a text', 'text', text('你好')],
+    ['a picture', 'img', { url: 'http://x/p.jpg', msgtype: 'img' }],
+    ['a voice message', 'voice', { url: 'http://x/v.mp3', duration: 3, msgtype: 'voice' }],
+  ])('acknowledges %s with its id, kind and peer, under the id the peer hears', (_, msgtype, content) => {
+    const { byName, sent, connect, frame } = setup()
+    const a = connect(byName('林小雨'))
+    const b = connect(byName('陈子昂'))
+    frame(a, { type: 'msg', touid: b.user!.id, msgtype, last_id: a.user!.id, content })
+    const ack = sent.find((s) => s.to === a.user!.id && s.type === 'msg')!
+    expect(ack).toMatchObject({ code: '1001', data: { ids: expect.any(Number), msgtype, touid: b.user!.id } })
+    expect(sent.find((s) => s.to === b.user!.id && s.type === 'msg')!.data.id).toBe(ack.data.ids)
   })
 
   it('a blocked sender reaches nobody', async () => {
@@ -77,7 +91,11 @@ describe('chat frames', () => {
     expect(sent.pop()).toMatchObject({ to: b.user!.id, type: 'revoke', code: '0001' })
     vi.advanceTimersByTime(99000)
     frame(a, { type: 'revoke', data: { id: first.ids, groupStr: first.groupStr } })
-    expect(sent.pop()).toMatchObject({ type: 'revoke', code: '1001' })
+    // The sender hears the result and the peer's open conversation the recall, both by the message's id.
+    expect(sent.slice(-2)).toMatchObject([
+      { to: a.user!.id, type: 'revoke', code: '1001', data: { id: first.ids } },
+      { to: b.user!.id, type: 'revoke', code: '1001', data: { id: first.ids, groupStr: first.groupStr } },
+    ])
     // The peer's history no longer carries the words.
     frame(b, { type: 'getChatRecordList', page: 1, get_id: a.user!.id })
     const taken = sent.pop()!.data.find((r: any) => r.id === first.ids)
@@ -90,7 +108,7 @@ describe('chat frames', () => {
   })
 
   it('lists conversations latest first, pages history newest first, and hides a deleted one until it speaks again', () => {
-    const { byName, sent, connect, frame } = setup()
+    const { byName, sent, connect, frame, db } = setup()
     const b = connect(byName('陈子昂'))
     const a = connect(byName('林小雨'))
     frame(b, { type: 'getChatList', page: 1 })
@@ -98,6 +116,10 @@ describe('chat frames', () => {
     expect(rows.map((r: any) => r.user.nickname)).toEqual(['苏晴', '林小雨'])
     expect(rows.find((r: any) => r.user.nickname === '苏晴').notReadMsgCount).toBe(2)
     expect(rows.find((r: any) => r.user.nickname === '林小雨')).toMatchObject({ get_id: a.user!.id, content: '好的，周末有空一起喝杯咖啡吗？', is_online: 1 })
+
+    // The last message's instant, which the phone formats in its own zone.
+    const last = chatDb(db).messages.filter((m) => [m.from, m.to].includes(rows[0].get_id) && [m.from, m.to].includes(b.user!.id)).at(-1)!
+    expect(rows[0].update_time).toBe(last.create_time_int)
 
     frame(b, { type: 'getChatRecordList', page: 1, get_id: a.user!.id })
     const history = sent.pop()!.data
@@ -114,8 +136,36 @@ describe('chat frames', () => {
   })
 })
 
+describe('history pages', () => {
+  it('older pages are asked by the oldest id shown: messages that arrive meanwhile shift nothing', () => {
+    const { byName, sent, connect, frame } = setup()
+    const a = connect(byName('周雅琪'))
+    const b = connect(byName('张红娘'))
+    for (let i = 1; i <= 15; i++) frame(a, { type: 'msg', touid: b.user!.id, msgtype: 'text', content: text(`第${i}句`) })
+    const page = (f: Record<string, unknown>) => {
+      frame(b, { type: 'getChatRecordList', get_id: a.user!.id, ...f })
+      const answer = sent.pop()!
+      expect(answer.more).toMatchObject({ get_id: a.user!.id })
+      return answer.data.map((r: any) => JSON.parse(r.content).text)
+    }
+    frame(b, { type: 'getChatRecordList', get_id: a.user!.id, page: 1 })
+    const first = sent.pop()!.data
+    expect(first.map((r: any) => JSON.parse(r.content).text)).toEqual(Array.from({ length: 10 }, (_, i) => `第${15 - i}句`))
+    frame(a, { type: 'msg', touid: b.user!.id, msgtype: 'text', content: text('新的一') })
+    frame(a, { type: 'msg', touid: b.user!.id, msgtype: 'text', content: text('新的二') })
+    // By offset the second page would now begin with 第7句 and 第6句, shown already.
+    expect(page({ page: 2, before_id: first.at(-1).id })).toEqual(['第5句', '第4句', '第3句', '第2句', '第1句'])
+    expect(page({ page: 2, before_id: 1 })).toEqual([])
+    // A page back from a dropped connection asks for what came after its newest message.
+    frame(b, { type: 'getChatRecordList', get_id: a.user!.id, page: 1, after_id: first[0].id })
+    const caught = sent.pop()!
+    expect(caught.more).toEqual({ get_id: a.user!.id, after_id: first[0].id })
+    expect(caught.data.map((r: any) => JSON.parse(r.content).text)).toEqual(['新的二', '新的一'])
+  })
+})
+
 describe('chat paths', () => {
-  it('a gift costs its price once, and only a paid gift may be announced', async () => {
+  it('a charged gift is recorded as a message and pushed to both members; a gift frame of its own is refused', async () => {
     const { byName, sent, connect, frame, call, db } = setup()
     const a = connect(byName('陈子昂'))
     const b = connect(byName('林小雨'))
@@ -124,14 +174,22 @@ describe('chat paths', () => {
     const rose = list.jd[0][0]
     expect(rose.image).toBe(ORIGIN + '/media/gifts/rose.svg')
     a.user!.money = 3
+    const stored = () => chatDb(db).messages.filter((m) => m.msgtype === 'gift' && m.from === a.user!.id).length
     expect((await call('api/send_gifts/sendGifts', { id: b.user!.id, gid: list.jd[0][3].id }, a.user!)).code).toBe(0)
-    expect((await call('api/send_gifts/sendGifts', { id: b.user!.id, gid: rose.id }, a.user!)).code).toBe(1)
+    expect(stored()).toBe(0)
+    const given = await call('api/send_gifts/sendGifts', { id: b.user!.id, gid: rose.id }, a.user!)
+    expect(given).toMatchObject({ code: 1, data: { id: expect.any(Number), last_id: a.user!.id, touid: b.user!.id, msgtype: 'gift', is_revoke: 0 } })
+    expect(JSON.parse(given.data.content)).toEqual({ image: rose.image, text: rose.title, msgtype: 'gift' })
     expect(a.user!.money).toBe(2)
     expect(coinLog(db).filter((r) => r.uid === a.user!.id).at(-1)).toMatchObject({ memo: '赠送礼物', money: -1 })
-    const announce = () => frame(a, { type: 'msg', touid: b.user!.id, msgtype: 'gift', content: { image: rose.image, text: rose.title, msgtype: 'gift' } })
-    announce()
-    announce()
+    // Both members' connections hear the one message, under the id the answer gave.
+    for (const who of [a, b]) expect(sent.filter((s) => s.to === who.user!.id && s.type === 'msg').map((s) => s.data.id)).toEqual([given.data.id])
+    expect(sent.find((s) => s.to === b.user!.id && s.type === 'notReadMsgCount')).toBeTruthy()
+    frame(a, { type: 'msg', touid: b.user!.id, msgtype: 'gift', content: { image: rose.image, text: rose.title, msgtype: 'gift' } })
     expect(sent.filter((s) => s.to === b.user!.id && s.type === 'msg')).toHaveLength(1)
+    expect(stored()).toBe(1)
+    frame(b, { type: 'getChatRecordList', page: 1, get_id: a.user!.id })
+    expect(sent.pop()!.data[0].id).toBe(given.data.id)
   })
 
   it('a VIP gift is given once the bought membership runs, and refused after it ends', async () => {

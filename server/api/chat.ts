@@ -34,8 +34,6 @@ export interface ChatDb {
   systemNotices: SystemNotice[]
   momentNotices: MomentNotice[]
   gifts: GiftDef[]
-  /** Gifts paid for and not yet announced in the conversation. */
-  unannounced: Array<{ uid: number; to: number; gid: number }>
 }
 
 export const REVOKE_SECONDS = 100
@@ -43,7 +41,7 @@ const PAGE = 10
 const TEXT_MAX = 700
 
 export function chatDb(db: Db): ChatDb {
-  db.chat ??= { messages: [], hiddenUpTo: new Map(), visits: [], systemNotices: [], momentNotices: [], gifts: [], unannounced: [] } satisfies ChatDb
+  db.chat ??= { messages: [], hiddenUpTo: new Map(), visits: [], systemNotices: [], momentNotices: [], gifts: [] } satisfies ChatDb
   return db.chat as ChatDb
 }
 
@@ -128,7 +126,8 @@ export function conversationsOf(db: Db, uid: number, hub: SocketHub | null) {
       get_id: peer,
       user: summary(u),
       is_online: isOnline(hub, u),
-      update_time: stamp(last.create_time_int * 1000),
+      // An instant: the phone shows it in its own zone, as it does the conversation's times.
+      update_time: last.create_time_int,
       content: preview(last),
       // Closeness by the number of messages exchanged.
       icon_schedule: Math.min(40, Math.floor(total / 10) * 10),
@@ -175,23 +174,22 @@ function sendUnread(hub: SocketHub, uid: number): void {
 
 /** Stores a message from `from` to `to`; the reason text when it is refused. */
 export function storeMessage(db: Db, from: User, frame: Record<string, any>): StoredMessage | string {
-  const c = chatDb(db)
   const to = userById(db, frame.touid)
   if (!to || to.id === from.id) return '用户不存在'
   if (hasBlocked(db, to.id, from.id)) return '你已被对方拉黑，无法发送消息'
   const content = cleanContent(frame.msgtype, frame.content)
   if (!content) return '消息格式不正确'
-  if (frame.msgtype === 'gift') {
-    // A gift message announces a gift paid for with sendGifts, once.
-    const i = c.unannounced.findIndex((g) => g.uid === from.id && g.to === to.id && c.gifts.some((d) => d.id === g.gid && d.title === content.text))
-    if (i < 0) return '礼物未赠送'
-    c.unannounced.splice(i, 1)
-  }
+  // A gift's message is recorded with its charge (sendGifts): one sent on its own was never paid for.
+  if (frame.msgtype === 'gift') return '礼物未赠送'
+  return record(db, from.id, to.id, frame.msgtype, content)
+}
+
+function record(db: Db, from: number, to: number, msgtype: StoredMessage['msgtype'], content: Record<string, unknown>): StoredMessage {
   const m: StoredMessage = {
-    id: db.nextId('chatMessage'), group_str: groupOf(from.id, to.id), from: from.id, to: to.id, msgtype: frame.msgtype,
+    id: db.nextId('chatMessage'), group_str: groupOf(from, to), from, to, msgtype,
     content: JSON.stringify(content), is_revoke: 0, create_time_int: now(), read: false,
   }
-  c.messages.push(m)
+  chatDb(db).messages.push(m)
   return m
 }
 
@@ -218,21 +216,30 @@ onFrame('delChat', (frame, conn, hub) => {
 onFrame('getChatRecordList', (frame, conn, hub) => {
   const u = me(conn)
   if (!u) return
-  const group = groupOf(u.id, Number(frame.get_id))
+  const peer = Number(frame.get_id)
+  const group = groupOf(u.id, peer)
   const rows = chatDb(hub.db).messages.filter((m) => m.group_str === group).reverse()
-  hub.send(conn, 'getChatRecordList', paged(rows, { page: frame.page, limit: PAGE }).data.map(messageView))
+  const before = Number(frame.before_id)
+  const after = Number(frame.after_id)
+  // What came after the newest message shown: a page catching up after its connection was down.
+  if (frame.after_id !== undefined && after >= 0) return hub.send(conn, 'getChatRecordList', rows.filter((m) => m.id > after).map(messageView), '1001', '', { get_id: peer, after_id: after })
+  // Older pages are asked by the oldest message shown: messages that came since do not shift them.
+  const page = before > 0 ? rows.filter((m) => m.id < before).slice(0, PAGE) : paged(rows, { page: frame.page, limit: PAGE }).data
+  // The peer goes with the answer: a page that asked for another conversation's history leaves it.
+  hub.send(conn, 'getChatRecordList', page.map(messageView), '1001', '', { get_id: peer })
 })
 
 onFrame('msg', (frame, conn, hub) => {
   const u = me(conn)
   if (!u) return
   const m = storeMessage(hub.db, u, frame)
+  // The kind and the peer tell the page which of its waiting messages an answer is for.
+  const about = { msgtype: typeof frame.msgtype === 'string' ? frame.msgtype : '', touid: Number(frame.touid) || 0 }
   if (typeof m === 'string') {
-    // The kind tells the page whether the refusal answers its waiting text.
-    hub.send(conn, 'msg', { msgtype: typeof frame.msgtype === 'string' ? frame.msgtype : '' }, '0001', m)
+    hub.send(conn, 'msg', about, '0001', m)
     return
   }
-  if (m.msgtype === 'text') hub.send(conn, 'msg', { ids: m.id, groupStr: m.group_str, create_time: m.create_time_int })
+  hub.send(conn, 'msg', { ids: m.id, groupStr: m.group_str, create_time: m.create_time_int, ...about })
   hub.sendTo(m.to, 'msg', messageView(m))
   sendUnread(hub, m.to)
 })
@@ -245,7 +252,9 @@ onFrame('revoke', (frame, conn, hub) => {
   if (!m || m.from !== u.id || m.is_revoke) return hub.send(conn, 'revoke', null, '0001', '该消息无法撤回')
   if (now() - m.create_time_int >= REVOKE_SECONDS) return hub.send(conn, 'revoke', null, '0001', '消息发送已超过100秒，无法撤回')
   m.is_revoke = 1
-  hub.send(conn, 'revoke', { id: m.id })
+  hub.send(conn, 'revoke', { id: m.id, groupStr: m.group_str })
+  // The peer's open conversation shows the recall at once.
+  hub.sendTo(m.to, 'revoke', { id: m.id, groupStr: m.group_str })
 })
 
 onFrame('setNotReadMsg', (frame, conn, hub) => {
@@ -340,7 +349,7 @@ route('api/Gifts/getGiftsList', ({ db, origin }) => {
   return ok({ jd: pages(gifts.filter((g) => !g.vip)), vip: pages(gifts.filter((g) => g.vip)) }, '')
 })
 
-route('api/send_gifts/sendGifts', ({ db, user, params }) => {
+route('api/send_gifts/sendGifts', ({ db, user, params, origin }) => {
   const me = user!
   const to = userById(db, params.id)
   const gift = chatDb(db).gifts.find((g) => g.id === Number(params.gid))
@@ -354,6 +363,14 @@ route('api/send_gifts/sendGifts', ({ db, user, params }) => {
   me.money = money - gift.price
   logCoins(db, me.id, '赠送礼物', -gift.price)
   giftsGiven(db).push({ uid: me.id, get_uid: to.id, money: gift.price, create_time: Date.now() })
-  chatDb(db).unannounced.push({ uid: me.id, to: to.id, gid: gift.id })
-  return ok(null, '赠送成功')
+  // The gift's message is part of the charge: both members see it whatever becomes of the giver's page.
+  const m = record(db, me.id, to.id, 'gift', { image: absolute(origin, gift.image), text: gift.title, msgtype: 'gift' })
+  const view = messageView(m)
+  const hub = db.hub as SocketHub | undefined
+  if (hub) {
+    hub.sendTo(to.id, 'msg', view)
+    hub.sendTo(me.id, 'msg', view)
+    sendUnread(hub, to.id)
+  }
+  return ok(view, '赠送成功')
 })

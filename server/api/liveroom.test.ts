@@ -5,7 +5,7 @@ import type { Conn } from '../socket'
 import { standInWorld } from '../testing'
 import { joinLiveGroup } from './liveextras'
 import { chargeRooms, roomPasses } from './live'
-import { MIC_PRICE, RECONNECT_GRACE_MS, seatOf } from './liveroom'
+import { MIC_PRICE, RECONNECT_GRACE_MS, SEAT_LOST, seatOf } from './liveroom'
 import { liveGroups } from './liveextras'
 
 function setup() {
@@ -138,13 +138,42 @@ describe('live room seats', () => {
 })
 
 describe('video room presence', () => {
-  it('lists the anchors of a room, and only for the caller\'s own ids', async () => {
-    const { host, man, callNow } = setup()
-    const call = (params: Record<string, unknown>, user: User) => callNow('api/rtc/peers', params, user) as { data: string[] }
+  const peers = (callNow: ReturnType<typeof setup>['callNow']) => (params: Record<string, unknown>, user: User) => callNow('api/rtc/peers', params, user) as { data: string[] }
+
+  it('lists as sending only the host and the seated guests, each under its own seat, and only for the caller\'s own ids', () => {
+    const { host, man, connect, frame, callNow } = setup()
+    const call = peers(callNow)
     expect(call({ roomId: String(host.id), userId: String(host.id), role: 20 }, host).data).toEqual([String(host.id)])
     expect(call({ roomId: String(host.id), userId: man.id + 'a', role: 21 }, man).data).toEqual([String(host.id)])
     expect(call({ roomId: String(host.id), userId: host.id + 'b', role: 20 }, man).data).toEqual([])
+    // Claiming to send before the seat is given changes nothing.
+    expect(call({ roomId: String(host.id), userId: man.id + 'a', role: 20 }, man).data).toEqual([String(host.id)])
+    expect(call({ roomId: String(host.id), userId: man.id + 'b', role: 20 }, man).data).toEqual([String(host.id)])
+    const m = connect(man)
+    frame(m, { type: 'upLive', data: { liveId: String(host.id) } })
     expect(call({ roomId: String(host.id), userId: man.id + 'a', role: 20 }, man).data).toEqual([String(host.id), man.id + 'a'])
+    // Off the seat, off the list, for everybody at once.
+    frame(m, { type: 'downLive', data: { liveId: String(host.id) } })
+    expect(call({ roomId: String(host.id), userId: String(host.id), role: 20 }, host).data).toEqual([String(host.id)])
+  })
+
+  it('tells a member of a paid room nothing before the entry admits it', () => {
+    const { db, host, man, callNow } = setup()
+    const call = peers(callNow)
+    chargeRooms(db).set(host.id, { room_id: host.id, password: '1234', charge_type: 'meal_1' })
+    call({ roomId: String(host.id), userId: String(host.id), role: 20 }, host)
+    expect(call({ roomId: String(host.id), userId: man.id + 'a', role: 21 }, man).data).toEqual([])
+    roomPasses(db).push({ uid: man.id, room_id: host.id, until: Date.now() + 60_000 })
+    expect(call({ roomId: String(host.id), userId: man.id + 'a', role: 21 }, man).data).toEqual([String(host.id)])
+  })
+
+  it('keeps no entry for room ids that are no open room, however many are sent', () => {
+    const { db, host, man, callNow } = setup()
+    const call = peers(callNow)
+    for (let i = 0; i < 20_000; i++) call({ roomId: `${i}${'7'.repeat(12)}`, userId: man.id + 'a', role: 20 }, man)
+    call({ roomId: 'x'.repeat(5000), userId: man.id + 'a', role: 20 }, man)
+    call({ roomId: String(host.id), userId: man.id + 'a', role: 21 }, man)
+    expect([...(db.rtcRooms as Map<number, unknown>).keys()]).toEqual([host.id])
   })
 })
 
@@ -213,5 +242,73 @@ describe('a closed connection leaves its room', () => {
     // No second greeting for the room: the seats go to the returning user alone.
     expect(of('joinGroup').map((s) => [s.to, s.data.nickname])).toEqual([[man.id, undefined]])
     expect([...liveGroups(db).get(host.id)!].filter((c) => c.user?.id === man.id)).toHaveLength(1)
+  })
+
+  it.each([
+    ['the host', 'h'],
+    ['the seated guest', 'm'],
+  ] as const)('%s back after a reconnect that lands just after a 5 s heartbeat keeps the room and the seat', (_, who) => {
+    const w = world()
+    const user = who === 'h' ? w.host : w.man
+    w.disconnect(w[who])
+    // The page's heartbeat found the drop 5 s on, and the answer took 130 ms more.
+    vi.advanceTimersByTime(5130)
+    w.frame(w.connect(user, 0), { type: 'joinGroup', data: { liveId: w.host.id } })
+    vi.advanceTimersByTime(RECONNECT_GRACE_MS)
+    expect([w.host.live, seatOf(w.db, w.host.id, 0)?.id, w.of('downLive')]).toEqual([true, w.man.id, []])
+    expect(w.of('joinGroup').map((s) => [s.to, s.data.nickname])).toEqual([[user.id, undefined]])
+  })
+
+  it('a second connection that joins before the first has closed brings no second greeting', () => {
+    const { host, man, connect, frame, disconnect, m, of } = world()
+    frame(connect(man, 0), { type: 'joinGroup', data: { liveId: host.id } })
+    disconnect(m)
+    vi.advanceTimersByTime(RECONNECT_GRACE_MS)
+    expect(of('joinGroup').map((s) => [s.to, s.data.nickname])).toEqual([[man.id, undefined]])
+    expect(of('downLive')).toEqual([])
+  })
+
+  it('a host back after the room ended is told as the viewers were and cannot open it again by joining', () => {
+    const { db, host, man, h, connect, frame, disconnect, of, sent } = world()
+    disconnect(h)
+    vi.advanceTimersByTime(RECONNECT_GRACE_MS)
+    sent.length = 0
+    const again = connect(host, 0)
+    frame(again, { type: 'joinGroup', data: { liveId: host.id } })
+    expect(of('downLive')).toEqual([{ to: host.id, type: 'downLive', data: { is_matchmaker: true, is_man: 0 }, code: '1001', msg: '' }])
+    expect([host.live, liveGroups(db).get(host.id)?.has(again) ?? false]).toEqual([false, false])
+    frame(again, { type: 'upLive', data: { liveId: host.id, is_charge: 0 } })
+    expect([of('upLive').at(-1)!.code, host.live]).toEqual(['0001', false])
+    void man
+  })
+
+  it('a guest back after the grace period learns the seat went: off mic on its own screen, no greeting', () => {
+    const { db, host, man, m, connect, frame, disconnect, sent } = world()
+    disconnect(m)
+    vi.advanceTimersByTime(RECONNECT_GRACE_MS)
+    sent.length = 0
+    frame(connect(man, 0), { type: 'joinGroup', data: { liveId: host.id } })
+    expect(sent.map((s) => [s.to, s.type, s.msg, s.data])).toEqual([
+      [man.id, 'joinGroup', '', { id: man.id, man: {}, woman: {}, time: 0 }],
+      [man.id, 'timeOut', SEAT_LOST, null],
+      [man.id, 'downLive', '', { is_matchmaker: false, is_man: 1 }],
+    ])
+    expect(seatOf(db, host.id, 0)).toBeUndefined()
+    // Told once: the next join is an ordinary return.
+    sent.length = 0
+    frame(connect(man, 0), { type: 'joinGroup', data: { liveId: host.id } })
+    expect(sent.map((s) => s.type)).toEqual(['joinGroup'])
+  })
+
+  it('a viewer away when the room ended is told on return; a newcomer to the closed room is not', () => {
+    const { host, woman, other, h, v, connect, frame, disconnect, of, sent } = world()
+    disconnect(v)
+    disconnect(h)
+    vi.advanceTimersByTime(RECONNECT_GRACE_MS)
+    sent.length = 0
+    frame(connect(woman, 0), { type: 'joinGroup', data: { liveId: host.id } })
+    frame(connect(other, 0), { type: 'joinGroup', data: { liveId: host.id } })
+    expect(of('downLive').map((s) => [s.to, s.data])).toEqual([[woman.id, { is_matchmaker: true, is_man: 0 }]])
+    expect(of('joinGroup')).toEqual([])
   })
 })

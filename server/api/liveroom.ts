@@ -12,6 +12,7 @@ import { logCoins } from './payments'
 import { absolute } from './profile'
 import { isVerified } from './settings'
 import { guestsIn, memberById, openRooms, setOpen, setSeat } from '../indexes'
+import { mayReceive, maySend, ownsVideoId, roomNumber } from '../liverights'
 
 /** One mic turn, and each renewal, in seconds. */
 export const TURN_SECONDS = 600
@@ -97,7 +98,10 @@ function closeRoom(hub: SocketHub, host: User): void {
     setSeat(db, u, undefined)
     clearTurn(db, u.id)
   }
-  sendToGroup(hub, host.id, 'downLive', { is_matchmaker: true, is_man: 0 })
+  sendToGroup(hub, host.id, 'downLive', ROOM_ENDED)
+  // Those who are away hear of it when they come back.
+  for (const [uid, room] of away(db)) if (room === host.id) note(db, uid, room, 'room')
+  for (const [uid, m] of db.liveMissed instanceof Map ? missed(db) : []) if (m.room === host.id) note(db, uid, m.room, 'room')
   chargeRooms(db).delete(host.id)
   db.roomPasses = roomPasses(db).filter((p) => p.room_id !== host.id)
 }
@@ -115,9 +119,26 @@ const passOf = (db: Db, uid: number, room: number) => roomPasses(db).find((p) =>
 
 // Users whose connection closed in a room, until the grace period ends: room by user id.
 const away = (db: Db): Map<number, number> => (db.liveAway ??= new Map())
+// Users who were away when their room ended or their seat was freed: told when they come back.
+// 'away': gone past the grace period, a viewer; 'seat': the seat went meanwhile; 'room': the room ended meanwhile.
+type Missed = { room: number; what: 'away' | 'seat' | 'room'; until: number }
+const missed = (db: Db): Map<number, Missed> => (db.liveMissed ??= new Map())
+/** How long a user away is told on coming back; later the room is a new visit. */
+const MISSED_MS = 600_000
+const note = (db: Db, uid: number, room: number, what: Missed['what']): void => {
+  const now = Date.now()
+  for (const [id, m] of missed(db)) if (m.until < now) missed(db).delete(id)
+  missed(db).set(uid, { room, what, until: now + MISSED_MS })
+}
 
-/** A closed connection's user who is back in the room on another one this soon keeps the room and the seat. */
-export const RECONNECT_GRACE_MS = 5000
+/**
+ * A closed connection's user who is back in the room on another one this soon keeps the
+ * room and the seat: longer than a phone's worst reconnect (its page retries at once, with
+ * a backoff of a few seconds at most).
+ */
+export const RECONNECT_GRACE_MS = 15000
+/** Told to a guest back after the grace period, whose seat went meanwhile. */
+export const SEAT_LOST = '网络连接中断，已下麦'
 
 // A closed connection leaves its room as with leaveGroup: at once out of the group (and the
 // viewers list); after the grace period the host's room ends or the guest's seat is freed.
@@ -129,12 +150,15 @@ onConnClose((conn, hub) => {
   if (!me || !room) return
   away(db).set(me.id, room)
   later(() => {
-    if (away(db).get(me.id) === room) away(db).delete(me.id)
-    if ([...(liveGroups(db).get(room) ?? [])].some((c) => c.user?.id === me.id)) return
+    if (away(db).get(me.id) !== room) return
+    if ([...(liveGroups(db).get(room) ?? [])].some((c) => c.user?.id === me.id)) return void away(db).delete(me.id)
+    away(db).delete(me.id)
     if (me.id === room && isMatchmaker(me)) closeRoom(hub, me)
-    else freeSeat(hub, me, room)
+    else note(db, me.id, room, freeSeat(hub, me, room) ? 'seat' : 'away')
   }, RECONNECT_GRACE_MS)
 })
+
+const ROOM_ENDED = { is_matchmaker: true, is_man: 0 }
 
 /** The two seats of a room as joinGroup tells them; in a paid room with the man's time left. */
 function seatsOf(db: Db, room: number) {
@@ -160,16 +184,32 @@ onFrame('joinGroup', (frame, conn, hub) => {
   const db = hub.db
   const room = Number(frame.data?.liveId)
   if (!Number.isInteger(room) || room <= 0) return
-  if (!isOpen(db, room) && me.id !== room) return
+  // Read without making the map: a join changes nothing stored unless somebody was away.
+  const m = (db.liveMissed as ReturnType<typeof missed> | undefined)?.get(me.id)
+  const lost = m && m.until >= Date.now() ? m : undefined
+  if (m?.room === room) missed(db).delete(me.id)
+  if (!isOpen(db, room)) {
+    // A room that ended while its host or a member was away is not joined again: they are told
+    // as the others were (a host starts a new room from the room list).
+    if (me.id === room || (lost?.room === room && lost.what === 'room')) hub.send(conn, 'downLive', ROOM_ENDED)
+    return
+  }
   if (isPaidRoom(db, room) && !isAdmitted(db, me.id, room)) return
-  // Back after a reconnection (in the group, or on a new connection within the grace period).
-  const again = liveGroupOf(db, conn) === room || away(db).get(me.id) === room
+  // Back after a reconnection: in the group, on a new connection within the grace period, or
+  // on a second connection whose first has not closed yet.
+  const inGroup = [...(liveGroups(db).get(room) ?? [])].some((c) => c !== conn && c.user?.id === me.id)
+  const again = liveGroupOf(db, conn) === room || away(db).get(me.id) === room || inGroup || (lost?.room === room && lost.what === 'seat')
   if (away(db).get(me.id) === room) away(db).delete(me.id)
   joinLiveGroup(db, conn, room)
   const seats = seatsOf(db, room)
   // Joining again tells the seats to the joiner alone, without a second greeting.
   if (again) hub.send(conn, 'joinGroup', { id: me.id, ...seats })
   else sendToGroup(hub, room, 'joinGroup', { id: me.id, nickname: me.nickname, avatar: pic(db, me.avatar), ...seats })
+  // The seat went while the guest was away: off mic on its own screen too.
+  if (lost?.room === room && lost.what === 'seat') {
+    hub.send(conn, 'timeOut', null, '1001', SEAT_LOST)
+    hub.send(conn, 'downLive', { is_matchmaker: false, is_man: me.gender === 0 ? 1 : 0 })
+  }
 })
 
 onFrame('leaveGroup', (frame, conn, hub) => {
@@ -290,26 +330,46 @@ route('api/user/getMoreUserDetail', ({ params, db, origin }) => {
 })
 
 // ---- stand-in of the video service: who is in which video room ----
+// Only real rooms a member may receive get an entry, each video id only while it is seen,
+// and a room goes with its last fresh entry: the map is as big as the rooms in use.
 interface Presence { role: number; seen: number }
 const PRESENCE_MS = 5000
-const rtcRooms = (db: Db): Map<string, Map<string, Presence>> => (db.rtcRooms ??= new Map())
-/** A video id is the user's own id, bare or with a seat letter. */
-const ownsRtcId = (u: User, rtcId: string): boolean => new RegExp(`^${u.id}[ab]?$`).test(rtcId)
+const rtcRooms = (db: Db): Map<number, Map<string, Presence>> => (db.rtcRooms ??= new Map())
+
+function prunePresence(db: Db, now: number): void {
+  if (now - Number(db.rtcPruned ?? 0) < PRESENCE_MS) return
+  db.rtcPruned = now
+  for (const [room, members] of rtcRooms(db)) {
+    for (const [id, p] of members) if (now - p.seen > PRESENCE_MS) members.delete(id)
+    if (!members.size) rtcRooms(db).delete(room)
+  }
+}
 
 route('api/rtc/peers', ({ params, db, user }) => {
-  const roomId = String(params.roomId ?? '')
+  const room = roomNumber(params.roomId)
   const rtcId = String(params.userId ?? '')
-  if (!roomId || !ownsRtcId(user!, rtcId)) return ok([], '')
   const now = Date.now()
-  const members = rtcRooms(db).get(roomId) ?? new Map<string, Presence>()
-  rtcRooms(db).set(roomId, members)
-  members.set(rtcId, { role: Number(params.role) === 20 ? 20 : 21, seen: now })
+  prunePresence(db, now)
+  if (!room || !ownsVideoId(user!, rtcId) || !mayReceive(db, user!, room)) return ok([], '')
+  const members = rtcRooms(db).get(room) ?? new Map<string, Presence>()
+  rtcRooms(db).set(room, members)
   for (const [id, p] of members) if (now - p.seen > PRESENCE_MS) members.delete(id)
-  return ok([...members].filter(([, p]) => p.role === 20).map(([id]) => id), '')
+  // Sending is the seat's: anybody else asking for it stays a listener.
+  members.set(rtcId, { role: Number(params.role) === 20 && maySend(db, user!, room, rtcId) ? 20 : 21, seen: now })
+  const sending = [...members].filter(([id, p]) => {
+    const u = memberById(db, Number(id.replace(/[ab]$/, '')))
+    return p.role === 20 && !!u && maySend(db, u, room, id)
+  })
+  return ok(sending.map(([id]) => id), '')
 })
 
 route('api/rtc/exit', ({ params, db, user }) => {
+  const room = roomNumber(params.roomId)
   const rtcId = String(params.userId ?? '')
-  if (ownsRtcId(user!, rtcId)) rtcRooms(db).get(String(params.roomId ?? ''))?.delete(rtcId)
+  if (room && ownsVideoId(user!, rtcId)) {
+    const members = rtcRooms(db).get(room)
+    members?.delete(rtcId)
+    if (members && !members.size) rtcRooms(db).delete(room)
+  }
   return ok(null, '')
 })

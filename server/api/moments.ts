@@ -5,6 +5,7 @@ import type { Db, User } from '../db'
 import { followingOf, photosOf } from './profile'
 import { fail, ok, paged, route } from '../router'
 import { memberById } from '../indexes'
+import { currentActivities } from './activities'
 
 export interface StoredMoment {
   id: number
@@ -328,7 +329,7 @@ route('api/dynamic/getBanner', ({ db }) => ok({ data: momentsDb(db).dynamicBanne
 // The offline activity promoted on the moments tab: `db.promotedActivity` when set,
 // else the first activity still open.
 route('api/activity/getDynamicRow', ({ db }) => {
-  const open = ((db.activities ?? []) as Array<{ id: number; img: string; title: string; past?: boolean }>).find((a) => !a.past)
+  const open = currentActivities(db)[0]
   const a = db.promotedActivity ?? open
   return ok(a ? { id: a.id, img: a.img, title: a.title } : null)
 })

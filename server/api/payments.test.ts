@@ -43,10 +43,28 @@ describe('price quotes and orders', () => {
     expect((await call(path, { is_score: 0, ...params })).code).toBe(0)
   })
 
-  it('refuses a recharge whose shown amount is not the plan\'s', async () => {
-    const { call } = setup()
-    expect((await call('api/recharge/apply', { type: 0, id: 1, money: 0.01, is_score: 0 })).code).toBe(0)
-    expect((await call('api/recharge/apply', { type: 0, id: 1, money: 10, is_score: 0 })).code).toBe(1)
+  // Each order with the amount its page showed: 30 yuan for the monthly plan, 25 for a
+  // week's exposure, 10 for recharge plan 1, 59 for the hike; with 500 points 5 yuan less
+  // (half of 10 for the recharge).
+  const activityId = (db: any) => db.activities.find((a: any) => a.title === '周末徒步相亲团').id
+  it.each<[string, (db: any) => Record<string, unknown>, number, number]>([
+    ['api/pay/apply', () => ({ member_type: 'member_setting_m' }), 30, 25],
+    ['api/pay/exposure', () => ({ exposure_type: 'exposure_setting_w' }), 25, 20],
+    ['api/recharge/apply', () => ({ id: 1 }), 10, 5],
+    ['api/activity/apply', (db) => ({ id: activityId(db) }), 59, 54],
+  ])('%s charges the shown amount and refuses one that is no longer the price', async (path, item, price, withPoints) => {
+    const { db, me, call } = setup()
+    const order = (money: unknown, is_score: number) => call(path, { type: 1, ...item(db), is_score, money })
+    const changed = { code: 0, msg: '价格已变动，请重新选择' }
+    expect(await order(price + 1, 0)).toMatchObject(changed)
+    expect(await order('', 0)).toMatchObject(changed)
+    expect(await order(price, 0)).toMatchObject({ code: 1, data: { amount: price.toFixed(2) } })
+    me.score = 500
+    // The points were spent elsewhere since the page showed the lower amount.
+    expect(await order(withPoints, 1)).toMatchObject({ code: 1, data: { amount: withPoints.toFixed(2) } })
+    me.score = 0
+    expect(await order(withPoints, 1)).toMatchObject(changed)
+    expect(payOrders(db)).toHaveLength(2)
   })
 
   it('answers code 2 to a membership that already runs for more than a year', async () => {

@@ -110,6 +110,19 @@ export function logCoins(db: Db, uid: number, memo: string, money: number): void
   coinLog(db).push({ uid, memo, money, createtime: Date.now() })
 }
 
+export const PRICE_CHANGED = '价格已变动，请重新选择'
+
+/**
+ * True when the page sent the amount it showed (`money`) and that is not what the order
+ * would charge now: the plan's price, or with points the quote's `money` by the points held now.
+ */
+export function priceChanged(user: User, params: Record<string, unknown>, priceYuan: number): boolean {
+  if (params.money === undefined) return false
+  const expected = Number(params.is_score) === 1 ? quote(user, priceYuan).money : priceYuan
+  const shown = Number(params.money)
+  return String(params.money).trim() === '' || !Number.isFinite(shown) || toFen(shown) !== toFen(expected)
+}
+
 const PAY_TYPES = new Set([0, 1, 3])
 const providerOf = (type: number): string => (type === 1 ? 'wxpay' : type === 0 ? 'alipay' : 'appleiap')
 
@@ -233,6 +246,7 @@ route('api/pay/apply', ({ params, db, user }) => {
   const plan = MEMBER_PLANS[String(params.member_type)]
   if (!plan) return fail('请选择会员套餐')
   if (memberUntil(user!) - Date.now() > 365 * DAY) return fail('会员剩余时间已超过一年，暂不能续费', 2)
+  if (priceChanged(user!, params, plan.price)) return fail(PRICE_CHANGED)
   const { data } = createOrder(db, user!, { kind: 'member', item: String(params.member_type), subject: plan.name, price: plan.price, is_score: params.is_score, type })
   return ok(data, '下单成功')
 })
@@ -242,6 +256,7 @@ route('api/pay/exposure', ({ params, db, user }) => {
   if (type === null) return fail('请选择支付方式')
   const plan = EXPOSURE_PLANS[String(params.exposure_type)]
   if (!plan) return fail('请选择曝光套餐')
+  if (priceChanged(user!, params, plan.price)) return fail(PRICE_CHANGED)
   const { data } = createOrder(db, user!, { kind: 'exposure', item: String(params.exposure_type), subject: plan.name, price: plan.price, is_score: params.is_score, type })
   return ok(data, '下单成功')
 })
@@ -254,8 +269,7 @@ route('api/recharge/apply', ({ params, db, user }) => {
   const plan = RECHARGE_PLANS.find((p) => p.id === Number(params.id))
   if (!plan) return fail('请选择充值套餐')
   const subject = `充值${plan.money}紫钻`
-  const expected = Number(params.is_score) === 1 ? quote(user!, plan.price).money : plan.price
-  if (params.money !== undefined && toFen(Number(params.money)) !== toFen(expected)) return fail('价格已变动，请重新选择')
+  if (priceChanged(user!, params, plan.price)) return fail(PRICE_CHANGED)
   const { data } = createOrder(db, user!, { kind: 'recharge', item: plan.id, subject, price: plan.price, is_score: params.is_score, type })
   return ok(data, '下单成功')
 })

@@ -1,6 +1,7 @@
 // Banners and offline activities: hot ones, friend-making ones and past ones.
 import type { Db } from '../db'
 import { dayOf } from '../api/programmes'
+import { nowDate } from '../clock'
 
 export interface Activity {
   id: number
@@ -17,13 +18,11 @@ export interface Activity {
   price: number
   /** 1 hot, 3 friend-making. */
   type: number
-  /** The sign-up period had ended when the server started. */
-  past: boolean
 }
 
 const pic = (name: string): string => `/media/pic/${encodeURIComponent(name)}.svg`
 
-type Row = Omit<Activity, 'id' | 'img' | 'begin_time' | 'end_time' | 'past'> & {
+type Row = Omit<Activity, 'id' | 'img' | 'begin_time' | 'end_time'> & {
   /** First and last day of the sign-up period, in days from the day the server starts. */
   begin: number
   end: number
@@ -50,9 +49,9 @@ const banners = ['周末徒步交友', '海边日落派对', '城市单身夜跑
 const daysFrom = (start: Date, n: number): string => dayOf(new Date(start.getFullYear(), start.getMonth(), start.getDate() + n))
 
 /** Dates are laid around `start` (the server's start): open activities take sign-ups now, past ones lie behind. */
-export function seedActivities(db: Db, start = new Date()): void {
+export function seedActivities(db: Db, start = nowDate()): void {
   db.banners = banners.map((name, i) => ({ id: i + 1, img: `/media/banner/${encodeURIComponent(name)}.svg`, title: name }))
   db.activities = rows.map(({ begin, end, ...r }): Activity => ({
-    ...r, id: db.nextId('activity'), img: pic(r.title), begin_time: daysFrom(start, begin), end_time: daysFrom(start, end), past: end < 0,
+    ...r, id: db.nextId('activity'), img: pic(r.title), begin_time: daysFrom(start, begin), end_time: daysFrom(start, end),
   }))
 }

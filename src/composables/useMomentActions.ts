@@ -1,11 +1,12 @@
 // Like and vote on a moment record in place. A tap is ignored while the same moment's
 // request of that kind is under way, so two quick taps never send twice.
 import { reactive } from 'vue'
-import { $http } from '../libs/http'
+import { useHttp } from '../libs/http'
 import { showToast } from '../runtime'
 import { hasVoted, letterList, optionsOf, type Moment } from '../libs/moments'
 
 export function useMomentActions() {
+  const $http = useHttp()
   const busy = reactive(new Set<string>())
 
   async function guarded<T>(key: string, fn: () => Promise<T>): Promise<T | null> {

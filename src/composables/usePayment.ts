@@ -2,7 +2,7 @@
 // from the server, the phone's payment service and, for Apple, the receipt check.
 // A page keeps its own plan and order handling and calls this for the rest.
 import { reactive } from 'vue'
-import { $http, type Reply } from '../libs/http'
+import { pageHttp, type Reply } from '../libs/http'
 import {
   getPayChannels, hideLoading, isNetError, navigateBack, payErrMsg, requestPayment, requestProduct, showLoading, showModal, showToast, usePage,
 } from '../runtime'
@@ -46,6 +46,7 @@ export interface PaymentOptions {
 
 export function usePayment(opts: PaymentOptions) {
   const ctx = usePage()
+  const $http = pageHttp(ctx)
   const state = reactive({
     payType: opts.payType as number,
     /** Spend points. */
@@ -60,9 +61,11 @@ export function usePayment(opts: PaymentOptions) {
     quoted: false,
   })
   let quoteSeq = 0
+  let lastItem: Record<string, unknown> | null = null
 
   /** Asks the price quote for one item (`member_type`, `exposure_type`, `money` or `id`). */
   async function getPayMoney(item: Record<string, unknown>): Promise<void> {
+    lastItem = item
     const seq = ++quoteSeq
     state.quoting = true
     state.quoted = false
@@ -94,11 +97,25 @@ export function usePayment(opts: PaymentOptions) {
 
   const is_score = (): 0 | 1 => (state.is_use ? 1 : 0)
 
-  /** The amount to pay: the quote's `money` while points are on, else the plan's price. */
+  /** The amount to pay: the quote's `money` while points are on, else the plan's price; '' while unknown. */
   function amount(price: number | string | undefined): number | string {
     if (state.is_use && held()) return ''
     const v = state.is_use ? state.payinfo.money : price
-    return v ?? ''
+    return v === undefined || v === null ? '' : v
+  }
+
+  /** The pay button's text: the label and the amount, or the label alone while the amount is unknown. */
+  function submitText(label: string, price: number | string | undefined): string {
+    const a = String(amount(price))
+    return a === '' ? label : label + '（实际支付：' + a + '元）'
+  }
+
+  /** The pay button takes a tap only with a known amount that is the quote's for the current choice. */
+  const canPay = (price: number | string | undefined): boolean => !held() && String(amount(price)) !== ''
+
+  /** Asks the quote of the current choice again: after a refused order the points or price may have moved. */
+  function requote(): Promise<void> | undefined {
+    if (lastItem) return getPayMoney(lastItem).catch(() => {})
   }
 
   /** Lists the channels and, where Apple's is there and its store sells the product, offers Apple alone. */
@@ -178,7 +195,7 @@ export function usePayment(opts: PaymentOptions) {
       try {
         return await $http({ methods: 'post', url: 'api/applepay/verifyReceipt', params })
       } catch (e) {
-        if (!isNetError(e) || ctx.closed) throw e
+        if (!isNetError(e)) throw e
         await new Promise<void>((resolve) => ctx.setTimeout(resolve, RECEIPT_RETRY_MS))
       }
     }
@@ -188,7 +205,7 @@ export function usePayment(opts: PaymentOptions) {
     state.payType = t
   }
 
-  return { state, getPayMoney, held, toggleScore, is_score, amount, detectApple, confirm, toastMsg, backLater, payOrder, selectPayType }
+  return { state, getPayMoney, held, toggleScore, is_score, amount, submitText, canPay, requote, detectApple, confirm, toastMsg, backLater, payOrder, selectPayType }
 }
 
 export type Payment = ReturnType<typeof usePayment>

@@ -1,7 +1,7 @@
 // Coin recharge by plan, shared by the coin purse and the live coin purse: the plans,
 // the chosen plan, its quote and the order `api/recharge/apply`.
 import { reactive } from 'vue'
-import { $http } from '../libs/http'
+import { useHttp } from '../libs/http'
 import { oneAtATime } from '../libs/tapGuard'
 import { isPayable, usePayment, type PaymentOptions } from './usePayment'
 
@@ -13,6 +13,7 @@ export interface RechargePlan {
 }
 
 export function useRecharge(opts: Pick<PaymentOptions, 'apple'> = {}) {
+  const $http = useHttp()
   const pay = usePayment({ buyType: 3, payType: 0, apple: opts.apple })
   // Until the plans arrive the page holds plan 1 at 10 yuan.
   const state = reactive({ msgList: [] as RechargePlan[], itemIndex: 0, money: 10 as number | string, id: 1 as number | string })
@@ -62,6 +63,7 @@ export function useRecharge(opts: Pick<PaymentOptions, 'apple'> = {}) {
       // A refused order is never handed to the payment service.
       if (!isPayable(res)) {
         if (res && res.code !== 1) pay.toastMsg(res)
+        void pay.requote()
         return false
       }
       if (!(await pay.payOrder(res.data))) return false

@@ -2,12 +2,13 @@
 // `data.count` (a reply without one keeps the last), and paging at the end of the
 // list's own scroll area as well as at the page's bottom.
 import { ref } from 'vue'
-import { $http } from '../libs/http'
+import { useHttp } from '../libs/http'
 import { reachedEnd, type RechargeCount, type RechargeRow } from '../libs/programmes'
 import { usePagedList } from './usePagedList'
 import { getSystemInfo, onLoad, onReachBottom } from '../runtime'
 
 export function useRechargeList(url: string, params: () => Record<string, unknown>) {
+  const $http = useHttp()
   const count = ref<RechargeCount>({})
   const clientHeight = ref(0)
   let listBox: HTMLElement | null = null

@@ -1,7 +1,7 @@
 // The page's frame handler on the shared connection: installed on load or on every
 // show, and dropped when the page closes.
 import { getApp } from '../app'
-import { currentFrameHandler, currentPage, sendSocket, setFrameHandler, usePage, type FrameHandler, type PageContext } from '../runtime'
+import { currentAccount, currentFrameHandler, currentPage, sendSocket, setFrameHandler, usePage, type FrameHandler, type PageContext } from '../runtime'
 
 export interface Frame {
   type?: string
@@ -16,14 +16,16 @@ export interface Frame {
 const installed = new WeakMap<PageContext, FrameHandler>()
 
 /**
- * Installs `onFrame` for this page; "pong" is skipped and other frames are parsed as JSON.
- * When the page closes while its handler is current, the page now shown gets its own
- * handler back (the shell's when it has none).
+ * The page's frame handler, installed on its load or on every show (or by `install`): "pong"
+ * is skipped, other frames are parsed as JSON; frames are dropped once the page has closed or
+ * the account it was installed under has gone, and a closing page hands the connection back
+ * to the page now shown (the shell's handler when it has none).
  */
 export function useSocketFrames(onFrame: (frame: Frame) => void, when: 'load' | 'show'): { install: () => void } {
   const page = usePage()
+  let account: unknown
   const handler = (text: string): void => {
-    if (text === 'pong') return
+    if (text === 'pong' || !page.owns(account)) return
     let frame: Frame
     try {
       frame = JSON.parse(text)
@@ -33,6 +35,7 @@ export function useSocketFrames(onFrame: (frame: Frame) => void, when: 'load' | 
     if (frame && typeof frame === 'object') onFrame(frame)
   }
   const install = (): void => {
+    account = currentAccount()
     installed.set(page, handler)
     setFrameHandler(handler)
   }

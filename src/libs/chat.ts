@@ -24,8 +24,12 @@ export interface ChatMessage {
   is_revoke: number
   create_time_int?: number
   group_str?: string
-  /** Own picture, voice or gift whose frame waits for the connection, or could not go out. */
+  /** Own picture or voice message whose frame waits for the connection, could not go out or was refused. */
   sendState?: 'held' | 'failed'
+  /** The server's reason for a refusal. */
+  sendError?: string
+  /** The order in which the page sent its own messages. */
+  seq?: number
 }
 
 /** The entry record of the conversation page (`to` in its query). */
@@ -51,7 +55,8 @@ export interface Conversation {
   get_id: number
   user: UserSummary
   is_online: number
-  update_time: string
+  /** The last message's instant in Unix seconds (an older server sent a text, shown as it is). */
+  update_time: number | string
   content: string
   icon_schedule: number
   notReadMsgCount: number
@@ -129,6 +134,12 @@ export function dateLabels(messages: Array<Pick<ChatMessage, 'create_time_int'>>
     if (!has || prev === undefined || prev === null) return ''
     return Number(t) * 1000 - Number(prev) * 1000 > LABEL_GAP_MS ? formatDate(Number(t) * 1000) : ''
   })
+}
+
+/** A conversation row's time: an instant in Unix seconds shown in the phone's zone, as the conversation's labels are. */
+export function rowTime(t: unknown): string {
+  if (typeof t === 'number' || (typeof t === 'string' && /^\d+$/.test(t))) return Number(t) > 0 ? formatDate(Number(t) * 1000) : ''
+  return typeof t === 'string' ? t : ''
 }
 
 /** The long-press menu of a text message: "撤回" only for an own message under 100 s old. */

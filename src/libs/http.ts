@@ -1,11 +1,15 @@
-// The request function: every REST call of the app goes through it.
+// The request function: every REST call of the app goes through it. Pages and their
+// components use the bound form (`useHttp()` in setup, `pageHttp(page)` elsewhere): a
+// late answer then never acts on another page or account, and needs no check of its own.
 import { restBase, settings } from '../config'
 import { getStorage } from '../runtime/storage'
 import { request } from '../runtime/net'
 import { showToast } from '../runtime/ui'
-import { reLaunch, stopPullDownRefresh } from '../runtime/router'
+import { stopPullDownRefresh } from '../runtime/router'
+import { PAGE_KEY, currentAccount, setAccountSource, type PageContext } from '../runtime/page'
+import { inject } from 'vue'
 import { TOKEN } from './storageKeys'
-import { onSignedOut, removeMemberKeys } from './session'
+import { endSignIn } from './session'
 
 export interface Reply<T = any> {
   code: number
@@ -19,9 +23,6 @@ export interface RequestDescription {
   params?: Record<string, unknown>
 }
 
-// Several 401 answers at once give one toast and one return to the sign-in page.
-let signOutPending = false
-
 function clean(params: Record<string, unknown> | undefined): Record<string, unknown> | undefined {
   if (!params) return undefined
   const out: Record<string, unknown> = {}
@@ -34,8 +35,29 @@ function queryString(params: Record<string, unknown>): string {
   return parts.length ? '?' + parts.join('&') : ''
 }
 
-/** Calls the server; resolves with its reply whatever the code, rejects on no answer. */
-export async function $http<T = any>(desc: RequestDescription): Promise<Reply<T>> {
+export type Http = <T = any>(desc: RequestDescription) => Promise<Reply<T>>
+
+// The signed-in account is the stored token: a page's answer that began under another is dropped.
+setAccountSource(storedToken)
+
+/** Calls the server; resolves with its reply whatever the code, rejects on no answer. For the app object and services that outlive pages. */
+export const $http: Http = (desc) => send(desc)
+
+/** The request function of a page: its answers and failures are dropped once the page closes or the account changes. */
+export function pageHttp(page: PageContext): Http {
+  return (desc) => {
+    const account = currentAccount()
+    return page.hold(send(desc, () => page.owns(account)), account)
+  }
+}
+
+/** In a page's or component's setup: the request function bound to its page (the unbound one outside pages). */
+export function useHttp(): Http {
+  const page = inject(PAGE_KEY, null)
+  return page ? pageHttp(page) : $http
+}
+
+async function send<T = any>(desc: RequestDescription, live: () => boolean = () => true): Promise<Reply<T>> {
   const params = clean(desc.params)
   const isGet = desc.methods.toLowerCase() === 'get'
   const token = storedToken()
@@ -49,14 +71,17 @@ export async function $http<T = any>(desc: RequestDescription): Promise<Reply<T>
       timeout: settings.requestTimeout,
     })
   } catch (e) {
-    stopPullDownRefresh()
-    showToast({ title: '请求超时或无网络', icon: 'none', duration: 2000 })
+    // A page that has gone has nothing to say about its request any more.
+    if (live()) {
+      stopPullDownRefresh()
+      showToast({ title: '请求超时或无网络', icon: 'none', duration: 2000 })
+    }
     throw e
   }
   // A JSON null would make every caller's `res.code` throw: it counts as an empty body.
   const body = (res.data ?? '') as Reply<T>
   // A 401 speaks of the token it was sent with: once the member has changed it is not the current one's.
-  if (body && typeof body === 'object' && body.code === 401 && storedToken() === token) signOut401(body.msg)
+  if (body && typeof body === 'object' && body.code === 401 && storedToken() === token) endSignIn(body.msg)
   return body
 }
 
@@ -65,18 +90,4 @@ function storedToken(): string {
   return token === '' ? '' : String(token)
 }
 
-function signOut401(msg: string): void {
-  removeMemberKeys()
-  if (signOutPending) return
-  signOutPending = true
-  showToast({ title: msg, icon: 'none', duration: 1500 })
-  setTimeout(() => {
-    signOutPending = false
-    reLaunch('/pages/login/login')
-    onSignedOut()
-  }, 1500)
-}
-
-export function resetHttp(): void {
-  signOutPending = false
-}
+export { resetSignOut as resetHttp } from './session'

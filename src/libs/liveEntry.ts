@@ -1,6 +1,6 @@
 // Roads into the live page from the lists: check the room, then preload the live page
 // and open it.
-import { $http } from './http'
+import { pageHttp } from './http'
 import { buildUrl, currentPage, hideLoading, navigateTo, preloadPage, showLoading, showToast, unPreloadPage, type PageContext } from '../runtime'
 
 export const LIVE_PAGE = 'pages/lookFor/liveDetail'
@@ -69,7 +69,7 @@ export async function enterLiveRoom(page: PageContext, entry: RoomEntry): Promis
   busy.add(page)
   let state: unknown
   try {
-    const res = await $http({ methods: 'post', url: 'api/live/checkRoomState', params: { room_id: entry.roomId } })
+    const res = await pageHttp(page)({ methods: 'post', url: 'api/live/checkRoomState', params: { room_id: entry.roomId } })
     state = res && typeof res === 'object' ? res.data : undefined
   } catch (e) {
     busy.delete(page)
@@ -117,7 +117,7 @@ export interface ChargeRoomEntry {
  * Refused: the server's `msg` for 1000 ms and resolves false.
  */
 export async function enterChargeRoom(page: PageContext, entry: ChargeRoomEntry): Promise<boolean> {
-  const res = await $http({
+  const res = await pageHttp(page)({
     methods: 'post',
     url: 'api/live/inChargeRoom',
     params: { password: entry.password, charge_type: entry.charge_type, room_id: entry.roomId },

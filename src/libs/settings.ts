@@ -2,7 +2,7 @@
 import { mediaUrl } from '../config'
 import { showToast } from '../runtime'
 import { genderSign } from './format'
-import { $http, type Reply } from './http'
+import { $http, type Http, type Reply } from './http'
 
 /** `data` of `api/user/getIdCard`. */
 export interface IdentityRecord {
@@ -51,8 +51,8 @@ export const AGREEMENTS: ReadonlyArray<{ title: string; type: number }> = [
 ]
 
 /** Posts the real-name form and toasts the reply's msg for 1000 ms; true when it passed. */
-export async function postRealName(name: string, num: string): Promise<boolean> {
-  const r = await $http({ methods: 'post', url: 'api/user/idCard', params: { name, num } })
+export async function postRealName(name: string, num: string, http: Http = $http): Promise<boolean> {
+  const r = await http({ methods: 'post', url: 'api/user/idCard', params: { name, num } })
   showToast({ title: String(r?.msg ?? ''), icon: 'none', duration: 1000 })
   return Number(r?.code) === 1
 }

@@ -165,13 +165,16 @@ interface SocketState {
   conn: SocketLike | null
   handler: FrameHandler | null
   openListeners: Array<() => void>
-  closeListeners: Array<() => void>
+  closeListeners: Array<(code?: number) => void>
   /** Counts the connections asked for: a frame knows which one it went out on. */
   generation: number
   /** `init` has gone out on the current connection. */
   announced: boolean
+  /** The token the current connection was opened with. */
+  token: string
+  watchers: Array<(text: string) => boolean>
 }
-const sock: SocketState = { conn: null, handler: null, openListeners: [], closeListeners: [], generation: 0, announced: false }
+const sock: SocketState = { conn: null, handler: null, openListeners: [], closeListeners: [], generation: 0, announced: false, token: '', watchers: [] }
 
 /**
  * Opens the shared connection, closing any earlier one. A browser WebSocket cannot
@@ -189,18 +192,23 @@ export function connectSocket(url: string, token: string): boolean {
     return false
   }
   sock.conn = conn
+  sock.token = token
   sock.generation++
   conn.onopen = () => {
     if (sock.conn === conn) for (const l of [...sock.openListeners]) l()
   }
   conn.onmessage = (ev) => {
-    if (sock.conn === conn && sock.handler) sock.handler(typeof ev.data === 'string' ? ev.data : String(ev.data))
+    if (sock.conn !== conn) return
+    const text = typeof ev.data === 'string' ? ev.data : String(ev.data)
+    for (const w of [...sock.watchers]) if (w(text)) return
+    sock.handler?.(text)
   }
-  conn.onclose = () => {
+  conn.onclose = (ev) => {
     if (sock.conn !== conn) return
     sock.conn = null
     sock.announced = false
-    for (const l of [...sock.closeListeners]) l()
+    const code = (ev as { code?: unknown } | undefined)?.code
+    for (const l of [...sock.closeListeners]) l(typeof code === 'number' ? code : undefined)
   }
   conn.onerror = () => {}
   return true
@@ -350,14 +358,29 @@ export function setFrameHandler(handler: FrameHandler | null): void {
 }
 export const currentFrameHandler = (): FrameHandler | null => sock.handler
 
+/** Sees every frame before the current handler does; a watcher that returns true keeps the frame from it. Returns the unwatch. */
+export function watchFrames(fn: (text: string) => boolean): () => void {
+  sock.watchers.push(fn)
+  return () => {
+    sock.watchers = sock.watchers.filter((w) => w !== fn)
+  }
+}
+
+/** The token the current connection was opened with ('' without one). */
+export const socketToken = (): string => sock.token
+
 export function onSocketOpen(cb: () => void): () => void {
   sock.openListeners.push(cb)
   return () => {
     sock.openListeners = sock.openListeners.filter((l) => l !== cb)
   }
 }
-export function onSocketClose(cb: () => void): void {
+/** `cb` hears the close code when the connection gave one; returns the unsubscribe. */
+export function onSocketClose(cb: (code?: number) => void): () => void {
   sock.closeListeners.push(cb)
+  return () => {
+    sock.closeListeners = sock.closeListeners.filter((l) => l !== cb)
+  }
 }
 export const isSocketOpen = (): boolean => sock.conn?.readyState === 1
 /** A connection has been asked for and is not open yet. */
@@ -368,6 +391,7 @@ export function resetNet(): void {
   closeSocket()
   clearOutbox()
   sock.handler = null
+  sock.watchers = []
   sock.openListeners = []
   sock.closeListeners = []
   networkSubscribed = false

@@ -34,6 +34,20 @@ function settle(r: unknown): unknown {
   return r
 }
 
+// What names the signed-in account; an answer started under another one is dropped.
+let accountOf: () => unknown = () => undefined
+
+/** Tells the runtime what names the signed-in account (the app gives the stored token). */
+export function setAccountSource(fn: () => unknown): void {
+  accountOf = fn
+}
+
+/** The signed-in account as the runtime knows it. */
+export const currentAccount = (): unknown => accountOf()
+
+// Work that belongs to a page which has closed, or to an account that has gone: it never settles.
+const never = new Promise<never>(() => {})
+
 export class PageContext {
   private handlers = new Map<PageEvent, Handler[]>()
   private timers = new Set<ReturnType<typeof setTimeout>>()
@@ -104,6 +118,23 @@ export class PageContext {
     if (id == null) return
     clearInterval(id)
     this.intervals.delete(id)
+  }
+
+  /** True while the page is open and `account` is still the signed-in one. */
+  owns(account: unknown): boolean {
+    return !this.closed && accountOf() === account
+  }
+
+  /**
+   * Ties work to the page: it settles as `work` does while the page is open and the account
+   * it began under is still signed in, and never settles after that, so code after an
+   * `await` of a late answer does not run.
+   */
+  hold<T>(work: Promise<T>, account: unknown = accountOf()): Promise<T> {
+    return work.then(
+      (v) => (this.owns(account) ? v : never),
+      (e: unknown) => (this.owns(account) ? Promise.reject(e) : never),
+    )
   }
 
   /** Runs `fn` when the page closes, or at once when it has closed already. */

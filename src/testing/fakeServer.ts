@@ -46,6 +46,12 @@ export class FakeSocket implements SocketLike {
     this.readyState = 3
     this.onclose?.()
   }
+  /** The server closes the connection with a close code. */
+  end(code: number): void {
+    if (this.readyState === 3) return
+    this.readyState = 3
+    this.onclose?.({ code })
+  }
   /** The server accepts the connection. */
   open(): void {
     this.readyState = 1

@@ -2,7 +2,7 @@
 // streams, a camera, peer connections that hand the offerer's tracks to the answerer,
 // and a WebSocket wired to the stand-in server's signalling rooms in the same process.
 import { vi } from 'vitest'
-import { SignalRooms, type Peer } from '../../server/signalling'
+import { SignalRooms, type MediaRights, type Peer } from '../../server/signalling'
 import type { User } from '../../server/db'
 
 let ids = 0
@@ -143,8 +143,15 @@ async function getUserMedia(c: MediaStreamConstraints): Promise<MediaStream> {
   return fakeStream(tracks)
 }
 
+/** Members a test took off their seat; everybody else is admitted and sends under the id it joined with. */
+export const unseated = new Set<number>()
+const playedRights: MediaRights = {
+  mayReceive: () => true,
+  sendingId: (u, room) => (unseated.has(u.id) ? null : ([...signalRooms.membersOf(String(room)).values()].find((m) => m.peer.user === u)?.userId ?? null)),
+}
+
 /** The signalling rooms of the stand-in server, shared by every socket of a test. */
-export let signalRooms = new SignalRooms()
+export let signalRooms = new SignalRooms(playedRights)
 export const sockets: FakeSocket[] = []
 let usersByToken = new Map<string, User>()
 
@@ -214,7 +221,8 @@ export function installRtcFakes(): void {
   camera.asks = []
   camera.refuse = false
   camera.tracks = []
-  signalRooms = new SignalRooms()
+  signalRooms = new SignalRooms(playedRights)
+  unseated.clear()
   usersByToken = new Map()
   vi.stubGlobal('RTCPeerConnection', FakePeerConnection)
   vi.stubGlobal('MediaStream', FakeStream)

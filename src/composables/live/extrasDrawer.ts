@@ -1,12 +1,13 @@
 // The drawer's room grid, the room check of a room change and the drawer's jump.
 import { ref } from 'vue'
-import { $http } from '../../libs/http'
+import { $http, useHttp } from '../../libs/http'
 import { sameRoom, type LiveRoom } from '../../libs/live'
 import { showModal } from '../../runtime'
 
 export const DRAWER_LIMIT = 20
 
 export function useExtrasDrawer() {
+  const http = useHttp()
   const list = ref<LiveRoom[]>([])
   const page = ref(1)
   const limit = DRAWER_LIMIT
@@ -14,7 +15,7 @@ export function useExtrasDrawer() {
 
   async function getList(p: number): Promise<void> {
     page.value = p
-    const res = await $http<{ data?: LiveRoom[] }>({ methods: 'post', url: 'api/live/findTarget', params: { page: p, limit } })
+    const res = await http<{ data?: LiveRoom[] }>({ methods: 'post', url: 'api/live/findTarget', params: { page: p, limit } })
     const rows = Array.isArray(res.data?.data) ? res.data.data : []
     list.value.push(...rows)
     if (rows.length < limit) is_post.value = true

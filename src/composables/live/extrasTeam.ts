@@ -1,7 +1,7 @@
 // The host matchmaker's singles team: its list, the own membership (`team_flag`) and the
 // header button's label.
 import { ref, type Ref } from 'vue'
-import { $http } from '../../libs/http'
+import { useHttp } from '../../libs/http'
 import { oneAtATime } from '../../libs/tapGuard'
 import { sameRoom } from '../../libs/live'
 import { showToast } from '../../runtime'
@@ -21,6 +21,7 @@ export const holdsRoom = (flags: Array<number | string>, roomId: unknown): boole
 
 /** `teamList`: the page's own list when it keeps one. */
 export function useExtrasTeam(opts: { roomId: () => number | string; teamList?: Ref<TeamMember[]> }) {
+  const $http = useHttp()
   const teamList = opts.teamList ?? ref<TeamMember[]>([])
   const team_flag = ref<Array<number | string>>([])
   const teamOption = ref<TeamOption>('加团')

@@ -7,16 +7,18 @@ import { sendFrame } from '../../app'
 import { useSocketFrames, type Frame } from '../useSocketFrames'
 import { forgetRoomJoined, markRoomJoined, roomJoined, roomLane } from './extrasChat'
 import { settings, socketAddress } from '../../config'
-import { $http } from '../../libs/http'
+import { pageHttp } from '../../libs/http'
 import { sameRoom, seatLetter, trtcUserId, type LiveMsg, type LiveSeat } from '../../libs/live'
 import type { UserDetail } from '../../libs/members'
 import { LIVE_MSG, SOCKET_ADD, TOKEN, USERINFO } from '../../libs/storageKeys'
 import {
   buildUrl, closeSocket, connectSocket, postSocket, getStorage, getSystemInfo, isSocketConnecting, keepScreenOn, navigateBack, navigateTo, onKeyboardHeightChange,
-  onNetworkStatusChange, onSocketOpen, ROLE_ANCHOR, ROLE_AUDIENCE, rtc, rtcView, sendSocket, setStorage, showModal, showToast, usePage, type PageContext, type RtcEvent,
+  onNetworkStatusChange, onSocketClose, onSocketOpen, isSocketOpen, ROLE_ANCHOR, ROLE_AUDIENCE, rtc, rtcView, sendSocket, setStorage, showModal, showToast, usePage, type PageContext, type RtcEvent,
 } from '../../runtime'
 
 export const HEARTBEAT = 5000
+/** Waits before the page's own reconnections: the first at once, then growing to the last. */
+export const RECONNECT_DELAYS = [0, 500, 1000, 2000, 4000]
 export const PURSE = '/pages/lookFor/livePurse'
 
 export type RoomUser = UserDetail & { team_flag?: Array<number | string> | string; money?: number | string }
@@ -101,6 +103,7 @@ let videoBy: PageContext | null = null
 
 export function useLiveRoom() {
   const page = usePage()
+  const $http = pageHttp(page)
   const state = reactive<RoomState>({
     roomId: '', user_ids: '', userId: '', userSex: '', role: ROLE_AUDIENCE, is_charge: 0, userInfo: '', markerInfo: '',
     manInfo: emptySeat(), womanInfo: emptySeat(), manShow: false, womanShow: false, manMaienable: false, womanMaienable: false,
@@ -300,10 +303,13 @@ export function useLiveRoom() {
     if (!roomJoined(page)) joinGroup()
   })
   room.on('downLive', (f) => {
+    if (left) return
     const d = (f.data ?? {}) as { is_matchmaker?: unknown; is_man?: unknown }
     if (d.is_matchmaker === true || d.is_matchmaker === 1 || d.is_matchmaker === '1') {
       showToast({ title: '红娘/月老下麦', icon: 'none', duration: 1000 })
-      if (!room.isHost()) void hostLeft()
+      // The host hears it too: it never sends this while staying, so the server ended the room
+      // (after a drop outlasted its grace) and a host left on camera would be alone in it.
+      void hostLeft()
       return
     }
     if (Number(d.is_man) === 1) state.manShow = false
@@ -315,7 +321,10 @@ export function useLiveRoom() {
   })
   room.on('timeOver', (f) => showToast({ title: String(f.msg ?? ''), icon: 'none', duration: 4000 }))
 
+  let leaving = false
   async function hostLeft(): Promise<void> {
+    if (leaving) return
+    leaving = true
     await showModal({ title: '提示', content: '红娘/月老下麦, 将关闭直播间', showCancel: false })
     if (left) return
     exitVideo()
@@ -330,24 +339,52 @@ export function useLiveRoom() {
     initOnOpen?.()
     initOnOpen = null
   }
+  let retry: ReturnType<typeof setTimeout> | null = null
+  let attempts = 0
+  const stopRetry = (): void => {
+    if (retry) clearTimeout(retry)
+    retry = null
+  }
   page.onClose(dropInitOnOpen)
+  page.onClose(stopRetry)
 
-  function heartbeat(): void {
-    // A road out has begun: the shell has its heartbeat back and nothing reconnects here.
-    if (left || sendSocket('ping')) return
-    // A connection still opening is let open: closing it would only start a second one.
-    if (isSocketConnecting()) return
+  function reconnect(): void {
+    stopRetry()
     closeSocket()
     dropInitOnOpen()
     setStorage(SOCKET_ADD, true)
+    // While the network is down nothing is tried; its return reconnects at once.
     if (!state.isConnected) return
     if (connectSocket(socketAddress(), String(getStorage(TOKEN) ?? ''))) {
       // On the open itself: a fixed wait could fall before it and the group would never be joined again.
       initOnOpen = onSocketOpen(() => {
         dropInitOnOpen()
+        attempts = 0
         if (!left) sendFrame({ type: 'init', data: '' })
       })
-    }
+    } else reconnectLater()
+  }
+
+  // A connection that closed is opened again at once, not at the next heartbeat: the server
+  // keeps the room and the seat only for a while. Repeated failures wait a little longer each.
+  function reconnectLater(): void {
+    if (left || retry) return
+    const wait = RECONNECT_DELAYS[Math.min(attempts++, RECONNECT_DELAYS.length - 1)]
+    retry = setTimeout(() => {
+      retry = null
+      // Somebody else (the shell) opened one meanwhile: it is let be.
+      if (left || isSocketOpen() || isSocketConnecting()) return
+      reconnect()
+    }, wait)
+  }
+
+  function heartbeat(): void {
+    // A road out has begun: the shell has its heartbeat back and nothing reconnects here.
+    if (left || sendSocket('ping')) return
+    // A connection still opening is let open: closing it would only start a second one; a
+    // reconnection already waiting keeps its time.
+    if (isSocketConnecting() || retry) return
+    reconnect()
   }
 
   page.on('load', (q: Record<string, string>) => {
@@ -385,10 +422,16 @@ export function useLiveRoom() {
 
     page.onClose(
       onNetworkStatusChange((online) => {
+        const back = online && !state.isConnected
         state.isConnected = online
         if (!online) showToast({ title: '网络连接中断', icon: 'none', duration: 2000 })
+        else if (back && !left && !isSocketOpen() && !isSocketConnecting()) {
+          attempts = 0
+          reconnectLater()
+        }
       }),
     )
+    page.onClose(onSocketClose(() => reconnectLater()))
     state.roomIDList = [Number(state.roomId)]
     page.setTimeout(() => enterRoom(), 1000)
     page.setInterval(heartbeat, HEARTBEAT)

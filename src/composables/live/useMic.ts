@@ -4,7 +4,7 @@
 import { reactive } from 'vue'
 import { useMicTimer, TURN } from './useMicTimer'
 import { PURSE, type LiveRoomControl } from './useLiveRoom'
-import { $http } from '../../libs/http'
+import { useHttp } from '../../libs/http'
 import { isCode, sameRoom, seatLetter, type LiveSeat } from '../../libs/live'
 import { postRealName } from '../../libs/settings'
 import { oneAtATime } from '../../libs/tapGuard'
@@ -24,6 +24,7 @@ export interface MicState {
 }
 
 export function useMic(room: LiveRoomControl) {
+  const $http = useHttp()
   const { state, page } = room
   const timer = useMicTimer(page)
   const mic = reactive<MicState>({ isTimeOut: true, name: '', num: '', showRealName: false, showInvitee: false, showViewers: false, invitList: [], invitPage: 1 })
@@ -128,7 +129,7 @@ export function useMic(room: LiveRoomControl) {
   /** "确定" on the real-name form. */
   const submitRealName = () =>
     guard(async () => {
-      if (await postRealName(mic.name, mic.num)) page.setTimeout(() => (mic.showRealName = false), 1000)
+      if (await postRealName(mic.name, mic.num, $http)) page.setTimeout(() => (mic.showRealName = false), 1000)
     })
 
   const cancelRealName = (): void => {

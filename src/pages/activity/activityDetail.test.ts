@@ -58,6 +58,23 @@ describe('activity detail', () => {
     expect(button(h)).toBe('立即报名（实际支付：99元）')
   })
 
+  it('holds the button while the activity or its quote is on the way, with no empty amount', async () => {
+    const h = await openDetail({
+      script: (s) => {
+        s.replyOnce('api/activity/getDetail', { code: 1, msg: '', data: ACT }, { delay: 300 })
+        s.replyOnce('api/pay/getPayMoney', { code: 1, msg: '', data: QUOTE }, { delay: 500 })
+      },
+    })
+    const held = () => h.view().querySelector('[data-submit]')!.hasAttribute('disabled')
+    expect([button(h), held()]).toEqual(['立即报名', true])
+    await h.tap('[data-submit]')
+    expect(uiState.modal).toBeNull()
+    await h.advance(300)
+    expect([button(h), held()]).toEqual(['立即报名（实际支付：99元）', true])
+    await h.advance(200)
+    expect([button(h), held()]).toEqual(['立即报名（实际支付：99元）', false])
+  })
+
   it('read-only: the points line but no pay methods and no button', async () => {
     const h = await openDetail({ history: true })
     expect(h.has('当前积分：200')).toBe(true)
@@ -89,7 +106,7 @@ describe('activity detail', () => {
     expect(button(h)).toBe('立即报名（实际支付：78.00元）')
     h.pay.answers.push('cancel')
     await signUp(h)
-    expect(h.server.lastCall('api/activity/apply')!.params).toEqual({ type: 1, id: '3', is_score: 1 })
+    expect(h.server.lastCall('api/activity/apply')!.params).toEqual({ type: 1, id: '3', is_score: 1, money: '78.00' })
     await h.tap('[data-points-switch]')
     expect(h.server.callsTo('api/pay/getPayMoney')).toHaveLength(2)
     expect(button(h)).toBe('立即报名（实际支付：99元）')
@@ -113,7 +130,7 @@ describe('activity detail', () => {
     const h = await openDetail()
     if (type === 0) await h.tap('[data-pay-type="0"]')
     await signUp(h)
-    expect(h.server.lastCall('api/activity/apply')!.params).toEqual({ type, id: '3', is_score: 0 })
+    expect(h.server.lastCall('api/activity/apply')!.params).toEqual({ type, id: '3', is_score: 0, money: '99' })
     expect(h.toast()).toBeNull()
     expect(h.pay.calls).toEqual([{ provider, orderInfo: ORDER.data }])
     await h.advance(999)
@@ -138,11 +155,12 @@ describe('activity detail', () => {
     expect(h.server.callsTo('api/activity/apply')).toHaveLength(2)
   })
 
-  it('a refused order of a priced activity shows nothing and starts no payment; another tap tries again', async () => {
+  it('a refused order of a priced activity shows why, starts no payment and asks the quote again; another tap tries again', async () => {
     const h = await openDetail({ script: (s) => s.reply('api/activity/apply', { code: 0, msg: '报名人数已满', data: null }) })
     await signUp(h)
-    expect(h.toast()).toBeNull()
+    expect(h.toast()).toBe('报名人数已满')
     expect(h.pay.calls).toEqual([])
+    expect(h.server.callsTo('api/pay/getPayMoney')).toHaveLength(2)
     await signUp(h)
     expect(h.server.callsTo('api/activity/apply')).toHaveLength(2)
   })
@@ -174,7 +192,7 @@ describe('activity detail', () => {
     it('buys the product, shows "支付成功", verifies the receipt with the order id and stays', async () => {
       const h = await openDetail({ pay: APPLE })
       await signUp(h)
-      expect(h.server.lastCall('api/activity/apply')!.params).toEqual({ type: 3, id: '3', is_score: 0 })
+      expect(h.server.lastCall('api/activity/apply')!.params).toEqual({ type: 3, id: '3', is_score: 0, money: '99' })
       expect(h.pay.calls).toEqual([{ provider: 'appleiap', orderInfo: { productid: '6zezizi' } }])
       expect([uiState.modal?.content, uiState.modal?.showCancel]).toEqual(['支付成功', false])
       expect(h.server.lastCall('api/applepay/verifyReceipt')!.params).toEqual({ isOpen: 2, order_id: 'A1', receipt: 'receipt-1' })

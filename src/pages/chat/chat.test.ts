@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { boot, routerState, type Harness } from '../../testing/harness'
 import type { FakeServer } from '../../testing/fakeServer'
 import type { ChatSummary } from '../../libs/chat'
+import { formatDate } from '../../libs/format'
 import { switchTab } from '../../runtime'
 
 const ME = { id: 7, gender: 0, nickname: '我' }
@@ -48,6 +49,16 @@ describe('the chats tab', () => {
     expect(b.querySelector('[data-unread]')).toBeNull()
     expect(b.querySelector('[data-schedule]')).toBeNull()
     expect(b.querySelector('[data-status]')).toBeNull()
+  })
+
+  it.each([
+    ['an instant, in the phone\'s own zone as the conversation shows it', 1717243200, formatDate(1717243200 * 1000)],
+    ['a text, as it comes', '06-01 12:00', '06-01 12:00'],
+  ])('shows a row\'s time given as %s', async (_, time, shown) => {
+    const h = await open()
+    h.server.push({ type: 'chatList', data: [conv(1, { update_time: time })] })
+    await h.flush()
+    expect(rows(h)[0].querySelector('[data-row-time]')!.textContent).toBe(shown)
   })
 
   it('without the own detail sends no conversation request', async () => {

@@ -20,7 +20,7 @@ const GIFTS = {
 const nowSec = () => Math.floor(Date.now() / 1000)
 /** A stored message; `ago` seconds old. */
 const rec = (id: number, from: number, text: string, ago = 3600) => ({
-  id, last_id: from, msgtype: 'text', content: JSON.stringify({ text, msgtype: 'text' }), is_revoke: 0, create_time_int: nowSec() - ago, group_str: '7_8',
+  id, last_id: from, touid: from === 7 ? 8 : 7, msgtype: 'text', content: JSON.stringify({ text, msgtype: 'text' }), is_revoke: 0, create_time_int: nowSec() - ago, group_str: '7_8',
 })
 
 async function open(opts: { to?: Record<string, unknown>; script?: (s: FakeServer) => void; black?: boolean } = {}): Promise<Harness> {
@@ -40,11 +40,17 @@ async function open(opts: { to?: Record<string, unknown>; script?: (s: FakeServe
   return h
 }
 
-/** The server answers the history request with these records (newest first). */
-async function history(h: Harness, records: unknown[]): Promise<void> {
-  h.server.push({ type: 'getChatRecordList', code: '1001', msg: '', data: records })
+/** The server answers the history request of a conversation (the peer's by default) with these records, newest first. */
+async function history(h: Harness, records: unknown[], peer = 8): Promise<void> {
+  h.server.push({ get_id: peer, type: 'getChatRecordList', code: '1001', msg: '', data: records })
   await h.flush()
 }
+
+const GIFT_RECORD = {
+  id: 500, last_id: 7, touid: 8, msgtype: 'gift', content: JSON.stringify({ image: 'http://g/rose.svg', text: '玫瑰', msgtype: 'gift' }),
+  is_revoke: 0, create_time_int: nowSec(), group_str: '7_8',
+}
+const GIVEN = { code: 1, msg: '赠送成功', data: GIFT_RECORD }
 
 const texts = (h: Harness) => [...h.view().querySelectorAll('[data-text]')].map((e) => e.textContent)
 const msgFrames = (h: Harness) => h.server.frames('msg')
@@ -106,7 +112,8 @@ describe('conversation: history and texts', () => {
     expect(h.has('下拉获取历史消息')).toBe(true)
     expect(h.server.frames('setNotReadMsg')).toHaveLength(2)
     h.page().ctx.emit('pullDownRefresh')
-    expect(h.server.frames('getChatRecordList').pop()).toEqual({ uid: 7, type: 'getChatRecordList', page: 2, get_id: 8 })
+    // Asked from the oldest message shown, so the two that came since shift nothing.
+    expect(h.server.frames('getChatRecordList').pop()).toEqual({ uid: 7, type: 'getChatRecordList', page: 2, get_id: 8, before_id: 11 })
     await history(h, [rec(10, 8, '更早')])
     expect(texts(h)[0]).toBe('更早')
     expect(h.has('已经没有更多的历史消息')).toBe(true)
@@ -396,8 +403,8 @@ describe('conversation: pictures, voice, gifts and panels', () => {
     expect(h.toast()).toBe(BLOCKED_TEXT)
   })
 
-  it('gives a gift: the balance falls, the card shows, the popup stays', async () => {
-    const h = await open({ script: (s) => s.reply('api/send_gifts/sendGifts', { code: 1, msg: '赠送成功', data: null }) })
+  it('gives a gift: the balance falls, the card the server recorded shows once, the popup stays', async () => {
+    const h = await open({ script: (s) => s.reply('api/send_gifts/sendGifts', GIVEN) })
     await h.tap('[data-more-button]')
     await h.tap('礼物')
     expect(h.has('120个')).toBe(true)
@@ -405,9 +412,14 @@ describe('conversation: pictures, voice, gifts and panels', () => {
     await h.tap('玫瑰')
     expect(h.server.lastCall('api/send_gifts/sendGifts')!.params).toEqual({ id: 8, gid: 1 })
     expect(h.has('110个')).toBe(true)
-    expect(msgFrames(h)).toEqual([{ uid: 7, type: 'msg', touid: 8, msgtype: 'gift', last_id: 7, content: { image: 'http://g/rose.svg', text: '玫瑰', msgtype: 'gift' } }])
+    // The server recorded the message with the charge: the page sends none of its own.
+    expect(msgFrames(h)).toEqual([])
     expect(h.view().querySelector('[data-gift-message]')!.textContent).toContain('玫瑰')
     expect(h.view().querySelector('[data-gift-popup]')).not.toBeNull()
+    // The server's push of the same message adds nothing.
+    h.server.push({ type: 'msg', code: '1001', msg: '', data: GIFT_RECORD })
+    await h.flush()
+    expect(h.view().querySelectorAll('[data-gift-message]')).toHaveLength(1)
   })
 
   it('a refused gift shows the refusal and keeps the balance', async () => {
@@ -534,7 +546,8 @@ describe('conversation: texts waiting for their acknowledgement', () => {
     expect(msgFrames(h)).toHaveLength(0)
     expect(input(h).value).toBe('断网时写的')
     await reconnect()
-    expect(h.server.socket!.sent.map((t) => JSON.parse(t).type)).toEqual(['init', 'msg'])
+    // The held text first, then the page asks for what it missed meanwhile.
+    expect(h.server.socket!.sent.map((t) => JSON.parse(t).type)).toEqual(['init', 'msg', 'getChatRecordList'])
     // The page still hears its acknowledgement after the reconnection.
     await ack(h)
     expect(texts(h)).toEqual(['断网时写的'])
@@ -570,34 +583,215 @@ describe('conversation: texts waiting for their acknowledgement', () => {
   })
 })
 
-describe('conversation: a gift while the connection is down', () => {
-  const GIVEN = { code: 1, msg: '赠送成功', data: null }
-
-  it('shows the gift as not sent until its frame goes out after the reconnection', async () => {
+describe('conversation: a paid gift is delivered', () => {
+  it('a gift given while the connection is down shows from the answer, and its push after the reconnection adds nothing', async () => {
     const h = await open({ script: (s) => s.reply('api/send_gifts/sendGifts', GIVEN) })
     const { reconnect } = drop(h)
     await h.tap('[data-more-button]')
     await h.tap('礼物')
     await h.tap('玫瑰')
-    expect(h.view().querySelector('[data-gift-message]')).not.toBeNull()
-    expect(h.view().querySelector('[data-not-sent]')!.getAttribute('data-not-sent')).toBe('held')
-    expect(msgFrames(h)).toHaveLength(0)
-    await reconnect()
-    expect(msgFrames(h).map((f) => f.msgtype)).toEqual(['gift'])
+    expect(h.view().querySelectorAll('[data-gift-message]')).toHaveLength(1)
     expect(h.view().querySelector('[data-not-sent]')).toBeNull()
+    await reconnect()
+    h.server.push({ type: 'msg', code: '1001', msg: '', data: GIFT_RECORD })
+    await history(h, [GIFT_RECORD])
+    expect(h.view().querySelectorAll('[data-gift-message]')).toHaveLength(1)
+    expect(msgFrames(h)).toHaveLength(0)
+  })
+
+  it('what the peer sent while this phone\'s connection was down, a gift among it, shows after the reconnection, once and in order', async () => {
+    const h = await open()
+    await history(h, Array.from({ length: 10 }, (_, i) => rec(20 - i, 8, `句${20 - i}`)))
+    const { reconnect } = drop(h)
+    await reconnect()
+    expect(h.server.frames('getChatRecordList').pop()).toEqual({ uid: 7, type: 'getChatRecordList', page: 1, get_id: 8, after_id: 20 })
+    const gift = { ...GIFT_RECORD, id: 22, last_id: 8, touid: 7 }
+    h.server.push({ get_id: 8, after_id: 20, type: 'getChatRecordList', code: '1001', msg: '', data: [rec(23, 8, '礼物收到了吗'), gift, rec(21, 8, '断线时说的')] })
+    await h.flush()
+    const items = [...h.view().querySelectorAll('[data-message]')].slice(-3).map((m) => m.querySelector('[data-text]')?.textContent ?? (m.querySelector('[data-gift-message]') ? 'gift' : '?'))
+    expect(items).toEqual(['断线时说的', 'gift', '礼物收到了吗'])
+    // A catch-up is no page of older history.
+    expect(h.has('下拉获取历史消息')).toBe(true)
+    h.page().ctx.emit('pullDownRefresh')
+    expect(h.server.frames('getChatRecordList').pop()).toMatchObject({ page: 2, before_id: 11 })
+    h.server.push({ type: 'msg', code: '1001', msg: '', data: gift })
+    await h.flush()
     expect(h.view().querySelectorAll('[data-gift-message]')).toHaveLength(1)
   })
 
-  it('a gift whose frame never went out before the page closed is refused with the failure toast', async () => {
-    const h = await open({ script: (s) => s.reply('api/send_gifts/sendGifts', GIVEN) })
-    const { reconnect } = drop(h)
+  it('a gift answered after the page was left blames no network and shows on no other page', async () => {
+    const h = await open({ script: (s) => s.reply('api/send_gifts/sendGifts', GIVEN, { delay: 800 }) })
+    drop(h)
     await h.tap('[data-more-button]')
     await h.tap('礼物')
     await h.tap('玫瑰')
     await h.back()
-    expect(h.toast()).toBe(SEND_FAILED)
-    await reconnect()
+    await h.open(buildUrl('pages/chat/chatDetail', { to: JSON.stringify({ ...PEER, id: 9 }) }))
+    await h.advance(800)
+    expect(h.toast()).not.toBe(SEND_FAILED)
+    expect(h.view().querySelector('[data-gift-message]')).toBeNull()
     expect(msgFrames(h)).toHaveLength(0)
+  })
+})
+
+describe('conversation: only this peer\'s history, each message once', () => {
+  it('a history answer that arrives after the page closed and another conversation opened is not taken', async () => {
+    const h = await open()
+    await h.back()
+    await h.open(buildUrl('pages/chat/chatDetail', { to: JSON.stringify({ ...PEER, id: 9, name: '苏晴' }) }))
+    await history(h, [rec(3, 8, '林小雨的话'), rec(2, 7, '给林小雨的')], 8)
+    expect(texts(h)).toEqual([])
+    expect(h.has('下拉获取历史消息')).toBe(true)
+    expect(h.server.frames('setNotReadMsg').filter((f) => f.touid === 9)).toHaveLength(0)
+    // Its own answer is taken as the first page.
+    await history(h, [{ ...rec(4, 9, '苏晴的话'), group_str: '7_9' }], 9)
+    expect(texts(h)).toEqual(['苏晴的话'])
+    expect(h.server.frames('setNotReadMsg').filter((f) => f.touid === 9)).toHaveLength(1)
+  })
+
+  it('an answer without the peer beside it is taken only for records between these two', async () => {
+    const h = await open()
+    h.server.push({ type: 'getChatRecordList', code: '1001', msg: '', data: [{ ...rec(3, 9, '别人的'), touid: 7 }] })
+    await h.flush()
+    expect(h.view().querySelectorAll('[data-message]')).toHaveLength(0)
+    expect(h.has('下拉获取历史消息')).toBe(true)
+  })
+
+  it('a page closed before its own detail came asks for no history at all', async () => {
+    const h = await open({ script: (s) => s.reply('api/user/getUserDetail', DETAIL, { delay: 1000 }) })
+    await h.back()
+    await h.advance(1000)
+    expect(h.server.frames('getChatRecordList')).toHaveLength(0)
+  })
+
+  it.each([
+    ['a push, then the history that holds it', async (h: Harness) => {
+      h.server.push({ type: 'msg', data: rec(30, 8, '一次') })
+      await history(h, [rec(30, 8, '一次'), rec(29, 8, '更早')])
+    }, ['更早', '一次']],
+    ['the same push twice', async (h: Harness) => {
+      await history(h, [rec(29, 8, '更早')])
+      h.server.push({ type: 'msg', data: rec(30, 8, '一次') })
+      h.server.push({ type: 'msg', data: rec(30, 8, '一次') })
+      await h.flush()
+    }, ['更早', '一次']],
+    ['two history pages that overlap', async (h: Harness) => {
+      await history(h, Array.from({ length: 10 }, (_, i) => rec(20 - i, 8, `句${20 - i}`)))
+      h.page().ctx.emit('pullDownRefresh')
+      await history(h, [rec(11, 8, '句11'), rec(10, 8, '句10')])
+    }, ['句10', ...Array.from({ length: 10 }, (_, i) => `句${11 + i}`)]],
+  ])('a message that comes as %s shows once', async (_, arrive, shown) => {
+    const h = await open()
+    await arrive(h)
+    expect(texts(h)).toEqual(shown)
+  })
+
+  it('an own text heard in the history before its acknowledgement shows once, and the input empties', async () => {
+    const h = await open()
+    await h.input('[data-chat-input]', '先到的')
+    await h.tap('发送')
+    await history(h, [rec(99, 7, '先到的', 0)])
+    await ack(h, 99)
+    expect(texts(h)).toEqual(['先到的'])
+    expect(input(h).value).toBe('')
+  })
+
+  it('an acknowledgement for a text sent from the conversation left before is not taken here', async () => {
+    const h = await open()
+    await h.input('[data-chat-input]', '给林小雨')
+    await h.tap('发送')
+    await h.back()
+    await h.open(buildUrl('pages/chat/chatDetail', { to: JSON.stringify({ ...PEER, id: 9 }) }))
+    await h.input('[data-chat-input]', '给苏晴')
+    await h.tap('发送')
+    h.server.push({ type: 'msg', code: '1001', msg: '', data: { ids: 60, groupStr: '7_8', create_time: nowSec(), msgtype: 'text', touid: 8 } })
+    await h.flush()
+    expect(texts(h)).toEqual([])
+    h.server.push({ type: 'msg', code: '1001', msg: '', data: { ids: 61, groupStr: '7_9', create_time: nowSec(), msgtype: 'text', touid: 9 } })
+    await h.flush()
+    expect(texts(h)).toEqual(['给苏晴'])
+  })
+})
+
+describe('conversation: refusals, recalls and order', () => {
+  async function sendPicture(h: Harness): Promise<void> {
+    h.picks.push(['/tmp/p.jpg'])
+    await h.tap('[data-more-button]')
+    await h.tap('图片')
+  }
+
+  it('a refused picture keeps its mark and the server\'s reason; the next one is acknowledged, not marked', async () => {
+    const h = await open()
+    await history(h, [])
+    await sendPicture(h)
+    await sendPicture(h)
+    h.server.push({ type: 'msg', code: '0001', msg: BLOCKED_TEXT, data: { msgtype: 'img', touid: 8 } })
+    h.server.push({ type: 'msg', code: '1001', msg: '', data: { ids: 70, groupStr: '7_8', create_time: nowSec(), msgtype: 'img', touid: 8 } })
+    await h.flush()
+    await h.advance(5000)
+    const items = [...h.view().querySelectorAll('[data-message]')]
+    expect(items.map((m) => m.querySelector('[data-not-sent]')?.getAttribute('data-not-sent') ?? null)).toEqual(['failed', null])
+    expect(items[0].querySelector('[data-send-error]')!.textContent).toBe(BLOCKED_TEXT)
+    expect(items[1].querySelector('[data-send-error]')).toBeNull()
+    // Reopened, the page shows what the server has: the one it took.
+    await h.back()
+    await h.open(buildUrl('pages/chat/chatDetail', { to: JSON.stringify(PEER) }))
+    await history(h, [{ ...rec(70, 7, ''), msgtype: 'img', content: JSON.stringify({ url: SERVER + '/uploads/f1', msgtype: 'img' }) }])
+    expect(h.view().querySelectorAll('[data-picture]')).toHaveLength(1)
+    expect(h.view().querySelector('[data-not-sent]')).toBeNull()
+  })
+
+  it('a recall by the peer replaces the message in the open conversation', async () => {
+    const h = await open()
+    await history(h, [rec(41, 8, '收回这句', 10), rec(40, 8, '留着这句', 20)])
+    h.server.push({ type: 'revoke', code: '1001', msg: '', data: { id: 41, groupStr: '7_8' } })
+    await h.flush()
+    expect(texts(h)).toEqual(['留着这句'])
+    expect(h.has('对方撤回了一条消息')).toBe(true)
+    // A recall of a message this page does not show touches nothing.
+    h.server.push({ type: 'revoke', code: '1001', msg: '', data: { id: 999, groupStr: '7_9' } })
+    await h.flush()
+    expect(texts(h)).toEqual(['留着这句'])
+  })
+
+  it('after a drop the own view keeps the order of sending: a text acknowledged late goes before the picture sent after it', async () => {
+    const h = await open()
+    await history(h, [])
+    const { reconnect } = drop(h)
+    await h.input('[data-chat-input]', '先写的字')
+    await h.tap('发送')
+    await sendPicture(h)
+    await reconnect()
+    expect(msgFrames(h).map((f) => f.msgtype)).toEqual(['text', 'img'])
+    await ack(h, 80)
+    h.server.push({ type: 'msg', code: '1001', msg: '', data: { ids: 81, groupStr: '7_8', create_time: nowSec(), msgtype: 'img', touid: 8 } })
+    await h.flush()
+    const kinds = [...h.view().querySelectorAll('[data-message]')].map((m) => (m.querySelector('[data-text]') ? 'text' : m.querySelector('[data-picture]') ? 'img' : '?'))
+    expect(kinds).toEqual(['text', 'img'])
+  })
+
+  it('on a touch screen the long-press menu stays open when the finger lifts', async () => {
+    const h = await open()
+    await history(h, [rec(1, 8, '按住不放')])
+    const bubble = h.view().querySelector<HTMLElement>('[data-text]')!
+    const touch = (type: string) => {
+      const e = new Event(type, { bubbles: true, cancelable: true }) as Event & { touches: unknown[]; changedTouches: unknown[] }
+      Object.assign(e, { touches: type === 'touchend' ? [] : [{ clientX: 120, clientY: 300 }], changedTouches: [{ clientX: 120, clientY: 300 }] })
+      bubble.dispatchEvent(e)
+      return e
+    }
+    touch('touchstart')
+    await h.advance(500)
+    const lift = touch('touchend')
+    // The click the lift would make lands on the menu's mask, which closes it: it is not made.
+    expect(lift.defaultPrevented).toBe(true)
+    await h.flush()
+    expect(h.root.querySelector('[data-bubble-menu]')).not.toBeNull()
+    // A short tap still clicks as ever.
+    await h.tap('[data-bubble-menu]')
+    touch('touchstart')
+    await h.advance(200)
+    expect(touch('touchend').defaultPrevented).toBe(false)
   })
 })
 

@@ -61,7 +61,7 @@ describe('exposure page', () => {
     await h.tap(method)
     await h.tap('[data-submit]')
     await h.tap('确定')
-    expect(h.server.lastCall('api/pay/exposure')!.params).toEqual({ type, exposure_type: 'exposure_setting_w', is_score: 0 })
+    expect(h.server.lastCall('api/pay/exposure')!.params).toEqual({ type, exposure_type: 'exposure_setting_w', is_score: 0, money: '25' })
     expect(h.toast()).toBe('下单成功')
     expect(h.pay.calls).toEqual([{ provider, orderInfo: { order_id: 'VO4', amount: '5.00' } }])
     await h.advance(1000)

@@ -449,6 +449,18 @@ describe('live room: mic roads', () => {
     expect(h.view().querySelector('[data-apply]')).toBeTruthy()
   })
 
+  it('a guest back after its seat went is told, stops sending and sees the seat free on its own screen', async () => {
+    const h = await seatedLocked()
+    expect([rtcState.role, shown(h, '[data-view="leftTxPlayView0"]')]).toEqual([20, true])
+    h.server.push({ type: 'joinGroup', data: { id: 7, man: {}, woman: {}, time: 0 } })
+    h.server.push({ type: 'timeOut', msg: '网络连接中断，已下麦' })
+    h.server.push({ type: 'downLive', data: { is_matchmaker: false, is_man: 1 } })
+    await h.flush()
+    expect(h.toast()).toBe('网络连接中断，已下麦')
+    expect([rtcState.role, rtcState.localPreview, shown(h, '[data-view="leftTxPlayView0"]'), h.view().querySelector('[data-seat="man"] [data-seat-name]')]).toEqual([21, false, false, null])
+    expect(h.view().querySelector('[data-apply]')).toBeTruthy()
+  })
+
   it('a renewal answer that comes after the user left the seat shows its message and starts no countdown', async () => {
     const h = await seatedLocked()
     await h.tap('[data-renew]')
@@ -517,7 +529,9 @@ describe('live room: heartbeat and reconnection', () => {
     const before = pings(h)
     await h.advance(5000)
     expect(pings(h)).toBe(before + 1)
-    h.server.socket!.close()
+    // A connection gone without a close (a sleeping phone's): the next ping finds it.
+    h.server.socket!.onclose = null
+    h.server.socket!.readyState = 3
     const sockets = h.server.sockets.length
     await h.advance(5000)
     expect(h.storage('socketAdd')).toBe(true)
@@ -529,13 +543,64 @@ describe('live room: heartbeat and reconnection', () => {
     expect(h.server.frames('joinGroup')).toHaveLength(2)
   })
 
+  it('a connection reset right after a heartbeat is opened again at once: through 150 ms of latency the room is joined again in 300 ms', async () => {
+    const h = await enter()
+    await h.advance(5000)
+    h.server.socketMode = 'manual'
+    const sockets = h.server.sockets.length
+    h.server.socket!.close()
+    await h.advance(0)
+    expect([h.server.sockets.length, h.storage('socketAdd')]).toEqual([sockets + 1, true])
+    const s = h.server.socket!
+    await h.advance(150)
+    s.open()
+    await h.flush()
+    expect(s.sent.map((t) => JSON.parse(t).type)).toEqual(['init'])
+    await h.advance(150)
+    s.push({ type: 'init' })
+    await h.flush()
+    expect(s.sent.map((t) => JSON.parse(t).type)).toEqual(['init', 'joinGroup'])
+    // The next heartbeat pings the new connection and opens no other.
+    await h.advance(4700)
+    expect([h.server.sockets.length, s.sent.at(-1)]).toEqual([sockets + 1, 'ping'])
+  })
+
+  it('a reconnection that keeps failing is tried again after 0, 500, 1000, 2000 and then every 4000 ms, and at once when the network is back', async () => {
+    const h = await enter()
+    h.server.socketMode = 'refuse'
+    const times: number[] = []
+    let now = 0
+    const start = h.server.sockets.length
+    h.server.socket!.close()
+    for (let t = 0; t < 15000; t += 50) {
+      await h.advance(50)
+      now += 50
+      while (times.length < h.server.sockets.length - start) times.push(now)
+    }
+    // Seen at the end of the 50 ms step each falls in: the first at once, then 500, 1000, 2000,
+    // 4000 and 4000 ms apart; the heartbeat opens none of its own.
+    expect(times).toEqual([50, 500, 1500, 3500, 7500, 11500])
+    h.server.setOnline(false)
+    await h.advance(20000)
+    const offline = h.server.sockets.length
+    expect(offline).toBeLessThanOrEqual(start + 7)
+    h.server.socketMode = 'open'
+    h.server.setOnline(true)
+    await h.advance(0)
+    expect(h.server.sockets.length).toBe(offline + 1)
+    expect(h.server.socket!.sent.map((t) => JSON.parse(t).type)).toContain('init')
+  })
+
   it('a chat line typed during the drop goes out once, after the room is joined on the new connection', async () => {
     const h = await enter()
+    h.server.socketMode = 'manual'
     h.server.socket!.close()
     await h.input('[data-chat-input]', '我回来了')
     h.view().querySelector('[data-chat-bar] form')!.dispatchEvent(new Event('submit', { cancelable: true }))
-    await h.advance(6000)
+    await h.advance(200)
     const s = h.server.socket!
+    s.open()
+    await h.flush()
     expect(s.sent.map((t) => JSON.parse(t).type)).toEqual(['init'])
     s.push({ type: 'init' })
     await h.flush()
@@ -558,10 +623,13 @@ describe('live room: heartbeat and reconnection', () => {
     }, 'renewLive'],
   ])('%s during the drop goes out once, after the room is joined on the new connection', async (_, start, act, type) => {
     const h = await start()
+    h.server.socketMode = 'manual'
     h.server.socket!.close()
     await act(h)
-    await h.advance(6000)
+    await h.advance(200)
     const s = h.server.socket!
+    s.open()
+    await h.flush()
     const types = () => s.sent.map((t) => JSON.parse(t).type)
     expect(types()).toEqual(['init'])
     s.push({ type: 'init' })
@@ -686,8 +754,13 @@ describe('live room: leaving', () => {
     expect(h.page().path).toBe('pages/index/index')
   })
 
-  it('when the matchmaker goes off mic a viewer is told and led out 1000 ms after the dialog', async () => {
-    const h = await enter()
+  it.each([
+    ['a viewer', {}],
+    // The host never sends downLive while staying: the server ended the room after a drop.
+    ['the host', { host: true }],
+  ])('when the room ends %s is told and led out 1000 ms after the dialog', async (_, opts) => {
+    const h = await enter(opts)
+    await h.advance(2000)
     h.server.push({ type: 'downLive', data: { is_matchmaker: true } })
     await h.flush()
     expect(h.toast()).toBe('红娘/月老下麦')

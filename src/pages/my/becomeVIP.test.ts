@@ -81,14 +81,16 @@ describe('membership page: load and choices', () => {
     expect(button(h)).toBe('成为会员（实际支付：27元）')
     h.server.fail('api/pay/getPayMoney')
     await h.tap('[data-tab="1"]')
-    expect(button(h)).toBe('立即曝光（实际支付：元）')
+    // No amount to show: the label alone, held.
+    expect(button(h)).toBe('立即曝光')
+    expect(h.view().querySelector('[data-submit]')!.hasAttribute('disabled')).toBe(true)
     expect(h.view().querySelector('[data-expiry]')).toBeNull()
     expect(h.has('当前积分：120')).toBe(false)
   })
 
   it.each([
-    ['a plan', '季度会员', '成为会员（实际支付：元）', { member_type: 'member_setting_q', is_score: 1 }],
-    ['the exposure tab', '[data-tab="1"]', '立即曝光（实际支付：元）', { exposure_type: 'exposure_setting_d', is_score: 1 }],
+    ['a plan', '季度会员', '成为会员', { member_type: 'member_setting_q', is_score: 1, money: '80' }],
+    ['the exposure tab', '[data-tab="1"]', '立即曝光', { exposure_type: 'exposure_setting_d', is_score: 1, money: '80' }],
   ])('with points on, choosing %s holds the button until its quote is in', async (_, tap, held, ordered) => {
     const h = await open()
     await h.tap('[data-points-switch]')
@@ -112,12 +114,29 @@ describe('membership page: load and choices', () => {
 })
 
 describe('membership purchase', () => {
+  it.each([
+    ['membership', '[data-tab="0"]', 'api/pay/apply', '成为会员（实际支付：30元）'],
+    ['exposure', '[data-tab="1"]', 'api/pay/exposure', '立即曝光（实际支付：30元）'],
+  ])('%s: a price changed since it was shown is refused with its message and the quote is asked again', async (_name, tab, path, after) => {
+    const h = await open({ script: (s) => s.reply(path, { code: 0, msg: '价格已变动，请重新选择', data: null }) })
+    await h.tap(tab)
+    await h.tap('[data-points-switch]')
+    // The points went on another phone: the next quote takes nothing off.
+    h.server.reply('api/pay/getPayMoney', quote(30))
+    const asked = quotes(h).length
+    await submit(h)
+    expect(h.toast()).toBe('价格已变动，请重新选择')
+    expect(h.pay.calls).toHaveLength(0)
+    expect(quotes(h)).toHaveLength(asked + 1)
+    expect(button(h)).toBe(after)
+  })
+
   it('orders with the pay method, plan and points, pays with the order and goes back 1000 ms after', async () => {
     const h = await open()
     await h.tap('支付宝支付')
     await h.tap('[data-points-switch]')
     await submit(h)
-    expect(h.server.lastCall('api/pay/apply')!.params).toEqual({ type: 0, member_type: 'member_setting_m', is_score: 1 })
+    expect(h.server.lastCall('api/pay/apply')!.params).toEqual({ type: 0, member_type: 'member_setting_m', is_score: 1, money: '27' })
     expect(h.pay.calls).toEqual([{ provider: 'alipay', orderInfo: order.data }])
     await h.advance(999)
     expect(h.page().path).toBe('pages/my/becomeVIP')
@@ -176,7 +195,7 @@ describe('membership purchase', () => {
     expect(h.toast()).toBe('曝光套餐已下架')
     expect(h.pay.calls).toHaveLength(0)
     await submit(h)
-    expect(h.server.lastCall('api/pay/exposure')!.params).toEqual({ type: 1, exposure_type: 'exposure_setting_d', is_score: 0 })
+    expect(h.server.lastCall('api/pay/exposure')!.params).toEqual({ type: 1, exposure_type: 'exposure_setting_d', is_score: 0, money: '5' })
     expect(h.toast()).toBe('下单成功')
     expect(h.pay.calls).toHaveLength(1)
   })

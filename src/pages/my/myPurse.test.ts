@@ -65,7 +65,7 @@ describe.each(['pages/my/myPurse', 'pages/lookFor/livePurse'])('recharge on %s',
     await h.tap('￥68')
     expect(h.server.lastCall('api/pay/getPayMoney')!.params).toEqual({ money: 68, buy_type: 3 })
     // Held until the new quote is in: the last plan's amount neither shows nor goes out.
-    expect(button(h)).toBe('立即充值（实际支付：元）')
+    expect(button(h)).toBe('立即充值')
     await h.tap('[data-submit]')
     expect(h.has('是否充值？')).toBe(false)
     await h.advance(300)
@@ -201,7 +201,7 @@ describe.each(['pages/my/myPurse', 'pages/lookFor/livePurse'])('the pay button o
     await h.tap('[data-points-switch]')
     h.server.replyOnce('api/pay/getPayMoney', { code: 0, msg: '', data: null })
     await h.tap('￥68')
-    expect(button(h)).toBe('立即充值（实际支付：元）')
+    expect(button(h)).toBe('立即充值')
     await h.tap('[data-submit]')
     expect(h.server.callsTo('api/recharge/apply')).toHaveLength(0)
   })
