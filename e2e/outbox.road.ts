@@ -48,11 +48,12 @@ road('a text, a gift and a room chat line sent while the socket is down each arr
   await view.locator('[data-more-button]').click()
   await view.getByText('礼物', { exact: true }).click()
   await view.locator('[data-gift]', { hasText: '玫瑰' }).click()
+  // The server records the rose with its charge: it is sent, whatever the socket does.
   await view.locator('[data-gift-message]', { hasText: '玫瑰' }).waitFor()
-  await view.locator('[data-not-sent="held"]').waitFor()
+  assert.equal(await view.locator('[data-not-sent]').count(), 0)
   await page.locator('.van-overlay').last().click({ position: { x: 200, y: 100 } })
   await view.locator('[data-gift-popup]').waitFor({ state: 'hidden' })
-  await shot('the text waits in the input and the rose is marked not sent')
+  await shot('the text waits in the input and the rose is given')
 
   const line = '信号不好，刚才断了一下'
   const bar = visiblePage(phoneC).locator('[data-chat-bar] [data-chat-input]')
@@ -67,7 +68,7 @@ road('a text, a gift and a room chat line sent while the socket is down each arr
 
   // After the reconnection everything arrives, once, on both sides.
   await view.locator('[data-text]', { hasText: text }).waitFor({ timeout: AFTER_RECONNECT })
-  await view.locator('[data-not-sent]').waitFor({ state: 'detached', timeout: AFTER_RECONNECT })
+  // The peer's phone was off the socket when the rose was pushed: it catches up once back.
   const viewB = visiblePage(phoneB)
   await viewB.locator('[data-text]', { hasText: text }).waitFor({ timeout: AFTER_RECONNECT })
   await viewB.locator('[data-gift-message]', { hasText: '玫瑰' }).waitFor({ timeout: AFTER_RECONNECT })

@@ -5,7 +5,9 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import WebSocket from 'ws'
+import sharp from 'sharp'
 import { startStandIn, safeJoin, type StandIn, type StandInOptions } from './app'
+import { SIZES } from './media'
 import { issueToken } from './db'
 import { liveGroups } from './api/liveextras'
 import { RECONNECT_GRACE_MS } from './api/liveroom'
@@ -110,12 +112,13 @@ describe('the stand-in server', () => {
     expect(html.match(/<\/script>/g)).toHaveLength(1)
   })
 
-  it('hands the Janus servers and secret to the page from its own options, whatever the address asks', async () => {
-    standIn = await startStandIn({ port: 0, socketPort: 0, host: '127.0.0.1', log: () => {}, janusServers: ['ws://127.0.0.1:8188', 'wss://sfu.test/janus'], janusSecret: 's3' })
+  it('tells the page that Janus carries the rooms, never where it is nor its secrets, whatever the address asks', async () => {
+    standIn = await startStandIn({ port: 0, socketPort: 0, host: '127.0.0.1', log: () => {}, janusServers: ['ws://127.0.0.1:8188', 'wss://sfu.test/janus'], janusSecret: 's3', janusAdminKey: 'k3y' })
     const req = { url: '/?janusSecret=other&janusServers=ws://evil.test', headers: { host: '127.0.0.1' } } as never
     const injected = standIn.injectSettings('<head><!--velorin-settings--></head>', req)
     const settings = JSON.parse(injected.match(/Object\.assign\(window\.__VELORIN__ \|\| \{\}, (.*)\)<\/script>/)![1])
-    expect(settings).toMatchObject({ janusServers: ['ws://127.0.0.1:8188', 'wss://sfu.test/janus'], janusSecret: 's3' })
+    expect(settings.janusRelay).toBe(true)
+    expect(injected).not.toMatch(/s3|k3y|8188|sfu\.test|evil/)
   })
 
   it('answers 401 to a signed-in path without a valid token', async () => {
@@ -226,7 +229,7 @@ describe('the stand-in server', () => {
     ['an MP4 video', 'video', new Uint8Array(MP4), 'v.mp4', /\.mp4$/, 'video/mp4'],
     ['a WebM voice message', 'audio', new Uint8Array(WEBM), 'voice.webm', /\.webm$/, 'video/webm'],
     ['an MP3 voice message', 'audio', new Uint8Array([...Buffer.from('ID3'), 3, 0]), 'voice.mp3', /\.mp3$/, 'audio/mpeg'],
-  ])('keeps %s under the name and type its bytes give, served with nosniff', async (_, kind, bytes, name, ext, type) => {
+  ])('keeps %s under the name and type its bytes give, served with nosniff and cached for good', async (_, kind, bytes, name, ext, type) => {
     const { s, token } = await signedIn()
     const r = await upload(s, kind, bytes, name, token, 'text/html')
     expect(r).toMatchObject({ code: 1, msg: '上传成功' })
@@ -237,6 +240,8 @@ describe('the stand-in server', () => {
     expect(got.headers.get('content-type')).toBe(type)
     expect(got.headers.get('x-content-type-options')).toBe('nosniff')
     expect(got.headers.get('content-security-policy')).toContain('sandbox')
+    // Its name is never given again, so its bytes never change.
+    expect(got.headers.get('cache-control')).toBe('public, max-age=31536000, immutable')
   })
 
   it.each([
@@ -310,6 +315,22 @@ describe('the stand-in server', () => {
     expect(await ask(s.db.banners[0].img)).toMatchObject({ status: 200, type: 'image/svg+xml' })
     // Only portraits are drawn as PNG: a banner's title needs the browser's fonts.
     expect((await ask(s.db.banners[0].img.replace(/\.svg$/, '.png'))).status).toBe(404)
+  })
+
+  it('sends every generated picture as WebP, in the size it is shown, to a browser that takes WebP', async () => {
+    const { s } = await start()
+    const member = s.db.users.find((u) => u.avatar.endsWith('.png'))!
+    const photo = String(s.db.users.find((u) => String(u.img ?? '').includes('.png'))!.img).split(',')[0]
+    const pic = (s.db.activities as Array<{ img: string }>).find((a) => a.img.startsWith('/media/pic/'))!.img
+    const accept = 'image/avif,image/webp,image/apng,image/svg+xml,image/*,*/*;q=0.8'
+    for (const [p, kind] of [[member.avatar, 'avatar'], [photo, 'photo'], [s.db.banners[0].img, 'banner'], [pic, 'pic']] as const) {
+      const r = await fetch(s.address + p, { headers: { accept } })
+      expect([p, r.status, r.headers.get('content-type'), r.headers.get('vary')]).toEqual([p, 200, 'image/webp', 'Accept'])
+      const meta = await sharp(Buffer.from(await r.arrayBuffer())).metadata()
+      expect([p, meta.format, meta.width, meta.height]).toEqual([p, 'webp', ...SIZES[kind]])
+    }
+    // A banner named .png, which no browser without WebP could be sent, is drawn too.
+    expect((await fetch(s.address + s.db.banners[0].img.replace(/\.svg$/, '.png'), { headers: { accept } })).headers.get('content-type')).toBe('image/webp')
   })
 
   it('answers the development paths only when the setting turns them on, and reads no codes', async () => {

@@ -9,6 +9,7 @@ import { createDb, type Db } from './db'
 import { SocketHub } from './socket'
 import { guarded } from './guard'
 import { RTC_PATH, RtcSignalling } from './signalling'
+import { JANUS_PATH, JanusRelay } from './janusRelay'
 import { seed } from './seed'
 import { seedCrowd } from './seed/crowd'
 import './api'
@@ -49,11 +50,12 @@ export interface StandInOptions {
   devPaths?: boolean
   /** A sign-in token unused for this many minutes ends (0: never). */
   tokenIdleMinutes?: number
-  /** Janus servers for the live rooms and their API secret, handed to the app. */
+  /** Janus servers for the live rooms (the server speaks to them; browsers go through /janus). */
   janusServers?: string[]
+  /** Their API secret (`api_secret`); it stays on the server. */
   janusSecret?: string
-  /** The Janus servers take tokens signed with this; members get one from api/rtc/janusToken. */
-  janusTokenSecret?: string
+  /** Their VideoRoom `admin_key`: only this server creates rooms. */
+  janusAdminKey?: string
   /** Lets a browser road stop and start the shared socket; never set outside the roads. */
   socketControl?: boolean
   /** Lets a browser road move the server's clock on; never set outside the roads. */
@@ -89,7 +91,6 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
   const db = createDb()
   db.log = log
   db.smsCode = opts.smsCode
-  db.janusTokenSecret = opts.janusTokenSecret
   seed(db)
   if (opts.members) seedCrowd(db, opts.members)
   // A folder of its own lives as long as the server: its files were reachable only through it.
@@ -101,6 +102,9 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
   db.hub = hub
   const signalling = new RtcSignalling(db)
   hub.onPath(RTC_PATH, signalling.upgrade)
+  const janus = opts.janusServers?.length ? new JanusRelay(db, { servers: opts.janusServers, apiSecret: opts.janusSecret, adminKey: opts.janusAdminKey, log }) : null
+  db.janusRelay = janus
+  if (janus) hub.onPath(JANUS_PATH, janus.upgrade)
   const localHost = opts.host === '0.0.0.0' ? '127.0.0.1' : opts.host
   const site: Site = { db, hub, log, uploadDir, origin: '', port: opts.port }
   const injectSettings = settingsInjector(site, opts)
@@ -120,7 +124,7 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
       if (p.startsWith('/api/')) return handleApi(site, req, res, url)
       if (p.startsWith('/dev/') && req.method === 'POST' && opts.devPaths) return handleDev(site, req, res, p)
       if (p.startsWith('/uploads/')) return serveUpload(site, req, res, p)
-      if (serveMedia(site, req, res, p)) return
+      if (await serveMedia(site, req, res, p)) return
       if (opts.middleware) return opts.middleware(req, res, app)
       app()
     }
@@ -144,6 +148,7 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
     // A moved clock belongs to the road that moved it.
     if (opts.clockControl) shiftClock(0)
     signalling.close()
+    janus?.close()
     await hub.close()
     await new Promise<void>((r) => server.close(() => r()))
     server.closeAllConnections?.()

@@ -50,7 +50,7 @@ async function main(): Promise<void> {
     rtc: rtcSettings(process.env),
     janusServers: janusServers(process.env.JANUS_SERVERS),
     janusSecret: process.env.JANUS_SECRET || undefined,
-    janusTokenSecret: process.env.JANUS_TOKEN_SECRET || undefined,
+    janusAdminKey: process.env.JANUS_ADMIN_KEY || undefined,
     middleware,
   })
   // Every handler runs under its own guard; this is the last line, so that nothing a

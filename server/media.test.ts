@@ -37,12 +37,15 @@ describe('generated pictures', () => {
   })
 
   it.each([
-    ['pic', 600, 400],
-    ['banner', 750, 320],
-    ['avatar', 300, 300],
+    ['pic', 300, 200],
+    ['banner', 690, 300],
+    ['avatar', 180, 180],
     ['photo', 600, 800],
-  ])('a %s is drawn %i x %i, the proportions its cards show', (kind, w, h) => {
-    expect(drawPicture(kind, 'x.svg')).toContain(`width="${w}" height="${h}" viewBox="0 0 ${w} ${h}"`)
+  ])('a %s is drawn %i x %i, the size and proportions its cards show', (kind, w, h) => {
+    const svg = drawPicture(kind, 'x.svg')
+    expect(svg).toContain(`width="${w}" height="${h}" viewBox="0 0 `)
+    const [, , vw, vh] = /viewBox="([\d.]+) ([\d.]+) ([\d.]+) ([\d.]+)"/.exec(svg)!.slice(1).map(Number)
+    expect(vw / vh).toBeCloseTo(w / h)
   })
 
   it('every seeded activity, banner and moment picture shows a scene of what it names, never a person', () => {

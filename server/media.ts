@@ -3,7 +3,9 @@
 // get a scene of what they show (`pic` 3:2, `banner` 75:32), picked by words of the name.
 // Portraits are sent as PNG, as members' own photos are: a browser keeps a whole document
 // for every SVG picture, and a list of a thousand members would hold a thousand of them.
+// A browser that takes WebP gets every picture as WebP instead, a fraction of the bytes.
 import { Resvg } from '@resvg/resvg-js'
+import sharp from 'sharp'
 
 /** An unsigned 32-bit hash of a text, mixed so that every bit hangs on every character. */
 export function hash(s: string): number {
@@ -19,7 +21,10 @@ export const pick = <T>(list: readonly T[], n: number): T => list[((n % list.len
 
 const esc = (s: string): string => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
 
-const SIZES: Record<string, [number, number]> = { avatar: [300, 300], photo: [600, 800], banner: [750, 320], pic: [600, 400] }
+// The sizes the pages show them at, in pixels of a phone of the frame's width (750 rpx): an
+// avatar at most 180 rpx wide, a banner 690 x 300, a card picture 300 x 200; a photo fills a
+// profile's width.
+export const SIZES: Record<string, [number, number]> = { avatar: [180, 180], photo: [600, 800], banner: [690, 300], pic: [300, 200] }
 
 const BACKDROPS = [
   ['#f7b2c4', '#b9a4f0'], ['#9fd3f5', '#c8b6e2'], ['#f9d48b', '#f5a997'], ['#a6e3b8', '#8fd0c9'],
@@ -63,7 +68,8 @@ function portrait(kind: string, name: string, w: number, ht: number, gender: unk
     ? `<rect width="600" height="800" fill="url(#bg)"/><circle cx="${460 - (own % 5) * 40}" cy="150" r="60" fill="#fff" opacity="0.5"/><path d="M0 560 Q150 470 300 540 T600 520 V800 H0 Z" fill="#fff" opacity="0.35"/>`
     : `<rect width="300" height="300" fill="url(#bg)"/>`
   const body = kind === 'photo' ? `<g transform="translate(30 230) scale(1.8)">${person(h, gender)}</g>` : person(h, gender)
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${ht}" viewBox="0 0 ${w} ${ht}">
+  // Drawn in a 300 x 300 or 600 x 800 box, whatever size it is sent at.
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${ht}" viewBox="0 0 ${kind === 'photo' ? '600 800' : '300 300'}">
 <defs>${gradient('bg', a, b)}</defs>${backdrop}${body}</svg>`
 }
 
@@ -227,20 +233,37 @@ export function drawPicture(kind: string, file: string, gender?: unknown): strin
 const rasters = new Map<string, Buffer>()
 const RASTERS_KEPT = 3000
 
-/**
- * What /media/<kind>/<file> sends: a portrait named .png as PNG (drawn once, then kept),
- * any other picture as SVG; nothing for a scene named .png, whose text needs the browser's fonts.
- */
-export function mediaPicture(kind: string, file: string, gender?: unknown): { type: string; body: string | Buffer } | null {
-  if (!file.endsWith('.png')) return { type: 'image/svg+xml', body: drawPicture(kind, file, gender) }
-  if (kind !== 'avatar' && kind !== 'photo') return null
-  const key = `${kind}/${file}/${gender}`
-  let png = rasters.get(key)
-  if (!png) {
-    // Portraits carry no text, so no fonts need loading.
-    png = new Resvg(drawPicture(kind, file, gender), { font: { loadSystemFonts: false } }).render().asPng()
+function kept(key: string, draw: () => Buffer): Buffer {
+  let hit = rasters.get(key)
+  if (!hit) {
+    hit = draw()
     if (rasters.size >= RASTERS_KEPT) rasters.delete(rasters.keys().next().value!)
-    rasters.set(key, png)
+    rasters.set(key, hit)
   }
+  return hit
+}
+
+/** Whether a request's Accept header takes WebP. */
+export const takesWebp = (accept: string | string[] | undefined): boolean => /\bimage\/webp\b/i.test(String(accept ?? ''))
+
+/**
+ * What /media/<kind>/<file> sends: WebP to a browser that takes it (drawn once, then kept);
+ * otherwise a portrait named .png as PNG and any other picture as SVG. Nothing for a scene
+ * named .png without WebP, whose text needs the browser's fonts.
+ */
+export async function mediaPicture(kind: string, file: string, gender?: unknown, webp = false): Promise<{ type: string; body: string | Buffer } | null> {
+  const portrait = kind === 'avatar' || kind === 'photo'
+  if (webp) {
+    const key = `webp:${kind}/${file}/${gender}`
+    const hit = rasters.get(key)
+    if (hit) return { type: 'image/webp', body: hit }
+    // Portraits carry no text; a banner's title is drawn with the system's fonts.
+    const body = await sharp(Buffer.from(drawPicture(kind, file, gender))).webp({ quality: portrait ? 80 : 75 }).toBuffer()
+    return { type: 'image/webp', body: kept(key, () => body) }
+  }
+  if (!file.endsWith('.png')) return { type: 'image/svg+xml', body: drawPicture(kind, file, gender) }
+  if (!portrait) return null
+  // Portraits carry no text, so no fonts need loading.
+  const png = kept(`${kind}/${file}/${gender}`, () => new Resvg(drawPicture(kind, file, gender), { font: { loadSystemFonts: false } }).render().asPng())
   return { type: 'image/png', body: png }
 }

@@ -17,8 +17,22 @@ v.vue.mount('#app')
 const invitee = /^\/(pages\/jion\/(shareRegister|downLoad))/.exec(location.pathname)
 if (invitee) reLaunch('/' + invitee[1] + location.search)
 else start(v)
-// The dialog and sheet layers load once the first screen is up (and on demand before that).
-window.addEventListener('load', () => setTimeout(() => requestIdleCallback(needOverlays, { timeout: 3000 }), 1500))
+// The dialog and sheet layers load once the first screen is up with its data and pictures, that
+// is once nothing has come in for a second (and on demand before that): on a slow network they
+// would otherwise take the connections the first screen's pictures wait for.
+window.addEventListener('load', () => {
+  let last = performance.now()
+  const seen = new PerformanceObserver(() => (last = performance.now()))
+  seen.observe({ type: 'resource' })
+  const started = last
+  const wait = () => {
+    const now = performance.now()
+    if (now - last < 1000 && now - started < 10000) return void setTimeout(wait, 250)
+    seen.disconnect()
+    requestIdleCallback(needOverlays, { timeout: 3000 })
+  }
+  setTimeout(wait, 1500)
+})
 document.addEventListener('visibilitychange', () => {
   if (document.visibilityState === 'visible') v.app.foreground()
   else v.app.background()

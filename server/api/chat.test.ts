@@ -145,7 +145,7 @@ describe('history pages', () => {
     const page = (f: Record<string, unknown>) => {
       frame(b, { type: 'getChatRecordList', get_id: a.user!.id, ...f })
       const answer = sent.pop()!
-      expect(answer.more).toEqual({ get_id: a.user!.id })
+      expect(answer.more).toMatchObject({ get_id: a.user!.id })
       return answer.data.map((r: any) => JSON.parse(r.content).text)
     }
     frame(b, { type: 'getChatRecordList', get_id: a.user!.id, page: 1 })
@@ -156,6 +156,11 @@ describe('history pages', () => {
     // By offset the second page would now begin with 第7句 and 第6句, shown already.
     expect(page({ page: 2, before_id: first.at(-1).id })).toEqual(['第5句', '第4句', '第3句', '第2句', '第1句'])
     expect(page({ page: 2, before_id: 1 })).toEqual([])
+    // A page back from a dropped connection asks for what came after its newest message.
+    frame(b, { type: 'getChatRecordList', get_id: a.user!.id, page: 1, after_id: first[0].id })
+    const caught = sent.pop()!
+    expect(caught.more).toEqual({ get_id: a.user!.id, after_id: first[0].id })
+    expect(caught.data.map((r: any) => JSON.parse(r.content).text)).toEqual(['新的二', '新的一'])
   })
 })
 

@@ -218,8 +218,11 @@ onFrame('getChatRecordList', (frame, conn, hub) => {
   const peer = Number(frame.get_id)
   const group = groupOf(u.id, peer)
   const rows = chatDb(hub.db).messages.filter((m) => m.group_str === group).reverse()
-  // Older pages are asked by the oldest message shown: messages that came since do not shift them.
   const before = Number(frame.before_id)
+  const after = Number(frame.after_id)
+  // What came after the newest message shown: a page catching up after its connection was down.
+  if (frame.after_id !== undefined && after >= 0) return hub.send(conn, 'getChatRecordList', rows.filter((m) => m.id > after).map(messageView), '1001', '', { get_id: peer, after_id: after })
+  // Older pages are asked by the oldest message shown: messages that came since do not shift them.
   const page = before > 0 ? rows.filter((m) => m.id < before).slice(0, PAGE) : paged(rows, { page: frame.page, limit: PAGE }).data
   // The peer goes with the answer: a page that asked for another conversation's history leaves it.
   hub.send(conn, 'getChatRecordList', page.map(messageView), '1001', '', { get_id: peer })

@@ -2,7 +2,7 @@
 // codes, and the bundled assets.
 import type http from 'node:http'
 import path from 'node:path'
-import { mediaPicture, memberName, pictureName } from '../media'
+import { mediaPicture, memberName, pictureName, takesWebp } from '../media'
 import { shareQr } from '../api/posters'
 import { safeJoin, sendFile } from './files'
 import type { Site } from './site'
@@ -10,15 +10,15 @@ import type { Site } from './site'
 const ASSETS = path.join(import.meta.dirname, '..', 'assets')
 
 /** Answers a /media/ address; false when it is none of these, so the app is served. */
-export function serveMedia(site: Site, req: http.IncomingMessage, res: http.ServerResponse, p: string): boolean {
+export async function serveMedia(site: Site, req: http.IncomingMessage, res: http.ServerResponse, p: string): Promise<boolean> {
   const { db } = site
   const pic = /^\/media\/(avatar|photo|banner|pic)\/([^/]+)$/.exec(p)
   if (pic) {
     const names = memberName(pictureName(pic[2]))
     const member = names.map((n) => db.users.find((u) => u.nickname === n)).find(Boolean)
-    const picture = mediaPicture(pic[1], pic[2], member?.gender)
+    const picture = await mediaPicture(pic[1], pic[2], member?.gender, takesWebp(req.headers.accept))
     if (picture) {
-      res.writeHead(200, { 'Content-Type': picture.type, 'Cache-Control': 'max-age=3600' }).end(picture.body)
+      res.writeHead(200, { 'Content-Type': picture.type, 'Cache-Control': 'max-age=3600', Vary: 'Accept' }).end(picture.body)
       return true
     }
   }

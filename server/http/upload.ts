@@ -9,6 +9,7 @@ import type { User } from '../db'
 import { guarded } from '../guard'
 import type { Reply } from '../router'
 import { isUploadKind, sniffUpload, SNIFF_BYTES, STORED_NAME, UPLOAD_HEADERS, UPLOAD_LIMITS, UPLOAD_TYPES } from '../upload'
+import { IMMUTABLE } from '../static'
 import { safeJoin, sendFile } from './files'
 import type { Site } from './site'
 
@@ -107,6 +108,7 @@ export function handleUpload(site: Site, req: http.IncomingMessage, res: http.Se
 export function serveUpload(site: Site, req: http.IncomingMessage, res: http.ServerResponse, pathname: string): void {
   const name = pathname.slice('/uploads/'.length)
   const f = STORED_NAME.test(name) ? safeJoin(site.uploadDir, name) : null
-  if (f && sendFile(res, f, req, undefined, { ...UPLOAD_HEADERS, 'Content-Type': UPLOAD_TYPES[path.extname(f)] })) return
+  // Every upload is kept under a name of its own that is never given again.
+  if (f && sendFile(res, f, req, IMMUTABLE, { ...UPLOAD_HEADERS, 'Content-Type': UPLOAD_TYPES[path.extname(f)] })) return
   res.writeHead(404, { 'X-Content-Type-Options': 'nosniff' }).end()
 }

@@ -546,7 +546,8 @@ describe('conversation: texts waiting for their acknowledgement', () => {
     expect(msgFrames(h)).toHaveLength(0)
     expect(input(h).value).toBe('断网时写的')
     await reconnect()
-    expect(h.server.socket!.sent.map((t) => JSON.parse(t).type)).toEqual(['init', 'msg'])
+    // The held text first, then the page asks for what it missed meanwhile.
+    expect(h.server.socket!.sent.map((t) => JSON.parse(t).type)).toEqual(['init', 'msg', 'getChatRecordList'])
     // The page still hears its acknowledgement after the reconnection.
     await ack(h)
     expect(texts(h)).toEqual(['断网时写的'])
@@ -596,6 +597,26 @@ describe('conversation: a paid gift is delivered', () => {
     await history(h, [GIFT_RECORD])
     expect(h.view().querySelectorAll('[data-gift-message]')).toHaveLength(1)
     expect(msgFrames(h)).toHaveLength(0)
+  })
+
+  it('what the peer sent while this phone\'s connection was down, a gift among it, shows after the reconnection, once and in order', async () => {
+    const h = await open()
+    await history(h, Array.from({ length: 10 }, (_, i) => rec(20 - i, 8, `句${20 - i}`)))
+    const { reconnect } = drop(h)
+    await reconnect()
+    expect(h.server.frames('getChatRecordList').pop()).toEqual({ uid: 7, type: 'getChatRecordList', page: 1, get_id: 8, after_id: 20 })
+    const gift = { ...GIFT_RECORD, id: 22, last_id: 8, touid: 7 }
+    h.server.push({ get_id: 8, after_id: 20, type: 'getChatRecordList', code: '1001', msg: '', data: [rec(23, 8, '礼物收到了吗'), gift, rec(21, 8, '断线时说的')] })
+    await h.flush()
+    const items = [...h.view().querySelectorAll('[data-message]')].slice(-3).map((m) => m.querySelector('[data-text]')?.textContent ?? (m.querySelector('[data-gift-message]') ? 'gift' : '?'))
+    expect(items).toEqual(['断线时说的', 'gift', '礼物收到了吗'])
+    // A catch-up is no page of older history.
+    expect(h.has('下拉获取历史消息')).toBe(true)
+    h.page().ctx.emit('pullDownRefresh')
+    expect(h.server.frames('getChatRecordList').pop()).toMatchObject({ page: 2, before_id: 11 })
+    h.server.push({ type: 'msg', code: '1001', msg: '', data: gift })
+    await h.flush()
+    expect(h.view().querySelectorAll('[data-gift-message]')).toHaveLength(1)
   })
 
   it('a gift answered after the page was left blames no network and shows on no other page', async () => {
