@@ -4,7 +4,6 @@ import type { User } from '../db'
 import { standInWorld } from '../testing'
 import { payOrders } from './payments'
 
-const DAY = 86400000
 
 afterEach(() => {
   vi.useRealTimers()
