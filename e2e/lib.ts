@@ -92,10 +92,11 @@ export async function runRoad(browser: Browser, r: Road): Promise<Error | null> 
   const serverLog: string[] = []
   const uploadDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velorin-e2e-'))
   const janusSecret = randomBytes(12).toString('hex')
+  const janusAdminKey = randomBytes(12).toString('hex')
   const janusLog = (l: string) => void (/\b(ERR|FATAL)\b/.test(l) && serverLog.push(l))
   let janus: LocalJanus | null = null
   try {
-    if (r.opts.janus) janus = await startJanus({ tokenSecret: janusSecret, log: janusLog })
+    if (r.opts.janus) janus = await startJanus({ secret: janusSecret, adminKey: janusAdminKey, log: janusLog })
   } catch (e) {
     fs.rmSync(uploadDir, { recursive: true, force: true })
     return e instanceof Error ? e : new Error(String(e))
@@ -110,7 +111,7 @@ export async function runRoad(browser: Browser, r: Road): Promise<Error | null> 
   }
   const standIn = await startStandIn({
     port: 0, socketPort: 0, host: '127.0.0.1', smsCode: SMS_CODE, distDir: path.join(ROOT, 'dist'), uploadDir, devPaths: true, log: (l) => serverLog.push(l), socketControl: r.opts.socketControl, clockControl: r.opts.clockControl,
-    ...(janus ? { janusServers: [janus.url], janusTokenSecret: janusSecret } : {}),
+    ...(janus ? { janusServers: [janus.url], janusSecret, janusAdminKey } : {}),
   }).catch(notStarted)
   const newPhone = async (opts: { privacyPrompt?: boolean } = {}): Promise<Page> => {
     const c = await browser.newContext({ viewport: { width: 414, height: 860 }, deviceScaleFactor: 1, locale: 'zh-CN', hasTouch: false })
@@ -143,7 +144,7 @@ export async function runRoad(browser: Browser, r: Road): Promise<Error | null> 
           url: janus.url,
           stop: () => janus!.stop(),
           async start() {
-            janus = await startJanus({ port: janus!.port, tokenSecret: janusSecret, log: janusLog })
+            janus = await startJanus({ port: janus!.port, secret: janusSecret, adminKey: janusAdminKey, log: janusLog })
           },
         }
       : undefined,

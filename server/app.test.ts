@@ -112,12 +112,13 @@ describe('the stand-in server', () => {
     expect(html.match(/<\/script>/g)).toHaveLength(1)
   })
 
-  it('hands the Janus servers and secret to the page from its own options, whatever the address asks', async () => {
-    standIn = await startStandIn({ port: 0, socketPort: 0, host: '127.0.0.1', log: () => {}, janusServers: ['ws://127.0.0.1:8188', 'wss://sfu.test/janus'], janusSecret: 's3' })
+  it('tells the page that Janus carries the rooms, never where it is nor its secrets, whatever the address asks', async () => {
+    standIn = await startStandIn({ port: 0, socketPort: 0, host: '127.0.0.1', log: () => {}, janusServers: ['ws://127.0.0.1:8188', 'wss://sfu.test/janus'], janusSecret: 's3', janusAdminKey: 'k3y' })
     const req = { url: '/?janusSecret=other&janusServers=ws://evil.test', headers: { host: '127.0.0.1' } } as never
     const injected = standIn.injectSettings('<head><!--velorin-settings--></head>', req)
     const settings = JSON.parse(injected.match(/Object\.assign\(window\.__VELORIN__ \|\| \{\}, (.*)\)<\/script>/)![1])
-    expect(settings).toMatchObject({ janusServers: ['ws://127.0.0.1:8188', 'wss://sfu.test/janus'], janusSecret: 's3' })
+    expect(settings.janusRelay).toBe(true)
+    expect(injected).not.toMatch(/s3|k3y|8188|sfu\.test|evil/)
   })
 
   it('answers 401 to a signed-in path without a valid token', async () => {

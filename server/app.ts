@@ -9,6 +9,7 @@ import { createDb, type Db } from './db'
 import { SocketHub } from './socket'
 import { guarded } from './guard'
 import { RTC_PATH, RtcSignalling } from './signalling'
+import { JANUS_PATH, JanusRelay } from './janusRelay'
 import { seed } from './seed'
 import { seedCrowd } from './seed/crowd'
 import './api'
@@ -20,6 +21,9 @@ import { serveApp } from './http/static'
 import { settingsInjector, type RtcSettings } from './http/settings'
 import type { Site } from './http/site'
 import { shiftClock } from './clock'
+
+/** The database file in the data folder. */
+export const DB_FILE = 'velorin.db'
 
 export { safeJoin } from './http/files'
 export { BODY_LIMIT } from './http/api'
@@ -36,6 +40,11 @@ export interface StandInOptions {
   members?: number
   /** Built app to serve; absent in dev mode, where Vite serves it. */
   distDir?: string
+  /**
+   * The folder the data lives in: the database file and, unless `uploadDir` says otherwise,
+   * the uploads beside it. Absent: the data is in memory and lasts as long as the server.
+   */
+  dataDir?: string
   uploadDir?: string
   /** Extra middleware run first (Vite's dev server). */
   middleware?: (req: http.IncomingMessage, res: http.ServerResponse, next: () => void) => void
@@ -49,11 +58,12 @@ export interface StandInOptions {
   devPaths?: boolean
   /** A sign-in token unused for this many minutes ends (0: never). */
   tokenIdleMinutes?: number
-  /** Janus servers for the live rooms and their API secret, handed to the app. */
+  /** Janus servers for the live rooms (the server speaks to them; browsers go through /janus). */
   janusServers?: string[]
+  /** Their API secret (`api_secret`); it stays on the server. */
   janusSecret?: string
-  /** The Janus servers take tokens signed with this; members get one from api/rtc/janusToken. */
-  janusTokenSecret?: string
+  /** Their VideoRoom `admin_key`: only this server creates rooms. */
+  janusAdminKey?: string
   /** Lets a browser road stop and start the shared socket; never set outside the roads. */
   socketControl?: boolean
   /** Lets a browser road move the server's clock on; never set outside the roads. */
@@ -86,21 +96,28 @@ export interface StandIn {
 
 export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
   const log = opts.log ?? ((l: string) => console.log(l))
-  const db = createDb()
+  const db = createDb({ file: opts.dataDir ? path.join(opts.dataDir, DB_FILE) : ':memory:' })
   db.log = log
   db.smsCode = opts.smsCode
-  db.janusTokenSecret = opts.janusTokenSecret
-  seed(db)
-  if (opts.members) seedCrowd(db, opts.members)
+  // The seed fills an empty database once; after that the database is what it holds.
+  if (db.store.fresh) {
+    seed(db)
+    if (opts.members) seedCrowd(db, opts.members)
+    db.store.seeded()
+  }
   // A folder of its own lives as long as the server: its files were reachable only through it.
-  const uploadDir = opts.uploadDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'velorin-uploads-'))
-  const dropOwnUploads = () => void (opts.uploadDir || fs.rmSync(uploadDir, { recursive: true, force: true }))
+  const ownUploads = !opts.uploadDir && !opts.dataDir
+  const uploadDir = opts.uploadDir ?? (opts.dataDir ? path.join(opts.dataDir, 'uploads') : fs.mkdtempSync(path.join(os.tmpdir(), 'velorin-uploads-')))
+  const dropOwnUploads = () => void (ownUploads && fs.rmSync(uploadDir, { recursive: true, force: true }))
   fs.mkdirSync(uploadDir, { recursive: true })
   db.tokenIdleMs = Math.max(0, (opts.tokenIdleMinutes ?? 0) * 60000)
   const hub = new SocketHub(db, opts.socketPort, opts.host, log)
   db.hub = hub
   const signalling = new RtcSignalling(db)
   hub.onPath(RTC_PATH, signalling.upgrade)
+  const janus = opts.janusServers?.length ? new JanusRelay(db, { servers: opts.janusServers, apiSecret: opts.janusSecret, adminKey: opts.janusAdminKey, log }) : null
+  db.janusRelay = janus
+  if (janus) hub.onPath(JANUS_PATH, janus.upgrade)
   const localHost = opts.host === '0.0.0.0' ? '127.0.0.1' : opts.host
   const site: Site = { db, hub, log, uploadDir, origin: '', port: opts.port }
   const injectSettings = settingsInjector(site, opts)
@@ -144,9 +161,11 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
     // A moved clock belongs to the road that moved it.
     if (opts.clockControl) shiftClock(0)
     signalling.close()
+    janus?.close()
     await hub.close()
     await new Promise<void>((r) => server.close(() => r()))
     server.closeAllConnections?.()
+    db.store.close()
     dropOwnUploads()
   }
   await Promise.all([listening, hub.ready]).catch(async (e) => {

@@ -2,7 +2,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { findJanus, startJanus, type LocalJanus } from './janus'
-import { signJanusToken, TOKEN_SECONDS } from './api/janus'
 
 const installed = (() => {
   try {
@@ -46,15 +45,35 @@ describe.skipIf(!installed)('the local Janus', () => {
     expect((await ask(janus.url, { janus: 'create', apisecret: 'road-secret' })).janus).toBe('success')
   })
 
-  it('takes only tokens signed with its token secret, and no token past its end', async () => {
-    const signed = await startJanus({ tokenSecret: 'road-tokens' })
+  it('creates rooms only with the admin key, and a room with a secret is destroyed only with it', async () => {
+    const keyed = await startJanus({ secret: 'api', adminKey: 'key' })
     try {
-      expect((await ask(signed.url, { janus: 'create' })).janus).toBe('error')
-      expect((await ask(signed.url, { janus: 'create', token: signJanusToken('other') })).janus).toBe('error')
-      expect((await ask(signed.url, { janus: 'create', token: signJanusToken('road-tokens', Date.now() - (TOKEN_SECONDS + 60) * 1000) })).janus).toBe('error')
-      expect((await ask(signed.url, { janus: 'create', token: signJanusToken('road-tokens') })).janus).toBe('success')
+      const ws = new WebSocket(keyed.url, 'janus-protocol')
+      const got: any[] = []
+      ws.on('message', (m) => got.push(JSON.parse(String(m))))
+      await new Promise((r) => ws.once('open', r))
+      let n = 0
+      const ask = async (m: Record<string, unknown>) => {
+        const transaction = 't' + ++n
+        ws.send(JSON.stringify({ apisecret: 'api', ...m, transaction }))
+        for (let i = 0; i < 200; i++) {
+          const r = got.find((x) => x.transaction === transaction && x.janus !== 'ack')
+          if (r) return r
+          await new Promise((res) => setTimeout(res, 10))
+        }
+        throw new Error('no answer')
+      }
+      const session = (await ask({ janus: 'create' })).data.id
+      const handle = (await ask({ janus: 'attach', session_id: session, plugin: 'janus.plugin.videoroom' })).data.id
+      const room = (body: Record<string, unknown>) => ask({ janus: 'message', session_id: session, handle_id: handle, body }).then((r) => r.plugindata.data)
+      expect((await room({ request: 'create', room: 77 })).error_code).toBeTruthy()
+      expect((await room({ request: 'create', room: 77, admin_key: 'key', secret: 'room-s', is_private: true, lock_record: true })).videoroom).toBe('created')
+      expect((await room({ request: 'list' })).list).toEqual([])
+      expect((await room({ request: 'destroy', room: 77 })).error_code).toBeTruthy()
+      expect((await room({ request: 'destroy', room: 77, secret: 'room-s' })).videoroom).toBe('destroyed')
+      ws.close()
     } finally {
-      await signed.stop()
+      await keyed.stop()
     }
   })
 

@@ -19,8 +19,8 @@ export interface JanusOptions {
   port?: number
   /** The API secret every request must carry; none when absent. */
   secret?: string
-  /** Janus takes only tokens signed with this (HMAC); none when absent. */
-  tokenSecret?: string
+  /** The VideoRoom key that creating a room needs; none when absent. */
+  adminKey?: string
   log?: (line: string) => void
   /** How long to wait for Janus to answer. */
   startTimeout?: number
@@ -76,7 +76,7 @@ function freePort(): Promise<number> {
 }
 
 /** Writes a run folder: the repo's configuration with this run's folders, port and secret. */
-function prepare(dir: string, modules: string, port: number, secret: string | undefined, tokenSecret: string | undefined): void {
+function prepare(dir: string, modules: string, port: number, secret: string | undefined, adminKey: string | undefined): void {
   const q = (s: string) => JSON.stringify(s)
   for (const sub of ['plugins', 'transports', 'none']) fs.mkdirSync(path.join(dir, sub))
   for (const p of PLUGINS) fs.symlinkSync(path.join(modules, 'plugins', p), path.join(dir, 'plugins', p))
@@ -89,11 +89,12 @@ function prepare(dir: string, modules: string, port: number, secret: string | un
     .replace(/events_folder = ".*"/, `events_folder = ${q(path.join(dir, 'none'))}`)
     .replace(/loggers_folder = ".*"/, `loggers_folder = ${q(path.join(dir, 'none'))}`)
   if (secret) main = main.replace(/#api_secret.*/, `api_secret = ${q(secret)}`)
-  if (tokenSecret) main = main.replace(/#token_auth.*/, `token_auth = true\n\ttoken_auth_secret = ${q(tokenSecret)}`)
   fs.writeFileSync(path.join(dir, 'janus.jcfg'), main)
   const ws = fs.readFileSync(path.join(CONFIG_DIR, 'janus.transport.websockets.jcfg'), 'utf8').replace(/ws_port = \d+/, `ws_port = ${port}`)
   fs.writeFileSync(path.join(dir, 'janus.transport.websockets.jcfg'), ws)
-  fs.copyFileSync(path.join(CONFIG_DIR, 'janus.plugin.videoroom.jcfg'), path.join(dir, 'janus.plugin.videoroom.jcfg'))
+  let room = fs.readFileSync(path.join(CONFIG_DIR, 'janus.plugin.videoroom.jcfg'), 'utf8')
+  if (adminKey) room = room.replace(/#admin_key.*/, `admin_key = ${q(adminKey)}`)
+  fs.writeFileSync(path.join(dir, 'janus.plugin.videoroom.jcfg'), room)
 }
 
 /** Resolves once Janus answers an info request on the WebSocket. */
@@ -133,7 +134,7 @@ async function launch(opts: JanusOptions, port: number): Promise<LocalJanus> {
   const bin = findJanus()
   const modules = findJanusModules()
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velorin-janus-'))
-  prepare(dir, modules, port, opts.secret, opts.tokenSecret)
+  prepare(dir, modules, port, opts.secret, opts.adminKey)
   const child = spawn(bin, ['-F', dir, '-C', path.join(dir, 'janus.jcfg'), '-o'], { stdio: ['ignore', 'pipe', 'pipe'] })
   let exited = false
   const exit = new Promise<void>((resolve) => child.once('exit', () => ((exited = true), resolve())))
@@ -164,8 +165,8 @@ async function launch(opts: JanusOptions, port: number): Promise<LocalJanus> {
 
 async function main(): Promise<void> {
   const port = Number(process.env.JANUS_PORT ?? 8188)
-  const janus = await startJanus({ port, secret: process.env.JANUS_SECRET || undefined, tokenSecret: process.env.JANUS_TOKEN_SECRET || undefined, log: (l) => console.log(l) })
-  console.log(`Janus is running on ${janus.url}: start the app with JANUS_SERVERS=${janus.url}`)
+  const janus = await startJanus({ port, secret: process.env.JANUS_SECRET || undefined, adminKey: process.env.JANUS_ADMIN_KEY || undefined, log: (l) => console.log(l) })
+  console.log(`Janus is running on ${janus.url}: start the app with JANUS_SERVERS=${janus.url} and the same JANUS_SECRET and JANUS_ADMIN_KEY`)
   let stopping = false
   const stop = () => {
     stopping = true

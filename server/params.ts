@@ -114,6 +114,7 @@ export const PATH_PARAMS: Record<string, Schema> = {
   'api/pay/exposure': { exposure_type: 'text', ...ORDER },
   'api/recharge/apply': { id: 'int', ...ORDER },
   'api/pay/confirm': { provider: 'text!', order: 'record!' },
+  'api/pay/orderState': { order_id: 'text!' },
   'api/applepay/verifyReceipt': { order_id: 'text!', receipt: 'text', isOpen: 'int' },
   'api/recharge/getRechargeMoneyList': {},
   'api/user/moneyLog': { ...PAGED },
@@ -139,7 +140,7 @@ export const PATH_PARAMS: Record<string, Schema> = {
   'api/user/getMoreUserDetail': { ids: 'text!' },
   'api/rtc/peers': { roomId: 'text!', userId: 'text!', role: 'int' },
   'api/rtc/exit': { roomId: 'text!', userId: 'text!' },
-  'api/rtc/janusToken': {},
+  'api/rtc/janusToken': { roomId: 'text!', userId: 'text!' },
   // programmes
   'api/matchmaker/apply': { ...APPLICATION },
   'api/agent/apply': { ...APPLICATION },

@@ -1,7 +1,7 @@
 // REST paths of the stand-in server. Each module registers its paths here; a handler
 // receives the parameters and the signed-in user (from the token header) and returns
 // the reply body.
-import type { Db, User } from './db'
+import { inUnit, type Db, type User } from './db'
 import { checkParams, PATH_PARAMS, type Schema } from './params'
 
 export interface Reply {
@@ -44,7 +44,8 @@ export const routePaths = (): string[] => [...handlers.keys()]
 export function runRoute(r: Route, raw: unknown, ctx: Omit<Ctx, 'params'>): Reply | Promise<Reply> {
   const checked = checkParams(r.params, raw)
   if (checked.refusal !== undefined) return fail(checked.refusal)
-  return r.fn({ ...ctx, params: checked.params })
+  // Everything the handler writes is kept together, or not at all when it throws.
+  return inUnit(ctx.db, () => r.fn({ ...ctx, params: checked.params }))
 }
 
 export const ok = (data: unknown = null, msg = '操作成功'): Reply => ({ code: 1, msg, data })

@@ -6,6 +6,7 @@ import Model from './components/Model.vue'
 import PrivacyPrompt from './components/PrivacyPrompt.vue'
 import BlankPage from './pages/index/blankPage.vue'
 import { checkPrivacy } from './runtime/privacy'
+import { vTap } from './runtime/tap'
 import { installPageLoader, installRoutes, reLaunch } from './runtime/router'
 import { isNetError } from './runtime/net'
 import { loadOverlays } from './runtime/overlays'
@@ -47,6 +48,7 @@ export function createVelorin(): Velorin {
   installPageLoader(loadPage)
   const vue = createApp({ render: () => h(Shell, null, { default: () => h(PrivacyPrompt) }) })
   vue.component('Model', Model)
+  vue.directive('tap', vTap)
   vue.config.globalProperties.$http = $http
   vue.config.globalProperties.url = mediaBase()
   vue.config.globalProperties.mateCount = mateCount

@@ -23,12 +23,8 @@ export interface Settings {
   captureWidth: number
   captureHeight: number
   captureFrameRate: number
-  /** Janus servers (WebSocket addresses) that carry the live rooms; none: the mesh does. */
-  janusServers: string[]
-  /** Janus's API secret, when the servers ask for one. */
-  janusSecret: string
-  /** The Janus servers take signed tokens: each member asks the server for one. */
-  janusTokens: boolean
+  /** Janus carries the live rooms, reached through the server's /janus with a ticket per room; off: the mesh does. */
+  janusRelay: boolean
   /** Default device position of the browser stand-in. */
   position: { longitude: number; latitude: number; province: string; city: string; district: string } | null
 }
@@ -57,9 +53,7 @@ function defaults(): Settings {
     captureWidth: 640,
     captureHeight: 360,
     captureFrameRate: 0,
-    janusServers: [],
-    janusSecret: '',
-    janusTokens: false,
+    janusRelay: false,
     position: { longitude: 114.0579, latitude: 22.5431, province: '广东省', city: '深圳市', district: '南山区' },
   }
 }

@@ -1,21 +1,15 @@
-// Janus tokens for the live rooms. With a token secret set, Janus takes only tokens
-// signed with it: a signed-in member gets one here, so the secret itself never leaves
-// the server and a token ends by itself.
-import { createHmac } from 'node:crypto'
+// Tickets into the live rooms on Janus: one room and one video id, for a member the room
+// admits now. The ticket opens /janus on the socket port; it ends with the member's
+// admission, its sign-in, or its last connection.
 import { fail, ok, route } from '../router'
+import type { JanusRelay } from '../janusRelay'
+import { roomNumber } from '../liverights'
 
-/** How long a token lets its member open Janus sessions. */
-export const TOKEN_SECONDS = 12 * 3600
-const PLUGIN = 'janus.plugin.videoroom'
-
-/** A token in Janus's signed form: "expiry,janus,plugin:signature" (HMAC-SHA1, base64). */
-export function signJanusToken(secret: string, nowMs = Date.now()): string {
-  const data = `${Math.floor(nowMs / 1000) + TOKEN_SECONDS},janus,${PLUGIN}`
-  return `${data}:${createHmac('sha1', secret).update(data).digest('base64')}`
-}
-
-route('api/rtc/janusToken', ({ db }) => {
-  const secret = db.janusTokenSecret as string | undefined
-  if (!secret) return fail('未开启')
-  return ok({ token: signJanusToken(secret), expires: TOKEN_SECONDS }, '')
+route('api/rtc/janusToken', ({ db, user, params }) => {
+  const relay = db.janusRelay as JanusRelay | null | undefined
+  if (!relay) return fail('未开启')
+  const room = roomNumber(params.roomId)
+  const ticket = room ? relay.issue(user!, room, String(params.userId ?? '')) : null
+  if (!ticket) return fail('无权进入')
+  return ok(ticket, '')
 })

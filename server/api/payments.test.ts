@@ -75,6 +75,16 @@ describe('price quotes and orders', () => {
 })
 
 describe('confirmation and crediting', () => {
+  it('tells a member whether their own order was paid, and no one else', async () => {
+    const { me, other, call, confirm } = setup()
+    const { data } = await call('api/pay/apply', { type: 1, member_type: 'member_setting_m', is_score: 0 })
+    const state = (as: User) => call('api/pay/orderState', { order_id: data.order_id }, as)
+    expect(await state(me)).toMatchObject({ code: 1, data: { status: 0 } })
+    await confirm(data)
+    expect(await state(me)).toMatchObject({ code: 1, data: { status: 1 } })
+    expect(await state(other)).toMatchObject({ code: 0 })
+  })
+
   it('credits coins, the coin log and the spent points once, only for a confirmed order', async () => {
     const { me, call, confirm } = setup()
     me.score = 50

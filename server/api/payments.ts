@@ -298,6 +298,14 @@ route('api/pay/confirm', ({ params, db }) => {
   return ok(null, '支付成功')
 }, { auth: false })
 
+// Whether an own order was paid: a page whose payment got no answer asks before it
+// offers the purchase again.
+route('api/pay/orderState', ({ params, db, user }) => {
+  const order = payOrders(db).find((o) => o.order_id === String(params.order_id) && o.uid === user!.id)
+  if (!order) return fail('订单不存在')
+  return ok({ order_id: order.order_id, status: order.status === 'paid' ? 1 : 0 }, '')
+})
+
 const KINDS_BY_IS_OPEN: Record<number, OrderKind[]> = { 0: ['member', 'exposure'], 1: ['recharge'], 2: ['activity'] }
 
 // The stand-in store's receipts cannot be checked with a store: a receipt counts once,

@@ -40,12 +40,10 @@ export function shareQr(db: Db, origin: string, id: number): string | null {
   return memberById(db, id) ? qrSvg(shareAddress(origin, id)) : null
 }
 
-/** Lets the sign-in module credit the inviter of a new account. */
-export function installInvitations(db: Db): void {
-  db.inviteeRegistered = (inviterId: number, invitee: User): void => {
-    const inviter = memberById(db, inviterId)
-    if (inviter && inviter !== invitee) addScore(db, inviter, INVITE_SCORE, INVITE_MEMO)
-  }
+/** Credits the inviter of a new account. */
+export function inviteeRegistered(db: Db, inviterId: number, invitee: User): void {
+  const inviter = memberById(db, inviterId)
+  if (inviter && inviter.id !== invitee.id) addScore(db, inviter, INVITE_SCORE, INVITE_MEMO)
 }
 
 route('api/send_gifts/sendMoney', ({ params, db, user }) => {

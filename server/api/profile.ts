@@ -28,10 +28,11 @@ export const giftsGiven = (db: Db): GiftGiven[] => (db.giftsGiven ??= [])
 
 const stamp = (d = new Date()): string => d.toISOString().slice(0, 19).replace('T', ' ')
 
-/** Lets other modules read follows (the moments module asks `db.followingOf`). */
-export function installFollows(db: Db): void {
-  db.followingOf = (uid: number): number[] => follows(db).filter((f) => f.uid === uid).map((f) => f.fans_uid)
-}
+/** Ids of the members `uid` follows. */
+export const followingOf = (db: Db, uid: number): number[] => follows(db).filter((f) => f.uid === uid).map((f) => f.fans_uid)
+
+/** Notes a visit to a profile; the chat module, which keeps the visits, sets it as it loads. */
+export const visits: { note?: (db: Db, visitor: number, uid: number) => void } = {}
 
 export const isFollowing = (db: Db, from: number, to: number): boolean => follows(db).some((f) => f.uid === from && f.fans_uid === to)
 export const isFriend = (db: Db, a: number, b: number): boolean => friends(db).some((f) => f.uid === a && f.friend_uid === b)
@@ -119,7 +120,7 @@ route('api/user/getUserDetail', ({ params, db, user, origin }) => {
   if (params.ids === undefined || params.ids === '') return ok(userDetail(db, user!, origin, user), '')
   const u = memberById(db, params.ids)
   // Looking at a member's detail counts as a visit (the chat module keeps them).
-  if (u && user && u.id !== user.id) db.noteVisit?.(user.id, u.id)
+  if (u && user && u.id !== user.id) visits.note?.(db, user.id, u.id)
   return u ? ok(userDetail(db, u, origin, user), '') : fail('用户不存在')
 })
 

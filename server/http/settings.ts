@@ -15,8 +15,6 @@ export interface AppSettings {
   trtcAppId?: string
   trtcAppKey?: string
   janusServers?: string[]
-  janusSecret?: string
-  janusTokenSecret?: string
   rtc?: RtcSettings
 }
 
@@ -36,7 +34,8 @@ export function settingsInjector(site: Site, opts: AppSettings): (html: string, 
   return (html, req) => {
     const settings = {
       serverAddress: appAddress(site, req), socketPort: site.hub.listenPort, trtcAppId: opts.trtcAppId ?? '', trtcAppKey: opts.trtcAppKey ?? '',
-      janusServers: opts.janusServers ?? [], janusSecret: opts.janusSecret ?? '', janusTokens: !!opts.janusTokenSecret, ...opts.rtc,
+      // The app goes to Janus through this server: it learns that there is one, never where or with what secret.
+      janusRelay: !!opts.janusServers?.length, ...opts.rtc,
     }
     const json = JSON.stringify(settings).replace(/</g, '\\u003c')
     return html.replace('<!--velorin-settings-->', `<script>window.__VELORIN__ = Object.assign(window.__VELORIN__ || {}, ${json})</script>`)

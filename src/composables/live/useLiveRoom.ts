@@ -431,7 +431,17 @@ export function useLiveRoom() {
         }
       }),
     )
-    page.onClose(onSocketClose(() => reconnectLater()))
+    // Real losses leave the browser's network flag up: the drop itself tells the user, once per drop.
+    let dropTold = false
+    page.onClose(onSocketOpen(() => (dropTold = false)))
+    page.onClose(
+      onSocketClose(() => {
+        if (left) return
+        if (!dropTold && state.isConnected) showToast({ title: '网络连接中断', icon: 'none', duration: 2000 })
+        dropTold = true
+        reconnectLater()
+      }),
+    )
     state.roomIDList = [Number(state.roomId)]
     page.setTimeout(() => enterRoom(), 1000)
     page.setInterval(heartbeat, HEARTBEAT)

@@ -551,6 +551,7 @@ describe('live room: heartbeat and reconnection', () => {
     h.server.socket!.close()
     await h.advance(0)
     expect([h.server.sockets.length, h.storage('socketAdd')]).toEqual([sockets + 1, true])
+    expect(uiState.toast).toMatchObject({ title: '网络连接中断', duration: 2000 })
     const s = h.server.socket!
     await h.advance(150)
     s.open()
@@ -572,14 +573,19 @@ describe('live room: heartbeat and reconnection', () => {
     let now = 0
     const start = h.server.sockets.length
     h.server.socket!.close()
+    const toasts: string[] = []
+    let last: unknown = null
     for (let t = 0; t < 15000; t += 50) {
       await h.advance(50)
       now += 50
       while (times.length < h.server.sockets.length - start) times.push(now)
+      if (uiState.toast && uiState.toast !== last) toasts.push((last = uiState.toast).title)
     }
     // Seen at the end of the 50 ms step each falls in: the first at once, then 500, 1000, 2000,
     // 4000 and 4000 ms apart; the heartbeat opens none of its own.
     expect(times).toEqual([50, 500, 1500, 3500, 7500, 11500])
+    // Told once for the drop, not for every attempt.
+    expect(toasts.filter((t) => t === '网络连接中断')).toHaveLength(1)
     h.server.setOnline(false)
     await h.advance(20000)
     const offline = h.server.sockets.length

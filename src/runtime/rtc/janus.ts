@@ -3,8 +3,9 @@
 // every member subscribes to each publisher of the room. The layer above keeps the
 // page's rules (who publishes, when the camera runs); this backend carries them out
 // and reports who publishes, like the mesh does.
-import { settings } from '../../config'
+import { settings, socketAddress } from '../../config'
 import { rtcApi } from './serverApi'
+import { Repairs, type LinkState } from './repair'
 import { janusConnect, type JanusConnect, type Jsep, type LinkHandle, type LinkSession } from './janusLink'
 import type { BackendEvents, LocalMedia, RoomJoin, RtcBackend } from './types'
 import { isJanusAddress } from '../../../common/janus'
@@ -12,17 +13,18 @@ import { isJanusAddress } from '../../../common/janus'
 export interface JanusBackendOptions {
   /** Janus WebSocket addresses; a room always goes to the same one. */
   servers: string[]
-  /** Janus's API secret, from the settings. */
-  secret?: string
   iceServers?: RTCIceServer[]
-  /** A signed token for the next session, when the servers take only those. */
-  token?: () => Promise<string>
+  /** The ticket for the next session of a room, when the server hands them out. */
+  token?: (room: RoomJoin) => Promise<string>
   connect?: JanusConnect
   newStream?: (tracks: MediaStreamTrack[]) => MediaStream
 }
 
+/** Where the server takes the browser's Janus sessions, on the socket port. */
+export const JANUS_PATH = '/janus'
+
 /** Waits between attempts to reach a server that is down, growing to the last. */
-export const RETRY_DELAYS = [1000, 2000, 4000, 5000]
+export const RETRY_DELAYS = [500, 1000, 2000, 3000]
 /** The seat layout shows three videos; some slack for a refused seat's late unpublish. */
 const ROOM_PUBLISHERS = 6
 const ROOM_BITRATE = 500_000
@@ -50,6 +52,8 @@ interface Feed {
   userId: string
   handle: LinkHandle | null
   stream: MediaStream | null
+  /** Bumped on every subscription to the feed: a repaired one drops the older's events. */
+  attempt: number
 }
 
 export class JanusBackend implements RtcBackend {
@@ -74,6 +78,9 @@ export class JanusBackend implements RtcBackend {
   private onAir = false
   private retry: ReturnType<typeof setTimeout> | null = null
   private attempts = 0
+  /** The publish's and the subscriptions' media connections, repaired while wanted. */
+  private readonly repairs = new Repairs()
+  private pubReport: ((s: LinkState) => void) | null = null
   private readonly connect: JanusConnect
   private readonly newStream: (tracks: MediaStreamTrack[]) => MediaStream
 
@@ -134,13 +141,13 @@ export class JanusBackend implements RtcBackend {
     if (!room || this.key === null || !this.opts.servers.length) return
     const g = this.gen
     const server = serverFor(room.roomId, this.opts.servers)
-    const token = this.opts.token ? this.opts.token() : Promise.resolve(undefined)
+    const token = this.opts.token ? this.opts.token(room) : Promise.resolve(undefined)
     token
-      .then((t) => this.connect(server, { secret: this.opts.secret, token: t, iceServers: this.opts.iceServers, dropped: () => g === this.gen && this.dropped() }))
+      .then((t) => this.connect(server, { token: t, iceServers: this.opts.iceServers, dropped: () => g === this.gen && this.dropped() }))
       .then(async (s) => {
         if (g !== this.gen) return s.destroy()
         this.session = s
-        const h = await s.attach({ message: (d, jsep) => g === this.gen && this.onRoom(d, jsep) })
+        const h = await s.attach({ message: (d, jsep) => g === this.gen && this.onRoom(d, jsep), state: (st) => g === this.gen && this.pubReport?.(st) })
         if (g !== this.gen) return
         this.pub = h
         this.created = false
@@ -166,6 +173,8 @@ export class JanusBackend implements RtcBackend {
 
   private close(): void {
     this.gen++
+    this.repairs.clear()
+    this.pubReport = null
     for (const id of [...this.feeds.keys()]) this.vanish(id)
     this.pub?.hangup()
     this.pub = null
@@ -231,7 +240,7 @@ export class JanusBackend implements RtcBackend {
       if (!userId || id === String(this.ownFeed) || userId === this.room?.userId || this.feeds.has(id)) continue
       // The same user under an older feed (a republish whose unpublish we missed).
       for (const [k, f] of this.feeds) if (f.userId === userId) this.vanish(k)
-      const feed: Feed = { id: p.id, userId, handle: null, stream: null }
+      const feed: Feed = { id: p.id, userId, handle: null, stream: null, attempt: 0 }
       this.feeds.set(id, feed)
       this.events?.publisherUp(userId)
       this.subscribe(id, feed)
@@ -240,7 +249,10 @@ export class JanusBackend implements RtcBackend {
 
   private subscribe(id: string, feed: Feed): void {
     const g = this.gen
-    const live = () => g === this.gen && this.feeds.get(id) === feed
+    const attempt = ++feed.attempt
+    const live = () => g === this.gen && this.feeds.get(id) === feed && feed.attempt === attempt
+    // Failed, hung up or never up: subscribed afresh, for as long as the feed is on the air.
+    const report = this.repairs.watch('sub:' + id, () => live() && this.resubscribe(id, feed))
     this.session
       ?.attach({
         message: (d, jsep) => {
@@ -262,6 +274,7 @@ export class JanusBackend implements RtcBackend {
           feed.stream = this.newStream(tracks)
           this.events?.remoteStream(feed.userId, tracks.length ? feed.stream : null)
         },
+        state: (s) => live() && report(s),
       })
       .then((h) => {
         if (!live()) return h.detach()
@@ -271,10 +284,23 @@ export class JanusBackend implements RtcBackend {
       .catch(() => live() && this.vanish(id))
   }
 
+  private resubscribe(id: string, feed: Feed): void {
+    const h = feed.handle
+    feed.handle = null
+    h?.hangup()
+    h?.detach()
+    if (feed.stream) {
+      feed.stream = null
+      this.events?.remoteStream(feed.userId, null)
+    }
+    this.subscribe(id, feed)
+  }
+
   private vanish(id: string): void {
     const f = this.feeds.get(id)
     if (!f) return
     this.feeds.delete(id)
+    this.repairs.forget('sub:' + id)
     f.handle?.hangup()
     f.handle?.detach()
     if (![...this.feeds.values()].some((x) => x.userId === f.userId)) {
@@ -291,6 +317,7 @@ export class JanusBackend implements RtcBackend {
     const want = !!m && (!!m.audio || !!m.video) && this.joined && !!this.pub
     if (!want) {
       if (this.sent) this.stopSending()
+      this.repairs.forget('pub')
       return
     }
     // A kind that was not offered has no sender to swap into: publish afresh.
@@ -307,6 +334,12 @@ export class JanusBackend implements RtcBackend {
     this.onAir = false
     const sent = this.sent
     const still = () => g === this.gen && this.sent === sent
+    // Failed, hung up or never up: published afresh, for as long as the layer wants to send.
+    this.pubReport = this.repairs.watch('pub', () => {
+      if (!still()) return
+      this.pubReport = null
+      this.stopSending()
+    })
     try {
       const jsep = await pub.offer([m.audio, m.video].filter((t): t is MediaStreamTrack => !!t))
       if (!still()) return
@@ -323,6 +356,7 @@ export class JanusBackend implements RtcBackend {
   }
 
   private stopSending(): void {
+    this.pubReport = null
     this.sent = null
     this.onAir = false
     this.unpublishing = true
@@ -351,29 +385,19 @@ export class JanusBackend implements RtcBackend {
 
 export { isJanusAddress }
 
-/** The Janus servers the settings name (none: the mesh carries the rooms). */
+/** The server's road to Janus, when the settings say it has one (none: the mesh carries the rooms). */
 export function janusServers(): string[] {
-  return Array.isArray(settings.janusServers) ? settings.janusServers.filter(isJanusAddress) : []
+  return settings.janusRelay === true ? [socketAddress() + JANUS_PATH] : []
 }
 
-/** Renew a token this long before it ends. */
-const TOKEN_MARGIN_MS = 3600_000
-
-/** The member's Janus token from the server, kept until it nears its end. */
-export function serverToken(): () => Promise<string> {
-  let kept: { token: string; until: number } | null = null
-  return async () => {
-    if (kept && Date.now() < kept.until) return kept.token
-    const d = ((await rtcApi('janusToken', {})) as { code?: number; data?: { token?: unknown; expires?: unknown } } | null) ?? {}
-    if (d.code !== 1 || typeof d.data?.token !== 'string') throw new Error('no Janus token')
-    kept = { token: d.data.token, until: Date.now() + Number(d.data.expires ?? 0) * 1000 - TOKEN_MARGIN_MS }
-    return kept.token
-  }
+/** A fresh ticket for one room and the own video id; it ends with the session it opens. */
+export async function roomTicket(room: RoomJoin): Promise<string> {
+  const d = ((await rtcApi('janusToken', { roomId: room.roomId, userId: room.userId })) as { code?: number; data?: { token?: unknown } } | null) ?? {}
+  if (d.code !== 1 || typeof d.data?.token !== 'string') throw new Error('no Janus ticket')
+  return d.data.token
 }
 
-/** The SFU backend over the settings' servers. */
+/** The SFU backend through the server. */
 export function janusBackend(opts: Partial<JanusBackendOptions> = {}): JanusBackend {
-  return new JanusBackend({
-    servers: janusServers(), secret: settings.janusSecret || undefined, token: settings.janusTokens ? serverToken() : undefined, iceServers: settings.iceServers, ...opts,
-  })
+  return new JanusBackend({ servers: janusServers(), token: roomTicket, iceServers: settings.iceServers, ...opts })
 }

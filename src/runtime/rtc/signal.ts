@@ -9,7 +9,10 @@ import { getStorage } from '../storage'
 export const RTC_PATH = '/rtc'
 export const RTC_PROTOCOL = 'velorin-rtc'
 const PING_MS = 15000
-const RETRY_MS = [500, 1000, 2000, 5000, 10000]
+// Short: the media of a room waits on the signalling once the phone's network is back.
+const RETRY_MS = [250, 500, 1000, 2000, 3000]
+/** A connection not open by then is given up and asked for again (a lost handshake can hang for long). */
+export const OPEN_WAIT_MS = 5000
 
 export type SignalMsg = Record<string, unknown> & { t: string }
 
@@ -55,7 +58,11 @@ export function signalClient(on: SignalHandlers): SignalClient {
       return later()
     }
     ws = sock
+    const giveUp = setTimeout(() => {
+      if (ws === sock && sock.readyState === 0) sock.close()
+    }, OPEN_WAIT_MS)
     sock.onopen = () => {
+      clearTimeout(giveUp)
       if (ws !== sock) return
       retries = 0
       heard = Date.now()
@@ -80,6 +87,7 @@ export function signalClient(on: SignalHandlers): SignalClient {
       if (m && typeof m === 'object' && typeof (m as SignalMsg).t === 'string') on.message(m as SignalMsg)
     }
     sock.onclose = () => {
+      clearTimeout(giveUp)
       if (ws !== sock) return
       ws = null
       stopTimers()

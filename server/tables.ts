@@ -1,0 +1,62 @@
+// The tables of the stand-in's data: where their rows live and the fields they are looked
+// up by (indexed columns), and the documents kept whole.
+import type { DocDecl, TableDecl } from './store'
+
+const t = (name: string, at: string, columns: TableDecl['columns']): TableDecl => ({ name, at, columns })
+
+export const TABLES: TableDecl[] = [
+  t('users', 'users', { id: 'int', token: 'text', mobile: 'text', openid: 'text', liveIn: 'int' }),
+  t('activities', 'activities', { id: 'int', city: 'text' }),
+  t('sign_ups', 'activityBook.signUps', { id: 'int', uid: 'int', a_id: 'int' }),
+  t('activity_records', 'activityBook.records', { uid: 'int', create_time: 'text' }),
+  t('moments', 'moments', { id: 'int', uid: 'int', create_time: 'int' }),
+  t('topics', 'topics', { id: 'int' }),
+  t('moment_comments', 'momentComments', { id: 'int', moment_id: 'int', uid: 'int', create_time: 'int' }),
+  t('complaints', 'complaints', { id: 'int', uid: 'int' }),
+  t('messages', 'chat.messages', { id: 'int', group_str: 'text', from: 'int', to: 'int', create_time_int: 'int' }),
+  t('visits', 'chat.visits', { uid: 'int', visitor: 'int', time: 'int' }),
+  t('system_notices', 'chat.systemNotices', { id: 'int', uid: 'int', time: 'int' }),
+  t('moment_notices', 'chat.momentNotices', { id: 'int', uid: 'int', time: 'int' }),
+  t('pay_orders', 'payOrders', { order_id: 'text', uid: 'int', create_time: 'int' }),
+  t('coin_log', 'coinLog', { uid: 'int', createtime: 'int' }),
+  t('withdrawals', 'withdrawals', { id: 'int', uid: 'int', create_time: 'int' }),
+  t('follows', 'follows', { uid: 'int', fans_uid: 'int' }),
+  t('friends', 'friends', { uid: 'int', friend_uid: 'int' }),
+  t('gifts_given', 'giftsGiven', { uid: 'int', get_uid: 'int', create_time: 'int' }),
+  t('identities', 'identities', { uid: 'int' }),
+  t('identity_photos', 'identityPhotos', { uid: 'int' }),
+  t('blacklist', 'blacklist', { id: 'int', uid: 'int', black_uid: 'int' }),
+  t('bank_cards', 'bankCards', { id: 'int', uid: 'int' }),
+  t('feedbacks', 'feedbacks', { id: 'int', uid: 'int' }),
+  t('matchmaker_applications', 'matchmakerApplications', { id: 'int', uid: 'int' }),
+  t('agent_applications', 'agentApplications', { id: 'int', uid: 'int' }),
+  t('task_days', 'taskDays', { uid: 'int', day: 'text' }),
+  t('team_members', 'teamMembers', { uid: 'int', agent_uid: 'int' }),
+  t('agent_profits', 'agentProfits', { id: 'int', uid: 'int', createtime: 'int' }),
+  t('agent_withdrawals', 'agentWithdrawals', { id: 'int', uid: 'int', create_time: 'int' }),
+  t('team_recharges', 'teamRecharges', { uid: 'int', time: 'int' }),
+  t('fate_tags', 'fateTags', { id: 'int' }),
+  t('score_logs', 'scoreLogs', { uid: 'int', createtime: 'text' }),
+  t('evaluations', 'evaluations', { id: 'int', uid: 'int', matchmaker_id: 'int' }),
+  t('room_passes', 'roomPasses', { uid: 'int', room_id: 'int', until: 'int' }),
+  t('team_joins', 'teamJoins', { uid: 'int', matchmaker_id: 'int' }),
+]
+
+const d = (at: string, initial: () => unknown): DocDecl => ({ at, initial })
+
+export const DOCS: DocDecl[] = [
+  d('counters', () => ({})),
+  d('agreements', () => ({})),
+  d('downUrl', () => ({ ios: 'https://example.com/velorin/ios', android: 'https://example.com/velorin/android.apk' })),
+  d('banners', () => undefined),
+  d('dynamicBanners', () => []),
+  d('qualifications', () => []),
+  d('taskRuleText', () => undefined),
+  d('lastInviter', () => undefined),
+  d('promotedActivity', () => undefined),
+  d('chargeRooms', () => new Map()),
+  d('roomGifts', () => new Map()),
+  // The rest of the conversations and sign-ups, beside their tables.
+  d('chat', () => ({ hiddenUpTo: new Map(), gifts: [] })),
+  d('activityBook', () => ({})),
+]
