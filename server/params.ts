@@ -136,6 +136,7 @@ export const PATH_PARAMS: Record<string, Schema> = {
   'api/rtc/peers': { roomId: 'text!', userId: 'text!', role: 'int' },
   'api/rtc/exit': { roomId: 'text!', userId: 'text!' },
   'api/rtc/janusToken': { roomId: 'text!', userId: 'text!' },
+  'api/rtc/check': {},
   // programmes
   'api/matchmaker/apply': { ...APPLICATION },
   'api/agent/apply': { ...APPLICATION },
