@@ -37,7 +37,14 @@ window.addEventListener('load', () => {
     const now = performance.now()
     if (now - last < 1000 && now - started < 10000) return void setTimeout(wait, 250)
     seen.disconnect()
-    requestIdleCallback(needOverlays, { timeout: 3000 })
+    requestIdleCallback(
+      () => {
+        needOverlays()
+        // The services most pages take, which the first screen does without.
+        import('./runtime').catch(() => {})
+      },
+      { timeout: 3000 },
+    )
   }
   setTimeout(wait, 1500)
 })
