@@ -39,11 +39,6 @@ export const PATH_PARAMS: Record<string, Schema> = {
   // members, matching and profiles
   'api/index/index': { type: 'int', longitude: 'num', latitude: 'num', age_star: 'num', age_end: 'num', province: 'text', city: 'text', area: 'text' },
   'api/matchmaker/getRecommendIcon': {},
-  'api/fate/getOnlineNum': {},
-  'api/fate/getTagsList': { ...PAGED },
-  'api/fate/getMyTagsList': { type: 'int' },
-  'api/fate/updated': { ids: 'text', type: 'int' },
-  'api/fate/pair': { ids: 'text' },
   'api/user/getUserDetail': { ids: 'int' },
   'api/fans/follow': { uid: 'int!' },
   'api/fans/cancel': { fans_uid: 'int!' },
@@ -141,6 +136,7 @@ export const PATH_PARAMS: Record<string, Schema> = {
   'api/rtc/peers': { roomId: 'text!', userId: 'text!', role: 'int' },
   'api/rtc/exit': { roomId: 'text!', userId: 'text!' },
   'api/rtc/janusToken': { roomId: 'text!', userId: 'text!' },
+  'api/rtc/check': {},
   // programmes
   'api/matchmaker/apply': { ...APPLICATION },
   'api/agent/apply': { ...APPLICATION },
