@@ -23,7 +23,13 @@ export interface Ctx {
 
 export type Handler = (ctx: Ctx) => Reply | Promise<Reply>
 
-export interface Route { fn: Handler; auth: boolean; params: Schema }
+export interface Route {
+  fn: Handler
+  auth: boolean
+  params: Schema
+  /** False for a path registered with neither a schema of its own nor a line in the parameter table. */
+  declared: boolean
+}
 
 const handlers = new Map<string, Route>()
 
@@ -32,7 +38,13 @@ const handlers = new Map<string, Route>()
  * `params`, else its line of the parameter table; a path in neither takes nothing.
  */
 export function route(path: string, fn: Handler, opts: { auth?: boolean; params?: Schema } = {}): void {
-  handlers.set(path, { fn, auth: opts.auth ?? true, params: opts.params ?? PATH_PARAMS[path] ?? {} })
+  const params = opts.params ?? PATH_PARAMS[path]
+  register(path, { fn, auth: opts.auth ?? true, params: params ?? {}, declared: params !== undefined })
+}
+
+/** Serves a path as declared (a domain's paths come this way). */
+export function register(path: string, r: Route): void {
+  handlers.set(path, r)
 }
 
 export const findRoute = (path: string): Route | undefined => handlers.get(path)

@@ -5,6 +5,7 @@ import type { DocDecl, TableDecl } from './store'
 const t = (name: string, at: string, columns: TableDecl['columns']): TableDecl => ({ name, at, columns })
 
 export const TABLES: TableDecl[] = [
+  // The tables of the domains that declare their own follow them (declareTables).
   t('users', 'users', { id: 'int', token: 'text', mobile: 'text', openid: 'text', liveIn: 'int' }),
   t('activities', 'activities', { id: 'int', city: 'text' }),
   t('sign_ups', 'activityBook.signUps', { id: 'int', uid: 'int', a_id: 'int' }),
@@ -20,23 +21,6 @@ export const TABLES: TableDecl[] = [
   t('pay_orders', 'payOrders', { order_id: 'text', uid: 'int', create_time: 'int' }),
   t('coin_log', 'coinLog', { uid: 'int', createtime: 'int' }),
   t('withdrawals', 'withdrawals', { id: 'int', uid: 'int', create_time: 'int' }),
-  t('follows', 'follows', { uid: 'int', fans_uid: 'int' }),
-  t('friends', 'friends', { uid: 'int', friend_uid: 'int' }),
-  t('gifts_given', 'giftsGiven', { uid: 'int', get_uid: 'int', create_time: 'int' }),
-  t('identities', 'identities', { uid: 'int' }),
-  t('identity_photos', 'identityPhotos', { uid: 'int' }),
-  t('blacklist', 'blacklist', { id: 'int', uid: 'int', black_uid: 'int' }),
-  t('bank_cards', 'bankCards', { id: 'int', uid: 'int' }),
-  t('feedbacks', 'feedbacks', { id: 'int', uid: 'int' }),
-  t('matchmaker_applications', 'matchmakerApplications', { id: 'int', uid: 'int' }),
-  t('agent_applications', 'agentApplications', { id: 'int', uid: 'int' }),
-  t('task_days', 'taskDays', { uid: 'int', day: 'text' }),
-  t('team_members', 'teamMembers', { uid: 'int', agent_uid: 'int' }),
-  t('agent_profits', 'agentProfits', { id: 'int', uid: 'int', createtime: 'int' }),
-  t('agent_withdrawals', 'agentWithdrawals', { id: 'int', uid: 'int', create_time: 'int' }),
-  t('team_recharges', 'teamRecharges', { uid: 'int', time: 'int' }),
-  t('fate_tags', 'fateTags', { id: 'int' }),
-  t('score_logs', 'scoreLogs', { uid: 'int', createtime: 'text' }),
   t('evaluations', 'evaluations', { id: 'int', uid: 'int', matchmaker_id: 'int' }),
   t('room_passes', 'roomPasses', { uid: 'int', room_id: 'int', until: 'int' }),
   t('team_joins', 'teamJoins', { uid: 'int', matchmaker_id: 'int' }),
@@ -60,3 +44,12 @@ export const DOCS: DocDecl[] = [
   d('chat', () => ({ hiddenUpTo: new Map(), gifts: [] })),
   d('activityBook', () => ({})),
 ]
+
+/** Adds a domain's tables: they are opened by every database made after. */
+export function declareTables(list: TableDecl[]): void {
+  for (const t of list) if (!TABLES.some((x) => x.at === t.at)) TABLES.push(t)
+}
+
+export function declareDocs(list: DocDecl[]): void {
+  for (const d of list) if (!DOCS.some((x) => x.at === d.at)) DOCS.push(d)
+}
