@@ -1,7 +1,8 @@
 // Every page of the route table on two phone screens, with the seeded data a user would see
 // there: a screenshot of each, and no text that spills out of its box or is cut by another
-// element, no broken picture and no script error.
+// element, no broken picture, no script error, and nothing axe finds serious or critical.
 import assert from 'node:assert/strict'
+import { createRequire } from 'node:module'
 import type { Page } from 'playwright-core'
 import { onPage, openPage, road, type RoadContext } from './lib'
 import { routes } from '../src/pages'
@@ -178,6 +179,54 @@ export function findFaults(page: Page, atEnd = false): Promise<Fault[]> {
   }, atEnd)
 }
 
+/**
+ * Colours the app's own settings name for a place, kept there though axe counts them too faint:
+ * by page ('*' for every page), element and the reason.
+ */
+export const KEPT_COLOURS: Array<{ page: string; element: string; reason: string }> = [
+  { page: 'pages/my/myPoster', element: '.poster__scan', reason: 'the saved poster draws "扫描二维码即可下载APP" in #C7C7C7, and the card shows the poster as it is saved' },
+]
+
+export interface AxeFault { rule: string; impact: string; where: string; text: string }
+
+/**
+ * The axe rules that fail a page: every serious or critical violation on what is shown now; and
+ * an element that takes taps but is neither a control nor has a role, which axe cannot see.
+ */
+export async function axeFaults(page: Page, path: string): Promise<AxeFault[]> {
+  const kept = KEPT_COLOURS.filter((k) => k.page === '*' || k.page === path).map((k) => k.element)
+  return page.evaluate(async (kept) => {
+    const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: Array<{ id: string; impact: string; nodes: Array<{ target: string[]; impact: string; html: string; any: Array<{ data?: { fgColor?: string; bgColor?: string; contrastRatio?: number; fontSize?: string } }> }> }> }> } }).axe
+    const result = await axe.run(document, { resultTypes: ['violations'], rules: { 'target-size': { enabled: true } } })
+    const out: Array<{ rule: string; impact: string; where: string; text: string }> = []
+    for (const v of result.violations) {
+      for (const n of v.nodes) {
+        const impact = n.impact ?? v.impact
+        if (impact !== 'serious' && impact !== 'critical') continue
+        const sel = n.target[n.target.length - 1]
+        const el = typeof sel === 'string' ? document.querySelector(sel) : null
+        if (v.id === 'color-contrast' && el && kept.some((k) => el.closest(k))) continue
+        const c = n.any[0]?.data
+        const text = (el?.textContent ?? n.html).trim().slice(0, 30)
+        out.push({ rule: v.id, impact, where: n.target.join(' '), text: c?.fgColor ? `${text}" ${c.fgColor} on ${c.bgColor} ${c.contrastRatio}:1 ${c.fontSize}` : text + '"' })
+      }
+    }
+    const shown = (el: Element) => (el as HTMLElement).offsetParent !== null || getComputedStyle(el).position === 'fixed'
+    const control = 'button, a[href], input, select, textarea, label, summary, [role], .van-overlay'
+    const focusable = 'button, a[href], input, select, textarea, [tabindex]:not([tabindex="-1"])'
+    for (const el of document.querySelectorAll('.rt-frame *')) {
+      // The framework keeps an element's listeners on it. A card whose tap a control inside it
+      // also makes, and a hidden duplicate of one, are reached through that control.
+      const listens = (el as unknown as { _vei?: Record<string, unknown> })._vei
+      if (!listens?.onClick || el.matches(control) || !shown(el) || el.closest('[aria-hidden="true"]') || el.querySelector(focusable)) continue
+      out.push({ rule: 'tap-role', impact: 'serious', where: el.tagName.toLowerCase() + '.' + [...el.classList].join('.'), text: (el.textContent ?? '').trim().slice(0, 30) + '"' })
+    }
+    return out
+  }, kept)
+}
+
+const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js')
+
 /** What some pages must show besides: each check answers what is wrong, or '' when nothing is. */
 const PAGE_RULES: Record<string, { says: string; check: () => string }> = {
   'pages/agent/agent': {
@@ -232,6 +281,7 @@ async function visit(ctx: RoadContext, path: string, meId: number, size: (typeof
     }
   }
   note(await findFaults(page))
+  for (const f of await axeFaults(page, path)) problems.push(`axe ${f.rule} (${f.impact}): ${f.where} "${f.text}`)
   const rule = PAGE_RULES[path]
   if (rule) {
     const broken = await page.evaluate(rule.check)
@@ -264,6 +314,7 @@ for (const size of SCREENS) {
     await page.setViewportSize(size)
     // The measuring code names its inner functions; tsx wraps those in a helper the page lacks.
     await page.context().addInitScript('window.__name = (f) => f')
+    await page.context().addInitScript({ path: AXE })
     const errors: string[] = []
     page.on('pageerror', (e) => errors.push(`${page.url()}: ${String(e)}`))
     const byViewer = new Map<string, string[]>()
@@ -309,4 +360,26 @@ road('the screen measure finds spilled and covered text and a broken picture', a
     ['cut', '被盖住的文字'],
     ['picture', '/media/none.png'],
   ])
+})
+
+road('the accessibility check finds faint text, an unnamed button and a tap without a role', async ({ page, standIn, signInAs }) => {
+  await page.context().addInitScript('window.__name = (f) => f')
+  await page.context().addInitScript({ path: AXE })
+  await signInAs(standIn.db.users.find((u) => u.nickname === '林小雨')!.id)
+  await openPage(page, '/pages/myset/agreementList')
+  await onPage(page, 'pages/myset/agreementList')
+  assert.deepEqual(await axeFaults(page, 'pages/myset/agreementList'), [])
+  await page.evaluate(() => {
+    const host = document.querySelector('section.rt-page:not([style*="display: none"]) .rt-scroll')!
+    host.insertAdjacentHTML(
+      'afterbegin',
+      `<div style="color:#bbb;background:#fff">淡淡的文字</div>
+       <button id="noname" style="width:40px;height:40px"></button>
+       <div id="bare" style="height:30px">点我</div>
+       <div class="poster__scan" style="color:#c7c7c7;background:#fff">别处的淡色文字</div>`,
+    )
+    ;(document.getElementById('bare') as unknown as { _vei: unknown })._vei = { onClick: () => {} }
+  })
+  const found = (await axeFaults(page, 'pages/myset/agreementList')).map((f) => `${f.rule} ${f.text.split('"')[0]}`).sort()
+  assert.deepEqual(found, ['button-name ', 'color-contrast 别处的淡色文字', 'color-contrast 淡淡的文字', 'tap-role 点我'])
 })

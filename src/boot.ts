@@ -6,7 +6,8 @@ import Model from './components/Model.vue'
 import PrivacyPrompt from './components/PrivacyPrompt.vue'
 import BlankPage from './pages/index/blankPage.vue'
 import { checkPrivacy } from './runtime/privacy'
-import { installPageLoader, installRoutes, reLaunch } from './runtime/router'
+import { vTap } from './runtime/tap'
+import { installPageLoader, installRoutes, reLaunch, restoreStack } from './runtime/router'
 import { isNetError } from './runtime/net'
 import { loadOverlays } from './runtime/overlays'
 import { routes, tabBar } from './pages'
@@ -47,6 +48,7 @@ export function createVelorin(): Velorin {
   installPageLoader(loadPage)
   const vue = createApp({ render: () => h(Shell, null, { default: () => h(PrivacyPrompt) }) })
   vue.component('Model', Model)
+  vue.directive('tap', vTap)
   vue.config.globalProperties.$http = $http
   vue.config.globalProperties.url = mediaBase()
   vue.config.globalProperties.mateCount = mateCount
@@ -59,10 +61,11 @@ export function createVelorin(): Velorin {
   return { vue, app }
 }
 
-/** Launch, entry page, first foreground. */
-export function start(v: Velorin): void {
+/** Launch, entry page (or the pages kept from before a reload), first foreground. */
+export function start(v: Velorin, kept: string[] = []): void {
   checkPrivacy()
   v.app.launch()
-  reLaunch('/pages/index/blankPage')
+  if (kept.length) restoreStack(kept)
+  else reLaunch('/pages/index/blankPage')
   v.app.foreground()
 }

@@ -16,7 +16,7 @@ const rows: Array<[string, string, Extra?]> = [
   ['pages/index/userMsg', '资料卡', { transparent: true, buttons: [back, menu] }],
   ['pages/index/upRanking', '提升曝光度'],
   ['pages/index/indexScreen', '筛选'],
-  ['pages/index/cityList', '同城交友', { pullDown: true, buttons: [back, action('', 16, 80, { glyph: 'icon-caidan' })] }],
+  ['pages/index/cityList', '同城交友', { pullDown: true, buttons: [back, action('', 16, 80, { glyph: 'icon-caidan', label: '筛选' })] }],
   ['pages/jion/downLoad', '', { bar: 'default' }],
   ['pages/jion/shareRegister', '', { bar: 'default' }],
   ['pages/activity/activity', '线下活动', { buttons: [back, action('活动管理')] }],

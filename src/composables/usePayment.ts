@@ -4,7 +4,7 @@
 import { reactive } from 'vue'
 import { pageHttp, type Reply } from '../libs/http'
 import {
-  getPayChannels, hideLoading, isNetError, navigateBack, payErrMsg, requestPayment, requestProduct, showLoading, showModal, showToast, usePage,
+  getPayChannels, hideLoading, isNetError, navigateBack, PayError, payErrMsg, requestPayment, requestProduct, showLoading, showModal, showToast, usePage,
 } from '../runtime'
 
 /** `buy_type` of the price quote: 1 membership, 2 exposure, 3 coin recharge, 4 activity sign-up. */
@@ -167,10 +167,30 @@ export function usePayment(opts: PaymentOptions) {
     try {
       await requestPayment(providerOf(state.payType), order)
       return true
-    } catch {
-      // Cancelled or refused: the user may try again.
+    } catch (e) {
+      const outcome = e instanceof PayError ? e.outcome : 'failed'
+      if (outcome === 'lost') return orderWasPaid(state.order_id)
+      // The user's own cancel stays silent; a refusal says why (points spent, activity ended …).
+      if (outcome === 'refused' && e instanceof PayError && e.reason) showToast({ title: e.reason, icon: 'none', duration: 1000 })
+      if (outcome !== 'cancel') void requote()
       return false
     }
+  }
+
+  /**
+   * A payment whose answer was lost may have gone through: the order's state and the
+   * points held are read again before the purchase is offered anew.
+   */
+  async function orderWasPaid(orderId: string | number): Promise<boolean> {
+    let paid = false
+    try {
+      const res = await $http<{ status?: number | string }>({ methods: 'post', url: 'api/pay/orderState', params: { order_id: orderId } })
+      paid = res?.code === 1 && Number(res.data?.status) === 1
+    } catch {
+      // No answer again: the request function has said so; the order counts as unpaid.
+    }
+    if (!paid) await requote()
+    return paid
   }
 
   async function payApple(): Promise<boolean> {

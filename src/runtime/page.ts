@@ -18,6 +18,8 @@ export interface TitleButton {
   background?: string
   /** The system menu button (three dots). */
   menu?: boolean
+  /** What a screen reader calls a button that shows only a glyph. */
+  label?: string
   /** Tapping goes back one page unless the page's handler returns true. */
   back?: boolean
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { boot } from '../testing/harness'
-import { browserPay, payErrMsg, requestPayment, setPayService } from './pay'
+import { browserPay, PayError, payErrMsg, requestPayment, setPayService } from './pay'
 
 const order = { order_id: 'VO1', provider: 'wxpay', subject: '包月会员', amount: '30.00', ticket: 'secret' }
 
@@ -8,9 +8,13 @@ async function start(reply: unknown = { code: 1, msg: '支付成功', data: null
   const h = await boot({ page: '/pages/my/coinDetail', storage: { token: 't' }, script: (s) => s.reply('api/pay/confirm', reply) })
   setPayService(browserPay)
   let outcome: unknown = 'pending'
-  requestPayment('wxpay', order).then(() => (outcome = 'paid'), (e) => (outcome = payErrMsg(e)))
+  let error: PayError | null = null
+  requestPayment('wxpay', order).then(() => (outcome = 'paid'), (e) => {
+    outcome = payErrMsg(e)
+    error = e
+  })
   await h.flush()
-  return { h, outcome: () => outcome }
+  return { h, outcome: () => outcome, error: () => error as PayError | null }
 }
 
 describe('browser payment stand-in', () => {
@@ -31,11 +35,16 @@ describe('browser payment stand-in', () => {
     expect(h.server.callsTo('api/pay/confirm')).toHaveLength(0)
   })
 
-  it('reports a payment the server refuses as a failure', async () => {
-    const { h, outcome } = await start({ code: 0, msg: '订单无效', data: null })
+  it.each([
+    ['refused with the server\'s reason', { code: 0, msg: '积分已用于其他订单，请重新下单', data: null }, ['requestPayment:fail 积分已用于其他订单，请重新下单', 'refused', '积分已用于其他订单，请重新下单']],
+    ['lost when the server does not answer', null, ['requestPayment:fail network', 'lost', '']],
+  ])('reports a payment %s', async (_name, reply, ended) => {
+    const { h, error } = await start(reply ?? { code: 1, msg: '', data: null })
+    if (!reply) h.server.fail('api/pay/confirm')
     await h.tap('确认支付')
     await h.flush()
-    expect(outcome()).toBe('requestPayment:fail 订单无效')
+    const e = error()
+    expect(e && [e.errMsg, e.outcome, e.reason]).toEqual(ended)
   })
 
   it('lists WeChat Pay and Alipay only', async () => {

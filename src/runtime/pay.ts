@@ -18,9 +18,15 @@ export interface PaySuccess {
   transactionReceipt?: string
 }
 
+/**
+ * How a payment ended without success: the user cancelled it, the provider refused it
+ * (with its reason), its answer was lost (it may have gone through), or it failed otherwise.
+ */
+export type PayOutcome = 'cancel' | 'refused' | 'lost' | 'failed'
+
 /** A refused or cancelled payment, product request or channel listing. */
 export class PayError extends Error {
-  constructor(readonly errMsg: string) {
+  constructor(readonly errMsg: string, readonly outcome: PayOutcome = 'failed', readonly reason = '') {
     super(errMsg)
     this.name = 'PayError'
   }
@@ -85,7 +91,7 @@ export const browserPay: PayService = {
   async pay(provider, orderInfo) {
     if (provider !== 'wxpay' && provider !== 'alipay') throw new PayError('requestPayment:fail provider')
     if (!orderInfo || typeof orderInfo !== 'object') throw new PayError('requestPayment:fail order')
-    if (!(await showPaySheet(provider, orderInfo))) throw new PayError('requestPayment:fail cancel')
+    if (!(await showPaySheet(provider, orderInfo))) throw new PayError('requestPayment:fail cancel', 'cancel')
     // The stand-in provider tells the server the order was paid; the server credits it.
     let res
     try {
@@ -97,10 +103,11 @@ export const browserPay: PayService = {
         timeout: settings.requestTimeout,
       })
     } catch {
-      throw new PayError('requestPayment:fail network')
+      throw new PayError('requestPayment:fail network', 'lost')
     }
     const body = res.data as { code?: number; msg?: string } | null
-    if (!body || body.code !== 1) throw new PayError('requestPayment:fail ' + (body?.msg ?? 'refused'))
+    if (!body || typeof body !== 'object') throw new PayError('requestPayment:fail refused', 'lost')
+    if (body.code !== 1) throw new PayError('requestPayment:fail ' + (body.msg ?? 'refused'), 'refused', typeof body.msg === 'string' ? body.msg : '')
     return {}
   },
 }

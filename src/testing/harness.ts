@@ -39,8 +39,11 @@ export interface BootOptions {
   pay?: { channels?: string[]; product?: boolean }
 }
 
-/** How the next payment ends: approved, cancelled, failed with a message, or held until `release`. */
-export type PayAnswer = 'approve' | 'cancel' | 'hold' | { fail: string }
+/**
+ * How the next payment ends: approved, cancelled, failed with a message, refused by the
+ * provider with a reason, its answer lost, or held until `release`.
+ */
+export type PayAnswer = 'approve' | 'cancel' | 'hold' | 'lost' | { fail: string } | { refuse: string }
 
 export interface PayScript {
   /** Answers of the next payments, in order; approve when none is left. */
@@ -418,7 +421,9 @@ function scriptPay(opts: NonNullable<BootOptions['pay']>): PayScript {
   let held: ((answer: Exclude<PayAnswer, 'hold'>) => void) | null = null
   let receipts = 0
   const settle = (provider: string, answer: Exclude<PayAnswer, 'hold'>): PaySuccess => {
-    if (answer === 'cancel') throw new PayError('requestPayment:fail cancel')
+    if (answer === 'cancel') throw new PayError('requestPayment:fail cancel', 'cancel')
+    if (answer === 'lost') throw new PayError('requestPayment:fail network', 'lost')
+    if (typeof answer === 'object' && 'refuse' in answer) throw new PayError('requestPayment:fail ' + answer.refuse, 'refused', answer.refuse)
     if (typeof answer === 'object') throw new PayError(answer.fail)
     return provider === 'appleiap' ? { transactionReceipt: 'receipt-' + ++receipts } : {}
   }

@@ -50,6 +50,8 @@ class FakeSender {
 
 /** Every peer connection made, in order. */
 export const peerConnections: FakePeerConnection[] = []
+/** connect: new connections come up once both descriptions are set (false: the network is cut). */
+export const links = { connect: true }
 
 export class FakePeerConnection {
   readonly id = 'pc' + ++ids
@@ -114,12 +116,17 @@ export class FakePeerConnection {
     for (const t of this.receivedTracks) t.end()
   }
   private connect(): void {
+    if (!links.connect) return
     this.connectionState = 'connected'
     this.onconnectionstatechange?.()
   }
   /** Drops the connection as a network failure would. */
   fail(): void {
-    this.connectionState = 'failed'
+    this.state('failed')
+  }
+  /** Moves the connection to a state, as the network would. */
+  state(s: RTCPeerConnectionState): void {
+    this.connectionState = s
     this.onconnectionstatechange?.()
   }
 }
@@ -216,6 +223,7 @@ export const fakeUser = (id: number, token = 'tok' + id): User => {
 /** Puts the stand-ins in place of the browser's. */
 export function installRtcFakes(): void {
   peerConnections.length = 0
+  links.connect = true
   sockets.length = 0
   offerers.clear()
   camera.asks = []

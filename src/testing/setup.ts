@@ -8,6 +8,11 @@ import {
 import { resetHttp } from '../libs/http'
 import { resetSettings } from '../config'
 import { vi } from 'vitest'
+import { config } from '@vue/test-utils'
+import { vTap } from '../runtime/tap'
+
+// Components mounted alone get the directive the app registers.
+config.global.directives = { ...config.global.directives, tap: vTap }
 
 afterEach(() => {
   // Server tests run without a browser environment.

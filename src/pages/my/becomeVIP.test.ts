@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { boot, type BootOptions } from '../../testing/harness'
+import { boot, type BootOptions, type PayAnswer } from '../../testing/harness'
 import type { FakeServer } from '../../testing/fakeServer'
 import { buildUrl } from '../../runtime'
 
@@ -114,6 +114,23 @@ describe('membership page: load and choices', () => {
 })
 
 describe('membership purchase', () => {
+  it.each<[string, PayAnswer, number | null, { toast: string | null; requoted: boolean; back: boolean }]>([
+    ['the user\'s own cancel stays silent', 'cancel', null, { toast: null, requoted: false, back: false }],
+    ['a refusal shows its reason and asks the quote again', { refuse: '积分已用于其他订单，请重新下单' }, null, { toast: '积分已用于其他订单，请重新下单', requoted: true, back: false }],
+    ['a lost answer of a paid order counts as paid', 'lost', 1, { toast: null, requoted: false, back: true }],
+    ['a lost answer of an unpaid order asks the quote again', 'lost', 0, { toast: null, requoted: true, back: false }],
+  ])('payment: %s', async (_name, answer, status, expected) => {
+    const h = await open({ script: (s) => s.reply('api/pay/orderState', ok({ order_id: 'VO1', status: status ?? 0 })) })
+    h.pay.answers.push(answer)
+    const asked = quotes(h).length
+    await submit(h)
+    expect(h.server.callsTo('api/pay/orderState').map((c) => c.params)).toEqual(answer === 'lost' ? [{ order_id: 'VO1' }] : [])
+    expect(h.toast()).toBe(expected.toast)
+    expect(quotes(h).length > asked).toBe(expected.requoted)
+    await h.advance(1000)
+    expect(h.page().path).toBe(expected.back ? 'pages/my/coinDetail' : 'pages/my/becomeVIP')
+  })
+
   it.each([
     ['membership', '[data-tab="0"]', 'api/pay/apply', '成为会员（实际支付：30元）'],
     ['exposure', '[data-tab="1"]', 'api/pay/exposure', '立即曝光（实际支付：30元）'],

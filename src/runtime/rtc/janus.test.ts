@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { JanusBackend, RETRY_DELAYS, isJanusAddress, janusServers, serverFor } from './janus'
+import { JanusBackend, RETRY_DELAYS, TokenEnded, isJanusAddress, janusServers, serverFor } from './janus'
 import type { LocalMedia } from './types'
 import { configure, resetSettings } from '../../config'
 import { chooseBackend } from './index'
@@ -64,6 +64,7 @@ class Handle implements LinkHandle {
           const feed = members.get(body.streams[0].feed)
           if (!feed?.publishing) return this.emit({ videoroom: 'event', error_code: 428 }), undefined
           this.vr.subscriptions.push({ handle: this, feed: feed.feed })
+          this.vr.subscribes++
           this.emit({ videoroom: 'attached' }, { type: 'offer', sdp: 'feed' })
         }
         return undefined
@@ -72,6 +73,7 @@ class Handle implements LinkHandle {
         if (this.unpublishPending || this.refuse) return this.emit({ videoroom: 'event', error_code: 432 }), undefined
         this.member!.publishing = true
         this.emit({ videoroom: 'event', configured: 'ok' }, { type: 'answer', sdp: 'ok' })
+        this.up()
         this.vr.others(this, { videoroom: 'event', publishers: [{ id: this.member!.feed, display: this.member!.display }] })
         return undefined
       case 'unpublish':
@@ -86,6 +88,7 @@ class Handle implements LinkHandle {
         return undefined
       case 'start':
         this.emit({ videoroom: 'event', started: 'ok' })
+        this.up()
         queueMicrotask(() => {
           this.events.track?.(new Track('audio') as any, true)
           this.events.track?.(new Track('video') as any, true)
@@ -93,6 +96,15 @@ class Handle implements LinkHandle {
         return undefined
     }
     throw new Error('unknown request ' + body.request)
+  }
+  /** Janus reports the media connection up, unless the network is cut. */
+  private up() {
+    queueMicrotask(() => this.vr.mediaUp && !this.session.closed && this.events.state?.('up'))
+  }
+  /** The media connection breaks: it fails in the browser, or Janus hangs it up (and a publisher is off the air). */
+  break(how: 'failed' | 'hangup') {
+    if (how === 'hangup') this.unpublish()
+    this.events.state?.(how)
   }
   unpublish() {
     if (!this.member?.publishing) return
@@ -160,9 +172,13 @@ class Session implements LinkSession {
 
 class VideoRoom {
   up = new Set<string>()
+  /** false: the media path is cut, no connection comes up. */
+  mediaUp = true
   rooms = new Map<string, Map<number, Map<number, Member>>>()
   sessions: Session[] = []
   subscriptions: Array<{ handle: Handle; feed: number }> = []
+  /** Subscriptions ever made. */
+  subscribes = 0
   creates = 0
   constructor(servers: string[]) {
     servers.forEach((s) => this.up.add(s))
@@ -508,5 +524,85 @@ describe('servers', () => {
     expect(b instanceof JanusBackend).toBe(onJanus)
     b.destroy()
     vi.unstubAllGlobals()
+  })
+})
+
+describe('the Janus backend repairs media connections', () => {
+  const publishes = () => vr.open().flatMap((s) => [...s.handles]).reduce((n, h) => n + h.offers, 0)
+  async function room() {
+    const host = phone()
+    enter(host, '57', '57')
+    onMic(host)
+    const viewer = phone()
+    enter(viewer, '57', '90a')
+    await flush()
+    expect(live(viewer, '57')).toBe(true)
+    return { host, viewer }
+  }
+  const subscriptionOf = () => vr.subscriptions.at(-1)!.handle
+
+  it.each([
+    ['failed in the browser', (h: Handle) => h.break('failed')],
+    ['hung up by Janus', (h: Handle) => h.break('hangup')],
+  ])('a publisher whose connection %s publishes afresh, and the viewer gets the new stream', async (_, brk) => {
+    const { viewer } = await room()
+    const offers = publishes()
+    brk(publisherOf('57'))
+    await vi.advanceTimersByTimeAsync(600)
+    expect(publishes()).toBe(offers + 1)
+    expect(publisherOf('57').member!.publishing).toBe(true)
+    await flush()
+    expect(live(viewer, '57')).toBe(true)
+  })
+
+  it.each([
+    ['failed in the browser', (h: Handle) => h.break('failed')],
+    ['hung up by Janus', (h: Handle) => h.events.state?.('hangup')],
+  ])('a subscription whose connection %s is made afresh: the picture shows meanwhile, the stream comes back', async (_, brk) => {
+    const { viewer } = await room()
+    const before = vr.subscriptions.length
+    brk(subscriptionOf())
+    await vi.advanceTimersByTimeAsync(400)
+    expect(vr.subscriptions.length).toBe(before)
+    await vi.advanceTimersByTimeAsync(200)
+    expect(vr.subscriptions.length).toBe(before + 1)
+    await flush()
+    expect(live(viewer, '57')).toBe(true)
+    expect(viewer.events.filter((e) => e === 'down:57')).toEqual([])
+  })
+
+  it('while the media path stays cut both sides keep trying with a growing wait, and are back once it returns', async () => {
+    const { viewer } = await room()
+    vr.mediaUp = false
+    const offers = publishes()
+    const subs = vr.subscribes
+    subscriptionOf().break('failed')
+    publisherOf('57').break('failed')
+    await vi.advanceTimersByTimeAsync(60000)
+    // Never up: given up 10 s after each try and tried again, with no end.
+    expect(publishes() - offers).toBeGreaterThanOrEqual(5)
+    expect(vr.subscribes - subs).toBeGreaterThanOrEqual(5)
+    vr.mediaUp = true
+    await vi.advanceTimersByTimeAsync(15000)
+    const settled = [publishes(), vr.subscribes]
+    await vi.advanceTimersByTimeAsync(60000)
+    expect([publishes(), vr.subscribes]).toEqual(settled)
+    expect(live(viewer, '57')).toBe(true)
+  })
+})
+
+describe('the Janus backend after a server restart', () => {
+  it.each([
+    ['the ticket is refused for an ended token: left for good, told once', () => Promise.reject(new TokenEnded()), true],
+    ['no ticket for now (the server still down): tried again and again', () => Promise.reject(new Error('down')), false],
+  ])('%s', async (_, ticket, refused) => {
+    const ph = phone()
+    let asks = 0
+    ph.rtc = new JanusBackend({ servers: SERVERS, connect: vr.connect, token: () => (asks++, ticket()) })
+    enter(ph, '57', '90a')
+    await vi.advanceTimersByTimeAsync(30000)
+    expect(ph.events.filter((e) => e.startsWith('dropped:'))).toEqual(refused ? ['dropped:refused'] : [])
+    if (refused) expect(asks).toBe(1)
+    else expect(asks).toBeGreaterThan(5)
   })
 })

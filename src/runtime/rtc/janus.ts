@@ -5,6 +5,7 @@
 // and reports who publishes, like the mesh does.
 import { settings, socketAddress } from '../../config'
 import { rtcApi } from './serverApi'
+import { Repairs, type LinkState } from './repair'
 import { janusConnect, type JanusConnect, type Jsep, type LinkHandle, type LinkSession } from './janusLink'
 import type { BackendEvents, LocalMedia, RoomJoin, RtcBackend } from './types'
 import { isJanusAddress } from '../../../common/janus'
@@ -23,11 +24,14 @@ export interface JanusBackendOptions {
 export const JANUS_PATH = '/janus'
 
 /** Waits between attempts to reach a server that is down, growing to the last. */
-export const RETRY_DELAYS = [1000, 2000, 4000, 5000]
+export const RETRY_DELAYS = [500, 1000, 2000, 3000]
 /** The seat layout shows three videos; some slack for a refused seat's late unpublish. */
 const ROOM_PUBLISHERS = 6
 const ROOM_BITRATE = 500_000
 const NO_SUCH_ROOM = 426
+
+/** The server answered that the member's token ended. */
+export class TokenEnded extends Error {}
 
 /** The VideoRoom room of a live room: its id as a number, or null when it is none. */
 export function roomKey(roomId: string): number | null {
@@ -51,6 +55,8 @@ interface Feed {
   userId: string
   handle: LinkHandle | null
   stream: MediaStream | null
+  /** Bumped on every subscription to the feed: a repaired one drops the older's events. */
+  attempt: number
 }
 
 export class JanusBackend implements RtcBackend {
@@ -75,6 +81,9 @@ export class JanusBackend implements RtcBackend {
   private onAir = false
   private retry: ReturnType<typeof setTimeout> | null = null
   private attempts = 0
+  /** The publish's and the subscriptions' media connections, repaired while wanted. */
+  private readonly repairs = new Repairs()
+  private pubReport: ((s: LinkState) => void) | null = null
   private readonly connect: JanusConnect
   private readonly newStream: (tracks: MediaStreamTrack[]) => MediaStream
 
@@ -141,13 +150,22 @@ export class JanusBackend implements RtcBackend {
       .then(async (s) => {
         if (g !== this.gen) return s.destroy()
         this.session = s
-        const h = await s.attach({ message: (d, jsep) => g === this.gen && this.onRoom(d, jsep) })
+        const h = await s.attach({ message: (d, jsep) => g === this.gen && this.onRoom(d, jsep), state: (st) => g === this.gen && this.pubReport?.(st) })
         if (g !== this.gen) return
         this.pub = h
         this.created = false
         this.joinRoom()
       })
-      .catch(() => g === this.gen && this.dropped())
+      .catch((e: unknown) => {
+        if (g !== this.gen) return
+        // The server no longer knows the member: nothing is tried again.
+        if (e instanceof TokenEnded) {
+          const ev = this.events
+          this.leave()
+          return ev?.dropped('refused')
+        }
+        this.dropped()
+      })
   }
 
   private joinRoom(): void {
@@ -167,6 +185,8 @@ export class JanusBackend implements RtcBackend {
 
   private close(): void {
     this.gen++
+    this.repairs.clear()
+    this.pubReport = null
     for (const id of [...this.feeds.keys()]) this.vanish(id)
     this.pub?.hangup()
     this.pub = null
@@ -232,7 +252,7 @@ export class JanusBackend implements RtcBackend {
       if (!userId || id === String(this.ownFeed) || userId === this.room?.userId || this.feeds.has(id)) continue
       // The same user under an older feed (a republish whose unpublish we missed).
       for (const [k, f] of this.feeds) if (f.userId === userId) this.vanish(k)
-      const feed: Feed = { id: p.id, userId, handle: null, stream: null }
+      const feed: Feed = { id: p.id, userId, handle: null, stream: null, attempt: 0 }
       this.feeds.set(id, feed)
       this.events?.publisherUp(userId)
       this.subscribe(id, feed)
@@ -241,7 +261,10 @@ export class JanusBackend implements RtcBackend {
 
   private subscribe(id: string, feed: Feed): void {
     const g = this.gen
-    const live = () => g === this.gen && this.feeds.get(id) === feed
+    const attempt = ++feed.attempt
+    const live = () => g === this.gen && this.feeds.get(id) === feed && feed.attempt === attempt
+    // Failed, hung up or never up: subscribed afresh, for as long as the feed is on the air.
+    const report = this.repairs.watch('sub:' + id, () => live() && this.resubscribe(id, feed))
     this.session
       ?.attach({
         message: (d, jsep) => {
@@ -263,6 +286,7 @@ export class JanusBackend implements RtcBackend {
           feed.stream = this.newStream(tracks)
           this.events?.remoteStream(feed.userId, tracks.length ? feed.stream : null)
         },
+        state: (s) => live() && report(s),
       })
       .then((h) => {
         if (!live()) return h.detach()
@@ -272,10 +296,23 @@ export class JanusBackend implements RtcBackend {
       .catch(() => live() && this.vanish(id))
   }
 
+  private resubscribe(id: string, feed: Feed): void {
+    const h = feed.handle
+    feed.handle = null
+    h?.hangup()
+    h?.detach()
+    if (feed.stream) {
+      feed.stream = null
+      this.events?.remoteStream(feed.userId, null)
+    }
+    this.subscribe(id, feed)
+  }
+
   private vanish(id: string): void {
     const f = this.feeds.get(id)
     if (!f) return
     this.feeds.delete(id)
+    this.repairs.forget('sub:' + id)
     f.handle?.hangup()
     f.handle?.detach()
     if (![...this.feeds.values()].some((x) => x.userId === f.userId)) {
@@ -292,6 +329,7 @@ export class JanusBackend implements RtcBackend {
     const want = !!m && (!!m.audio || !!m.video) && this.joined && !!this.pub
     if (!want) {
       if (this.sent) this.stopSending()
+      this.repairs.forget('pub')
       return
     }
     // A kind that was not offered has no sender to swap into: publish afresh.
@@ -308,6 +346,12 @@ export class JanusBackend implements RtcBackend {
     this.onAir = false
     const sent = this.sent
     const still = () => g === this.gen && this.sent === sent
+    // Failed, hung up or never up: published afresh, for as long as the layer wants to send.
+    this.pubReport = this.repairs.watch('pub', () => {
+      if (!still()) return
+      this.pubReport = null
+      this.stopSending()
+    })
     try {
       const jsep = await pub.offer([m.audio, m.video].filter((t): t is MediaStreamTrack => !!t))
       if (!still()) return
@@ -324,6 +368,7 @@ export class JanusBackend implements RtcBackend {
   }
 
   private stopSending(): void {
+    this.pubReport = null
     this.sent = null
     this.onAir = false
     this.unpublishing = true
@@ -360,6 +405,7 @@ export function janusServers(): string[] {
 /** A fresh ticket for one room and the own video id; it ends with the session it opens. */
 export async function roomTicket(room: RoomJoin): Promise<string> {
   const d = ((await rtcApi('janusToken', { roomId: room.roomId, userId: room.userId })) as { code?: number; data?: { token?: unknown } } | null) ?? {}
+  if (d.code === 401) throw new TokenEnded()
   if (d.code !== 1 || typeof d.data?.token !== 'string') throw new Error('no Janus ticket')
   return d.data.token
 }

@@ -2,6 +2,7 @@
 // server and VideoRoom handles on it, as promises. The backend only sees these
 // types, so its rules are tested against a scripted VideoRoom.
 import type { JanusJS } from 'janus-gateway'
+import type { LinkState } from './repair'
 
 export interface Jsep { type?: string; sdp?: string }
 
@@ -10,6 +11,8 @@ export interface LinkEvents {
   message(data: Record<string, any>, jsep?: Jsep): void
   /** A remote track arrived (on) or ended. */
   track?(track: MediaStreamTrack, on: boolean): void
+  /** The handle's media connection changed: its state, or "up" (webrtcup) and "hangup" from Janus. */
+  state?(s: LinkState): void
 }
 
 export interface LinkHandle {
@@ -123,11 +126,14 @@ export const janusConnect: JanusConnect = async (server, opts) => {
   return {
     attach(events) {
       return new Promise((resolve, reject) => {
-        janus.attach({
+        // connectionState is a callback of the library that its types leave out.
+        janus.attach(<JanusJS.PluginOptions & { connectionState(s: RTCPeerConnectionState): void }>{
           plugin: PLUGIN,
           success: (h) => resolve(wrap(h)),
           error: (e) => reject(new Error(e)),
           onmessage: (msg, jsep) => events.message(msg as Record<string, any>, jsep),
+          connectionState: (s: RTCPeerConnectionState) => events.state?.(s),
+          webrtcState: (on: boolean) => events.state?.(on ? 'up' : 'hangup'),
           onremotetrack: (track, _mid, on, meta) => {
             // A track that pauses (mute) stays in its stream; only a track that ends leaves it.
             if (meta?.reason === 'mute' || meta?.reason === 'unmute') return

@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
-import { rtc, rtcState, rtcView, setViewMedia, type RtcEvent } from '.'
+import { onRtcRefused, rtc, rtcState, rtcView, setViewMedia, type RtcEvent } from '.'
+import { browserTransport, setTransport } from '../net'
 import TxPlayView from '../TxPlayView.vue'
 import { setStorage } from '../storage'
-import { camera, FakePeerConnection, fakeUser, installRtcFakes, peerConnections, scriptedPeer, signalRooms, sockets, type FakeTrack } from '../../testing/rtcFakes'
+import { camera, FakePeerConnection, fakeUser, installRtcFakes, links, peerConnections, scriptedPeer, signalRooms, sockets, type FakeTrack } from '../../testing/rtcFakes'
 
 const settle = async (): Promise<void> => {
   for (let i = 0; i < 12; i++) await new Promise((r) => setTimeout(r, 0))
@@ -175,6 +176,77 @@ describe('publishing', () => {
     expect(open(sendsOf())).toHaveLength(offers - 1)
   })
 
+  describe('a connection to a member that drops', () => {
+    const offers = (p: Scripted) => p.got.filter((m) => m.t === 'offer').length
+    async function onAir(): Promise<Scripted> {
+      const viewer = member(90, '90a')
+      enter('88', '7a', 21)
+      goOnMic()
+      await settle()
+      vi.useFakeTimers()
+      return viewer
+    }
+    afterEach(() => vi.useRealTimers())
+
+    it.each([
+      ['disconnected and back within the wait: kept', ['disconnected', 2000, 'connected', 10000], 1],
+      ['disconnected for good: offered again after the wait', ['disconnected', 2500 + 500], 2],
+      ['failed: offered again at once, after a short wait', ['failed', 500], 2],
+    ] as const)('%s', async (_, steps, n) => {
+      const viewer = await onAir()
+      const pc = open(sendsOf())[0]
+      for (const step of steps) {
+        if (typeof step === 'number') await vi.advanceTimersByTimeAsync(step)
+        else pc.state(step)
+      }
+      expect(offers(viewer)).toBe(n)
+      expect(open(sendsOf())).toHaveLength(1)
+    })
+
+    it('keeps offering with a growing wait for as long as the network stays down, and is back once it returns', async () => {
+      const viewer = await onAir()
+      links.connect = false
+      open(sendsOf())[0].fail()
+      const at: number[] = []
+      for (let t = 0; t <= 80000; t += 100) {
+        while (at.length < offers(viewer) - 1) at.push(t)
+        await vi.advanceTimersByTimeAsync(100)
+      }
+      // Each new offer goes unanswered by the network: 10 s later it is given up and made again.
+      expect(at.slice(0, 6)).toEqual([500, 11500, 23500, 35500, 47500, 59500])
+      links.connect = true
+      const before = offers(viewer)
+      await vi.advanceTimersByTimeAsync(12000)
+      expect(offers(viewer)).toBe(before + 1)
+      viewer.say({ t: 'answer', to: '7a', sdp: 'answer scripted' })
+      await vi.advanceTimersByTimeAsync(0)
+      expect(open(sendsOf()).map((pc) => pc.connectionState)).toEqual(['connected'])
+      const n = offers(viewer)
+      await vi.advanceTimersByTimeAsync(60000)
+      expect(offers(viewer)).toBe(n)
+    })
+
+    it('a member whose incoming connection failed takes the publisher\'s new offer, and joins afresh only when none comes', async () => {
+      const host = publisher(88, '88')
+      enter('88', '7a', 21)
+      await settle()
+      offer(host, '7a')
+      await settle()
+      vi.useFakeTimers()
+      const joins = () => sockets.at(-1)!.sent.filter((m) => m.t === 'join').length
+      recvsOf()[0].fail()
+      await vi.advanceTimersByTimeAsync(5000)
+      offer(host, '7a')
+      await vi.advanceTimersByTimeAsync(30000)
+      expect([joins(), open(recvsOf()).map((pc) => pc.connectionState)]).toEqual([1, ['connected']])
+      open(recvsOf())[0].fail()
+      await vi.advanceTimersByTimeAsync(12000)
+      expect(joins()).toBe(2)
+      // The server took us out and back in: the publisher hears of a member to offer to again.
+      expect(host.got.filter((m) => m.t === 'member-up' && m.userId === '7a').length).toBeGreaterThanOrEqual(1)
+    })
+  })
+
   it('swaps a track that ends for a new one on the same connection', async () => {
     member(88, '88')
     enter('88', '7a', 21)
@@ -336,6 +408,41 @@ describe('rooms', () => {
     expect(host.got.filter((m) => m.t === 'pub-up').map((m) => m.userId)).toEqual(['7a', '7a'])
     expect(open(sendsOf())).toHaveLength(1)
     vi.useRealTimers()
+  })
+
+  it.each([
+    ['the server answers that the token ended: nothing is tried again, sending stops, the app hears of it once', { code: 401, msg: '请先登录' }, true],
+    ['the server is still down: tried again and again', null, false],
+  ])('a signalling connection refused after a restart, %s', async (_, answer, refused) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'] })
+    const told = vi.fn()
+    onRtcRefused(told)
+    setTransport({
+      ...browserTransport,
+      request: async () => {
+        if (!answer) throw new Error('down')
+        return { statusCode: 200, data: answer }
+      },
+    })
+    try {
+      member(88, '88')
+      enter('88', '7a', 21)
+      goOnMic()
+      await vi.advanceTimersByTimeAsync(10)
+      expect(open(sendsOf())).toHaveLength(1)
+      // The restarted server knows the token no more.
+      setStorage('token', 'gone')
+      sockets[0].peer!.end()
+      sockets[0].close()
+      await vi.advanceTimersByTimeAsync(60000)
+      expect(open(sendsOf())).toEqual([])
+      if (refused) expect([sockets.length, told.mock.calls.length]).toEqual([2, 1])
+      else expect([sockets.length > 10, told.mock.calls.length]).toEqual([true, 0])
+    } finally {
+      onRtcRefused(null)
+      setTransport(browserTransport)
+      vi.useRealTimers()
+    }
   })
 
   it('keeps an answering signalling connection and opens a silent one again', async () => {

@@ -2,6 +2,7 @@
 // publisher and member, offered by the publisher, so a role change opens or closes
 // connections and never renegotiates one; swapped tracks go through replaceTrack.
 import { settings } from '../../config'
+import { Repairs } from './repair'
 import { signalClient, type SignalMsg } from './signal'
 import type { BackendEvents, LocalMedia, RoomJoin, RtcBackend } from './types'
 
@@ -16,8 +17,12 @@ interface Link {
   stream?: MediaStream
 }
 
-const RETRY_MS = 2000
-const MAX_RETRIES = 3
+/**
+ * A member's incoming connection is offered again by its publisher, which sees it fail too;
+ * only when no new offer has come this long after a failure does the member join afresh,
+ * which makes every publisher offer again.
+ */
+export const RECV_TIMES = { disconnectedWait: 20000, connectWait: 20000, delays: [12000, 20000] }
 
 function deferred(): { promise: Promise<void>; resolve: () => void } {
   let resolve = (): void => {}
@@ -36,14 +41,17 @@ export function meshBackend(): RtcBackend {
   const sends = new Map<string, Link>()
   const recvs = new Map<string, Link>()
   const publishers = new Set<string>()
-  const retries = new Map<string, number>()
-  const retryTimers = new Map<string, ReturnType<typeof setTimeout>>()
+  const sendRepairs = new Repairs()
+  const recvRepairs = new Repairs(RECV_TIMES)
 
   const sig = signalClient({
-    open() {
-      if (room) sig.send({ t: 'join', roomId: room.roomId, userId: room.userId, appId: room.appId })
-    },
+    open: () => sendJoin(),
     message: receive,
+    refused() {
+      const ev = events
+      leave()
+      ev?.dropped('refused')
+    },
     lost() {
       // The others see us leave; everything is built again on the re-join.
       joined = false
@@ -63,13 +71,26 @@ export function meshBackend(): RtcBackend {
   function closeAll(): void {
     for (const id of [...sends.keys()]) closeLink(sends, id)
     for (const id of [...recvs.keys()]) closeLink(recvs, id)
-    for (const t of retryTimers.values()) clearTimeout(t)
-    retryTimers.clear()
-    retries.clear()
+    sendRepairs.clear()
+    recvRepairs.clear()
+  }
+
+  function sendJoin(): void {
+    if (room) sig.send({ t: 'join', roomId: room.roomId, userId: room.userId, appId: room.appId })
+  }
+
+  // Joined afresh: the server takes us out and back in, and every publisher offers again.
+  function rejoin(): void {
+    if (!room || !joined) return
+    joined = false
+    closeAll()
+    for (const id of [...publishers]) down(id)
+    sendJoin()
   }
 
   function down(id: string): void {
     publishers.delete(id)
+    recvRepairs.forget(id)
     closeLink(recvs, id)
     events?.publisherDown(id)
   }
@@ -96,18 +117,14 @@ export function meshBackend(): RtcBackend {
     const link: Link = { pc, ready: answered.promise, answered: answered.resolve, audio, video }
     sends.set(to, link)
     sendCandidates(pc, to, me)
-    pc.onconnectionstatechange = () => {
-      if (pc.connectionState === 'connected') retries.delete(to)
-      if (pc.connectionState !== 'failed' || sends.get(to) !== link) return
-      // Offered again from scratch: the member answers a new offer by replacing its side.
+    // Offered again from scratch when it fails: the member answers a new offer by replacing its side.
+    const report = sendRepairs.watch(to, () => {
+      if (sends.get(to) !== link) return
       closeLink(sends, to)
-      const n = (retries.get(to) ?? 0) + 1
-      if (n > MAX_RETRIES) return
-      retries.set(to, n)
-      retryTimers.set(to, setTimeout(() => {
-        retryTimers.delete(to)
-        openSend(to)
-      }, RETRY_MS))
+      openSend(to)
+    })
+    pc.onconnectionstatechange = () => {
+      if (sends.get(to) === link) report(pc.connectionState)
     }
     void (async () => {
       try {
@@ -142,6 +159,12 @@ export function meshBackend(): RtcBackend {
     const link: Link = { pc, ready: Promise.resolve() }
     recvs.set(from, link)
     sendCandidates(pc, from, from)
+    const report = recvRepairs.watch(from, () => {
+      if (recvs.get(from) === link) rejoin()
+    })
+    pc.onconnectionstatechange = () => {
+      if (recvs.get(from) === link) report(pc.connectionState)
+    }
     pc.ontrack = (e) => {
       if (recvs.get(from) !== link) return
       const s = e.streams[0] ?? (link.stream ??= new MediaStream())
@@ -186,10 +209,8 @@ export function meshBackend(): RtcBackend {
       case 'member-up':
         return openSend(id)
       case 'member-down':
-        // A retry still waiting would offer to a member who is gone.
-        clearTimeout(retryTimers.get(id))
-        retryTimers.delete(id)
-        retries.delete(id)
+        // A repair still waiting would offer to a member who is gone.
+        sendRepairs.forget(id)
         return closeLink(sends, id)
       case 'offer':
         if (typeof m.sdp === 'string') acceptOffer(from, m.sdp)
@@ -245,6 +266,7 @@ export function meshBackend(): RtcBackend {
       if (!media) return
       media = null
       for (const id of [...sends.keys()]) closeLink(sends, id)
+      sendRepairs.clear()
       if (joined) sig.send({ t: 'unpublish' })
     },
     leave,

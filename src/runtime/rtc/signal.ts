@@ -5,11 +5,15 @@
 import { socketAddress } from '../../config'
 import { tokenProtocol } from '../net'
 import { getStorage } from '../storage'
+import { tokenEnded } from './serverApi'
 
 export const RTC_PATH = '/rtc'
 export const RTC_PROTOCOL = 'velorin-rtc'
 const PING_MS = 15000
-const RETRY_MS = [500, 1000, 2000, 5000, 10000]
+// Short: the media of a room waits on the signalling once the phone's network is back.
+const RETRY_MS = [250, 500, 1000, 2000, 3000]
+/** A connection not open by then is given up and asked for again (a lost handshake can hang for long). */
+export const OPEN_WAIT_MS = 5000
 
 export type SignalMsg = Record<string, unknown> & { t: string }
 
@@ -18,6 +22,8 @@ export interface SignalHandlers {
   message(m: SignalMsg): void
   /** The connection dropped; it is being opened again. */
   lost(): void
+  /** The server no longer knows the member's token: nothing is tried again. */
+  refused(): void
 }
 
 export interface SignalClient {
@@ -37,6 +43,7 @@ export function signalClient(on: SignalHandlers): SignalClient {
   let retry: ReturnType<typeof setTimeout> | null = null
   let ping: ReturnType<typeof setInterval> | null = null
   let heard = 0
+  let checking = false
 
   function stopTimers(): void {
     if (retry) clearTimeout(retry)
@@ -55,8 +62,13 @@ export function signalClient(on: SignalHandlers): SignalClient {
       return later()
     }
     ws = sock
+    const giveUp = setTimeout(() => {
+      if (ws === sock && sock.readyState === 0) sock.close()
+    }, OPEN_WAIT_MS)
     sock.onopen = () => {
+      clearTimeout(giveUp)
       if (ws !== sock) return
+      opened = true
       retries = 0
       heard = Date.now()
       let pinged = 0
@@ -79,12 +91,25 @@ export function signalClient(on: SignalHandlers): SignalClient {
       }
       if (m && typeof m === 'object' && typeof (m as SignalMsg).t === 'string') on.message(m as SignalMsg)
     }
+    let opened = false
     sock.onclose = () => {
+      clearTimeout(giveUp)
       if (ws !== sock) return
       ws = null
       stopTimers()
       if (!wanted) return
-      on.lost()
+      if (opened) on.lost()
+      // A browser hides why a handshake failed: the server is asked whether the token still holds.
+      else if (!checking) {
+        checking = true
+        void tokenEnded().then((ended) => {
+          checking = false
+          if (!ended || !wanted) return
+          wanted = false
+          stopTimers()
+          on.refused()
+        })
+      }
       later()
     }
     sock.onerror = () => {}
