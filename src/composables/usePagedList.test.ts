@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { usePagedList } from './usePagedList'
+import { rowKey, usePagedList } from './usePagedList'
 import type { Reply } from '../libs/http'
 
 function server(pages: Record<number, { rows: number[]; last: number; current?: number }>) {
@@ -115,5 +115,34 @@ describe('a paged list', () => {
     fail = false
     await f.next() // asks for page 1 again, not page 2
     expect(f.state.list).toEqual([1])
+  })
+
+  it.each<[string, unknown[][], unknown[]]>([
+    // Two rows published between the pages push ids 2 and 1 onto page 2.
+    ['rows of an earlier page that come again', [[{ id: 4 }, { id: 3 }, { id: 2 }], [{ id: 2 }, { id: 1 }, { id: 0 }]], [{ id: 4 }, { id: 3 }, { id: 2 }, { id: 1 }, { id: 0 }]],
+    ['a row twice within one page', [[{ id: 1 }, { id: 1 }, { id: 2 }]], [{ id: 1 }, { id: 2 }]],
+    ['rows without an id', [[{ t: 'a' }, { t: 'a' }], [{ t: 'a' }]], [{ t: 'a' }, { t: 'a' }, { t: 'a' }]],
+  ])('shows each row once: %s', async (_name, pages, shown) => {
+    const l = usePagedList<unknown>(async (page) => ({ code: 1, msg: '', data: { current_page: page, last_page: pages.length, data: pages[page - 1] } }))
+    await l.load()
+    for (let i = 1; i < pages.length; i++) await l.next()
+    expect(l.state.list).toEqual(shown)
+  })
+
+  it('a kept refresh replaces the rows with page 1, each once', async () => {
+    let rows = [{ id: 1 }, { id: 2 }]
+    const l = usePagedList<{ id: number }>(async () => ({ code: 1, msg: '', data: { current_page: 1, last_page: 1, data: rows } }))
+    await l.load()
+    rows = [{ id: 3 }, { id: 1 }, { id: 3 }]
+    await l.refresh({ keep: true })
+    expect(l.state.list).toEqual([{ id: 3 }, { id: 1 }])
+  })
+
+  it.each([
+    [{ id: 7 }, 2, 'id:7'],
+    [{ id: 'a' }, 0, 'id:a'],
+    [{ name: 'x' }, 3, 3],
+  ])('keys the row %o at %i by %o', (row, i, key) => {
+    expect(rowKey(row, i)).toBe(key)
   })
 })

@@ -23,6 +23,16 @@ export interface PagedListOptions<T> {
   retryFailed?: boolean
   /** Called with each successful reply (summary fields beside the list). */
   onReply?: (reply: Reply<any>, page: number) => void
+  /** What tells rows apart (default: their `id`); a row whose key is shown already is not added again. */
+  keyOf?: (row: T) => unknown
+}
+
+const idOf = (row: unknown): unknown => (row && typeof row === 'object' ? (row as { id?: unknown }).id : undefined)
+
+/** The key of a row in a v-for: its `id` when it has one, else its position. */
+export const rowKey = (row: unknown, index: number): string | number => {
+  const id = idOf(row)
+  return typeof id === 'string' || typeof id === 'number' ? 'id:' + id : index
 }
 
 export type ListStatus = 'idle' | 'loading' | 'done' | 'error'
@@ -68,8 +78,19 @@ export function usePagedList<T>(fetchPage: (page: number, limit: number) => Prom
     }
     opts.onReply?.(reply, page)
     const rows = Array.isArray(data.data) ? data.data : []
-    if (replace) state.list.splice(0, state.list.length, ...(rows as any))
-    else state.list.push(...(rows as any))
+    // Rows published meanwhile shift the pages: a row of an earlier page comes again on the next one.
+    const keyOf = opts.keyOf ?? idOf
+    const seen = new Set<unknown>()
+    if (!replace) for (const r of state.list) seen.add(keyOf(r as T))
+    const fresh = rows.filter((r: T) => {
+      const k = keyOf(r)
+      if (k === undefined || k === null) return true
+      if (seen.has(k)) return false
+      seen.add(k)
+      return true
+    })
+    if (replace) state.list.splice(0, state.list.length, ...(fresh as any))
+    else state.list.push(...(fresh as any))
     replace = false
     const last = Number(data.last_page) || 0
     if (Number(data.current_page) >= last || (opts.stopOnShort && rows.length < state.limit)) {

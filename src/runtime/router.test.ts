@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { boot } from '../testing/harness'
-import { buildUrl, getCurrentPages, navigateBack, navigateTo, parseUrl, pressBack, preloadPage, redirectTo, reLaunch, routerState, switchTab, unPreloadPage, usePage } from '.'
+import { buildUrl, getCurrentPages, installPageLoader, navigateBack, navigateTo, parseUrl, pressBack, preloadPage, redirectTo, reLaunch, routerState, switchTab, unPreloadPage, usePage } from '.'
 
 describe('page addresses', () => {
   it.each([
@@ -185,4 +185,70 @@ it('a bar with a search input reports every change of its text', async () => {
     input.dispatchEvent(new Event('input'))
   }
   expect(texts).toEqual(['a', 'ab', 'abc'])
+})
+
+describe('a page whose code failed to load', () => {
+  // The page's code fails at its first load only, as during an outage that has ended.
+  function failOnce(path: string): void {
+    let failed = false
+    const before = installPageLoader((p) => {
+      if (p !== path || failed) return before(p)
+      failed = true
+      return Promise.reject(new Error('page failed to load: ' + p))
+    })
+  }
+
+  it.each([
+    ['a tab tapped again', 'pages/news/news', (path: string) => switchTab(path)],
+    ['a page opened again', 'pages/my/myNews', (path: string) => {
+      navigateBack(1)
+      navigateTo('/' + path)
+    }],
+  ])('is loaded again when shown again: %s', async (_, path, again) => {
+    const h = await boot({ page: '/pages/index/index', storage: { token: 't', userinfo: { id: 1 } } })
+    failOnce(path)
+    navigateTo('/' + path)
+    await h.flush()
+    const broken = h.page()
+    expect([broken.path, broken.ctx.loadError]).toEqual([path, expect.any(Error)])
+    const blank = h.view().querySelectorAll('.rt-scroll *').length
+    again(path)
+    await h.flush()
+    expect(h.page().path).toBe(path)
+    expect(h.page()).not.toBe(broken)
+    expect(h.page().ctx.loadError).toBeNull()
+    expect(h.view().querySelectorAll('.rt-scroll *').length).toBeGreaterThan(blank + 2)
+  })
+
+  it('shown again from the page above it, is loaded again in its place', async () => {
+    const h = await boot({ page: '/pages/index/index', storage: { token: 't', userinfo: { id: 1 } } })
+    failOnce('pages/my/myNews')
+    await h.open('/pages/my/myNews')
+    await h.open('/pages/my/release')
+    await h.back()
+    expect(getCurrentPages().map((p) => [p.path, p.ctx.loadError])).toEqual([['pages/index/index', null], ['pages/my/myNews', null]])
+  })
+})
+
+describe('taps during a page change', () => {
+  it('two taps in one tick on a home entry open its page once, and nothing over it', async () => {
+    const h = await boot({ page: '/pages/index/index', storage: { token: 't', userinfo: { id: 1 } } })
+    // The entry's page code is still on its way at the second tap.
+    const before = installPageLoader((p) => (p === 'pages/index/cityList' ? Promise.resolve().then(() => before(p)) : before(p)))
+    const entry = [...h.view().querySelectorAll<HTMLElement>('.entry')].find((e) => e.textContent?.includes('相亲广场'))!
+    entry.click()
+    entry.click()
+    navigateTo('/pages/index/userMsg?id=3')
+    switchTab('pages/my/my')
+    await h.flush()
+    expect(getCurrentPages().map((p) => p.url)).toEqual(['/pages/index/index', '/pages/index/cityList?index=1'])
+  })
+
+  it('a tap once the opened page has loaded opens its page', async () => {
+    const h = await boot({ page: '/pages/index/index', storage: { token: 't', userinfo: { id: 1 } } })
+    await h.tap('相亲广场')
+    navigateTo('/pages/index/userMsg?id=3')
+    await h.flush()
+    expect(getCurrentPages().map((p) => p.path)).toEqual(['pages/index/index', 'pages/index/cityList', 'pages/index/userMsg'])
+  })
 })

@@ -1,6 +1,5 @@
-// The page stack. It lives in memory, as on a phone: page addresses never reach the
-// browser's address bar or history, and a reload is a cold start. Pages in the stack
-// stay mounted and keep their state; only the top one is visible.
+// The page stack. Pages in the stack stay mounted and keep their state; only the top one
+// is visible. The browser's history follows it (history.ts).
 import { markRaw, reactive, shallowReactive } from 'vue'
 import { PageContext, type TitleButton } from './page'
 
@@ -101,8 +100,61 @@ function makeEntry(url: string): PageEntry {
 
 const top = (): PageEntry | undefined => routerState.stack[routerState.stack.length - 1]
 
+// The page being opened until its code has loaded: taps that open pages wait for it, or a
+// second tap would land on the page that is opening.
+let opening: PageEntry | null = null
+
+/** True while a page change is under way. */
+export const isChanging = (): boolean => !!opening && !opening.ctx.closed && !opening.ctx.loaded
+
+function opened(entry: PageEntry): void {
+  if (!entry.ctx.loaded) opening = entry
+}
+
+const stackListeners = new Set<() => void>()
+/** `fn` runs after every change of the page stack; returns the unsubscribe. */
+export function onStackChange(fn: () => void): () => void {
+  stackListeners.add(fn)
+  return () => {
+    stackListeners.delete(fn)
+  }
+}
+function stackChanged(): void {
+  for (const fn of [...stackListeners]) fn()
+}
+
+/** A page has loaded (its own back handler, say, is known now). */
+export function pageLoaded(entry: PageEntry): void {
+  if (top() === entry) stackChanged()
+}
+
+/** Puts a kept stack back, bottom first (a reload); only the bottom page may be a tab page. */
+export function restoreStack(urls: string[]): void {
+  if (!urls.length) return
+  reLaunch(urls[0])
+  for (const url of urls.slice(1)) {
+    const entry = makeEntry(url)
+    if (entry.route.tab) continue
+    routerState.stack.push(entry)
+  }
+  stackChanged()
+}
+
+// A page whose code failed to load is made anew when it is shown again, so its code is asked for again.
+function reviveTop(): void {
+  const t = top()
+  if (!t?.ctx.loadError) return
+  const fresh = makeEntry(t.url)
+  close(t)
+  if (fresh.route.tab) routerState.tabs[fresh.path] = fresh
+  routerState.stack[routerState.stack.length - 1] = fresh
+  opened(fresh)
+}
+
 /** The visible page changes from `before` to the stack's top: hide one, show the other. */
 function settle(before: PageEntry | undefined): void {
+  reviveTop()
+  stackChanged()
   const now = top()
   if (before && before !== now && before.ctx.loaded && before.ctx.visible) before.ctx.emit('hide')
   if (now && now !== before && now.ctx.loaded && !now.ctx.visible) now.ctx.emit('show')
@@ -122,6 +174,7 @@ function close(entry: PageEntry): void {
 
 /** Opens a page on top of the stack; a preloaded page of the same address is used as it is. */
 export function navigateTo(url: string): void {
+  if (isChanging()) return
   const before = top()
   const pre = routerState.preloads.findIndex((e) => e.url === '/' + stripSlash(url))
   let entry: PageEntry
@@ -133,6 +186,7 @@ export function navigateTo(url: string): void {
   }
   if (entry.route.tab) return switchTab(entry.path)
   routerState.stack.push(entry)
+  opened(entry)
   settle(before)
 }
 
@@ -167,6 +221,7 @@ export function reLaunch(url: string): void {
   const entry = makeEntry(url)
   if (entry.route.tab) routerState.tabs[entry.path] = entry
   routerState.stack.push(entry)
+  stackChanged()
 }
 
 /** Shows a tab page, closing every page that is not a tab page. */
@@ -174,12 +229,14 @@ export function switchTab(path: string): void {
   const p = stripSlash(parseUrl(path).path)
   const route = routes.get(p)
   if (!route?.tab) throw new Error('not a tab page: ' + p)
+  if (isChanging()) return
   const before = top()
   for (const e of routerState.stack.splice(0)) if (!e.route.tab) close(e)
   let entry = routerState.tabs[p]
   if (!entry) {
     entry = makeEntry(p)
     routerState.tabs[p] = entry
+    opened(entry)
   }
   routerState.stack.push(entry)
   settle(before && !before.ctx.closed ? before : undefined)
@@ -274,6 +331,7 @@ export function resetRouter(): void {
   for (const k of Object.keys(routerState.tabs)) delete routerState.tabs[k]
   for (const k of Object.keys(routerState.badges)) delete routerState.badges[+k]
   routerState.flags.exited = false
+  opening = null
 }
 
 export type PageLoader = (path: string) => unknown | Promise<unknown> | null

@@ -3,7 +3,7 @@ import { boot, routerState, type Harness } from '../../testing/harness'
 import type { FakeServer } from '../../testing/fakeServer'
 import type { ChatSummary } from '../../libs/chat'
 import { formatDate } from '../../libs/format'
-import { switchTab } from '../../runtime'
+import { setStorage, switchTab } from '../../runtime'
 
 const ME = { id: 7, gender: 0, nickname: '我' }
 
@@ -59,6 +59,13 @@ describe('the chats tab', () => {
     h.server.push({ type: 'chatList', data: [conv(1, { update_time: time })] })
     await h.flush()
     expect(rows(h)[0].querySelector('[data-row-time]')!.textContent).toBe(shown)
+  })
+
+  it('an own detail answered after another account signed in asks for no conversations of either', async () => {
+    const h = await open({ script: (s) => s.reply('api/user/getUserDetail', { code: 1, msg: '', data: { id: 7 } }, { delay: 800 }) })
+    setStorage('token', 'B')
+    await h.advance(800)
+    expect(chatLists(h)).toHaveLength(0)
   })
 
   it('without the own detail sends no conversation request', async () => {

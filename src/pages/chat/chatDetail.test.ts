@@ -713,6 +713,27 @@ describe('conversation: only this peer\'s history, each message once', () => {
   })
 })
 
+describe('conversation: an ended sign-in', () => {
+  it('a text sent after the token ended leads to the sign-out road once, not silence', async () => {
+    const h = await open()
+    await history(h, [])
+    await h.input('[data-chat-input]', '还在吗')
+    await h.tap('发送')
+    await h.tap('[data-more-button]')
+    h.picks.push(['/tmp/p.jpg'])
+    await h.tap('图片')
+    // The server no longer knows the token: it answers each frame with the ended sign-in.
+    for (const type of ['msg', 'msg']) h.server.push({ type: 'error', code: '0401', msg: '请先登录', data: { type } })
+    await h.flush()
+    expect(h.toast()).toBe('请先登录')
+    // No refusal mark or failure toast of the page's own.
+    expect(h.view().querySelector('[data-not-sent="failed"]')).toBeNull()
+    await h.advance(1500)
+    expect(routerState.stack.map((p) => p.path)).toEqual(['pages/login/login'])
+    expect(h.storage('token')).toBe('')
+  })
+})
+
 describe('conversation: refusals, recalls and order', () => {
   async function sendPicture(h: Harness): Promise<void> {
     h.picks.push(['/tmp/p.jpg'])

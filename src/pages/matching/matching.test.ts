@@ -51,8 +51,9 @@ describe('fate matching tab', () => {
   it('installs its frame handler on load only, not again when shown', async () => {
     const h = await open()
     const seen: string[] = []
-    setFrameHandler((t) => seen.push(t))
     switchTab('pages/my/my')
+    await h.flush()
+    setFrameHandler((t) => seen.push(t))
     switchTab('pages/matching/matching')
     await h.flush()
     h.server.push({ type: 'notReadMsgCount', code: '1001', msg: '', data: { count: 5 } })

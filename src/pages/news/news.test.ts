@@ -191,4 +191,21 @@ describe('moments tab', () => {
     await h.tap('+ 发布')
     expect(h.page().path).toBe('pages/my/release')
   })
+
+  it('after others publish, the next page\'s repeated moments show once and a like reaches the one card', async () => {
+    // Newest first: three moments published after page 1 push its last three onto page 2.
+    const h = await start((s) => {
+      s.reply(SQUARE, (p: any) => (p.page === 1 ? feedPage(rows(11, 10).reverse(), 1, 2) : feedPage(rows(4, 10).reverse(), 2, 2)))
+      s.reply('api/dynamic/zan', { code: 1, msg: '点赞成功', data: null })
+    })
+    await bottom(h)
+    const shown = cards(h)
+    expect(shown).toEqual([...rows(4, 17)].reverse().map((r) => r.content))
+    expect(new Set(shown).size).toBe(shown.length)
+    const card = [...h.view().querySelectorAll('[data-moment]')].find((e) => e.querySelector('.card__content')?.textContent === '动态12')!
+    ;(card.querySelector('[data-like]') as HTMLElement).click()
+    await h.flush()
+    expect(h.server.lastCall('api/dynamic/zan')!.params).toEqual({ id: 12, type: 1 })
+    expect(card.querySelector('[data-like]')!.textContent).toContain('4')
+  })
 })
