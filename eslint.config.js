@@ -2,7 +2,7 @@ import tseslint from 'typescript-eslint'
 import vue from 'eslint-plugin-vue'
 
 export default [
-  { ignores: ['dist/**', 'node_modules/**', 'e2e/artifacts/**', 'server/uploads/**'] },
+  { ignores: ['dist/**', 'node_modules/**', 'e2e/artifacts/**', 'server/uploads/**', 'data/**'] },
   ...tseslint.configs.recommended,
   ...vue.configs['flat/essential'],
   {

@@ -183,6 +183,7 @@ async function opened(browser: Browser, base: string, me: User, url: string, pat
     const own = elements.filter(([t, , p]) => p === path && t >= t0)
     const largest = own.reduce<[number, number] | null>((m, [t, a]) => (!m || a > m[1] ? [t, a] : m), null)
     const shifts = await ph.page.evaluate(() => (window as any).__shifts as Array<[number, number]>)
+    if (process.env.BENCH_TRACE) trace(ph.sent.filter((x) => x.at >= since))
     return { lcp: largest ? largest[0] - t0 : NaN, cls: layoutShift(shifts, t0), rounds: roundsBefore(ph.sent, since, isData) }
   } finally {
     await ph.close()

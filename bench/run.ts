@@ -254,10 +254,11 @@ function entryRows(): void {
 
 /** The stand-in in a process of its own, so that the load is not measured against itself. */
 async function serverProcess(members: number): Promise<{ base: string; stop: () => Promise<void> }> {
-  const uploads = fs.mkdtempSync(path.join(os.tmpdir(), 'velorin-bench-'))
+  // A data folder of its own: the database starts empty and the seed fills it.
+  const data = fs.mkdtempSync(path.join(os.tmpdir(), 'velorin-bench-'))
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: ROOT,
-    env: { ...process.env, PORT: '0', SOCKET_PORT: '0', SMS_CODE, SEED_MEMBERS: String(members), UPLOAD_DIR: uploads },
+    env: { ...process.env, PORT: '0', SOCKET_PORT: '0', SMS_CODE, SEED_MEMBERS: String(members), DATA_DIR: data },
     stdio: ['ignore', 'pipe', 'inherit'],
   })
   // The system picks the ports; the server's first line says which.
@@ -273,7 +274,7 @@ async function serverProcess(members: number): Promise<{ base: string; stop: () 
     base,
     stop: () => new Promise((resolve) => {
       child.once('exit', () => {
-        fs.rmSync(uploads, { recursive: true, force: true })
+        fs.rmSync(data, { recursive: true, force: true })
         resolve()
       })
       child.kill('SIGTERM')

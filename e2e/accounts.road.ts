@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core'
 import { fillFirstProfile, onPage, road, toCodePage, visiblePage } from './lib'
 import { DEVICE_KEYS, MEMBER_KEYS } from '../src/libs/storageKeys'
 import { FRIEND_PRICE, isFriend } from '../server/api/profile'
+import { unreadCount } from '../server/api/chat'
 
 const tap = (page: Page, text: string) => visiblePage(page).getByText(text, { exact: true }).click()
 const tab = (page: Page, text: string) => page.locator('.rt-tabbar').getByText(text, { exact: true }).click()
@@ -141,7 +142,7 @@ road('account A signs up, switches and pairs, signs out; account B sees only his
   await shot('B sees the price')
 
   // A cold start of B's app shows his unread badge.
-  const unread = standIn.db.unreadCount(b.id)
+  const unread = unreadCount(standIn.db, b.id)
   assert.ok(unread > 0)
   await page.goto(base + '/')
   await onPage(page, 'pages/index/index')

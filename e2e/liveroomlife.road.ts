@@ -6,6 +6,7 @@ import { ARTIFACTS, onPage, road, visiblePage } from './lib'
 import { confirm, enterRoomOf, openOwnRoom } from './live'
 import { chargeRooms, isMatchmaker } from '../server/api/live'
 import { liveGroups } from '../server/api/liveextras'
+import { RECONNECT_GRACE_MS } from '../server/api/liveroom'
 
 interface Box { top: number; bottom: number; left: number; right: number }
 
@@ -100,10 +101,10 @@ road('three phones: a guest\'s browser closes, a viewer backs out of a loading r
   assert.equal(liveGroups(db).get(host.id)?.size, 3)
   await shot('viewer-guest-seated', viewerPhone)
 
-  // The guest's browser closes: the seat is freed on the other phones (its video goes, as when a
-  // guest leaves) and the guest is not back among the viewers.
+  // The guest's browser closes: once the grace for a reconnection is over the seat is freed on the
+  // other phones (its video goes, as when a guest leaves) and the guest is not back among the viewers.
   await guestPhone.context().close()
-  for (const p of [page, viewerPhone]) await visiblePage(p).locator('[data-seat="man"] .room__seat-ph').waitFor({ timeout: 15000 })
+  for (const p of [page, viewerPhone]) await visiblePage(p).locator('[data-seat="man"] .room__seat-ph').waitFor({ timeout: RECONNECT_GRACE_MS + 10000 })
   assert.equal(liveGroups(db).get(host.id)?.size, 2)
   assert.equal(db.users.find((u) => u.id === guest.id)!.liveIn, undefined)
   await visiblePage(page).locator('[data-open-viewers]').click()

@@ -22,6 +22,9 @@ import { settingsInjector, type RtcSettings } from './http/settings'
 import type { Site } from './http/site'
 import { shiftClock } from './clock'
 
+/** The database file in the data folder. */
+export const DB_FILE = 'velorin.db'
+
 export { safeJoin } from './http/files'
 export { BODY_LIMIT } from './http/api'
 export type { RtcSettings } from './http/settings'
@@ -37,6 +40,11 @@ export interface StandInOptions {
   members?: number
   /** Built app to serve; absent in dev mode, where Vite serves it. */
   distDir?: string
+  /**
+   * The folder the data lives in: the database file and, unless `uploadDir` says otherwise,
+   * the uploads beside it. Absent: the data is in memory and lasts as long as the server.
+   */
+  dataDir?: string
   uploadDir?: string
   /** Extra middleware run first (Vite's dev server). */
   middleware?: (req: http.IncomingMessage, res: http.ServerResponse, next: () => void) => void
@@ -88,14 +96,19 @@ export interface StandIn {
 
 export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
   const log = opts.log ?? ((l: string) => console.log(l))
-  const db = createDb()
+  const db = createDb({ file: opts.dataDir ? path.join(opts.dataDir, DB_FILE) : ':memory:' })
   db.log = log
   db.smsCode = opts.smsCode
-  seed(db)
-  if (opts.members) seedCrowd(db, opts.members)
+  // The seed fills an empty database once; after that the database is what it holds.
+  if (db.store.fresh) {
+    seed(db)
+    if (opts.members) seedCrowd(db, opts.members)
+    db.store.seeded()
+  }
   // A folder of its own lives as long as the server: its files were reachable only through it.
-  const uploadDir = opts.uploadDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'velorin-uploads-'))
-  const dropOwnUploads = () => void (opts.uploadDir || fs.rmSync(uploadDir, { recursive: true, force: true }))
+  const ownUploads = !opts.uploadDir && !opts.dataDir
+  const uploadDir = opts.uploadDir ?? (opts.dataDir ? path.join(opts.dataDir, 'uploads') : fs.mkdtempSync(path.join(os.tmpdir(), 'velorin-uploads-')))
+  const dropOwnUploads = () => void (ownUploads && fs.rmSync(uploadDir, { recursive: true, force: true }))
   fs.mkdirSync(uploadDir, { recursive: true })
   db.tokenIdleMs = Math.max(0, (opts.tokenIdleMinutes ?? 0) * 60000)
   const hub = new SocketHub(db, opts.socketPort, opts.host, log)
@@ -152,6 +165,7 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
     await hub.close()
     await new Promise<void>((r) => server.close(() => r()))
     server.closeAllConnections?.()
+    db.store.close()
     dropOwnUploads()
   }
   await Promise.all([listening, hub.ready]).catch(async (e) => {

@@ -1,7 +1,9 @@
-// The stand-in server's data, in memory. Every subsystem adds its own collections
-// through `extend`; seed data comes from the modules under seed/.
+// The stand-in server's data: its tables over the embedded database (store.ts), the
+// sign-in tokens, and the user record handed out. Seed data comes from the modules under seed/.
 import { randomBytes } from 'node:crypto'
-import { tokenIssued, userWithToken } from './indexes'
+import { Store } from './store'
+import { DOCS, TABLES } from './tables'
+import { userWithToken } from './indexes'
 import type { Db, User } from './model'
 
 export type { User, SmsCode, Db } from './model'
@@ -10,20 +12,32 @@ export function newToken(): string {
   return randomBytes(24).toString('hex')
 }
 
-export function createDb(): Db {
-  const counters = new Map<string, number>()
-  return {
-    users: [],
-    codes: new Map(),
-    tokenIdleMs: 0,
-    agreements: {},
-    downUrl: { ios: 'https://example.com/velorin/ios', android: 'https://example.com/velorin/android.apk' },
-    nextId(kind) {
-      const n = (counters.get(kind) ?? 1000) + 1
-      counters.set(kind, n)
-      return n
-    },
+export interface DbOptions {
+  /** The database file, or ":memory:" (the default: tests and roads). */
+  file?: string
+}
+
+/** The data over its database: a fresh database is empty (`db.store.fresh`) until the seed fills it. */
+export function createDb(opts: DbOptions = {}): Db {
+  const store = new Store({ file: opts.file ?? ':memory:', tables: TABLES, docs: DOCS })
+  const db = store.data as Db
+  // Not data: left out of what the data lists.
+  Object.defineProperty(db, 'store', { value: store, enumerable: false })
+  db.codes = new Map()
+  db.tokenIdleMs = 0
+  db.nextId = (kind: string): number => {
+    const counters = db.counters as Record<string, number>
+    const n = (counters[kind] ?? 1000) + 1
+    counters[kind] = n
+    return n
   }
+  return db
+}
+
+/** Runs `fn` as one unit of writes: all of them are kept, or none when it throws. */
+export function inUnit<T>(db: Db, fn: () => T): T {
+  const store = db.store as Store | undefined
+  return store ? store.unit(fn) : fn()
 }
 
 type TokenEnd = (token: string, user: User) => void
@@ -58,16 +72,19 @@ export function userByToken(db: Db, token: string | undefined): User | null {
     tokenEnded(token, u)
     return null
   }
-  u.tokenSeen = now
+  // Each use counts; on its own it reaches the database at most once a minute.
+  if (now - seen < TOKEN_SEEN_STEP && db.store) db.store.lightly(() => (u.tokenSeen = now))
+  else u.tokenSeen = now
   return u
 }
+
+const TOKEN_SEEN_STEP = 60000
 
 /** Gives a user a new token, which ends the one before. */
 export function issueToken(u: User): string {
   const before = u.token
   u.token = newToken()
   u.tokenSeen = Date.now()
-  tokenIssued(u, before)
   tokenEnded(before, u)
   return u.token
 }

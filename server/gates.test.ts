@@ -80,9 +80,11 @@ const wrongFor = (kind: string, i: number): unknown => WRONG_FOR[kind.replace('!
 describe('every path', () => {
   const paths = () => routePaths()
 
-  it('has its line in the parameter table, and the table names no path that is not served', () => {
-    expect(paths().filter((p) => !(p in PATH_PARAMS))).toEqual([])
+  it('declares what it takes, once, and the parameter table names no path that is not served', () => {
+    expect(paths().filter((p) => !findRoute(p)!.declared)).toEqual([])
     expect(Object.keys(PATH_PARAMS).filter((p) => !findRoute(p))).toEqual([])
+    // A path its domain declares has no second, stale line in the table.
+    expect(Object.keys(PATH_PARAMS).filter((p) => findRoute(p) && findRoute(p)!.params !== PATH_PARAMS[p])).toEqual([])
   })
 
   it('answers a signed-out request with 401 or a reply, never 500, and writes nothing', async () => {
@@ -99,7 +101,7 @@ describe('every path', () => {
   it('refuses a value of the wrong type in each field with code 0 and a message, storing nothing', async () => {
     const before = snapshot()
     for (const p of paths()) {
-      for (const [field, kind] of Object.entries(PATH_PARAMS[p] ?? {})) {
+      for (const [field, kind] of Object.entries(findRoute(p)!.params)) {
         for (let i = 0; i < 3; i++) {
           const wrong = wrongFor(kind, i)
           if (wrong === undefined) continue
@@ -115,7 +117,7 @@ describe('every path', () => {
   it('refuses a request without a field the path needs', async () => {
     const before = snapshot()
     for (const p of paths()) {
-      const required = Object.entries(PATH_PARAMS[p] ?? {}).filter(([, k]) => k.endsWith('!')).map(([f]) => f)
+      const required = Object.entries(findRoute(p)!.params).filter(([, k]) => k.endsWith('!')).map(([f]) => f)
       if (!required.length) continue
       const r = await request(p, '{}', attacker.token)
       expect(r.json, p).toMatchObject({ code: 0, msg: `缺少参数${required[0]}` })
@@ -158,7 +160,7 @@ describe('every path', () => {
     for (const p of routePaths()) {
       if (p === 'api/user/sendMsg') continue
       for (const id of ids) {
-        const body = Object.fromEntries(Object.entries(PATH_PARAMS[p] ?? {}).map(([f, k]) => [f, k.startsWith('int') || k.startsWith('num') ? id : k.startsWith('record') ? { order_id: String(id) } : String(id)]))
+        const body = Object.fromEntries(Object.entries(findRoute(p)!.params).map(([f, k]) => [f, k.startsWith('int') || k.startsWith('num') ? id : k.startsWith('record') ? { order_id: String(id) } : String(id)]))
         const r = await request(p, JSON.stringify(body), attacker.token)
         expect(r.status, p).toBe(200)
         const text = JSON.stringify(r.json)

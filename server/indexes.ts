@@ -1,11 +1,15 @@
 // Look-ups of members by id, by token and by room, so that a request costs the same with
-// 100 000 members as with ten. Members are only ever appended to `db.users` and ids never
-// change, so the id index follows the list; a hit is always checked against the record,
-// so a changed token or a guest who left is never answered from a stale entry.
+// 100 000 members as with ten. Members are only ever appended to `db.users` (or taken back
+// when a request fails, which starts the indexes afresh) and ids never change, so the id
+// index follows the list; a hit is always checked against the record, so a changed token
+// or a guest who left is never answered from a stale entry. A token not yet seen is looked
+// up in the database's index of tokens.
 import type { Db, User } from './model'
+import type { Store } from './store'
 
 interface Indexes {
   list: User[]
+  generation: number
   /** How many members of `list` are indexed. */
   seen: number
   byId: Map<number, User>
@@ -18,8 +22,9 @@ interface Indexes {
 
 function indexes(db: Db): Indexes {
   let ix = db.indexes as Indexes | undefined
-  if (!ix || ix.list !== db.users) {
-    ix = { list: db.users, seen: 0, byId: new Map(), byToken: new Map(), guests: new Map(), open: new Set() }
+  const generation = (db.store as Store | undefined)?.generation ?? 0
+  if (!ix || ix.list !== db.users || ix.generation !== generation || ix.seen > ix.list.length) {
+    ix = { list: db.users, generation, seen: 0, byId: new Map(), byToken: new Map(), guests: new Map(), open: new Set() }
     db.indexes = ix
   }
   while (ix.seen < ix.list.length) {
@@ -46,28 +51,17 @@ export function memberById(db: Db, id: unknown): User | undefined {
   return u && u.id === id ? u : undefined
 }
 
-/**
- * Tokens given out and not yet looked up, of any server in this process: issueToken knows
- * the member but not the server. One entry a member at most, so it never outgrows them.
- */
-const issued = new Map<string, User>()
-
-/** Called with each new token, so that its first look-up needs no scan. */
-export function tokenIssued(u: User, before: string): void {
-  if (before && issued.get(before) === u) issued.delete(before)
-  issued.set(u.token, u)
-}
-
 /** The member holding `token`: an unknown or ended token costs the same as a good one. */
 export function userWithToken(db: Db, token: string): User | undefined {
   const ix = indexes(db)
   const hit = ix.byToken.get(token)
   if (hit && hit.token === token) return hit
   if (hit) ix.byToken.delete(token)
-  const fresh = issued.get(token)
-  // Another server's member, or a token since replaced, is nobody here.
-  if (!fresh || fresh.token !== token || memberById(db, fresh.id) !== fresh) return undefined
-  issued.delete(token)
+  const store = db.store as Store | undefined
+  if (!store) return undefined
+  const id = store.idWhere('users', 'token', token)
+  const fresh = id === undefined ? undefined : memberById(db, id)
+  if (!fresh || fresh.token !== token) return undefined
   ix.byToken.set(token, fresh)
   return fresh
 }

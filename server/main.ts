@@ -41,6 +41,7 @@ async function main(): Promise<void> {
     smsCode: process.env.SMS_CODE || undefined,
     members: Number(process.env.SEED_MEMBERS) || undefined,
     distDir: dev ? undefined : path.join(root, 'dist'),
+    dataDir: process.env.DATA_DIR === ':memory:' ? undefined : path.resolve(process.env.DATA_DIR || path.join(root, 'data')),
     uploadDir: process.env.UPLOAD_DIR || undefined,
     trtcAppId: process.env.TRTC_APP_ID,
     trtcAppKey: process.env.TRTC_APP_KEY,

@@ -1,7 +1,7 @@
 // REST paths of the stand-in server. Each module registers its paths here; a handler
 // receives the parameters and the signed-in user (from the token header) and returns
 // the reply body.
-import type { Db, User } from './db'
+import { inUnit, type Db, type User } from './db'
 import { checkParams, PATH_PARAMS, type Schema } from './params'
 
 export interface Reply {
@@ -23,7 +23,13 @@ export interface Ctx {
 
 export type Handler = (ctx: Ctx) => Reply | Promise<Reply>
 
-export interface Route { fn: Handler; auth: boolean; params: Schema }
+export interface Route {
+  fn: Handler
+  auth: boolean
+  params: Schema
+  /** False for a path registered with neither a schema of its own nor a line in the parameter table. */
+  declared: boolean
+}
 
 const handlers = new Map<string, Route>()
 
@@ -32,7 +38,13 @@ const handlers = new Map<string, Route>()
  * `params`, else its line of the parameter table; a path in neither takes nothing.
  */
 export function route(path: string, fn: Handler, opts: { auth?: boolean; params?: Schema } = {}): void {
-  handlers.set(path, { fn, auth: opts.auth ?? true, params: opts.params ?? PATH_PARAMS[path] ?? {} })
+  const params = opts.params ?? PATH_PARAMS[path]
+  register(path, { fn, auth: opts.auth ?? true, params: params ?? {}, declared: params !== undefined })
+}
+
+/** Serves a path as declared (a domain's paths come this way). */
+export function register(path: string, r: Route): void {
+  handlers.set(path, r)
 }
 
 export const findRoute = (path: string): Route | undefined => handlers.get(path)
@@ -44,7 +56,8 @@ export const routePaths = (): string[] => [...handlers.keys()]
 export function runRoute(r: Route, raw: unknown, ctx: Omit<Ctx, 'params'>): Reply | Promise<Reply> {
   const checked = checkParams(r.params, raw)
   if (checked.refusal !== undefined) return fail(checked.refusal)
-  return r.fn({ ...ctx, params: checked.params })
+  // Everything the handler writes is kept together, or not at all when it throws.
+  return inUnit(ctx.db, () => r.fn({ ...ctx, params: checked.params }))
 }
 
 export const ok = (data: unknown = null, msg = '操作成功'): Reply => ({ code: 1, msg, data })

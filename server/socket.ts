@@ -13,7 +13,7 @@
 import http, { type IncomingMessage } from 'node:http'
 import type { Duplex } from 'node:stream'
 import { WebSocketServer, type RawData, type WebSocket } from 'ws'
-import { onTokenEnded, tokenHolds, userByToken, type Db, type User } from './db'
+import { inUnit, onTokenEnded, tokenHolds, userByToken, type Db, type User } from './db'
 import { guarded } from './guard'
 import { checkFrame } from './params'
 
@@ -130,7 +130,7 @@ export class SocketHub {
       const conn: Conn = { ws, user: userByToken(db, token), token, strikes: 0 }
       this.conns.add(conn)
       ws.on('message', (raw, isBinary) => {
-        void guarded(this.log, 'socket frame', () => this.receive(conn, raw, isBinary), () => this.refuse(conn, '', '服务器错误，请稍后再试'))
+        void guarded(this.log, 'socket frame', () => inUnit(db, () => this.receive(conn, raw, isBinary)), () => this.refuse(conn, '', '服务器错误，请稍后再试'))
       })
       const gone = (): void => this.gone(conn)
       ws.on('close', gone)
@@ -148,7 +148,7 @@ export class SocketHub {
   /** A connection ended: once, its close handlers run (its user leaves the room as with a close). */
   private gone(conn: Conn): void {
     if (!this.conns.delete(conn) || this.closed) return
-    void guarded(this.log, 'socket close', () => connClosed(conn, this), () => {})
+    void guarded(this.log, 'socket close', () => inUnit(this.db, () => connClosed(conn, this)), () => {})
   }
 
   private strike(conn: Conn): void {

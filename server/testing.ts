@@ -1,6 +1,6 @@
 // A seeded stand-in without ports, for tests: REST handlers and socket frames are
 // called directly and every frame the hub would send is recorded.
-import { createDb, type Db, type User } from './db'
+import { createDb, inUnit, type Db, type User } from './db'
 import { findRoute, runRoute } from './router'
 import { connClosed, findFrameHandler, type Conn, type SocketHub } from './socket'
 import { checkFrame } from './params'
@@ -16,6 +16,7 @@ export function standInWorld() {
   db.log = () => {}
   db.mediaOrigin = ORIGIN
   seed(db)
+  db.store.seeded()
   const sent: Sent[] = []
   const conns = new Set<Conn>()
   const record = (to: number, type: string, data: unknown, code: string, msg: string) => sent.push({ to, type, data, code, msg })
@@ -43,13 +44,13 @@ export function standInWorld() {
   /** The connection closes, as when its phone's browser is shut. */
   const disconnect = (c: Conn): void => {
     conns.delete(c)
-    connClosed(c, hub)
+    inUnit(db, () => connClosed(c, hub))
   }
   /** A frame from `conn`, checked as the socket checks it; a refused one is answered with an "error" frame. */
   const frame = (conn: Conn, f: Record<string, any>) => {
     const checked = checkFrame(f.type, { uid: conn.user!.id, ...f })
     if (checked.refusal !== undefined) return record(conn.user!.id, 'error', { type: f.type }, '0001', checked.refusal)
-    findFrameHandler(f.type)!(checked.params, conn, hub)
+    inUnit(db, () => findFrameHandler(f.type)!(checked.params, conn, hub))
   }
   /** The reply as the handler returns it, so synchronous handlers can be tested synchronously; `as` null is signed out. */
   const callNow = (path: string, params: Record<string, any>, as: User | null, ip?: string): any => runRoute(findRoute(path)!, params, { user: as, db, origin: ORIGIN, ip })

@@ -14,6 +14,7 @@ import {
 import { getLocation } from './runtime/device'
 import { getStorage, setStorage } from './runtime/storage'
 import { showToast } from './runtime/ui'
+import { onRtcRefused } from './runtime/rtc/state'
 
 type Timer = ReturnType<typeof setTimeout>
 
@@ -59,6 +60,10 @@ export class App {
     onSocketClose((code) => this.onClose(code))
     setReopenConnection(() => this.openConnection())
     watchFrames((text) => this.endedSignIn(text))
+    // The live rooms' media signalling refused for an ended token: the same road, once.
+    onRtcRefused(() => {
+      if (getStorage(TOKEN)) endSignIn(ENDED_MSG)
+    })
   }
 
   /**

@@ -87,4 +87,9 @@ describe('the code told to the browser with the entry', () => {
     expect([...imported].filter((f) => !scripts.includes(f))).toEqual([])
     expect(links.filter((l) => l.rel === 'preload').every((l) => l.as === 'style' && l.href.endsWith('.css'))).toBe(true)
   })
+
+  it("leaves the runtime's index, with every service a page may need, out of the home tab's code", () => {
+    const hrefs = linksFor(JSON.stringify('abc')).map((l) => l.href)
+    expect(hrefs.filter((h) => /\/runtime-[\w-]+\.(js|css)$/.test(h))).toEqual([])
+  })
 })

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { ORIGIN, standInWorld } from '../testing'
-import { chatDb } from './chat'
+import { chatDb, unreadCount } from './chat'
 import { coinLog } from './payments'
 
 const setup = standInWorld
@@ -17,7 +17,7 @@ describe('chat frames', () => {
     const { byName, sent, connect, frame, db } = setup()
     const a = connect(byName('林小雨'))
     const b = connect(byName('陈子昂'))
-    const before = db.unreadCount(b.user!.id)
+    const before = unreadCount(db, b.user!.id)
     frame(a, { type: 'msg', touid: b.user!.id, msgtype: 'text', last_id: a.user!.id, is_revoke: 0, content: text('晚上好') })
     const ack = sent.find((s) => s.to === a.user!.id && s.type === 'msg')!
     expect(ack.data).toMatchObject({ ids: expect.any(Number), groupStr: expect.any(String), create_time: expect.any(Number) })

@@ -4,7 +4,7 @@ import type { Db, User } from '../db'
 import { blacklist, stamp as settingsStamp } from './settings'
 import { fail, ok, paged, route } from '../router'
 import { onFrame, type Conn, type SocketHub } from '../socket'
-import { absolute, friends, giftsGiven, summary } from './profile'
+import { absolute, friends, giftsGiven, summary, visits } from './profile'
 import { isMember, logCoins } from './payments'
 import { memberById } from '../indexes'
 
@@ -42,11 +42,11 @@ const TEXT_MAX = 700
 
 export function chatDb(db: Db): ChatDb {
   db.chat ??= { messages: [], hiddenUpTo: new Map(), visits: [], systemNotices: [], momentNotices: [], gifts: [] } satisfies ChatDb
-  const c = db.chat as ChatDb
-  db.unreadCount ??= (uid: number) => c.messages.filter((m) => m.to === uid && !m.read).length
-  db.noteVisit ??= (visitor: number, uid: number) => noteVisit(db, visitor, uid)
-  return c
+  return db.chat as ChatDb
 }
+
+/** How many messages to `uid` are unread. */
+export const unreadCount = (db: Db, uid: number): number => chatDb(db).messages.filter((m) => m.to === uid && !m.read).length
 
 export const groupOf = (a: number, b: number): string => (a < b ? `${a}_${b}` : `${b}_${a}`)
 const now = (): number => Math.floor(Date.now() / 1000)
@@ -73,6 +73,7 @@ function noteVisit(db: Db, visitor: number, uid: number): void {
     c.visits.push({ uid, visitor, num: 1, time: Date.now(), seen: false })
   }
 }
+visits.note = noteVisit
 
 const userById = (db: Db, id: unknown): User | undefined => {
   const n = Number(id)
@@ -168,7 +169,7 @@ export function cleanContent(msgtype: unknown, content: unknown): Record<string,
 }
 
 function sendUnread(hub: SocketHub, uid: number): void {
-  hub.sendTo(uid, 'notReadMsgCount', { count: hub.db.unreadCount(uid) })
+  hub.sendTo(uid, 'notReadMsgCount', { count: unreadCount(hub.db, uid) })
 }
 
 /** Stores a message from `from` to `to`; the reason text when it is refused. */

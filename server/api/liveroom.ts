@@ -373,3 +373,6 @@ route('api/rtc/exit', ({ params, db, user }) => {
   }
   return ok(null, '')
 })
+
+// The video layer's question after its signalling connection was refused: does the token still hold?
+route('api/rtc/check', () => ok(null, ''))

@@ -48,7 +48,7 @@ describe('stand-in moments', () => {
 
   it('shows a fans-only moment to followers only', () => {
     const { db, call } = setup()
-    db.followingOf = (uid: number) => (uid === db.users[1].id ? [db.users[5].id] : [])
+    db.follows = [{ uid: db.users[1].id, fans_uid: db.users[5].id, create_time: '' }]
     const m = addMoment(db, { uid: db.users[5].id, concealment: 2 })
     expect(call('api/dynamic/detail', { id: m.id }, db.users[1]).code).toBe(1)
     expect(call('api/dynamic/detail', { id: m.id }, db.users[2]).code).toBe(0)
@@ -60,7 +60,7 @@ describe('stand-in moments', () => {
     ['api/dynamic/comment', { content: '路过', pid: 0 }],
   ])('refuses %s on a moment the viewer may not see', (path, params) => {
     const { db, call } = setup()
-    db.followingOf = () => []
+    db.follows = []
     const m = addMoment(db, { uid: db.users[5].id, concealment: 2, type: 2, extend: JSON.stringify([{ name: 'a' }, { name: 'b' }]) })
     expect(call(path, { id: m.id, ...params }, db.users[2])).toMatchObject({ code: 0, msg: '动态不存在' })
     expect(m.zans).toEqual([])

@@ -2,7 +2,7 @@
 // reports and the moments tab's banners and promoted activity. Other modules add
 // moments through `addMoment` and read them through `momentView`.
 import type { Db, User } from '../db'
-import { photosOf } from './profile'
+import { followingOf, photosOf } from './profile'
 import { fail, ok, paged, route } from '../router'
 import { memberById } from '../indexes'
 import { currentActivities } from './activities'
@@ -107,10 +107,7 @@ export function topicNamed(db: Db, name: string): StoredTopic {
   return topic
 }
 
-/** Ids of the members `uid` follows: the follows module provides `db.followingOf`. */
-export function followingOf(db: Db, uid: number): number[] {
-  return typeof db.followingOf === 'function' ? db.followingOf(uid) : []
-}
+export { followingOf }
 
 /** Display text of a time, as the server words it. */
 export function timeText(ms: number, now = Date.now()): string {

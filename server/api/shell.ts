@@ -7,6 +7,8 @@ import { onFrame } from '../socket'
 import { isMediaPath, saveProfileDetails } from './mypage'
 import { isAdmitted, openChargeRoom } from './live'
 import { memberById } from '../indexes'
+import { inviteeRegistered } from './posters'
+import { unreadCount } from './chat'
 
 const MOBILE = /^1\d{10}$/
 
@@ -100,7 +102,7 @@ route('api/user/mobilelogin', ({ params, db }) => {
   let u = db.users.find((x) => x.mobile === mobile)
   if (!u) {
     u = newUser(db, mobile)
-    if (invited && db.lastInviter) db.inviteeRegistered?.(db.lastInviter, u)
+    if (invited && db.lastInviter) inviteeRegistered(db, db.lastInviter, u)
   }
   if (params.openid) {
     for (const other of db.users) if (other.openid === params.openid) other.openid = ''
@@ -189,6 +191,6 @@ route('api/live/checkRoomState', ({ params, db, user }) => {
 onFrame('init', (_frame, conn, hub) => hub.send(conn, 'init', null))
 onFrame('getNotReadMsg', (_frame, conn, hub) => {
   if (!conn.user) return
-  const count = typeof hub.db.unreadCount === 'function' ? hub.db.unreadCount(conn.user.id) : 0
+  const count = unreadCount(hub.db, conn.user.id)
   hub.send(conn, 'notReadMsgCount', { count })
 })

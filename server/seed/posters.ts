@@ -1,10 +1,9 @@
 // The points record of the seeded members, written to match the balances they were
 // seeded with: invitations, and for some a purchase that used points.
 import type { Db } from '../db'
-import { INVITE_MEMO, INVITE_SCORE, installInvitations, logScore } from '../api/posters'
+import { INVITE_MEMO, INVITE_SCORE, logScore } from '../api/posters'
 
 export function seedPosters(db: Db): void {
-  installInvitations(db)
   const hour = 3600 * 1000
   db.users.filter((u) => u.nickname).forEach((u, i) => {
     const balance = Math.max(0, Number(u.score ?? 0))

@@ -1,7 +1,7 @@
 // Profile details, photos, coins, follows and gifts of the seeded members. Runs after
 // every seed that adds members; members that sign up later start with none of it.
 import type { Db, User } from '../db'
-import { follows, giftsGiven, installFollows } from '../api/profile'
+import { follows, giftsGiven } from '../api/profile'
 import { stamp } from '../api/settings'
 
 const bios = ['认真找对象，不玩游戏', '喜欢旅行和摄影，期待遇见你', '工作稳定，性格开朗', '周末爱爬山，也爱宅家做饭', '希望找一个聊得来的人']
@@ -38,7 +38,6 @@ function fill(u: User, i: number): void {
 }
 
 export function seedProfile(db: Db): void {
-  installFollows(db)
   const members = db.users.filter((u) => u.nickname)
   members.forEach(fill)
   const day = 24 * 3600 * 1000

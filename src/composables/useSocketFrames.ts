@@ -1,7 +1,10 @@
 // The page's frame handler on the shared connection: installed on load or on every
 // show, and dropped when the page closes.
 import { getApp } from '../app'
-import { currentAccount, currentFrameHandler, currentPage, sendSocket, setFrameHandler, usePage, type FrameHandler, type PageContext } from '../runtime'
+// Each service from its own module: the tab pages are the first screen (see app.ts).
+import { currentAccount, usePage, type PageContext } from '../runtime/page'
+import { currentFrameHandler, sendSocket, setFrameHandler, type FrameHandler } from '../runtime/net'
+import { currentPage } from '../runtime/router'
 
 export interface Frame {
   type?: string

@@ -1,7 +1,9 @@
 // The unread badge of the chat tab and the live-room invitation popup, shared by the
 // seven pages that carry them.
 import { computed, ref, shallowRef, useTemplateRef } from 'vue'
-import { getStorage, removeTabBarBadge, setTabBarBadge } from '../runtime'
+// Each service from its own module: the tab pages are the first screen (see app.ts).
+import { getStorage } from '../runtime/storage'
+import { removeTabBarBadge, setTabBarBadge } from '../runtime/router'
 import { USERINFO } from '../libs/storageKeys'
 import { CHAT_TAB } from '../pages'
 import { useSocketFrames, usePagePing, type Frame } from './useSocketFrames'

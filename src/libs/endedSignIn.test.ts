@@ -4,6 +4,7 @@ import { $http } from './http'
 import { upload } from './upload'
 import { getCurrentPages, setFrameHandler, setStorage, uiState } from '../runtime'
 import { watch } from 'vue'
+import { reportRefused } from '../runtime/rtc/state'
 
 const MEMBER = { token: 'A', userinfo: { id: 1, gender: 0 } }
 const ended = (type: string) => ({ type: 'error', code: '0401', msg: '请先登录', data: { type } })
@@ -24,6 +25,10 @@ const roads: Array<[string, (h: Harness) => Promise<unknown>]> = [
   }],
   ['the connection closed for its ended token', async (h) => {
     h.server.socket!.end(4401)
+    await h.flush()
+  }],
+  ['the live media signalling refused for an ended token', async (h) => {
+    reportRefused()
     await h.flush()
   }],
 ]

@@ -123,6 +123,23 @@ function stackChanged(): void {
   for (const fn of [...stackListeners]) fn()
 }
 
+/** A page has loaded (its own back handler, say, is known now). */
+export function pageLoaded(entry: PageEntry): void {
+  if (top() === entry) stackChanged()
+}
+
+/** Puts a kept stack back, bottom first (a reload); only the bottom page may be a tab page. */
+export function restoreStack(urls: string[]): void {
+  if (!urls.length) return
+  reLaunch(urls[0])
+  for (const url of urls.slice(1)) {
+    const entry = makeEntry(url)
+    if (entry.route.tab) continue
+    routerState.stack.push(entry)
+  }
+  stackChanged()
+}
+
 // A page whose code failed to load is made anew when it is shown again, so its code is asked for again.
 function reviveTop(): void {
   const t = top()

@@ -301,7 +301,27 @@ export function useLiveRoom() {
   // A join held through the drop may already have gone out on this connection.
   room.on('init', () => {
     if (!roomJoined(page)) joinGroup()
+    if (dropped) {
+      dropped = false
+      checkRoomAfterDrop()
+    }
   })
+
+  // Back after a drop, the room may have ended meanwhile or the server may have restarted
+  // without it: a room that is no longer open is left as when its matchmaker went off mic.
+  // (An ended sign-in answers 401, whose road signs the member out.)
+  let dropped = false
+  function checkRoomAfterDrop(): void {
+    const id = state.roomId
+    $http<number>({ methods: 'get', url: 'api/live/checkRoomState', params: { room_id: id } }).then(
+      (r) => {
+        if (left || !sameRoom(id, state.roomId) || Number(r?.code) !== 1) return
+        const s = Number(r.data)
+        if (s !== 1 && s !== 2) void hostLeft()
+      },
+      () => {},
+    )
+  }
   room.on('downLive', (f) => {
     if (left) return
     const d = (f.data ?? {}) as { is_matchmaker?: unknown; is_man?: unknown }
@@ -439,6 +459,7 @@ export function useLiveRoom() {
         if (left) return
         if (!dropTold && state.isConnected) showToast({ title: '网络连接中断', icon: 'none', duration: 2000 })
         dropTold = true
+        dropped = true
         reconnectLater()
       }),
     )

@@ -566,6 +566,36 @@ describe('live room: heartbeat and reconnection', () => {
     expect([h.server.sockets.length, s.sent.at(-1)]).toEqual([sockets + 1, 'ping'])
   })
 
+  it.each([
+    ['still open', 1, false],
+    ['interrupted', 2, false],
+    ['gone (ended meanwhile, or the server restarted without it)', 0, true],
+  ])('back after a drop the room is asked for: %s', async (_, roomState, leaves) => {
+    const h = await enter()
+    await h.advance(2000)
+    h.server.reply('api/live/checkRoomState', { code: 1, msg: '', data: roomState })
+    const checks = () => h.server.calls.filter((c) => c.path === 'api/live/checkRoomState').length
+    const before = checks()
+    h.server.socket!.close()
+    await h.advance(0)
+    h.server.push({ type: 'init' })
+    await h.flush()
+    expect(checks()).toBe(before + 1)
+    expect(h.server.lastCall('api/live/checkRoomState')).toMatchObject({ method: 'get', params: { room_id: '88' } })
+    if (leaves) {
+      await confirmModal(h, '红娘/月老下麦, 将关闭直播间')
+      expect(rtcOps(h).slice(-2)).toEqual(['exitRoom', 'destroySharedInstance'])
+      await h.advance(1000)
+      expect(h.page().path).toBe('pages/index/index')
+    } else {
+      expect(uiState.modal).toBeNull()
+      // Another init on the same connection asks nothing again.
+      h.server.push({ type: 'init' })
+      await h.flush()
+      expect(checks()).toBe(before + 1)
+    }
+  })
+
   it('a reconnection that keeps failing is tried again after 0, 500, 1000, 2000 and then every 4000 ms, and at once when the network is back', async () => {
     const h = await enter()
     h.server.socketMode = 'refuse'

@@ -12,7 +12,7 @@ import { resetState, rtcState, type ViewState } from './state'
 import type { EnterRoomParams, RtcBackendFactory, RtcCallback, RtcInstance } from './types'
 
 export * from './types'
-export { onRtcEvent, reportFirstFrame, rtcState, setViewMedia, type ViewMedia, type ViewState } from './state'
+export { onRtcEvent, onRtcRefused, reportFirstFrame, rtcState, setViewMedia, type ViewMedia, type ViewState } from './state'
 
 const backends = new Map<string, RtcBackendFactory>([
   ['mesh', meshBackend],

@@ -8,7 +8,7 @@
 // - Every call may repeat.
 import { settings } from '../../config'
 import { playRemoteAudio, stopAllRemoteAudio, stopRemoteAudio } from './playback'
-import { allViewMedia, onViewMedia, publishEvent, rtcState, setFirstFrameHook, setLocalStream, setRemoteStream } from './state'
+import { allViewMedia, onViewMedia, publishEvent, reportRefused, rtcState, setFirstFrameHook, setLocalStream, setRemoteStream } from './state'
 import { ROLE_ANCHOR, type BackendEvents, type EnterRoomParams, type LocalMedia, type RtcBackend, type RtcCallback, type RtcEvent, type RtcInstance } from './types'
 
 interface Wants { audio: boolean; video: boolean; maxBitrate: number; fps: number }
@@ -86,8 +86,10 @@ export function createInstance(backend: RtcBackend): RtcInstance {
           else video.addEventListener('unmute', available, { once: true })
         }
       },
-      dropped() {
-        if (live()) leaveRoom()
+      dropped(reason) {
+        if (!live()) return
+        leaveRoom()
+        if (reason === 'refused') reportRefused()
       },
     }
   }

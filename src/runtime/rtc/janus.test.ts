@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { JanusBackend, RETRY_DELAYS, isJanusAddress, janusServers, serverFor } from './janus'
+import { JanusBackend, RETRY_DELAYS, TokenEnded, isJanusAddress, janusServers, serverFor } from './janus'
 import type { LocalMedia } from './types'
 import { configure, resetSettings } from '../../config'
 import { chooseBackend } from './index'
@@ -588,5 +588,21 @@ describe('the Janus backend repairs media connections', () => {
     await vi.advanceTimersByTimeAsync(60000)
     expect([publishes(), vr.subscribes]).toEqual(settled)
     expect(live(viewer, '57')).toBe(true)
+  })
+})
+
+describe('the Janus backend after a server restart', () => {
+  it.each([
+    ['the ticket is refused for an ended token: left for good, told once', () => Promise.reject(new TokenEnded()), true],
+    ['no ticket for now (the server still down): tried again and again', () => Promise.reject(new Error('down')), false],
+  ])('%s', async (_, ticket, refused) => {
+    const ph = phone()
+    let asks = 0
+    ph.rtc = new JanusBackend({ servers: SERVERS, connect: vr.connect, token: () => (asks++, ticket()) })
+    enter(ph, '57', '90a')
+    await vi.advanceTimersByTimeAsync(30000)
+    expect(ph.events.filter((e) => e.startsWith('dropped:'))).toEqual(refused ? ['dropped:refused'] : [])
+    if (refused) expect(asks).toBe(1)
+    else expect(asks).toBeGreaterThan(5)
   })
 })

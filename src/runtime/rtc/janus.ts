@@ -30,6 +30,9 @@ const ROOM_PUBLISHERS = 6
 const ROOM_BITRATE = 500_000
 const NO_SUCH_ROOM = 426
 
+/** The server answered that the member's token ended. */
+export class TokenEnded extends Error {}
+
 /** The VideoRoom room of a live room: its id as a number, or null when it is none. */
 export function roomKey(roomId: string): number | null {
   const n = Number(roomId)
@@ -153,7 +156,16 @@ export class JanusBackend implements RtcBackend {
         this.created = false
         this.joinRoom()
       })
-      .catch(() => g === this.gen && this.dropped())
+      .catch((e: unknown) => {
+        if (g !== this.gen) return
+        // The server no longer knows the member: nothing is tried again.
+        if (e instanceof TokenEnded) {
+          const ev = this.events
+          this.leave()
+          return ev?.dropped('refused')
+        }
+        this.dropped()
+      })
   }
 
   private joinRoom(): void {
@@ -393,6 +405,7 @@ export function janusServers(): string[] {
 /** A fresh ticket for one room and the own video id; it ends with the session it opens. */
 export async function roomTicket(room: RoomJoin): Promise<string> {
   const d = ((await rtcApi('janusToken', { roomId: room.roomId, userId: room.userId })) as { code?: number; data?: { token?: unknown } } | null) ?? {}
+  if (d.code === 401) throw new TokenEnded()
   if (d.code !== 1 || typeof d.data?.token !== 'string') throw new Error('no Janus ticket')
   return d.data.token
 }

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
-import { rtc, rtcState, rtcView, setViewMedia, type RtcEvent } from '.'
+import { onRtcRefused, rtc, rtcState, rtcView, setViewMedia, type RtcEvent } from '.'
+import { browserTransport, setTransport } from '../net'
 import TxPlayView from '../TxPlayView.vue'
 import { setStorage } from '../storage'
 import { camera, FakePeerConnection, fakeUser, installRtcFakes, links, peerConnections, scriptedPeer, signalRooms, sockets, type FakeTrack } from '../../testing/rtcFakes'
@@ -407,6 +408,41 @@ describe('rooms', () => {
     expect(host.got.filter((m) => m.t === 'pub-up').map((m) => m.userId)).toEqual(['7a', '7a'])
     expect(open(sendsOf())).toHaveLength(1)
     vi.useRealTimers()
+  })
+
+  it.each([
+    ['the server answers that the token ended: nothing is tried again, sending stops, the app hears of it once', { code: 401, msg: '请先登录' }, true],
+    ['the server is still down: tried again and again', null, false],
+  ])('a signalling connection refused after a restart, %s', async (_, answer, refused) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'] })
+    const told = vi.fn()
+    onRtcRefused(told)
+    setTransport({
+      ...browserTransport,
+      request: async () => {
+        if (!answer) throw new Error('down')
+        return { statusCode: 200, data: answer }
+      },
+    })
+    try {
+      member(88, '88')
+      enter('88', '7a', 21)
+      goOnMic()
+      await vi.advanceTimersByTimeAsync(10)
+      expect(open(sendsOf())).toHaveLength(1)
+      // The restarted server knows the token no more.
+      setStorage('token', 'gone')
+      sockets[0].peer!.end()
+      sockets[0].close()
+      await vi.advanceTimersByTimeAsync(60000)
+      expect(open(sendsOf())).toEqual([])
+      if (refused) expect([sockets.length, told.mock.calls.length]).toEqual([2, 1])
+      else expect([sockets.length > 10, told.mock.calls.length]).toEqual([true, 0])
+    } finally {
+      onRtcRefused(null)
+      setTransport(browserTransport)
+      vi.useRealTimers()
+    }
   })
 
   it('keeps an answering signalling connection and opens a silent one again', async () => {

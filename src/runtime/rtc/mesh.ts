@@ -47,6 +47,11 @@ export function meshBackend(): RtcBackend {
   const sig = signalClient({
     open: () => sendJoin(),
     message: receive,
+    refused() {
+      const ev = events
+      leave()
+      ev?.dropped('refused')
+    },
     lost() {
       // The others see us leave; everything is built again on the re-join.
       joined = false

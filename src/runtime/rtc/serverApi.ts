@@ -13,3 +13,9 @@ export async function rtcApi(path: string, data: Record<string, unknown>): Promi
     return null
   }
 }
+
+/** True when the server answers that the member's token ended (a restart, a sign-in elsewhere). */
+export async function tokenEnded(): Promise<boolean> {
+  const r = (await rtcApi('check', {})) as { code?: unknown } | null
+  return Number(r?.code) === 401
+}

@@ -5,6 +5,7 @@
 import { socketAddress } from '../../config'
 import { tokenProtocol } from '../net'
 import { getStorage } from '../storage'
+import { tokenEnded } from './serverApi'
 
 export const RTC_PATH = '/rtc'
 export const RTC_PROTOCOL = 'velorin-rtc'
@@ -21,6 +22,8 @@ export interface SignalHandlers {
   message(m: SignalMsg): void
   /** The connection dropped; it is being opened again. */
   lost(): void
+  /** The server no longer knows the member's token: nothing is tried again. */
+  refused(): void
 }
 
 export interface SignalClient {
@@ -40,6 +43,7 @@ export function signalClient(on: SignalHandlers): SignalClient {
   let retry: ReturnType<typeof setTimeout> | null = null
   let ping: ReturnType<typeof setInterval> | null = null
   let heard = 0
+  let checking = false
 
   function stopTimers(): void {
     if (retry) clearTimeout(retry)
@@ -64,6 +68,7 @@ export function signalClient(on: SignalHandlers): SignalClient {
     sock.onopen = () => {
       clearTimeout(giveUp)
       if (ws !== sock) return
+      opened = true
       retries = 0
       heard = Date.now()
       let pinged = 0
@@ -86,13 +91,25 @@ export function signalClient(on: SignalHandlers): SignalClient {
       }
       if (m && typeof m === 'object' && typeof (m as SignalMsg).t === 'string') on.message(m as SignalMsg)
     }
+    let opened = false
     sock.onclose = () => {
       clearTimeout(giveUp)
       if (ws !== sock) return
       ws = null
       stopTimers()
       if (!wanted) return
-      on.lost()
+      if (opened) on.lost()
+      // A browser hides why a handshake failed: the server is asked whether the token still holds.
+      else if (!checking) {
+        checking = true
+        void tokenEnded().then((ended) => {
+          checking = false
+          if (!ended || !wanted) return
+          wanted = false
+          stopTimers()
+          on.refused()
+        })
+      }
       later()
     }
     sock.onerror = () => {}

@@ -91,3 +91,15 @@ export function reportFirstFrame(userId: string): void {
 export function setFirstFrameHook(fn: ((userId: string) => void) | null): void {
   firstFrameHook = fn
 }
+
+let refusedHook: (() => void) | null = null
+
+/** The video layer's connection was refused: the server no longer knows the member's token. */
+export function reportRefused(): void {
+  refusedHook?.()
+}
+
+/** Runs when the video layer is refused for an ended token (the app signs the member out). */
+export function onRtcRefused(fn: (() => void) | null): void {
+  refusedHook = fn
+}

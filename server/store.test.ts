@@ -1,0 +1,183 @@
+// @vitest-environment node
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterEach, describe, expect, it } from 'vitest'
+import { startStandIn, type StandIn } from './app'
+import { route } from './router'
+import { Store, type TableDecl } from './store'
+import type { User } from './db'
+
+const folders: string[] = []
+const running: StandIn[] = []
+afterEach(async () => {
+  for (const s of running.splice(0)) await s.close()
+  for (const f of folders.splice(0)) fs.rmSync(f, { recursive: true, force: true })
+})
+
+const folder = (): string => {
+  const f = fs.mkdtempSync(path.join(os.tmpdir(), 'velorin-data-'))
+  folders.push(f)
+  return f
+}
+
+async function start(dataDir: string): Promise<StandIn> {
+  const s = await startStandIn({ port: 0, socketPort: 0, host: '127.0.0.1', smsCode: '111222', log: () => {}, dataDir })
+  running.push(s)
+  return s
+}
+
+async function stop(s: StandIn): Promise<void> {
+  running.splice(running.indexOf(s), 1)
+  await s.close()
+}
+
+const post = async (s: StandIn, p: string, body: unknown, token = ''): Promise<any> => {
+  const r = await fetch(`${s.address}/${p}`, { method: 'POST', headers: { 'Content-Type': 'application/json', token }, body: JSON.stringify(body) })
+  return r.json()
+}
+
+const record = (u: User | undefined): Record<string, unknown> => {
+  const { tokenSeen: _seen, ...rest } = JSON.parse(JSON.stringify(u ?? null)) ?? {}
+  return rest
+}
+
+describe('the data folder', () => {
+  it('keeps coins, membership, a moment, a sign-up, a withdrawal and the open token across a restart', async () => {
+    const dir = folder()
+    const s = await start(dir)
+    const me = s.db.users.find((u) => u.nickname === '王浩然')!
+    expect((await post(s, 'api/user/sendMsg', { mobile: me.mobile, type: 'default' })).code).toBe(1)
+    const token = (await post(s, 'api/user/mobilelogin', { mobile: me.mobile, captcha: '111222' })).data.userinfo.token
+    const pay = async (order: any) => expect((await post(s, 'api/pay/confirm', { provider: order.provider, order })).code).toBe(1)
+    await pay((await post(s, 'api/recharge/apply', { type: 0, id: 1, money: 10, is_score: 0 }, token)).data)
+    await pay((await post(s, 'api/pay/apply', { type: 1, member_type: 'member_setting_m', is_score: 0 }, token)).data)
+    expect((await post(s, 'api/dynamic/created', { content: '重启之后还在', type: 1, concealment: 1 }, token)).code).toBe(1)
+    const activity = (s.db.activities as any[]).find((a) => !a.past && Number(a.price) > 0)
+    await pay((await post(s, 'api/activity/apply', { type: 1, id: activity.id, is_score: 0 }, token)).data)
+    const card = (s.db.bankCards as any[]).find((c) => c.uid === me.id)
+    me.cash = 500
+    expect(await post(s, 'api/withdrawal/apply', { bank_id: card.id, money: '120' }, token)).toMatchObject({ code: 1, msg: '提现申请已提交' })
+    const before = {
+      me: record(me),
+      members: s.db.users.length,
+      moment: s.db.moments.find((m: any) => m.content === '重启之后还在'),
+      signUp: s.db.activityBook.signUps.find((x: any) => x.uid === me.id && x.a_id === activity.id),
+      withdrawal: s.db.withdrawals.find((w: any) => w.uid === me.id && w.price === 120),
+      orders: s.db.payOrders.filter((o: any) => o.uid === me.id).length,
+    }
+    expect(before.moment && before.signUp && before.withdrawal).toBeTruthy()
+    expect(before.orders).toBe(3)
+    await stop(s)
+
+    const again = await start(dir)
+    const back = again.db.users.find((u) => u.id === me.id)
+    expect({
+      me: record(back),
+      members: again.db.users.length,
+      moment: again.db.moments.find((m: any) => m.content === '重启之后还在'),
+      signUp: again.db.activityBook.signUps.find((x: any) => x.uid === me.id && x.a_id === activity.id),
+      withdrawal: again.db.withdrawals.find((w: any) => w.uid === me.id && w.price === 120),
+      orders: again.db.payOrders.filter((o: any) => o.uid === me.id).length,
+    }).toEqual(before)
+    // The phone stays signed in: its token still answers.
+    const detail = await post(again, 'api/user/getUserDetail', {}, token)
+    expect([detail.code, detail.data.id]).toEqual([1, me.id])
+    // The next id is not one handed out before the restart.
+    expect(again.db.nextId('moment')).toBeGreaterThan(before.moment.id)
+  })
+
+  it('keeps nothing of a request that fails midway, in memory or on disk', async () => {
+    route('api/test/halfway', ({ db, user }) => {
+      user!.money = Number(user!.money ?? 0) + 1000
+      db.withdrawals.push({ id: db.nextId('withdrawal'), uid: user!.id, memo: 'half', price: 1, status: 0, create_time: Date.now() })
+      db.lastInviter = user!.id
+      throw new Error('midway')
+    })
+    const dir = folder()
+    const s = await start(dir)
+    const me = s.db.users.find((u) => u.nickname === '王浩然')!
+    await post(s, 'api/user/sendMsg', { mobile: me.mobile, type: 'default' })
+    const token = (await post(s, 'api/user/mobilelogin', { mobile: me.mobile, captcha: '111222' })).data.userinfo.token
+    me.cash = 500
+    const before = { money: me.money, withdrawals: s.db.withdrawals.length, inviter: s.db.lastInviter }
+    expect(await post(s, 'api/test/halfway', {}, token)).toMatchObject({ code: 0, msg: '服务器错误，请稍后再试' })
+    expect({ money: me.money, withdrawals: s.db.withdrawals.length, inviter: s.db.lastInviter }).toEqual(before)
+    // The next request's writes are kept as usual.
+    expect((await post(s, 'api/withdrawal/apply', { bank_id: s.db.bankCards.find((c: any) => c.uid === me.id).id, money: '100' }, token)).code).toBe(1)
+    await stop(s)
+    const again = await start(dir)
+    const back = again.db.users.find((u) => u.id === me.id)!
+    expect({ money: back.money, withdrawals: again.db.withdrawals.length, inviter: again.db.lastInviter }).toEqual({ ...before, withdrawals: before.withdrawals + 1 })
+    expect(again.db.withdrawals.some((w: any) => w.memo === 'half')).toBe(false)
+  })
+})
+
+describe('the store', () => {
+  const decl: TableDecl[] = [{ name: 'rows', at: 'rows', columns: { id: 'int', tag: 'text' } }, { name: 'inner', at: 'box.items', columns: { id: 'int' } }]
+  const docs = [{ at: 'settings', initial: () => ({ seen: new Map<string, number>() }) }, { at: 'box', initial: () => ({ note: '' }) }]
+  const open = (file: string) => new Store({ file, tables: decl, docs })
+  const seed = (d: Record<string, any>) => {
+    for (let i = 1; i <= 4; i++) d.rows.push({ id: i, tag: `t${i}`, detail: { n: i, list: [i] } })
+    d.box.items.push({ id: 9 })
+  }
+
+  it.each<[string, (d: Record<string, any>) => void]>([
+    ['a field of a row', (d) => (d.rows[1].tag = 'changed')],
+    ['a field taken off a row', (d) => delete d.rows[2].detail],
+    ['a nested record', (d) => (d.rows[0].detail.n = 100)],
+    ['a nested list', (d) => d.rows[3].detail.list.push(5, 6)],
+    ['a nested record put in whole and changed after', (d) => ((d.rows[0].extra = { a: 1 }), (d.rows[0].extra.a = 2))],
+    ['a row added', (d) => d.rows.push({ id: 5, tag: 't5' })],
+    ['a row taken out of the middle', (d) => d.rows.splice(1, 1)],
+    ['rows put in another order', (d) => d.rows.sort((a: any, b: any) => b.id - a.id)],
+    ['a row put first', (d) => d.rows.unshift({ id: 0, tag: 't0' })],
+    ['the table replaced', (d) => (d.rows = d.rows.filter((r: any) => r.id % 2 === 0))],
+    ['a keyed map in a document', (d) => d.settings.seen.set('a', 3)],
+    ['a document replaced', (d) => (d.settings = { seen: new Map([['b', 1]]), more: true })],
+    ['a table inside a container and the container', (d) => ((d.box.items[0].id = 10), (d.box.note = 'kept'), d.box.items.push({ id: 11 }))],
+  ])('keeps %s across a reopening', (_name, change) => {
+    const file = path.join(folder(), 'x.db')
+    const a = open(file)
+    seed(a.data)
+    a.seeded()
+    a.unit(() => change(a.data))
+    const expected = JSON.parse(JSON.stringify({ rows: a.data.rows, items: a.data.box.items, note: a.data.box.note, seen: [...a.data.settings.seen], more: a.data.settings.more }))
+    a.close()
+    const b = open(file)
+    expect(b.fresh).toBe(false)
+    expect(JSON.parse(JSON.stringify({ rows: b.data.rows, items: b.data.box.items, note: b.data.box.note, seen: [...b.data.settings.seen], more: b.data.settings.more }))).toEqual(expected)
+    b.close()
+  })
+
+  it('undoes in memory every kind of write of a unit that throws', () => {
+    const s = open(':memory:')
+    seed(s.data)
+    s.seeded()
+    const before = JSON.stringify({ rows: s.data.rows, items: s.data.box.items, box: s.data.box.note, seen: [...s.data.settings.seen] })
+    expect(() =>
+      s.unit(() => {
+        s.data.rows[0].detail.n = 7
+        s.data.rows[1].tag = 'x'
+        s.data.rows.splice(2, 1)
+        s.data.rows.push({ id: 8 })
+        s.data.box.items.push({ id: 12 })
+        s.data.box.note = 'lost'
+        s.data.settings.seen.set('z', 1)
+        throw new Error('midway')
+      }),
+    ).toThrow('midway')
+    expect(JSON.stringify({ rows: s.data.rows, items: s.data.box.items, box: s.data.box.note, seen: [...s.data.settings.seen] })).toBe(before)
+    s.close()
+  })
+
+  it('finds a row by an indexed column once it is written', () => {
+    const s = open(':memory:')
+    seed(s.data)
+    s.data.rows[2].tag = 'wanted'
+    expect(s.idWhere('rows', 'tag', 'wanted')).toBe(3)
+    expect(s.idWhere('rows', 'tag', 'nobody')).toBeUndefined()
+    expect(s.sql.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'rows' ORDER BY name").all()).toEqual([{ name: 'rows_id' }, { name: 'rows_tag' }])
+    s.close()
+  })
+})

@@ -1,0 +1,475 @@
+// The stand-in's data in SQLite. Handlers work on plain-looking records held in memory;
+// every table row lives in its own SQL row, with the keys it is looked up by (token, id,
+// room, conversation, time) as indexed columns beside the whole record. A write to a
+// record, a row added to or taken out of a table, or a change of one of the documents
+// (settings, counters, small keyed maps) is noticed as it happens, and everything a
+// request wrote is committed in one SQL transaction when it ends, or undone in memory
+// when it throws: money moves wholly or not at all. Writes made outside a request (timers)
+// are committed on the next turn of the event loop.
+import fs from 'node:fs'
+import path from 'node:path'
+import Database from 'better-sqlite3'
+
+export type Column = 'int' | 'real' | 'text'
+
+export interface TableDecl {
+  /** The SQL table. */
+  name: string
+  /** Where the rows live on the data: a key, or "container.key". */
+  at: string
+  /** Fields of a row kept as indexed columns (each is a look-up). */
+  columns: Record<string, Column>
+}
+
+export interface DocDecl {
+  /** A key of the data kept whole (for a container: its keys that are not tables). */
+  at: string
+  /** What it is before anything is written (a function, so that each store gets its own). */
+  initial: () => unknown
+}
+
+interface Table {
+  decl: TableDecl
+  /** The rows as handlers see them (proxies), in order. */
+  rows: unknown[]
+  view: unknown[]
+  /** Row ids in the committed order. */
+  committed: number[]
+  nextRid: number
+  /** The rows as they were before the first change of the table in this unit, or null. */
+  before: unknown[] | null
+  insert: Database.Statement
+  update: Database.Statement
+  remove: Database.Statement
+  clear: Database.Statement
+  read: Database.Statement
+}
+
+/** What the store knows of a record, kept on it out of sight (not listed, not copied, not in JSON). */
+interface Meta {
+  store: Store
+  table: Table
+  /** The row the record belongs to (itself, for a row). */
+  row: object
+  target: object
+  proxy: object
+  /** The row's id in its SQL table, once written. */
+  rid?: number
+}
+
+const META = Symbol('stored')
+
+const isPlain = (v: unknown): v is Record<string, unknown> | unknown[] => {
+  if (!v || typeof v !== 'object') return false
+  const p = Object.getPrototypeOf(v)
+  return p === Object.prototype || p === Array.prototype || p === null
+}
+
+const reviver = (_k: string, v: any): unknown =>
+  v && typeof v === 'object' && !Array.isArray(v) ? (Array.isArray(v.$map) ? new Map(v.$map) : Array.isArray(v.$set) ? new Set(v.$set) : v) : v
+/** Maps and sets written as tagged records; everything else as it is (cheaper than a replacer). */
+function plain(v: unknown): unknown {
+  if (!v || typeof v !== 'object') return v
+  if (v instanceof Map) return { $map: [...v].map(([k, x]) => [k, plain(x)]) }
+  if (v instanceof Set) return { $set: [...v].map(plain) }
+  if (Array.isArray(v)) return hasCollections(v) ? v.map(plain) : v
+  if (!hasCollections(v)) return v
+  const out: Record<string, unknown> = {}
+  for (const k of Object.keys(v)) out[k] = plain((v as any)[k])
+  return out
+}
+
+function hasCollections(v: object): boolean {
+  for (const x of Object.values(v)) if (x && typeof x === 'object' && (x instanceof Map || x instanceof Set || hasCollections(x))) return true
+  return false
+}
+
+const encode = (v: unknown): string => JSON.stringify(plain(v)) ?? 'null'
+const decode = (s: string): any => JSON.parse(s, reviver)
+
+const q = (name: string): string => `"${name.replace(/"/g, '""')}"`
+
+function columnValue(v: unknown): number | string | null {
+  if (typeof v === 'number') return Number.isFinite(v) ? v : null
+  if (typeof v === 'string') return v
+  if (typeof v === 'boolean') return v ? 1 : 0
+  return null
+}
+
+export interface StoreOptions {
+  /** A file, or ":memory:". */
+  file: string
+  tables: TableDecl[]
+  docs: DocDecl[]
+}
+
+export class Store {
+  readonly sql: Database.Database
+  /** The data as handlers see it. */
+  readonly data: Record<string, any>
+  /** True when the database held nothing: the seed is to fill it. */
+  readonly fresh: boolean
+  private readonly tables = new Map<string, Table>()
+  /** The table of each row and nested record, and the row it belongs to. */
+  private readonly tableOfArray = new WeakMap<object, Table>()
+  private readonly dirtyRows = new Set<object>()
+  private readonly changedTables = new Set<Table>()
+  private readonly docText = new Map<string, string>()
+  private readonly docs: DocDecl[]
+  private readonly containerTables = new Map<string, Set<string>>()
+  private depth = 0
+  private quiet = false
+  /** Grows each time writes are undone: what was derived from the rows may be stale. */
+  generation = 0
+  private readonly lookups = new Map<string, Database.Statement>()
+  private pending = false
+  private closed = false
+  private readonly rowHandler: ProxyHandler<object>
+  private readonly writeDoc: Database.Statement
+
+  constructor(opts: StoreOptions) {
+    if (opts.file !== ':memory:') fs.mkdirSync(path.dirname(opts.file), { recursive: true })
+    this.sql = new Database(opts.file)
+    this.sql.pragma('journal_mode = WAL')
+    this.sql.pragma('synchronous = NORMAL')
+    // Fewer checkpoints (each one waits for the disk): the log grows to about 40 MB first.
+    this.sql.pragma('wal_autocheckpoint = 10000')
+    this.sql.exec('CREATE TABLE IF NOT EXISTS docs (key TEXT PRIMARY KEY, value TEXT NOT NULL)')
+    this.writeDoc = this.sql.prepare('INSERT INTO docs (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value')
+    this.docs = opts.docs
+    this.fresh = !this.sql.prepare("SELECT 1 FROM docs WHERE key = '$seeded'").get()
+    this.rowHandler = {
+      set: (t, k, v) => {
+        this.touch(t)
+        ;(t as any)[k] = this.nest(v, t)
+        return true
+      },
+      deleteProperty: (t, k) => {
+        this.touch(t)
+        return delete (t as any)[k]
+      },
+      defineProperty: (t, k, d) => {
+        this.touch(t)
+        return Reflect.defineProperty(t, k, 'value' in d ? { ...d, value: this.nest(d.value, t) } : d)
+      },
+    }
+
+    const data: Record<string, any> = {}
+    for (const d of opts.docs) {
+      const row = this.sql.prepare('SELECT value FROM docs WHERE key = ?').get(d.at) as { value: string } | undefined
+      data[d.at] = row ? decode(row.value) : d.initial()
+    }
+    for (const decl of opts.tables) this.openTable(decl, data)
+    for (const d of opts.docs) this.docText.set(d.at, this.docOf(data, d.at))
+    this.data = new Proxy(data, {
+      set: (t, k, v) => {
+        const table = typeof k === 'string' ? this.tables.get(k) : undefined
+        if (table) this.replaceRows(table, v)
+        else t[k as string] = v
+        this.wrote()
+        return true
+      },
+    })
+    for (const [container] of this.containerTables) {
+      const inner = data[container]
+      data[container] = new Proxy(inner, {
+        set: (t, k, v) => {
+          const table = typeof k === 'string' ? this.tables.get(`${container}.${k}`) : undefined
+          if (table) this.replaceRows(table, v)
+          else t[k as string] = v
+          this.wrote()
+          return true
+        },
+      })
+    }
+  }
+
+  private openTable(decl: TableDecl, data: Record<string, any>): void {
+    const cols = Object.keys(decl.columns)
+    const name = q(decl.name)
+    this.sql.exec(`CREATE TABLE IF NOT EXISTS ${name} (rid INTEGER PRIMARY KEY, ${cols.map((c) => `${q(c)} ${decl.columns[c] === 'int' ? 'INTEGER' : decl.columns[c] === 'real' ? 'REAL' : 'TEXT'}, `).join('')}doc TEXT NOT NULL)`)
+    for (const c of cols) this.sql.exec(`CREATE INDEX IF NOT EXISTS ${q(`${decl.name}_${c}`)} ON ${name} (${q(c)})`)
+    const table: Table = {
+      decl,
+      rows: [],
+      view: [],
+      committed: [],
+      nextRid: 1,
+      before: null,
+      insert: this.sql.prepare(`INSERT INTO ${name} (rid, ${cols.map((c) => q(c) + ', ').join('')}doc) VALUES (?, ${cols.map(() => '?, ').join('')}?)`),
+      update: this.sql.prepare(`UPDATE ${name} SET ${cols.map((c) => q(c) + ' = ?, ').join('')}doc = ? WHERE rid = ?`),
+      remove: this.sql.prepare(`DELETE FROM ${name} WHERE rid = ?`),
+      clear: this.sql.prepare(`DELETE FROM ${name}`),
+      read: this.sql.prepare(`SELECT doc FROM ${name} WHERE rid = ?`),
+    }
+    this.tables.set(decl.at, table)
+    for (const r of this.sql.prepare(`SELECT rid, doc FROM ${name} ORDER BY rid`).iterate() as Iterable<{ rid: number; doc: string }>) {
+      const row = this.adopt(table, decode(r.doc))
+      this.metaOf(row)!.rid = r.rid
+      table.rows.push(row)
+      table.committed.push(r.rid)
+      table.nextRid = r.rid + 1
+    }
+    table.view = new Proxy(table.rows, {
+      set: (t, k, v) => {
+        this.changing(table)
+        ;(t as any)[k] = typeof k === 'string' && /^\d+$/.test(k) ? this.adopt(table, v) : v
+        return true
+      },
+      deleteProperty: (t, k) => {
+        this.changing(table)
+        return delete (t as any)[k]
+      },
+    })
+    this.tableOfArray.set(table.view, table)
+    const dot = decl.at.indexOf('.')
+    if (dot < 0) data[decl.at] = table.view
+    else {
+      const container = decl.at.slice(0, dot)
+      data[container] ??= {}
+      data[container][decl.at.slice(dot + 1)] = table.view
+      if (!this.containerTables.has(container)) this.containerTables.set(container, new Set())
+      this.containerTables.get(container)!.add(decl.at.slice(dot + 1))
+    }
+  }
+
+  /** A value put into a table: its row proxy (the same one each time). */
+  private adopt(table: Table, v: unknown): unknown {
+    if (!v || typeof v !== 'object') return v
+    const known = this.metaOf(v)
+    if (known && known.row === known.target && known.table === table) return known.proxy
+    const target = known?.target ?? v
+    if (!isPlain(target)) return v
+    const p = new Proxy(target, this.rowHandler)
+    Object.defineProperty(target, META, { value: { store: this, table, row: target, target, proxy: p } satisfies Meta, configurable: true, writable: true })
+    for (const k of Object.keys(target)) (target as any)[k] = this.nest((target as any)[k], target)
+    return p
+  }
+
+  /** A value put into a record: plain objects and arrays in it report their writes to the row. */
+  private nest(v: unknown, parent: object): unknown {
+    if (!v || typeof v !== 'object') return v
+    if (this.metaOf(v)) return v
+    if (!isPlain(v)) return v
+    const owner = this.metaOf(parent)
+    if (!owner) return v
+    const p = new Proxy(v, this.rowHandler)
+    Object.defineProperty(v, META, { value: { store: this, table: owner.table, row: owner.row, target: v, proxy: p } satisfies Meta, configurable: true, writable: true })
+    for (const k of Object.keys(v)) (v as any)[k] = this.nest((v as any)[k], v)
+    return p
+  }
+
+  private metaOf(v: unknown): Meta | undefined {
+    const m = v && typeof v === 'object' ? ((v as any)[META] as Meta | undefined) : undefined
+    return m && m.store === this ? m : undefined
+  }
+
+  private touch(t: object): void {
+    if (this.quiet) return
+    const owner = this.metaOf(t)
+    if (owner) this.dirtyRows.add(owner.row)
+    this.wrote()
+  }
+
+  private changing(table: Table): void {
+    if (!table.before) table.before = table.rows.slice()
+    this.changedTables.add(table)
+    this.wrote()
+  }
+
+  private replaceRows(table: Table, rows: unknown): void {
+    if (rows === table.view) return
+    const list = Array.isArray(rows) ? rows.slice() : []
+    this.changing(table)
+    table.rows.length = 0
+    for (const r of list) table.rows.push(this.adopt(table, r))
+  }
+
+  /** A write outside a unit is committed on the next turn. */
+  private wrote(): void {
+    if (this.depth > 0 || this.pending || this.closed) return
+    this.pending = true
+    setImmediate(() => {
+      this.pending = false
+      if (this.depth === 0) this.flush()
+    })
+  }
+
+  private docOf(data: Record<string, any>, at: string): string {
+    const v = data[at]
+    const inner = this.containerTables.get(at)
+    if (!inner || !v || typeof v !== 'object') return encode(v)
+    const rest: Record<string, unknown> = {}
+    for (const k of Object.keys(v)) if (!inner.has(k)) rest[k] = v[k]
+    return encode(rest)
+  }
+
+  /** Runs `fn` as one unit: its writes are committed together when it returns, and undone when it throws. */
+  unit<T>(fn: () => T): T {
+    if (this.depth === 0 && (this.pending || this.dirtyRows.size || this.changedTables.size)) this.flush()
+    this.depth++
+    let out: T
+    try {
+      out = fn()
+    } catch (e) {
+      this.depth--
+      if (this.depth === 0) this.rollback()
+      throw e
+    }
+    this.depth--
+    if (this.depth === 0) this.flush()
+    return out
+  }
+
+  /**
+   * Runs `fn`, whose writes to rows are kept in memory and go to the database with the
+   * next other write of the same row (for a value that changes on every request).
+   */
+  lightly(fn: () => void): void {
+    const was = this.quiet
+    this.quiet = true
+    try {
+      fn()
+    } finally {
+      this.quiet = was
+    }
+  }
+
+  /** Commits every write not yet committed. */
+  flush(): void {
+    if (this.closed) return
+    const docs: Array<[string, string]> = []
+    for (const d of this.docs) {
+      const text = this.docOf(this.data, d.at)
+      if (text !== this.docText.get(d.at)) docs.push([d.at, text])
+    }
+    if (!docs.length && !this.dirtyRows.size && !this.changedTables.size) return
+    const run = this.sql.transaction(() => {
+      for (const [at, text] of docs) this.writeDoc.run(at, text)
+      for (const t of this.changedTables) this.commitRows(t)
+      for (const row of this.dirtyRows) {
+        const owner = this.metaOf(row)!
+        const rid = owner.rid
+        if (rid === undefined) continue
+        owner.table.update.run(...this.columnsOf(owner.table, row), encode(row), rid)
+      }
+    })
+    run()
+    for (const [at, text] of docs) this.docText.set(at, text)
+    for (const t of this.changedTables) t.before = null
+    this.changedTables.clear()
+    this.dirtyRows.clear()
+  }
+
+  private columnsOf(table: Table, row: object): Array<number | string | null> {
+    return Object.keys(table.decl.columns).map((c) => columnValue((row as any)[c]))
+  }
+
+  /** Writes the rows added to and taken out of a table; a table put in another order is written anew. */
+  private commitRows(table: Table): void {
+    const now = table.rows.map((r) => this.metaOf(r)?.target ?? (r as object))
+    const rid = (t: object): number | undefined => this.metaOf(t)?.rid
+    const setRid = (t: object, id: number): void => {
+      const m = this.metaOf(t)
+      if (m) m.rid = id
+    }
+    const rids = now.map(rid)
+    const kept = new Set(rids.filter((r): r is number => r !== undefined))
+    const old = table.committed.filter((r) => kept.has(r))
+    let inOrder = true
+    let seenNew = false
+    let k = 0
+    for (const rid of rids) {
+      if (rid === undefined) seenNew = true
+      else if (seenNew || rid !== old[k++]) {
+        inOrder = false
+        break
+      }
+    }
+    // The same row twice in a table is kept twice.
+    if (inOrder && kept.size !== rids.filter((r) => r !== undefined).length) inOrder = false
+    if (inOrder) {
+      for (const rid of table.committed) if (!kept.has(rid)) table.remove.run(rid)
+      for (const t of now) {
+        if (rid(t) !== undefined) continue
+        const id = table.nextRid++
+        table.insert.run(id, ...this.columnsOf(table, t), encode(t))
+        setRid(t, id)
+        this.dirtyRows.delete(t)
+      }
+    } else {
+      table.clear.run()
+      for (const t of now) {
+        const id = table.nextRid++
+        table.insert.run(id, ...this.columnsOf(table, t), encode(t))
+        setRid(t, id)
+        this.dirtyRows.delete(t)
+      }
+    }
+    table.committed = now.map((t) => rid(t)!)
+  }
+
+  /** Puts back in memory what the database holds for everything written since the last commit. */
+  private rollback(): void {
+    this.generation++
+    for (const t of this.changedTables) {
+      if (t.before) {
+        t.rows.length = 0
+        t.rows.push(...t.before)
+        t.before = null
+      }
+    }
+    this.changedTables.clear()
+    for (const row of this.dirtyRows) {
+      const owner = this.metaOf(row)!
+      const rid = owner.rid
+      if (rid === undefined) continue
+      const saved = owner.table.read.get(rid) as { doc: string } | undefined
+      if (!saved) continue
+      for (const k of Object.keys(row)) delete (row as any)[k]
+      const fresh = decode(saved.doc)
+      for (const k of Object.keys(fresh)) (row as any)[k] = this.nest(fresh[k], row)
+    }
+    this.dirtyRows.clear()
+    for (const d of this.docs) {
+      const text = this.docText.get(d.at)!
+      if (this.docOf(this.data, d.at) === text) continue
+      const initial = d.initial()
+      const saved = text === this.docOf({ [d.at]: initial }, d.at) ? initial : decode(text)
+      const inner = this.containerTables.get(d.at)
+      if (!inner) {
+        ;(this.data as any)[d.at] = saved
+        continue
+      }
+      const box = this.data[d.at]
+      for (const k of Object.keys(box)) if (!inner.has(k)) delete box[k]
+      Object.assign(box, saved)
+    }
+    this.dirtyRows.clear()
+  }
+
+  /** The `id` of the first row of a table whose `column` holds `value` (an indexed look-up). */
+  idWhere(at: string, column: string, value: number | string): number | undefined {
+    const table = this.tables.get(at)
+    if (!table || !(column in table.decl.columns) || !('id' in table.decl.columns)) return undefined
+    this.flush()
+    const key = `${at}:${column}`
+    let st = this.lookups.get(key)
+    if (!st) this.lookups.set(key, (st = this.sql.prepare(`SELECT id FROM ${q(table.decl.name)} WHERE ${q(column)} = ? LIMIT 1`)))
+    const row = st.get(value) as { id: number | null } | undefined
+    return row?.id ?? undefined
+  }
+
+  /** Marks the database as filled by the seed. */
+  seeded(): void {
+    this.flush()
+    this.writeDoc.run('$seeded', '1')
+  }
+
+  close(): void {
+    if (this.closed) return
+    this.flush()
+    this.closed = true
+    this.sql.close()
+  }
+}
