@@ -105,7 +105,9 @@ export const PATH_PARAMS: Record<string, Schema> = {
 const LIVE = { liveId: 'int' } as const
 
 /** The keys of each app frame beside `type` and `uid`; `data` holds the nested ones. */
-export const FRAME_PARAMS: Record<string, { top?: Schema; data?: Schema }> = {
+export interface FrameShape { top?: Schema; data?: Schema }
+
+export const FRAME_PARAMS: Record<string, FrameShape> = {
   init: {},
   getNotReadMsg: {},
   getChatList: { top: { page: 'int' } },
@@ -186,8 +188,7 @@ export function checkParams(schema: Schema, raw: unknown): ParamCheck {
 }
 
 /** The frame as its handler may read it, or the refusal; `data` is an object or absent. */
-export function checkFrame(type: string, raw: Record<string, unknown>): ParamCheck {
-  const shape = Object.prototype.hasOwnProperty.call(FRAME_PARAMS, type) ? FRAME_PARAMS[type] : undefined
+export function checkFrame(type: string, raw: Record<string, unknown>, shape: FrameShape | undefined): ParamCheck {
   if (!shape) return { refusal: '消息类型不存在' }
   const top = checkParams({ uid: 'int', ...(shape.top ?? {}) }, raw)
   if (top.refusal !== undefined) return top
