@@ -14,25 +14,11 @@ export type Schema = Record<string, `${Kind}` | `${Kind}!`>
 export const TEXT_MAX = 20000
 
 const PAGED = { page: 'int', limit: 'int' } as const
-const DETAILS = Object.fromEntries(
-  ['height', 'education', 'marriage', 'income', 'hometown', 'school', 'property', 'occupation', 'friend_province', 'friend_age_star', 'friend_age_end', 'friend_height_star', 'friend_height_end'].map((k) => [k, 'text' as const]),
-)
 // `money`: the amount the page showed; an order that would charge another is refused.
 const ORDER = { type: 'int', is_score: 'int', money: 'num' } as const
 
 export const PATH_PARAMS: Record<string, Schema> = {
   // sign-in and the shell
-  'api/user/sendMsg': { mobile: 'text!', type: 'text' },
-  'api/user/mobilelogin': { mobile: 'text!', captcha: 'text!', openid: 'text' },
-  'api/user/openidlogin': { openid: 'text!' },
-  'api/user/changemobile': { mobile: 'text!', captcha: 'text!' },
-  'api/user/profile': { nickname: 'text', birthday: 'text', gender: 'int', avatar: 'text', isFirst: 'int', bio: 'text', ...DETAILS },
-  'api/user/changeCity': { province: 'text', city: 'text', area: 'text', longitude: 'num', latitude: 'num', district: 'text' },
-  'api/index/getVersion': {},
-  'api/index/agreement': { type: 'int!' },
-  'api/user/noLoginGetUser': { id: 'int!' },
-  'api/index/getDownUrl': {},
-  'api/live/checkRoomState': { room_id: 'int!' },
   // members, matching and profiles
   // activities
   'api/activity/getBanner': {},
@@ -82,18 +68,6 @@ export const PATH_PARAMS: Record<string, Schema> = {
   'api/withdrawal/getMoney': {},
   'api/withdrawal/index': { type: 'int', ...PAGED },
   // live rooms
-  'api/live/findTarget': { type: 'int', ...PAGED },
-  'api/matchmaker/getGroupList': { ...PAGED },
-  'api/live/checkMatchmakerRoomState': { room_id: 'int!' },
-  'api/live/getChargeType': {},
-  'api/live/createChargeRoom': { password: 'text', charge_type: 'text' },
-  'api/live/checkChargeRoom': { room_id: 'int!' },
-  'api/live/inChargeRoom': { room_id: 'int!', password: 'text', charge_type: 'text' },
-  'api/gifts/getGiftsList': {},
-  'api/matchmaker_group/getTeamList': { id: 'int!' },
-  'api/matchmaker_group/addTeam': { id: 'int!' },
-  'api/matchmaker_group/leaveTeam': { id: 'int!' },
-  'api/live/addEvaluate': { matchmaker_id: 'int!', types: 'int', content: 'text', reason: 'text' },
   'api/user/getMoreUserDetail': { ids: 'text!' },
   'api/rtc/peers': { roomId: 'text!', userId: 'text!', role: 'int' },
   'api/rtc/exit': { roomId: 'text!', userId: 'text!' },
@@ -105,16 +79,15 @@ export const PATH_PARAMS: Record<string, Schema> = {
 const LIVE = { liveId: 'int' } as const
 
 /** The keys of each app frame beside `type` and `uid`; `data` holds the nested ones. */
-export const FRAME_PARAMS: Record<string, { top?: Schema; data?: Schema }> = {
-  init: {},
-  getNotReadMsg: {},
+export interface FrameShape { top?: Schema; data?: Schema }
+
+export const FRAME_PARAMS: Record<string, FrameShape> = {
   getChatList: { top: { page: 'int' } },
   delChat: { data: { delUid: 'int!' } },
   getChatRecordList: { top: { get_id: 'int!', page: 'int', before_id: 'int', after_id: 'int' } },
   msg: { top: { touid: 'int!', msgtype: 'text!', content: 'any' } },
   revoke: { data: { id: 'int!', groupStr: 'text' } },
   setNotReadMsg: { top: { touid: 'int!' } },
-  selfJoinGroup: { data: { ...LIVE } },
   getRoomIds: { data: { ...LIVE } },
   joinGroup: { data: { ...LIVE } },
   leaveGroup: { data: { ...LIVE } },
@@ -124,9 +97,6 @@ export const FRAME_PARAMS: Record<string, { top?: Schema; data?: Schema }> = {
   compulsoryDownLive: { data: { ...LIVE, userId: 'int!' } },
   invitationRoomUserUpLive: { data: { ...LIVE, type: 'int', uid: 'int' } },
   getRoomOnlineUserList: { top: { page: 'int' }, data: { ...LIVE } },
-  groupChat: { top: { msg: 'text' }, data: { ...LIVE } },
-  liveSendGift: { data: { ...LIVE, gift_id: 'int!', to_uid: 'int!' } },
-  liveSendGiftOrder: { top: { page: 'int' }, data: { ...LIVE } },
   invitationLive: {},
 }
 
@@ -186,8 +156,7 @@ export function checkParams(schema: Schema, raw: unknown): ParamCheck {
 }
 
 /** The frame as its handler may read it, or the refusal; `data` is an object or absent. */
-export function checkFrame(type: string, raw: Record<string, unknown>): ParamCheck {
-  const shape = Object.prototype.hasOwnProperty.call(FRAME_PARAMS, type) ? FRAME_PARAMS[type] : undefined
+export function checkFrame(type: string, raw: Record<string, unknown>, shape: FrameShape | undefined): ParamCheck {
   if (!shape) return { refusal: '消息类型不存在' }
   const top = checkParams({ uid: 'int', ...(shape.top ?? {}) }, raw)
   if (top.refusal !== undefined) return top
