@@ -3,7 +3,6 @@ import type { Page } from 'playwright-core'
 import { onPage, road, visiblePage } from './lib'
 import type { Activity } from '../server/seed/activities'
 
-const DAY = 86400000
 const memberId = (db: { users: Array<{ id: number; nickname: string }> }, nickname: string): number => db.users.find((u) => u.nickname === nickname)!.id
 const submitText = (page: Page) => visiblePage(page).locator('[data-submit]').textContent()
 const waitSubmit = (page: Page, text: string) =>
