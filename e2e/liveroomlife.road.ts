@@ -4,8 +4,9 @@ import path from 'node:path'
 import type { Page } from 'playwright-core'
 import { ARTIFACTS, onPage, road, visiblePage } from './lib'
 import { confirm, enterRoomOf, openOwnRoom } from './live'
-import { chargeRooms, isMatchmaker } from '../server/api/live'
+import { chargeRooms, isMatchmaker, teamJoins } from '../server/api/live'
 import { liveGroups } from '../server/api/liveextras'
+import { RECONNECT_GRACE_MS } from '../server/api/liveroom'
 
 interface Box { top: number; bottom: number; left: number; right: number }
 
@@ -57,6 +58,7 @@ road('three phones: a guest\'s browser closes, a viewer backs out of a loading r
   guest.money = 200
   delete guest.liveIn
   const measured: Record<string, unknown> = {}
+  assert.equal(teamJoins(db).filter((j) => j.matchmaker_id === host.id).length, 29, 'the host\'s singles team of 29')
 
   // The host on a small phone opens a free room.
   await page.setViewportSize({ width: 375, height: 667 })
@@ -100,10 +102,10 @@ road('three phones: a guest\'s browser closes, a viewer backs out of a loading r
   assert.equal(liveGroups(db).get(host.id)?.size, 3)
   await shot('viewer-guest-seated', viewerPhone)
 
-  // The guest's browser closes: the seat is freed on the other phones (its video goes, as when a
-  // guest leaves) and the guest is not back among the viewers.
+  // The guest's browser closes: once the grace for a reconnection is over the seat is freed on the
+  // other phones (its video goes, as when a guest leaves) and the guest is not back among the viewers.
   await guestPhone.context().close()
-  for (const p of [page, viewerPhone]) await visiblePage(p).locator('[data-seat="man"] .room__seat-ph').waitFor({ timeout: 15000 })
+  for (const p of [page, viewerPhone]) await visiblePage(p).locator('[data-seat="man"] .room__seat-ph').waitFor({ timeout: RECONNECT_GRACE_MS + 10000 })
   assert.equal(liveGroups(db).get(host.id)?.size, 2)
   assert.equal(db.users.find((u) => u.id === guest.id)!.liveIn, undefined)
   await visiblePage(page).locator('[data-open-viewers]').click()
@@ -122,6 +124,21 @@ road('three phones: a guest\'s browser closes, a viewer backs out of a loading r
   }
   await visiblePage(viewerPhone).locator('[data-chat-row]', { hasText: '第14句' }).waitFor()
   for (const [name, p] of [['viewer390x844', viewerPhone], ['host375x667', page]] as const) {
+    // The team's head count lies inside the screen and covers none of the avatars shown.
+    const team = await visiblePage(p).locator('[data-team-strip]').evaluate((strip) => {
+      // No named helpers inside (see above).
+      const [room, clip, countBox, ...avatars] = [strip.closest('[data-room-item]')!, strip.querySelector('.strip__avatars')!, strip.querySelector('[data-team-count]')!, ...strip.querySelectorAll('[data-strip-avatar]')]
+        .map((el) => el.getBoundingClientRect())
+        .map((r) => ({ left: r.left, right: r.right, top: r.top, bottom: r.bottom }))
+      const count = strip.querySelector('[data-team-count]')!
+      const shown = avatars.filter((a) => a.top >= clip.top - 0.5 && a.bottom <= clip.bottom + 0.5 && a.left >= clip.left - 0.5 && a.right <= clip.right + 0.5)
+      return { text: count.textContent, count: countBox, room, shown }
+    })
+    measured[name + 'Team'] = team
+    assert.equal(team.text, '29')
+    assert.ok(inside(team.count, team.room), `${name}: the head count ${JSON.stringify(team.count)} lies inside the screen ${JSON.stringify(team.room)}`)
+    assert.ok(team.shown.length >= 3, `${name}: avatars beside the head count`)
+    for (const a of team.shown) assert.ok(a.right <= team.count.left + 0.5 || a.bottom <= team.count.top, `${name}: the head count covers no avatar ${JSON.stringify(a)}`)
     await visiblePage(p).locator('[data-chat-row]', { hasText: '第14句' }).waitFor()
     await p.waitForTimeout(300)
     const m = await newestLine(p)

@@ -10,7 +10,9 @@ import type { DocDecl, TableDecl } from './store'
 
 type KindOf<S> = S extends `${infer K}!` ? K : S
 type ValueOf<K> = K extends 'text' ? string : K extends 'int' | 'num' ? number | '' : K extends 'record' ? Record<string, unknown> : unknown
-type Needed<S extends Schema> = { [k in keyof S as S[k] extends `${string}!` ? k : never]: KindOf<S[k]> extends 'int' | 'num' ? number : ValueOf<KindOf<S[k]>> }
+type Needed<S extends Schema> = {
+  [k in keyof S as S[k] extends `${string}!` ? k : never]: KindOf<S[k]> extends 'int' | 'num' ? number : ValueOf<KindOf<S[k]>>
+}
 type Optional<S extends Schema> = { [k in keyof S as S[k] extends `${string}!` ? never : k]?: ValueOf<S[k]> }
 
 /**

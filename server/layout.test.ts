@@ -18,10 +18,13 @@ function sources(dir: string): string[] {
 
 function importsOf(file: string): string[] {
   const text = fs.readFileSync(file, 'utf8')
-  return [...text.matchAll(IMPORT)].map((m) => m[1]).filter((s) => s.startsWith('.')).map((s) => {
-    const base = path.resolve(path.dirname(file), s)
-    return [base + '.ts', path.join(base, 'index.ts'), base].find((c) => fs.existsSync(c) && fs.statSync(c).isFile()) ?? base
-  })
+  return [...text.matchAll(IMPORT)]
+    .map((m) => m[1])
+    .filter((s) => s.startsWith('.'))
+    .map((s) => {
+      const base = path.resolve(path.dirname(file), s)
+      return [base + '.ts', path.join(base, 'index.ts'), base].find((c) => fs.existsSync(c) && fs.statSync(c).isFile()) ?? base
+    })
 }
 
 const files = sources(path.join(root, 'server'))
@@ -30,7 +33,9 @@ const graph = new Map(files.map((f) => [f, importsOf(f)]))
 describe('the server layout', () => {
   it('imports nothing from the browser code', () => {
     const src = path.join(root, 'src') + path.sep
-    const wrong = [...graph].flatMap(([f, deps]) => deps.filter((d) => d.startsWith(src)).map((d) => `${path.relative(root, f)} -> ${path.relative(root, d)}`))
+    const wrong = [...graph].flatMap(([f, deps]) =>
+      deps.filter((d) => d.startsWith(src)).map((d) => `${path.relative(root, f)} -> ${path.relative(root, d)}`),
+    )
     expect(wrong).toEqual([])
   })
 
@@ -39,7 +44,8 @@ describe('the server layout', () => {
     const cycles: string[] = []
     const visit = (f: string, trail: string[]): void => {
       if (state.get(f) === 'done') return
-      if (state.get(f) === 'open') return void cycles.push([...trail.slice(trail.indexOf(f)), f].map((x) => path.relative(root, x)).join(' -> '))
+      if (state.get(f) === 'open')
+        return void cycles.push([...trail.slice(trail.indexOf(f)), f].map((x) => path.relative(root, x)).join(' -> '))
       state.set(f, 'open')
       for (const d of graph.get(f) ?? []) visit(d, [...trail, f])
       state.set(f, 'done')

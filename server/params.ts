@@ -17,9 +17,6 @@ const PAGED = { page: 'int', limit: 'int' } as const
 const DETAILS = Object.fromEntries(
   ['height', 'education', 'marriage', 'income', 'hometown', 'school', 'property', 'occupation', 'friend_province', 'friend_age_star', 'friend_age_end', 'friend_height_star', 'friend_height_end'].map((k) => [k, 'text' as const]),
 )
-const DRAFT = { content: 'text', type: 'int', concealment: 'int', topic: 'text', img: 'text', video: 'text', extend: 'text' } as const
-const APPLICATION = { mobile: 'text', reason: 'text', attribution: 'text', province: 'text', city: 'text', area: 'text' } as const
-const WITHDRAWAL = { bank_id: 'int', money: 'text' } as const
 // `money`: the amount the page showed; an order that would charge another is refused.
 const ORDER = { type: 'int', is_score: 'int', money: 'num' } as const
 
@@ -37,14 +34,6 @@ export const PATH_PARAMS: Record<string, Schema> = {
   'api/index/getDownUrl': {},
   'api/live/checkRoomState': { room_id: 'int!' },
   // members, matching and profiles
-  'api/index/index': { type: 'int', longitude: 'num', latitude: 'num', age_star: 'num', age_end: 'num', province: 'text', city: 'text', area: 'text' },
-  'api/matchmaker/getRecommendIcon': {},
-  'api/user/getUserDetail': { ids: 'int' },
-  'api/fans/follow': { uid: 'int!' },
-  'api/fans/cancel': { fans_uid: 'int!' },
-  'api/user/getUserInfoButtonText': {},
-  'api/friend/addFriend': { uid: 'int!', addType: 'int' },
-  'api/gifts/getSendGiftsOrderList': { id: 'int', ...PAGED },
   // activities
   'api/activity/getBanner': {},
   'api/activity/getCity': {},
@@ -66,32 +55,9 @@ export const PATH_PARAMS: Record<string, Schema> = {
   'api/dynamic/getTopicDetail': { topicId: 'int!', type: 'int', ...PAGED },
   'api/dynamic/complaint': { id: 'int', content: 'text', img: 'text' },
   'api/dynamic/getBanner': {},
-  'api/dynamic/created': { ...DRAFT },
-  'api/dynamic/updated': { id: 'int!', ...DRAFT },
-  'api/dynamic/del': { id: 'int!' },
-  'api/dynamic/getTopicList': {},
-  'api/dynamic/getSearchTopicList': { str: 'text' },
-  'api/dynamic/createTopic': { content: 'text' },
   'api/dynamic/getCommentNotRead': {},
   'api/dynamic/getCommentNumList': { ...PAGED },
   // the own page, settings
-  'api/user/changeOnlineState': { state: 'int' },
-  'api/index/getChangeGender': {},
-  'api/user/photoWall': { img: 'text' },
-  'api/fans/index': { type: 'int', ...PAGED },
-  'api/matchmaker/index': {},
-  'api/agent/index': {},
-  'api/user/getIdCard': {},
-  'api/user/getIdAndMobile': {},
-  'api/user/idCard': { name: 'text', num: 'text', img: 'text' },
-  'api/user/changeSwitchModel': { switch: 'int' },
-  'api/user/getBlackList': { ...PAGED },
-  'api/user/removeBlackList': { id: 'int!' },
-  'api/user_bank/index': { ...PAGED },
-  'api/user_bank/created': { name: 'text', num: 'text' },
-  'api/user_bank/del': { id: 'int!' },
-  'api/user/proposal': { content: 'text', img: 'text' },
-  'api/index/qualifications': { ...PAGED },
   // chat
   'api/user/getChatIndex': {},
   'api/notice/getIndex': { ...PAGED },
@@ -115,10 +81,6 @@ export const PATH_PARAMS: Record<string, Schema> = {
   'api/user/moneyLog': { ...PAGED },
   'api/withdrawal/getMoney': {},
   'api/withdrawal/index': { type: 'int', ...PAGED },
-  'api/withdrawal/apply': { ...WITHDRAWAL },
-  'api/send_gifts/sendMoney': { id: 'int!', price: 'num!' },
-  'api/user/getShareUrl': {},
-  'api/user/scoreLog': { type: 'int', ...PAGED },
   // live rooms
   'api/live/findTarget': { type: 'int', ...PAGED },
   'api/matchmaker/getGroupList': { ...PAGED },
@@ -138,21 +100,6 @@ export const PATH_PARAMS: Record<string, Schema> = {
   'api/rtc/janusToken': { roomId: 'text!', userId: 'text!' },
   'api/rtc/check': {},
   // programmes
-  'api/matchmaker/apply': { ...APPLICATION },
-  'api/agent/apply': { ...APPLICATION },
-  'api/matchmaker/updated': { id: 'int!', ...APPLICATION },
-  'api/agent/updated': { id: 'int!', ...APPLICATION },
-  'api/matchmaker/getTaskList': { ...PAGED },
-  'api/index/getMatchmakerTask': {},
-  'api/agent/getAgentIndex': {},
-  'api/agent/getAgentTeam': { ...PAGED },
-  'api/agent/getDownUser': { type: 'int!', ...PAGED },
-  'api/agent/getProfitList': { ...PAGED },
-  'api/agent/withdrawalList': { type: 'int', ...PAGED },
-  'api/agent/withdrawal': { ...WITHDRAWAL },
-  'api/agent/getRechargeAnalysis': { nickname: 'text', ...PAGED },
-  'api/agent/getSearchRechargeAnalysis': { begin_time: 'text', end_time: 'text', ...PAGED },
-  'api/agent/getDayRechargeUser': { ...PAGED },
 }
 
 const LIVE = { liveId: 'int' } as const

@@ -33,7 +33,11 @@ async function stop(s: StandIn): Promise<void> {
 }
 
 const post = async (s: StandIn, p: string, body: unknown, token = ''): Promise<any> => {
-  const r = await fetch(`${s.address}/${p}`, { method: 'POST', headers: { 'Content-Type': 'application/json', token }, body: JSON.stringify(body) })
+  const r = await fetch(`${s.address}/${p}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', token },
+    body: JSON.stringify(body),
+  })
   return r.json()
 }
 
@@ -57,7 +61,10 @@ describe('the data folder', () => {
     await pay((await post(s, 'api/activity/apply', { type: 1, id: activity.id, is_score: 0 }, token)).data)
     const card = (s.db.bankCards as any[]).find((c) => c.uid === me.id)
     me.cash = 500
-    expect(await post(s, 'api/withdrawal/apply', { bank_id: card.id, money: '120' }, token)).toMatchObject({ code: 1, msg: '提现申请已提交' })
+    expect(await post(s, 'api/withdrawal/apply', { bank_id: card.id, money: '120' }, token)).toMatchObject({
+      code: 1,
+      msg: '提现申请已提交',
+    })
     const before = {
       me: record(me),
       members: s.db.users.length,
@@ -104,18 +111,29 @@ describe('the data folder', () => {
     expect(await post(s, 'api/test/halfway', {}, token)).toMatchObject({ code: 0, msg: '服务器错误，请稍后再试' })
     expect({ money: me.money, withdrawals: s.db.withdrawals.length, inviter: s.db.lastInviter }).toEqual(before)
     // The next request's writes are kept as usual.
-    expect((await post(s, 'api/withdrawal/apply', { bank_id: s.db.bankCards.find((c: any) => c.uid === me.id).id, money: '100' }, token)).code).toBe(1)
+    expect(
+      (await post(s, 'api/withdrawal/apply', { bank_id: s.db.bankCards.find((c: any) => c.uid === me.id).id, money: '100' }, token)).code,
+    ).toBe(1)
     await stop(s)
     const again = await start(dir)
     const back = again.db.users.find((u) => u.id === me.id)!
-    expect({ money: back.money, withdrawals: again.db.withdrawals.length, inviter: again.db.lastInviter }).toEqual({ ...before, withdrawals: before.withdrawals + 1 })
+    expect({ money: back.money, withdrawals: again.db.withdrawals.length, inviter: again.db.lastInviter }).toEqual({
+      ...before,
+      withdrawals: before.withdrawals + 1,
+    })
     expect(again.db.withdrawals.some((w: any) => w.memo === 'half')).toBe(false)
   })
 })
 
 describe('the store', () => {
-  const decl: TableDecl[] = [{ name: 'rows', at: 'rows', columns: { id: 'int', tag: 'text' } }, { name: 'inner', at: 'box.items', columns: { id: 'int' } }]
-  const docs = [{ at: 'settings', initial: () => ({ seen: new Map<string, number>() }) }, { at: 'box', initial: () => ({ note: '' }) }]
+  const decl: TableDecl[] = [
+    { name: 'rows', at: 'rows', columns: { id: 'int', tag: 'text' } },
+    { name: 'inner', at: 'box.items', columns: { id: 'int' } },
+  ]
+  const docs = [
+    { at: 'settings', initial: () => ({ seen: new Map<string, number>() }) },
+    { at: 'box', initial: () => ({ note: '' }) },
+  ]
   const open = (file: string) => new Store({ file, tables: decl, docs })
   const seed = (d: Record<string, any>) => {
     for (let i = 1; i <= 4; i++) d.rows.push({ id: i, tag: `t${i}`, detail: { n: i, list: [i] } })
@@ -135,18 +153,39 @@ describe('the store', () => {
     ['the table replaced', (d) => (d.rows = d.rows.filter((r: any) => r.id % 2 === 0))],
     ['a keyed map in a document', (d) => d.settings.seen.set('a', 3)],
     ['a document replaced', (d) => (d.settings = { seen: new Map([['b', 1]]), more: true })],
-    ['a table inside a container and the container', (d) => ((d.box.items[0].id = 10), (d.box.note = 'kept'), d.box.items.push({ id: 11 }))],
+    [
+      'a table inside a container and the container',
+      (d) => ((d.box.items[0].id = 10), (d.box.note = 'kept'), d.box.items.push({ id: 11 })),
+    ],
   ])('keeps %s across a reopening', (_name, change) => {
     const file = path.join(folder(), 'x.db')
     const a = open(file)
     seed(a.data)
     a.seeded()
     a.unit(() => change(a.data))
-    const expected = JSON.parse(JSON.stringify({ rows: a.data.rows, items: a.data.box.items, note: a.data.box.note, seen: [...a.data.settings.seen], more: a.data.settings.more }))
+    const expected = JSON.parse(
+      JSON.stringify({
+        rows: a.data.rows,
+        items: a.data.box.items,
+        note: a.data.box.note,
+        seen: [...a.data.settings.seen],
+        more: a.data.settings.more,
+      }),
+    )
     a.close()
     const b = open(file)
     expect(b.fresh).toBe(false)
-    expect(JSON.parse(JSON.stringify({ rows: b.data.rows, items: b.data.box.items, note: b.data.box.note, seen: [...b.data.settings.seen], more: b.data.settings.more }))).toEqual(expected)
+    expect(
+      JSON.parse(
+        JSON.stringify({
+          rows: b.data.rows,
+          items: b.data.box.items,
+          note: b.data.box.note,
+          seen: [...b.data.settings.seen],
+          more: b.data.settings.more,
+        }),
+      ),
+    ).toEqual(expected)
     b.close()
   })
 
@@ -167,7 +206,9 @@ describe('the store', () => {
         throw new Error('midway')
       }),
     ).toThrow('midway')
-    expect(JSON.stringify({ rows: s.data.rows, items: s.data.box.items, box: s.data.box.note, seen: [...s.data.settings.seen] })).toBe(before)
+    expect(JSON.stringify({ rows: s.data.rows, items: s.data.box.items, box: s.data.box.note, seen: [...s.data.settings.seen] })).toBe(
+      before,
+    )
     s.close()
   })
 
@@ -177,7 +218,10 @@ describe('the store', () => {
     s.data.rows[2].tag = 'wanted'
     expect(s.idWhere('rows', 'tag', 'wanted')).toBe(3)
     expect(s.idWhere('rows', 'tag', 'nobody')).toBeUndefined()
-    expect(s.sql.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'rows' ORDER BY name").all()).toEqual([{ name: 'rows_id' }, { name: 'rows_tag' }])
+    expect(s.sql.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'rows' ORDER BY name").all()).toEqual([
+      { name: 'rows_id' },
+      { name: 'rows_tag' },
+    ])
     s.close()
   })
 })

@@ -66,7 +66,13 @@ const isPlain = (v: unknown): v is Record<string, unknown> | unknown[] => {
 }
 
 const reviver = (_k: string, v: any): unknown =>
-  v && typeof v === 'object' && !Array.isArray(v) ? (Array.isArray(v.$map) ? new Map(v.$map) : Array.isArray(v.$set) ? new Set(v.$set) : v) : v
+  v && typeof v === 'object' && !Array.isArray(v)
+    ? Array.isArray(v.$map)
+      ? new Map(v.$map)
+      : Array.isArray(v.$set)
+        ? new Set(v.$set)
+        : v
+    : v
 /** Maps and sets written as tagged records; everything else as it is (cheaper than a replacer). */
 function plain(v: unknown): unknown {
   if (!v || typeof v !== 'object') return v
@@ -80,7 +86,8 @@ function plain(v: unknown): unknown {
 }
 
 function hasCollections(v: object): boolean {
-  for (const x of Object.values(v)) if (x && typeof x === 'object' && (x instanceof Map || x instanceof Set || hasCollections(x))) return true
+  for (const x of Object.values(v))
+    if (x && typeof x === 'object' && (x instanceof Map || x instanceof Set || hasCollections(x))) return true
   return false
 }
 
@@ -187,7 +194,9 @@ export class Store {
   private openTable(decl: TableDecl, data: Record<string, any>): void {
     const cols = Object.keys(decl.columns)
     const name = q(decl.name)
-    this.sql.exec(`CREATE TABLE IF NOT EXISTS ${name} (rid INTEGER PRIMARY KEY, ${cols.map((c) => `${q(c)} ${decl.columns[c] === 'int' ? 'INTEGER' : decl.columns[c] === 'real' ? 'REAL' : 'TEXT'}, `).join('')}doc TEXT NOT NULL)`)
+    this.sql.exec(
+      `CREATE TABLE IF NOT EXISTS ${name} (rid INTEGER PRIMARY KEY, ${cols.map((c) => `${q(c)} ${decl.columns[c] === 'int' ? 'INTEGER' : decl.columns[c] === 'real' ? 'REAL' : 'TEXT'}, `).join('')}doc TEXT NOT NULL)`,
+    )
     for (const c of cols) this.sql.exec(`CREATE INDEX IF NOT EXISTS ${q(`${decl.name}_${c}`)} ON ${name} (${q(c)})`)
     const table: Table = {
       decl,
@@ -196,7 +205,9 @@ export class Store {
       committed: [],
       nextRid: 1,
       before: null,
-      insert: this.sql.prepare(`INSERT INTO ${name} (rid, ${cols.map((c) => q(c) + ', ').join('')}doc) VALUES (?, ${cols.map(() => '?, ').join('')}?)`),
+      insert: this.sql.prepare(
+        `INSERT INTO ${name} (rid, ${cols.map((c) => q(c) + ', ').join('')}doc) VALUES (?, ${cols.map(() => '?, ').join('')}?)`,
+      ),
       update: this.sql.prepare(`UPDATE ${name} SET ${cols.map((c) => q(c) + ' = ?, ').join('')}doc = ? WHERE rid = ?`),
       remove: this.sql.prepare(`DELETE FROM ${name} WHERE rid = ?`),
       clear: this.sql.prepare(`DELETE FROM ${name}`),
@@ -241,7 +252,11 @@ export class Store {
     const target = known?.target ?? v
     if (!isPlain(target)) return v
     const p = new Proxy(target, this.rowHandler)
-    Object.defineProperty(target, META, { value: { store: this, table, row: target, target, proxy: p } satisfies Meta, configurable: true, writable: true })
+    Object.defineProperty(target, META, {
+      value: { store: this, table, row: target, target, proxy: p } satisfies Meta,
+      configurable: true,
+      writable: true,
+    })
     for (const k of Object.keys(target)) (target as any)[k] = this.nest((target as any)[k], target)
     return p
   }
@@ -254,7 +269,11 @@ export class Store {
     const owner = this.metaOf(parent)
     if (!owner) return v
     const p = new Proxy(v, this.rowHandler)
-    Object.defineProperty(v, META, { value: { store: this, table: owner.table, row: owner.row, target: v, proxy: p } satisfies Meta, configurable: true, writable: true })
+    Object.defineProperty(v, META, {
+      value: { store: this, table: owner.table, row: owner.row, target: v, proxy: p } satisfies Meta,
+      configurable: true,
+      writable: true,
+    })
     for (const k of Object.keys(v)) (v as any)[k] = this.nest((v as any)[k], v)
     return p
   }

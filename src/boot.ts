@@ -7,7 +7,7 @@ import PrivacyPrompt from './components/PrivacyPrompt.vue'
 import BlankPage from './pages/index/blankPage.vue'
 import { checkPrivacy } from './runtime/privacy'
 import { vTap } from './runtime/tap'
-import { installPageLoader, installPageStart, installRoutes, reLaunch } from './runtime/router'
+import { installPageLoader, installPageStart, installRoutes, reLaunch, restoreStack } from './runtime/router'
 import { isNetError } from './runtime/net'
 import { loadOverlays } from './runtime/overlays'
 import { routes, tabBar } from './pages'
@@ -63,10 +63,11 @@ export function createVelorin(): Velorin {
   return { vue, app }
 }
 
-/** Launch, entry page, first foreground. */
-export function start(v: Velorin): void {
+/** Launch, entry page (or the pages kept from before a reload), first foreground. */
+export function start(v: Velorin, kept: string[] = []): void {
   checkPrivacy()
   v.app.launch()
-  reLaunch('/pages/index/blankPage')
+  if (kept.length) restoreStack(kept)
+  else reLaunch('/pages/index/blankPage')
   v.app.foreground()
 }

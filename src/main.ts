@@ -3,6 +3,9 @@ import './static/iconfont.css'
 import { createVelorin, start } from './boot'
 import { isNetError } from './runtime/net'
 import { navigateTo, pressBack, reLaunch } from './runtime/router'
+import { bindHistory, keptStack } from './runtime/history'
+import { getStorage } from './runtime/storage'
+import { TOKEN } from './libs/storageKeys'
 import { needOverlays } from './runtime/overlays'
 import { settings } from './config'
 
@@ -16,7 +19,12 @@ v.vue.mount('#app')
 // An invitation link opens its browser page alone, without the app's launch.
 const invitee = /^\/(pages\/jion\/(shareRegister|downLoad))/.exec(location.pathname)
 if (invitee) reLaunch('/' + invitee[1] + location.search)
-else start(v)
+// A reload puts the signed-in member back on the pages they were on.
+else start(v, getStorage(TOKEN) ? keptStack(sessionStorage) : [])
+bindHistory(history, (onPop) => {
+  window.addEventListener('popstate', onPop)
+  return () => window.removeEventListener('popstate', onPop)
+}, sessionStorage)
 // The dialog and sheet layers load once the first screen is up with its data and pictures, that
 // is once nothing has come in for a second (and on demand before that): on a slow network they
 // would otherwise take the connections the first screen's pictures wait for.

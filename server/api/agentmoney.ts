@@ -5,12 +5,17 @@
 // Balances are the server's: an amount is checked against the balance and taken off
 // with the request, and a card must belong to the user asking.
 import type { Db, User } from '../db'
-import { fail, ok, paged, route } from '../router'
+import { fail, ok, paged } from '../router'
+import { domain, signedIn } from '../domain'
 import { summary } from './profile'
 import { isAgent, teamMembers, type TeamMember } from './programmes'
 import { creditors, timeText, withdrawals } from './payments'
 import { bankCards, type BankCard } from './settings'
 import { memberById } from '../indexes'
+
+const PAGED = { page: 'int', limit: 'int' } as const
+const WITHDRAWAL = { bank_id: 'int', money: 'text' } as const
+// `money`: the amount the page showed; an order that would charge another is refused.
 
 /** An amount credited to an agent. */
 export interface ProfitRow { id: number; uid: number; memo: string; money: number; createtime: number }
@@ -19,9 +24,9 @@ export interface AgentWithdrawal { id: number; uid: number; memo: string; price:
 /** A recharge of a team member, in yuan. */
 export interface TeamRecharge { uid: number; money: number; time: number }
 
-export const profits = (db: Db): ProfitRow[] => (db.agentProfits ??= [])
-export const agentWithdrawals = (db: Db): AgentWithdrawal[] => (db.agentWithdrawals ??= [])
-export const teamRecharges = (db: Db): TeamRecharge[] => (db.teamRecharges ??= [])
+export const profits = (db: Db): ProfitRow[] => db.agentProfits
+export const agentWithdrawals = (db: Db): AgentWithdrawal[] => db.agentWithdrawals
+export const teamRecharges = (db: Db): TeamRecharge[] => db.teamRecharges
 
 export const MIN_WITHDRAWAL = 100
 const AMOUNT = /^\d{1,9}(\.\d{1,2})?$/
@@ -48,25 +53,6 @@ creditors.recharge = (db, u, order) => {
 
 const notAgent = () => fail('您还不是分享家')
 
-route('api/agent/getProfitList', ({ db, user, params }) => {
-  if (!isAgent(db, user!.id)) return notAgent()
-  const rows = profits(db)
-    .filter((p) => p.uid === user!.id)
-    .sort((a, b) => b.createtime - a.createtime)
-    .map((p) => ({ memo: p.memo, createtime: timeText(p.createtime), money: p.money }))
-  return ok(paged(rows, params), '')
-})
-
-route('api/agent/withdrawalList', ({ db, user, params }) => {
-  if (!isAgent(db, user!.id)) return notAgent()
-  const type = Number(params.type ?? 0)
-  const rows = agentWithdrawals(db)
-    .filter((w) => w.uid === user!.id && w.status === type)
-    .sort((a, b) => b.create_time - a.create_time)
-    .map((w) => ({ id: w.id, memo: w.memo, create_time: timeText(w.create_time), price: w.price }))
-  return ok(paged(rows, params), '')
-})
-
 /** Checks a withdrawal request against the user's cards and a balance; the card and the amount in fen, or the refusal. */
 function checkRequest(db: Db, u: User, params: Record<string, any>, balance: number) {
   const bankId = params.bank_id
@@ -82,25 +68,6 @@ function checkRequest(db: Db, u: User, params: Record<string, any>, balance: num
 }
 
 const memoOf = (card: BankCard): string => `提现到银行卡（尾号${card.num.slice(-4)}）`
-
-route('api/agent/withdrawal', ({ db, user, params }) => {
-  const u = user!
-  if (!isAgent(db, u.id)) return notAgent()
-  const r = checkRequest(db, u, params, Number(u.agent_withdrawal_money ?? 0))
-  if (r.refusal) return r.refusal
-  u.agent_withdrawal_money = toYuan(toFen(Number(u.agent_withdrawal_money ?? 0)) - r.fen!)
-  agentWithdrawals(db).push({ id: db.nextId('agentWithdrawal'), uid: u.id, memo: memoOf(r.card!), price: toYuan(r.fen!), status: 0, create_time: Date.now() })
-  return ok(null, '提现申请已提交')
-})
-
-route('api/withdrawal/apply', ({ db, user, params }) => {
-  const u = user!
-  const r = checkRequest(db, u, params, Number(u.cash ?? 0))
-  if (r.refusal) return r.refusal
-  u.cash = toYuan(toFen(Number(u.cash ?? 0)) - r.fen!)
-  withdrawals(db).push({ id: db.nextId('withdrawal'), uid: u.id, memo: memoOf(r.card!), price: toYuan(r.fen!), status: 0, create_time: Date.now() })
-  return ok(null, '提现申请已提交')
-})
 
 const team = (db: Db, agent: User): TeamMember[] =>
   teamMembers(db).filter((m) => m.agent_uid === agent.id).sort((a, b) => (a.createtime < b.createtime ? 1 : -1))
@@ -130,53 +97,101 @@ function memberRow(db: Db, m: TeamMember, extra: Record<string, unknown>) {
   return u ? { ...summary(u), createtime: m.createtime, ...extra } : null
 }
 
-route('api/agent/getRechargeAnalysis', ({ db, user, params }) => {
-  if (!isAgent(db, user!.id)) return notAgent()
-  const today = dayText(Date.now())
-  const keyword = String(params.nickname ?? '').trim()
-  const members = team(db, user!)
-  let all = 0
-  let day = 0
-  const rows = members.flatMap((m) => {
-    const allFen = sumFen(rechargesOf(db, m.uid))
-    const dayFen = sumFen(rechargesOf(db, m.uid, today, today))
-    all += allFen
-    day += dayFen
-    const u = memberById(db, m.uid)
-    if (!u || (keyword && !String(u.nickname ?? '').includes(keyword))) return []
-    const row = memberRow(db, m, { detail: { all_recharge_money: toYuan(allFen), day_recharge_money: toYuan(dayFen) } })
-    return row ? [row] : []
-  })
-  return ok({ count: { all_money: toYuan(all), day_money: toYuan(day) }, list: paged(rows, params) }, '')
-})
+export const agentmoney = domain({
+  name: 'agentmoney',
+  tables: [
+    { name: 'agent_profits', at: 'agentProfits', columns: { id: 'int', uid: 'int', createtime: 'int' } },
+    { name: 'agent_withdrawals', at: 'agentWithdrawals', columns: { id: 'int', uid: 'int', create_time: 'int' } },
+    { name: 'team_recharges', at: 'teamRecharges', columns: { uid: 'int', time: 'int' } },
+  ],
+  paths: {
+    'api/agent/getProfitList': signedIn({ ...PAGED }, ({ db, user, params }) => {
+      if (!isAgent(db, user.id)) return notAgent()
+      const rows = profits(db)
+        .filter((p) => p.uid === user.id)
+        .sort((a, b) => b.createtime - a.createtime)
+        .map((p) => ({ memo: p.memo, createtime: timeText(p.createtime), money: p.money }))
+      return ok(paged(rows, params), '')
+    }),
 
-// The window's recharges of each member as `sum`; without dates, all of them.
-route('api/agent/getSearchRechargeAnalysis', ({ db, user, params }) => {
-  if (!isAgent(db, user!.id)) return notAgent()
-  const from = dateParam(params.begin_time)
-  const to = dateParam(params.end_time)
-  if (from === null || to === null) return fail('日期格式不正确')
-  let all = 0
-  const rows = team(db, user!).flatMap((m) => {
-    const fen = sumFen(rechargesOf(db, m.uid, from, to))
-    all += fen
-    const row = memberRow(db, m, { sum: toYuan(fen) })
-    return row ? [row] : []
-  })
-  return ok({ count: { all_money: toYuan(all) }, list: paged(rows, params) }, '')
-})
+    'api/agent/withdrawalList': signedIn({ type: 'int', ...PAGED }, ({ db, user, params }) => {
+      if (!isAgent(db, user.id)) return notAgent()
+      const type = Number(params.type ?? 0)
+      const rows = agentWithdrawals(db)
+        .filter((w) => w.uid === user.id && w.status === type)
+        .sort((a, b) => b.create_time - a.create_time)
+        .map((w) => ({ id: w.id, memo: w.memo, create_time: timeText(w.create_time), price: w.price }))
+      return ok(paged(rows, params), '')
+    }),
 
-// The members who recharged today, the most first.
-route('api/agent/getDayRechargeUser', ({ db, user, params }) => {
-  if (!isAgent(db, user!.id)) return notAgent()
-  const today = dayText(Date.now())
-  const rows = team(db, user!)
-    .map((m) => ({ m, fen: sumFen(rechargesOf(db, m.uid, today, today)) }))
-    .filter((x) => x.fen > 0)
-    .sort((a, b) => b.fen - a.fen)
-    .flatMap(({ m, fen }) => {
-      const row = memberRow(db, m, { detail: { day_recharge_money: toYuan(fen) } })
-      return row ? [row] : []
-    })
-  return ok(paged(rows, params), '')
+    'api/agent/withdrawal': signedIn({ ...WITHDRAWAL }, ({ db, user, params }) => {
+      const u = user
+      if (!isAgent(db, u.id)) return notAgent()
+      const r = checkRequest(db, u, params, Number(u.agent_withdrawal_money ?? 0))
+      if (r.refusal) return r.refusal
+      u.agent_withdrawal_money = toYuan(toFen(Number(u.agent_withdrawal_money ?? 0)) - r.fen!)
+      agentWithdrawals(db).push({ id: db.nextId('agentWithdrawal'), uid: u.id, memo: memoOf(r.card!), price: toYuan(r.fen!), status: 0, create_time: Date.now() })
+      return ok(null, '提现申请已提交')
+    }),
+
+    'api/withdrawal/apply': signedIn({ ...WITHDRAWAL }, ({ db, user, params }) => {
+      const u = user
+      const r = checkRequest(db, u, params, Number(u.cash ?? 0))
+      if (r.refusal) return r.refusal
+      u.cash = toYuan(toFen(Number(u.cash ?? 0)) - r.fen!)
+      withdrawals(db).push({ id: db.nextId('withdrawal'), uid: u.id, memo: memoOf(r.card!), price: toYuan(r.fen!), status: 0, create_time: Date.now() })
+      return ok(null, '提现申请已提交')
+    }),
+
+    'api/agent/getRechargeAnalysis': signedIn({ nickname: 'text', ...PAGED }, ({ db, user, params }) => {
+      if (!isAgent(db, user.id)) return notAgent()
+      const today = dayText(Date.now())
+      const keyword = (params.nickname ?? '').trim()
+      const members = team(db, user)
+      let all = 0
+      let day = 0
+      const rows = members.flatMap((m) => {
+        const allFen = sumFen(rechargesOf(db, m.uid))
+        const dayFen = sumFen(rechargesOf(db, m.uid, today, today))
+        all += allFen
+        day += dayFen
+        const u = memberById(db, m.uid)
+        if (!u || (keyword && !String(u.nickname ?? '').includes(keyword))) return []
+        const row = memberRow(db, m, { detail: { all_recharge_money: toYuan(allFen), day_recharge_money: toYuan(dayFen) } })
+        return row ? [row] : []
+      })
+      return ok({ count: { all_money: toYuan(all), day_money: toYuan(day) }, list: paged(rows, params) }, '')
+    }),
+
+    // The window's recharges of each member as `sum`; without dates, all of them.
+    'api/agent/getSearchRechargeAnalysis': signedIn({ begin_time: 'text', end_time: 'text', ...PAGED }, ({ db, user, params }) => {
+      if (!isAgent(db, user.id)) return notAgent()
+      const from = dateParam(params.begin_time)
+      const to = dateParam(params.end_time)
+      if (from === null || to === null) return fail('日期格式不正确')
+      let all = 0
+      const rows = team(db, user).flatMap((m) => {
+        const fen = sumFen(rechargesOf(db, m.uid, from, to))
+        all += fen
+        const row = memberRow(db, m, { sum: toYuan(fen) })
+        return row ? [row] : []
+      })
+      return ok({ count: { all_money: toYuan(all) }, list: paged(rows, params) }, '')
+    }),
+
+    // The members who recharged today, the most first.
+    'api/agent/getDayRechargeUser': signedIn({ ...PAGED }, ({ db, user, params }) => {
+      if (!isAgent(db, user.id)) return notAgent()
+      const today = dayText(Date.now())
+      const rows = team(db, user)
+        .map((m) => ({ m, fen: sumFen(rechargesOf(db, m.uid, today, today)) }))
+        .filter((x) => x.fen > 0)
+        .sort((a, b) => b.fen - a.fen)
+        .flatMap(({ m, fen }) => {
+          const row = memberRow(db, m, { detail: { day_recharge_money: toYuan(fen) } })
+          return row ? [row] : []
+        })
+      return ok(paged(rows, params), '')
+    }),
+  },
 })

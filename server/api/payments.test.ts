@@ -4,7 +4,6 @@ import type { User } from '../db'
 import { standInWorld } from '../testing'
 import { payOrders } from './payments'
 
-const DAY = 86400000
 
 afterEach(() => {
   vi.useRealTimers()
@@ -132,16 +131,31 @@ describe('confirmation and crediting', () => {
     expect((await call('api/index/getExposure', {})).data).toMatchObject({ exposure_level: 1, time: expect.any(String) })
   })
 
-  it('counts the days of membership left on the own detail as they pass, and none once it ended', async () => {
+  // Shanghai is UTC+8 all year: 2031-01-10 14:00 there is 06:00 UTC.
+  const shanghai = (day: string, hm: string) => Date.parse(`${day}T${hm}:00+08:00`)
+  it.each([
+    ['a 31-day month, right after buying', shanghai('2031-01-10', '14:00'), shanghai('2031-02-10', '14:00'), 31],
+    ['ending tomorrow morning, late in the evening', shanghai('2031-02-09', '23:30'), shanghai('2031-02-10', '09:00'), 1],
+    ['ending tonight', shanghai('2031-02-10', '08:00'), shanghai('2031-02-10', '23:00'), 0],
+    ['ended a minute ago', shanghai('2031-02-10', '14:01'), shanghai('2031-02-10', '14:00'), null],
+  ])('counts the calendar days of membership left in the member\'s zone: %s', async (_name, at, until, left) => {
+    const { me, call } = setup()
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(at)
+    me.member_expire = until
+    expect((await call('api/user/getUserDetail', {})).data.surplus).toBe(left)
+  })
+
+  it('a month bought shows its calendar days on the own detail, then fewer as they pass', async () => {
     const { me, call, confirm } = setup()
     const surplus = async () => (await call('api/user/getUserDetail', {})).data.surplus
     expect(await surplus()).toBeNull()
     vi.useFakeTimers({ toFake: ['Date'] })
-    const start = Date.now()
-    await confirm((await call('api/pay/apply', { type: 1, member_type: 'member_setting_m', is_score: 0 })).data)
-    const days = Math.floor((Number(me.member_expire) - start) / DAY)
-    expect(await surplus()).toBe(days)
-    vi.setSystemTime(start + (days - 10) * DAY)
+    vi.setSystemTime(shanghai('2031-01-10', '14:00'))
+    await confirm((await call('api/pay/apply', { type: 1, member_type: 'member_setting_m', is_score: 0, money: 30 })).data)
+    vi.setSystemTime(shanghai('2031-01-10', '14:00') + 5000)
+    expect(await surplus()).toBe(31)
+    vi.setSystemTime(shanghai('2031-01-31', '20:00'))
     expect(await surplus()).toBe(10)
     vi.setSystemTime(Number(me.member_expire) + 1000)
     expect(await surplus()).toBeNull()

@@ -8,6 +8,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto'
 import type { Db, User } from '../db'
 import { fail, ok, paged, route, type Ctx } from '../router'
 import { memberById } from '../indexes'
+import { now as clockNow } from '../clock'
 
 export const MEMBER_PLANS: Record<string, { price: number; months: number; name: string }> = {
   member_setting_m: { price: 30, months: 1, name: '包月会员' },
@@ -184,10 +185,22 @@ export const isMember = (u: User, now = Date.now()): boolean => memberUntil(u) >
 /** Whether the user's bought exposure is running. */
 export const isExposed = (u: User, now = Date.now()): boolean => exposureUntil(u) > now
 
-/** Whole days of membership left, or null for a non-member. */
-export function surplusOf(u: User, now = Date.now()): number | null {
+/** The members' time zone: the one the app's users live in. */
+export const MEMBER_ZONE = 'Asia/Shanghai'
+
+const dayNumber = (ms: number, zone: string): number => {
+  const [y, m, d] = new Intl.DateTimeFormat('en-CA', { timeZone: zone, year: 'numeric', month: '2-digit', day: '2-digit' }).format(ms).split('-').map(Number)
+  return Date.UTC(y, m - 1, d) / DAY
+}
+
+/**
+ * Calendar days of membership left in the member's zone (0 on the last day), or null for a
+ * non-member: a month bought shows its days, and a membership ending tomorrow morning
+ * does not read as ending today.
+ */
+export function surplusOf(u: User, now = clockNow()): number | null {
   const until = memberUntil(u)
-  return until > now ? Math.floor((until - now) / DAY) : null
+  return until > now ? dayNumber(until, MEMBER_ZONE) - dayNumber(now, MEMBER_ZONE) : null
 }
 
 creditors.member = (_db, u, order) => {

@@ -2,9 +2,12 @@
 // Follows, friendships and gifts live in collections of their own; everything about a
 // member is kept on the member's record in db.users.
 import type { Db, User } from '../db'
-import { fail, ok, paged, route } from '../router'
+import { fail, ok, paged } from '../router'
+import { domain, signedIn } from '../domain'
 import { isMember, logCoins, surplusOf } from './payments'
 import { memberById as indexedMember } from '../indexes'
+
+const PAGED = { page: 'int', limit: 'int' } as const
 
 /** A follow: `uid` follows `fans_uid`. */
 export interface Follow { uid: number; fans_uid: number; create_time: string }
@@ -22,9 +25,9 @@ export const DETAIL_KEYS = [
 export const FRIEND_PRICE = 20
 const GREETING = '你好，很高兴认识你，我们开始聊天吧！'
 
-export const follows = (db: Db): Follow[] => (db.follows ??= [])
-export const friends = (db: Db): Friend[] => (db.friends ??= [])
-export const giftsGiven = (db: Db): GiftGiven[] => (db.giftsGiven ??= [])
+export const follows = (db: Db): Follow[] => db.follows
+export const friends = (db: Db): Friend[] => db.friends
+export const giftsGiven = (db: Db): GiftGiven[] => db.giftsGiven
 
 const stamp = (d = new Date()): string => d.toISOString().slice(0, 19).replace('T', ' ')
 
@@ -116,63 +119,73 @@ const memberById = (db: Db, id: unknown): User | undefined => {
   return Number.isInteger(n) && n > 0 ? indexedMember(db, n) : undefined
 }
 
-route('api/user/getUserDetail', ({ params, db, user, origin }) => {
-  if (params.ids === undefined || params.ids === '') return ok(userDetail(db, user!, origin, user), '')
-  const u = memberById(db, params.ids)
-  // Looking at a member's detail counts as a visit (the chat module keeps them).
-  if (u && user && u.id !== user.id) visits.note?.(db, user.id, u.id)
-  return u ? ok(userDetail(db, u, origin, user), '') : fail('用户不存在')
-})
+export const profile = domain({
+  name: 'profile',
+  tables: [
+    { name: 'follows', at: 'follows', columns: { uid: 'int', fans_uid: 'int' } },
+    { name: 'friends', at: 'friends', columns: { uid: 'int', friend_uid: 'int' } },
+    { name: 'gifts_given', at: 'giftsGiven', columns: { uid: 'int', get_uid: 'int', create_time: 'int' } },
+  ],
+  paths: {
+    'api/user/getUserDetail': signedIn({ ids: 'int' }, ({ params, db, user, origin }) => {
+      if (params.ids === undefined || params.ids === '') return ok(userDetail(db, user, origin, user), '')
+      const u = memberById(db, params.ids)
+      // Looking at a member's detail counts as a visit (the chat module keeps them).
+      if (u && user && u.id !== user.id) visits.note?.(db, user.id, u.id)
+      return u ? ok(userDetail(db, u, origin, user), '') : fail('用户不存在')
+    }),
 
-route('api/fans/follow', ({ params, db, user }) => {
-  const to = memberById(db, params.uid)
-  if (!to) return fail('用户不存在')
-  if (to.id === user!.id) return fail('不能关注自己')
-  if (isFollowing(db, user!.id, to.id)) return fail('已关注')
-  follows(db).push({ uid: user!.id, fans_uid: to.id, create_time: stamp() })
-  return ok(null, '关注成功')
-})
+    'api/fans/follow': signedIn({ uid: 'int!' }, ({ params, db, user }) => {
+      const to = memberById(db, params.uid)
+      if (!to) return fail('用户不存在')
+      if (to.id === user.id) return fail('不能关注自己')
+      if (isFollowing(db, user.id, to.id)) return fail('已关注')
+      follows(db).push({ uid: user.id, fans_uid: to.id, create_time: stamp() })
+      return ok(null, '关注成功')
+    }),
 
-route('api/fans/cancel', ({ params, db, user }) => {
-  const list = follows(db)
-  const i = list.findIndex((f) => f.uid === user!.id && f.fans_uid === Number(params.fans_uid))
-  if (i < 0) return fail('未关注')
-  list.splice(i, 1)
-  return ok(null, '取消关注成功')
-})
+    'api/fans/cancel': signedIn({ fans_uid: 'int!' }, ({ params, db, user }) => {
+      const list = follows(db)
+      const i = list.findIndex((f) => f.uid === user.id && f.fans_uid === params.fans_uid)
+      if (i < 0) return fail('未关注')
+      list.splice(i, 1)
+      return ok(null, '取消关注成功')
+    }),
 
-route('api/user/getUserInfoButtonText', ({ user }) => {
-  const price = friendPriceFor(user!)
-  return ok(price > 0 ? { text: `（${price}紫钻）`, type: 1 } : { text: '免费', type: 0 }, '')
-})
+    'api/user/getUserInfoButtonText': signedIn({}, ({ user }) => {
+      const price = friendPriceFor(user)
+      return ok(price > 0 ? { text: `（${price}紫钻）`, type: 1 } : { text: '免费', type: 0 }, '')
+    }),
 
-// The price is the server's own: `addType` only echoes the button text's kind.
-route('api/friend/addFriend', ({ params, db, user }) => {
-  const me = user!
-  const to = memberById(db, params.uid)
-  if (!to) return fail('用户不存在')
-  if (to.id === me.id) return fail('不能添加自己为好友')
-  if (isFriend(db, me.id, to.id)) return fail('你们已经是好友了')
-  const price = friendPriceFor(me)
-  const money = Number(me.money ?? 0)
-  if (price > money) return fail('紫钻余额不足，请先充值', 3)
-  me.money = money - price
-  if (price > 0) logCoins(db, me.id, '添加好友', -price)
-  const now = Date.now()
-  friends(db).push({ uid: me.id, friend_uid: to.id, create_time: now }, { uid: to.id, friend_uid: me.id, create_time: now })
-  return ok({ content: GREETING }, price > 0 ? `添加成功，消耗${price}紫钻` : '添加成功')
-})
+    // The price is the server's own: `addType` only echoes the button text's kind.
+    'api/friend/addFriend': signedIn({ uid: 'int!', addType: 'int' }, ({ params, db, user }) => {
+      const me = user
+      const to = memberById(db, params.uid)
+      if (!to) return fail('用户不存在')
+      if (to.id === me.id) return fail('不能添加自己为好友')
+      if (isFriend(db, me.id, to.id)) return fail('你们已经是好友了')
+      const price = friendPriceFor(me)
+      const money = Number(me.money ?? 0)
+      if (price > money) return fail('紫钻余额不足，请先充值', 3)
+      me.money = money - price
+      if (price > 0) logCoins(db, me.id, '添加好友', -price)
+      const now = Date.now()
+      friends(db).push({ uid: me.id, friend_uid: to.id, create_time: now }, { uid: to.id, friend_uid: me.id, create_time: now })
+      return ok({ content: GREETING }, price > 0 ? `添加成功，消耗${price}紫钻` : '添加成功')
+    }),
 
-// A member's ranking with `id`, the signed-in user's own with an empty `id`.
-route('api/gifts/getSendGiftsOrderList', ({ params, db, user }) => {
-  const id = params.id === undefined || params.id === '' ? user!.id : Number(params.id)
-  const totals = new Map<number, number>()
-  for (const g of giftsReceived(db, id)) totals.set(g.uid, (totals.get(g.uid) ?? 0) + g.money)
-  const rows = [...totals]
-    .sort((a, b) => b[1] - a[1] || a[0] - b[0])
-    .flatMap(([uid, money]) => {
-      const giver = memberById(db, uid)
-      return giver ? [{ id: uid, money, user: summary(giver) }] : []
-    })
-  return ok({ list: paged(rows, params), count: rows.length }, '')
+    // A member's ranking with `id`, the signed-in user's own with an empty `id`.
+    'api/gifts/getSendGiftsOrderList': signedIn({ id: 'int', ...PAGED }, ({ params, db, user }) => {
+      const id = params.id === undefined || params.id === '' ? user.id : Number(params.id)
+      const totals = new Map<number, number>()
+      for (const g of giftsReceived(db, id)) totals.set(g.uid, (totals.get(g.uid) ?? 0) + g.money)
+      const rows = [...totals]
+        .sort((a, b) => b[1] - a[1] || a[0] - b[0])
+        .flatMap(([uid, money]) => {
+          const giver = memberById(db, uid)
+          return giver ? [{ id: uid, money, user: summary(giver) }] : []
+        })
+      return ok({ list: paged(rows, params), count: rows.length }, '')
+    }),
+  },
 })

@@ -1,11 +1,15 @@
 // The matchmaker and agent programmes: applications and their review state, matchmaker
 // tasks and reward rules, and the agent's figures, team and downline.
 import type { Db, User } from '../db'
-import { fail, ok, paged, route } from '../router'
+import { fail, ok, paged } from '../router'
+import { domain, signedIn } from '../domain'
 import { summary } from './profile'
 import { agentApplications, matchmakerApplications, type Application } from './mypage'
 import { isVerified } from './settings'
 import { memberById } from '../indexes'
+
+const APPLICATION = { mobile: 'text', reason: 'text', attribution: 'text', province: 'text', city: 'text', area: 'text' } as const
+const PAGED = { page: 'int', limit: 'int' } as const
 
 export type Programme = 'matchmaker' | 'agent'
 
@@ -45,8 +49,8 @@ export interface TeamMember {
 /** The applications to a programme, oldest first (the own page reads the last one). */
 export const applications = (db: Db, kind: Programme): ProgrammeApplication[] =>
   kind === 'agent' ? agentApplications(db) : matchmakerApplications(db)
-export const taskDays = (db: Db): TaskDay[] => (db.taskDays ??= [])
-export const teamMembers = (db: Db): TeamMember[] => (db.teamMembers ??= [])
+export const taskDays = (db: Db): TaskDay[] => db.taskDays
+export const teamMembers = (db: Db): TeamMember[] => db.teamMembers
 
 export const stamp = (d = new Date()): string => {
   const p = (n: number) => String(n).padStart(2, '0')
@@ -107,44 +111,12 @@ function resubmit(db: Db, u: User, kind: Programme, params: Record<string, any>)
   return ok(null, '提交成功，请等待审核')
 }
 
-route('api/matchmaker/apply', ({ db, user, params }) => apply(db, user!, 'matchmaker', params))
-route('api/agent/apply', ({ db, user, params }) => apply(db, user!, 'agent', params))
-route('api/matchmaker/updated', ({ db, user, params }) => resubmit(db, user!, 'matchmaker', params))
-route('api/agent/updated', ({ db, user, params }) => resubmit(db, user!, 'agent', params))
-
 const isMatchmaker = (u: User): boolean => [1, 2].includes(Number(u.identity ?? 0))
 const taskRow = (t: TaskDay | undefined) => ({ money: t?.money ?? 0, people: t?.people ?? 0, time: t?.time ?? 0 })
-
-route('api/matchmaker/getTaskList', ({ db, user, params }) => {
-  if (!isMatchmaker(user!)) return fail('您还不是红娘/月老')
-  const today = dayOf()
-  const mine = taskDays(db).filter((t) => t.uid === user!.id)
-  const earlier = mine
-    .filter((t) => t.day < today)
-    .sort((a, b) => (a.day < b.day ? 1 : -1))
-    .map((t) => ({ ...taskRow(t), create_time: t.day }))
-  return ok({ running: taskRow(mine.find((t) => t.day === today)), list: paged(earlier, params) }, '')
-})
-
-route('api/index/getMatchmakerTask', ({ db }) => ok({ task_rule_text: String(db.taskRuleText ?? '') }, ''))
 
 function agentOf(db: Db, u: User) {
   return isAgent(db, u.id) ? latestApplication(db, u.id, 'agent')! : null
 }
-
-route('api/agent/getAgentIndex', ({ db, user }) => {
-  const a = agentOf(db, user!)
-  if (!a) return fail('您还不是分享家')
-  const u = user!
-  return ok({
-    count: teamMembers(db).filter((m) => m.agent_uid === u.id).length,
-    userInfo: {
-      agent_attribution: a.attribution,
-      agent_all_profit: Number(u.agent_all_profit ?? 0),
-      agent_withdrawal_money: Number(u.agent_withdrawal_money ?? 0),
-    },
-  }, '')
-})
 
 function rows(db: Db, members: TeamMember[], detail: (m: TeamMember) => Record<string, number>) {
   return members
@@ -156,20 +128,64 @@ function rows(db: Db, members: TeamMember[], detail: (m: TeamMember) => Record<s
     })
 }
 
-route('api/agent/getAgentTeam', ({ db, user, params }) => {
-  if (!agentOf(db, user!)) return fail('您还不是分享家')
-  const team = teamMembers(db).filter((m) => m.agent_uid === user!.id)
-  return ok(paged(rows(db, team, (m) => ({ all_recharge_money: m.all_recharge_money, day_recharge_money: m.day_recharge_money })), params), '')
-})
+export const programmes = domain({
+  name: 'programmes',
+  tables: [
+    { name: 'task_days', at: 'taskDays', columns: { uid: 'int', day: 'text' } },
+    { name: 'team_members', at: 'teamMembers', columns: { uid: 'int', agent_uid: 'int' } },
+  ],
+  paths: {
+    'api/matchmaker/apply': signedIn({ ...APPLICATION }, ({ db, user, params }) => apply(db, user, 'matchmaker', params)),
 
-// Type 0: the members the agent invited; type 1: the members they invited in turn.
-route('api/agent/getDownUser', ({ db, user, params }) => {
-  if (!agentOf(db, user!)) return fail('您还不是分享家')
-  const type = Number(params.type)
-  if (type !== 0 && type !== 1) return fail('参数错误')
-  const all = teamMembers(db)
-  const first = all.filter((m) => m.agent_uid === user!.id)
-  const firstIds = new Set(first.map((m) => m.uid))
-  const list = type === 0 ? first : all.filter((m) => firstIds.has(m.agent_uid) && m.uid !== user!.id)
-  return ok(paged(rows(db, list, (m) => ({ agent_month_profit: m.agent_month_profit })), params), '')
+    'api/agent/apply': signedIn({ ...APPLICATION }, ({ db, user, params }) => apply(db, user, 'agent', params)),
+
+    'api/matchmaker/updated': signedIn({ id: 'int!', ...APPLICATION }, ({ db, user, params }) => resubmit(db, user, 'matchmaker', params)),
+
+    'api/agent/updated': signedIn({ id: 'int!', ...APPLICATION }, ({ db, user, params }) => resubmit(db, user, 'agent', params)),
+
+    'api/matchmaker/getTaskList': signedIn({ ...PAGED }, ({ db, user, params }) => {
+      if (!isMatchmaker(user)) return fail('您还不是红娘/月老')
+      const today = dayOf()
+      const mine = taskDays(db).filter((t) => t.uid === user.id)
+      const earlier = mine
+        .filter((t) => t.day < today)
+        .sort((a, b) => (a.day < b.day ? 1 : -1))
+        .map((t) => ({ ...taskRow(t), create_time: t.day }))
+      return ok({ running: taskRow(mine.find((t) => t.day === today)), list: paged(earlier, params) }, '')
+    }),
+
+    'api/index/getMatchmakerTask': signedIn({}, ({ db }) => ok({ task_rule_text: String(db.taskRuleText ?? '') }, '')),
+
+    'api/agent/getAgentIndex': signedIn({}, ({ db, user }) => {
+      const a = agentOf(db, user)
+      if (!a) return fail('您还不是分享家')
+      const u = user
+      return ok({
+        count: teamMembers(db).filter((m) => m.agent_uid === u.id).length,
+        userInfo: {
+          agent_attribution: a.attribution,
+          agent_all_profit: Number(u.agent_all_profit ?? 0),
+          agent_withdrawal_money: Number(u.agent_withdrawal_money ?? 0),
+        },
+      }, '')
+    }),
+
+    'api/agent/getAgentTeam': signedIn({ ...PAGED }, ({ db, user, params }) => {
+      if (!agentOf(db, user)) return fail('您还不是分享家')
+      const team = teamMembers(db).filter((m) => m.agent_uid === user.id)
+      return ok(paged(rows(db, team, (m) => ({ all_recharge_money: m.all_recharge_money, day_recharge_money: m.day_recharge_money })), params), '')
+    }),
+
+    // Type 0: the members the agent invited; type 1: the members they invited in turn.
+    'api/agent/getDownUser': signedIn({ type: 'int!', ...PAGED }, ({ db, user, params }) => {
+      if (!agentOf(db, user)) return fail('您还不是分享家')
+      const type = params.type
+      if (type !== 0 && type !== 1) return fail('参数错误')
+      const all = teamMembers(db)
+      const first = all.filter((m) => m.agent_uid === user.id)
+      const firstIds = new Set(first.map((m) => m.uid))
+      const list = type === 0 ? first : all.filter((m) => firstIds.has(m.agent_uid) && m.uid !== user.id)
+      return ok(paged(rows(db, list, (m) => ({ agent_month_profit: m.agent_month_profit })), params), '')
+    }),
+  },
 })

@@ -1,13 +1,15 @@
 // Publishing, editing and deleting moments, and the topic picker's lists.
 import type { Db, User } from '../db'
-import { fail, ok, route, type Reply } from '../router'
+import { fail, ok, type Reply } from '../router'
+import { domain, signedIn } from '../domain'
 import { addMoment, isMediaPath, momentsDb, type StoredMoment } from './moments'
+
+const DRAFT = { content: 'text', type: 'int', concealment: 'int', topic: 'text', img: 'text', video: 'text', extend: 'text' } as const
 
 const MAX_PHOTOS = 9
 const MAX_TOPICS = 3
 const MAX_CONTENT = 2000
 const MAX_TOPIC_NAME = 10
-
 
 function parseList(text: unknown): unknown[] | null {
   if (text === undefined || text === null || text === '') return []
@@ -85,54 +87,59 @@ const ownMoment = (db: Db, id: unknown, user: User): StoredMoment | Reply => {
   return m
 }
 
-route('api/dynamic/created', ({ db, params, user }) => {
-  const draft = readDraft(db, params, { options: true })
-  if (typeof draft === 'string') return fail(draft)
-  addMoment(db, { ...draft, uid: user!.id, create_time: Date.now() })
-  return ok(null, '发布成功')
-})
-
-// An edit keeps the vote options: the form does not load them.
-route('api/dynamic/updated', ({ db, params, user }) => {
-  const m = ownMoment(db, params.id, user!)
-  if (!('uid' in m)) return m
-  const draft = readDraft(db, { ...params, type: m.type }, { options: false })
-  if (typeof draft === 'string') return fail(draft)
-  Object.assign(m, { ...draft, extend: m.extend })
-  return ok(null, '修改成功')
-})
-
-route('api/dynamic/del', ({ db, params, user }) => {
-  const m = ownMoment(db, params.id, user!)
-  if (!('uid' in m)) return m
-  const t = momentsDb(db)
-  t.moments.splice(t.moments.indexOf(m), 1)
-  for (let i = t.momentComments.length - 1; i >= 0; i--) if (t.momentComments[i].moment_id === m.id) t.momentComments.splice(i, 1)
-  return ok(null, '删除成功')
-})
-
 const byViews = (a: { view: number; id: number }, b: { view: number; id: number }) => b.view - a.view || a.id - b.id
 const brief = (t: { id: number; name: string }) => ({ id: t.id, name: t.name })
 
-route('api/dynamic/getTopicList', ({ db }) => ok([...momentsDb(db).topics].sort(byViews).slice(0, 10).map(brief), ''))
+export const release = domain({
+  name: 'release',
+  paths: {
+    'api/dynamic/created': signedIn({ ...DRAFT }, ({ db, params, user }) => {
+      const draft = readDraft(db, params, { options: true })
+      if (typeof draft === 'string') return fail(draft)
+      addMoment(db, { ...draft, uid: user.id, create_time: Date.now() })
+      return ok(null, '发布成功')
+    }),
 
-route('api/dynamic/getSearchTopicList', ({ db, params }) => {
-  const str = String(params.str ?? '').trim().toLowerCase()
-  if (!str) return ok({ list: [], topic: null }, '')
-  const topics = momentsDb(db).topics
-  const list = topics.filter((t) => t.name.toLowerCase().includes(str)).sort(byViews).slice(0, 10).map(brief)
-  const exact = topics.find((t) => t.name.toLowerCase() === str)
-  return ok({ list, topic: exact ? brief(exact) : null }, '')
-})
+    // An edit keeps the vote options: the form does not load them.
+    'api/dynamic/updated': signedIn({ id: 'int!', ...DRAFT }, ({ db, params, user }) => {
+      const m = ownMoment(db, params.id, user)
+      if (!('uid' in m)) return m
+      const draft = readDraft(db, { ...params, type: m.type }, { options: false })
+      if (typeof draft === 'string') return fail(draft)
+      Object.assign(m, { ...draft, extend: m.extend })
+      return ok(null, '修改成功')
+    }),
 
-route('api/dynamic/createTopic', ({ db, params }) => {
-  const name = String(params.content ?? '').trim()
-  if (!name) return fail('请输入话题名称')
-  if ([...name].length > MAX_TOPIC_NAME) return fail('话题名称最多10个字')
-  const topics = momentsDb(db).topics
-  const hit = topics.find((t) => t.name === name)
-  if (hit) return ok({ id: hit.id }, '话题已存在')
-  const topic = { id: db.nextId('topic'), name, view: 0 }
-  topics.push(topic)
-  return ok({ id: topic.id }, '创建成功')
+    'api/dynamic/del': signedIn({ id: 'int!' }, ({ db, params, user }) => {
+      const m = ownMoment(db, params.id, user)
+      if (!('uid' in m)) return m
+      const t = momentsDb(db)
+      t.moments.splice(t.moments.indexOf(m), 1)
+      for (let i = t.momentComments.length - 1; i >= 0; i--) if (t.momentComments[i].moment_id === m.id) t.momentComments.splice(i, 1)
+      return ok(null, '删除成功')
+    }),
+
+    'api/dynamic/getTopicList': signedIn({}, ({ db }) => ok([...momentsDb(db).topics].sort(byViews).slice(0, 10).map(brief), '')),
+
+    'api/dynamic/getSearchTopicList': signedIn({ str: 'text' }, ({ db, params }) => {
+      const str = (params.str ?? '').trim().toLowerCase()
+      if (!str) return ok({ list: [], topic: null }, '')
+      const topics = momentsDb(db).topics
+      const list = topics.filter((t) => t.name.toLowerCase().includes(str)).sort(byViews).slice(0, 10).map(brief)
+      const exact = topics.find((t) => t.name.toLowerCase() === str)
+      return ok({ list, topic: exact ? brief(exact) : null }, '')
+    }),
+
+    'api/dynamic/createTopic': signedIn({ content: 'text' }, ({ db, params }) => {
+      const name = (params.content ?? '').trim()
+      if (!name) return fail('请输入话题名称')
+      if ([...name].length > MAX_TOPIC_NAME) return fail('话题名称最多10个字')
+      const topics = momentsDb(db).topics
+      const hit = topics.find((t) => t.name === name)
+      if (hit) return ok({ id: hit.id }, '话题已存在')
+      const topic = { id: db.nextId('topic'), name, view: 0 }
+      topics.push(topic)
+      return ok({ id: topic.id }, '创建成功')
+    }),
+  },
 })

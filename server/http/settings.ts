@@ -33,9 +33,13 @@ function appAddress(site: Site, req: http.IncomingMessage): string {
 export function settingsInjector(site: Site, opts: AppSettings): (html: string, req: http.IncomingMessage) => string {
   return (html, req) => {
     const settings = {
-      serverAddress: appAddress(site, req), socketPort: site.hub.listenPort, trtcAppId: opts.trtcAppId ?? '', trtcAppKey: opts.trtcAppKey ?? '',
+      serverAddress: appAddress(site, req),
+      socketPort: site.hub.listenPort,
+      trtcAppId: opts.trtcAppId ?? '',
+      trtcAppKey: opts.trtcAppKey ?? '',
       // The app goes to Janus through this server: it learns that there is one, never where or with what secret.
-      janusRelay: !!opts.janusServers?.length, ...opts.rtc,
+      janusRelay: !!opts.janusServers?.length,
+      ...opts.rtc,
     }
     const json = JSON.stringify(settings).replace(/</g, '\\u003c')
     return html.replace('<!--velorin-settings-->', `<script>window.__VELORIN__ = Object.assign(window.__VELORIN__ || {}, ${json})</script>`)

@@ -7,11 +7,25 @@ import { cacheRule, sendPrecompressed, sendText } from '../static'
 import { safeJoin, sendFile, typeOf } from './files'
 import type { Site } from './site'
 
-export function serveApp(site: Site, distDir: string | undefined, injectSettings: (html: string, req: http.IncomingMessage) => string, req: http.IncomingMessage, res: http.ServerResponse, p: string): void {
+export function serveApp(
+  site: Site,
+  distDir: string | undefined,
+  injectSettings: (html: string, req: http.IncomingMessage) => string,
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  p: string,
+): void {
   if (p === '/terms.html' || p === '/privacy.html') {
     const type = p === '/terms.html' ? 0 : 1
     // The agreement's HTML is shown as it is, but never runs on the app's origin.
-    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Content-Security-Policy': "default-src 'none'; img-src 'self' http: https:; style-src 'unsafe-inline'; sandbox" }).end(`<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width"><body style="padding:16px;font-family:sans-serif">${String(site.db.agreements[type] ?? '')}</body>`)
+    res
+      .writeHead(200, {
+        'Content-Type': 'text/html; charset=utf-8',
+        'Content-Security-Policy': "default-src 'none'; img-src 'self' http: https:; style-src 'unsafe-inline'; sandbox",
+      })
+      .end(
+        `<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width"><body style="padding:16px;font-family:sans-serif">${String(site.db.agreements[type] ?? '')}</body>`,
+      )
     return
   }
   const dist = distDir

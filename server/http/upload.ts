@@ -48,7 +48,14 @@ export function handleUpload(site: Site, req: http.IncomingMessage, res: http.Se
     // Kept under a name that is never served until its bytes have been checked.
     const file = randomBytes(12).toString('hex') + '.part'
     const out = fs.createWriteStream(path.join(uploadDir, file))
-    const p = { file, head: Buffer.alloc(0), size: 0, cut: false, done: new Promise<void>((r) => out.on('close', () => r()).on('error', () => r())), out }
+    const p = {
+      file,
+      head: Buffer.alloc(0),
+      size: 0,
+      cut: false,
+      done: new Promise<void>((r) => out.on('close', () => r()).on('error', () => r())),
+      out,
+    }
     part = p
     stream.on('data', (c: Buffer) => {
       p.size += c.length
@@ -59,30 +66,37 @@ export function handleUpload(site: Site, req: http.IncomingMessage, res: http.Se
     stream.on('error', () => out.destroy())
     stream.pipe(out)
   })
-  bb.on('close', () =>
-    void guarded(log, 'upload', async () => {
-      await part?.done
-      const kind = fields.get('fileType') ?? 'image'
-      const p = part
-      if (aborted) return p && drop(p.file)
-      if (!p) return finish({ code: 0, msg: '请选择文件', data: null })
-      // Before sign-in (the first profile) only a picture may come.
-      const refusal = !isUploadKind(kind) || (!user && kind !== 'image') ? '文件类型不支持' : null
-      const limit = isUploadKind(kind) ? UPLOAD_LIMITS[kind] : null
-      const sniffed = isUploadKind(kind) ? sniffUpload(kind, p.head) : null
-      const tooBig = limit && (p.cut || p.size > limit.bytes) ? `文件过大，${limit.label}不能超过${limit.bytes / 1024 / 1024}MB` : null
-      const why = refusal ?? tooBig ?? (p.size === 0 ? '请选择文件' : sniffed ? null : '文件类型不支持')
-      if (why || !sniffed) {
-        await drop(p.file)
-        return finish({ code: 0, msg: why ?? '文件类型不支持', data: null })
-      }
-      const stored = p.file.replace(/\.part$/, sniffed.ext)
-      await fs.promises.rename(path.join(uploadDir, p.file), path.join(uploadDir, stored))
-      finish({ code: 1, msg: '上传成功', data: { url: '/uploads/' + stored } })
-    }, () => {
-      if (part) void drop(part.file)
-      finish({ code: 0, msg: '上传失败', data: null })
-    }),
+  bb.on(
+    'close',
+    () =>
+      void guarded(
+        log,
+        'upload',
+        async () => {
+          await part?.done
+          const kind = fields.get('fileType') ?? 'image'
+          const p = part
+          if (aborted) return p && drop(p.file)
+          if (!p) return finish({ code: 0, msg: '请选择文件', data: null })
+          // Before sign-in (the first profile) only a picture may come.
+          const refusal = !isUploadKind(kind) || (!user && kind !== 'image') ? '文件类型不支持' : null
+          const limit = isUploadKind(kind) ? UPLOAD_LIMITS[kind] : null
+          const sniffed = isUploadKind(kind) ? sniffUpload(kind, p.head) : null
+          const tooBig = limit && (p.cut || p.size > limit.bytes) ? `文件过大，${limit.label}不能超过${limit.bytes / 1024 / 1024}MB` : null
+          const why = refusal ?? tooBig ?? (p.size === 0 ? '请选择文件' : sniffed ? null : '文件类型不支持')
+          if (why || !sniffed) {
+            await drop(p.file)
+            return finish({ code: 0, msg: why ?? '文件类型不支持', data: null })
+          }
+          const stored = p.file.replace(/\.part$/, sniffed.ext)
+          await fs.promises.rename(path.join(uploadDir, p.file), path.join(uploadDir, stored))
+          finish({ code: 1, msg: '上传成功', data: { url: '/uploads/' + stored } })
+        },
+        () => {
+          if (part) void drop(part.file)
+          finish({ code: 0, msg: '上传失败', data: null })
+        },
+      ),
   )
   const giveUp = (): void => {
     aborted = true

@@ -39,7 +39,7 @@ const rows: Row[] = [
   { title: '秋日露营相亲会', introduce: '帐篷、篝火和星空', content: '两天一夜露营，篝火晚会上的真心话大冒险。', begin: -90, end: -84, address: '惠州市巽寮湾', city: '惠州市', people: 60, is_done: 60, price: 299, type: 1 },
   { title: '跨年倒数派对', introduce: '和新朋友一起跨年', content: '零点倒数、抽奖和舞会，现场气氛火爆。', begin: -60, end: -49, address: '广州市天河区花城广场', city: '广州市', people: 200, is_done: 186, price: 159, type: 3 },
   { title: '春日赏花骑行', introduce: '骑行十公里看樱花', content: '单车骑行加野餐，摄影师全程跟拍。', begin: -30, end: -15, address: '南京市玄武区玄武湖', city: '南京市', people: 40, is_done: 38, price: 79, type: 3 },
-  { title: '咖啡品鉴交友会', introduce: '一杯手冲，聊聊生活', content: '<p>咖啡师带大家品尝三款单品豆，<b>轮换座位</b>认识每一位参与者。</p><p>费用含咖啡与甜点。</p>', begin: -1, end: 20, address: '深圳市福田区华强北咖啡馆', city: '深圳市', people: 24, is_done: 11, price: 49, type: 3 },
+  { title: '咖啡品鉴交友会', introduce: '一杯手冲，聊聊生活', content: '<p>咖啡师带大家品尝三款单品豆，<b>轮换座位</b>认识每一位参与者。</p><p>费用含咖啡与甜点。</p><table><tr><th>时间</th><th>环节</th><th>咖啡豆</th><th>产地</th><th>风味</th></tr><tr><td>14:00-14:30</td><td>签到破冰</td><td>耶加雪菲</td><td>埃塞俄比亚</td><td>柑橘、茉莉花香</td></tr><tr><td>14:30-15:30</td><td>手冲品鉴</td><td>瑰夏</td><td>巴拿马</td><td>蜂蜜、热带水果</td></tr><tr><td>15:30-16:30</td><td>轮换座位</td><td>曼特宁</td><td>印度尼西亚</td><td>黑巧克力、草本</td></tr></table>', begin: -1, end: 20, address: '深圳市福田区华强北咖啡馆', city: '深圳市', people: 24, is_done: 11, price: 49, type: 3 },
   { title: '周日公园野餐', introduce: '带上零食来草坪', content: '<p>草坪野餐、飞盘和自我介绍环节，<b>免费参加</b>。</p>', begin: 0, end: 21, address: '深圳市南山区人才公园', city: '深圳市', people: 40, is_done: 22, price: 0, type: 3 },
 ]
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { boot, teardown } from '../testing/harness'
-import { resetRouter, resetNet, installPageLoader, navigateTo, routerState } from '../runtime'
+import { resetRouter, resetNet, installPageLoader, navigateTo, restoreStack, routerState } from '../runtime'
 import { resetHttp } from './http'
 import { FIRST_REQUESTS } from './firstRequests'
 import UserMsg from '../pages/index/userMsg.vue'
@@ -71,6 +71,18 @@ describe('requests that leave with the navigation', () => {
     expect(h.has('林小雨')).toBe(true)
     // Taken, not asked again.
     expect(h.server.calls.slice(sent).map((c) => c.path)).toEqual(paths)
+    installPageLoader(before)
+  })
+
+  it('are not sent ahead for pages put back under the top one after a reload, which are not shown', async () => {
+    const h = await boot({ storage: me })
+    await h.advance(3000)
+    const sent = h.server.calls.length
+    const before = installPageLoader((p) => (p === 'pages/chat/chatDetail' ? new Promise(() => {}) : before(p)))
+    restoreStack(['/pages/index/index', `/pages/chat/chatDetail?to=${peer}`])
+    await h.advance(500)
+    // The home tab under the conversation is not shown: it asks for nothing; the conversation's code has not come.
+    expect(h.server.calls.slice(sent).map((c) => c.path)).toEqual([])
     installPageLoader(before)
   })
 })

@@ -13,6 +13,7 @@ describe('sanitizeHtml', () => {
     ['script and data pictures', '<img src="javascript:x"><img src="data:image/svg+xml,<svg onload=x>">', '<img><img>'],
     ['svg', '<svg><a href="javascript:x"><text>t</text></a></svg><p>a</p>', '<p>a</p>'],
     ['the app\'s own classes that would cover the screen', '<div class="van-overlay"></div><p class="van-toast">a</p>', '<div></div><p>a</p>'],
+    ['ids and names that would take the app\'s own styles or shadow its elements', '<div id="app"><p id="rt-root" name="x">a</p><img name="getElementById" alt="p"></div>', '<div><p>a</p><img alt="p"></div>'],
   ])('removes %s', (_, html, out) => {
     expect(sanitizeHtml(html)).toBe(out)
   })

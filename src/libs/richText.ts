@@ -1,7 +1,7 @@
 // HTML from the server is shown only through here: no scripts, no event handlers, no
-// styles at all (a style sheet, an inline style or one of the app's own classes could
-// cover or restyle the whole screen), and only http(s) links and pictures. The
-// formatting tags stay.
+// styles at all (a style sheet, an inline style or one of the app's own classes or ids
+// could cover or restyle the whole screen; an `id` or `name` could also shadow the page's
+// own elements and globals), and only http(s) links and pictures. The formatting tags stay.
 import DOMPurify from 'dompurify'
 import { mediaBase } from '../config'
 
@@ -47,6 +47,6 @@ export function sanitizeHtml(html: unknown): string {
   return getPurifier().sanitize(html, {
     USE_PROFILES: { html: true },
     FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select', 'option'],
-    FORBID_ATTR: ['srcset', 'style', 'class'],
+    FORBID_ATTR: ['srcset', 'style', 'class', 'id', 'name'],
   }) as string
 }

@@ -106,7 +106,9 @@ let pageStart: (entry: PageEntry) => void = () => {}
 export function installPageStart(fn: (entry: PageEntry) => void): void {
   pageStart = fn
 }
+let restoring = false
 function begin(entry: PageEntry): PageEntry {
+  if (restoring) return entry
   try {
     pageStart(entry)
   } catch (e) {
@@ -136,6 +138,29 @@ export function onStackChange(fn: () => void): () => void {
 }
 function stackChanged(): void {
   for (const fn of [...stackListeners]) fn()
+}
+
+/** A page has loaded (its own back handler, say, is known now). */
+export function pageLoaded(entry: PageEntry): void {
+  if (top() === entry) stackChanged()
+}
+
+/** Puts a kept stack back, bottom first (a reload); only the bottom page may be a tab page. */
+export function restoreStack(urls: string[]): void {
+  if (!urls.length) return
+  // Pages put back under the top one are not shown: their first requests leave with their code, as they always did.
+  if (urls.length > 1) restoring = true
+  try {
+    reLaunch(urls[0])
+  } finally {
+    restoring = false
+  }
+  for (const url of urls.slice(1)) {
+    const entry = makeEntry(url)
+    if (entry.route.tab) continue
+    routerState.stack.push(entry)
+  }
+  stackChanged()
 }
 
 // A page whose code failed to load is made anew when it is shown again, so its code is asked for again.
