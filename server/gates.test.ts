@@ -9,7 +9,7 @@ import { startStandIn, type StandIn } from './app'
 import { issueToken, type User } from './db'
 import { findRoute, routePaths } from './router'
 import { FRAME_PARAMS, PATH_PARAMS } from './params'
-import { findFrameHandler, frameTypes, MAX_FRAME, MAX_STRIKES } from './socket'
+import { findFrameHandler, frameShape, frameTypes, MAX_FRAME, MAX_STRIKES } from './socket'
 import { bankCards, identities } from './api/settings'
 import { momentsDb } from './api/moments'
 import { chargeRooms, MEALS } from './api/live'
@@ -254,11 +254,12 @@ async function flush(c: { ws: WebSocket; frames: string[] }): Promise<void> {
 }
 
 describe('every frame type', () => {
-  const types = Object.keys(FRAME_PARAMS)
+  const types = frameTypes()
 
-  it('has a handler for each line of the frame table, and a line for each handler', () => {
-    expect(types.filter((t) => !findFrameHandler(t))).toEqual([])
-    expect(frameTypes().filter((t) => !types.includes(t))).toEqual([])
+  it('declares what it takes, once, and the frame table names no type that is not handled', () => {
+    expect(types.filter((t) => !frameShape(t))).toEqual([])
+    expect(Object.keys(FRAME_PARAMS).filter((t) => !findFrameHandler(t))).toEqual([])
+    expect(Object.keys(FRAME_PARAMS).filter((t) => frameShape(t) !== FRAME_PARAMS[t])).toEqual([])
   })
 
   it.each([
@@ -276,7 +277,7 @@ describe('every frame type', () => {
     const c = await connect(attacker.token)
     const before = snapshot()
     for (const type of types) {
-      const shape = FRAME_PARAMS[type]
+      const shape = frameShape(type)!
       for (const [field, kind] of Object.entries(shape.top ?? {})) c.ws.send(JSON.stringify({ type, [field]: wrongFor(kind, 0) ?? undefined }))
       for (const [field, kind] of Object.entries(shape.data ?? {})) c.ws.send(JSON.stringify({ type, data: { [field]: wrongFor(kind, 0) } }))
       c.ws.send(JSON.stringify({ type, data: [1, 2] }))

@@ -14,25 +14,11 @@ export type Schema = Record<string, `${Kind}` | `${Kind}!`>
 export const TEXT_MAX = 20000
 
 const PAGED = { page: 'int', limit: 'int' } as const
-const DETAILS = Object.fromEntries(
-  ['height', 'education', 'marriage', 'income', 'hometown', 'school', 'property', 'occupation', 'friend_province', 'friend_age_star', 'friend_age_end', 'friend_height_star', 'friend_height_end'].map((k) => [k, 'text' as const]),
-)
 // `money`: the amount the page showed; an order that would charge another is refused.
 const ORDER = { type: 'int', is_score: 'int', money: 'num' } as const
 
 export const PATH_PARAMS: Record<string, Schema> = {
   // sign-in and the shell
-  'api/user/sendMsg': { mobile: 'text!', type: 'text' },
-  'api/user/mobilelogin': { mobile: 'text!', captcha: 'text!', openid: 'text' },
-  'api/user/openidlogin': { openid: 'text!' },
-  'api/user/changemobile': { mobile: 'text!', captcha: 'text!' },
-  'api/user/profile': { nickname: 'text', birthday: 'text', gender: 'int', avatar: 'text', isFirst: 'int', bio: 'text', ...DETAILS },
-  'api/user/changeCity': { province: 'text', city: 'text', area: 'text', longitude: 'num', latitude: 'num', district: 'text' },
-  'api/index/getVersion': {},
-  'api/index/agreement': { type: 'int!' },
-  'api/user/noLoginGetUser': { id: 'int!' },
-  'api/index/getDownUrl': {},
-  'api/live/checkRoomState': { room_id: 'int!' },
   // members, matching and profiles
   // activities
   'api/activity/getBanner': {},
@@ -105,9 +91,9 @@ export const PATH_PARAMS: Record<string, Schema> = {
 const LIVE = { liveId: 'int' } as const
 
 /** The keys of each app frame beside `type` and `uid`; `data` holds the nested ones. */
-export const FRAME_PARAMS: Record<string, { top?: Schema; data?: Schema }> = {
-  init: {},
-  getNotReadMsg: {},
+export interface FrameShape { top?: Schema; data?: Schema }
+
+export const FRAME_PARAMS: Record<string, FrameShape> = {
   getChatList: { top: { page: 'int' } },
   delChat: { data: { delUid: 'int!' } },
   getChatRecordList: { top: { get_id: 'int!', page: 'int', before_id: 'int', after_id: 'int' } },
@@ -186,8 +172,7 @@ export function checkParams(schema: Schema, raw: unknown): ParamCheck {
 }
 
 /** The frame as its handler may read it, or the refusal; `data` is an object or absent. */
-export function checkFrame(type: string, raw: Record<string, unknown>): ParamCheck {
-  const shape = Object.prototype.hasOwnProperty.call(FRAME_PARAMS, type) ? FRAME_PARAMS[type] : undefined
+export function checkFrame(type: string, raw: Record<string, unknown>, shape: FrameShape | undefined): ParamCheck {
   if (!shape) return { refusal: '消息类型不存在' }
   const top = checkParams({ uid: 'int', ...(shape.top ?? {}) }, raw)
   if (top.refusal !== undefined) return top
