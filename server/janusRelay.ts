@@ -488,6 +488,7 @@ export class JanusRelay {
     if (this.byVideoId.get(`${t.user.id}:${t.videoId}`) === t) this.byVideoId.delete(`${t.user.id}:${t.videoId}`)
     for (const c of [...t.conns]) c.end()
     this.control(t.room).allow(t.room, t.token, false).catch(() => {})
+    this.closeIfEmpty(t.room)
   }
 
   gone(conn: RelayConn): void {
@@ -497,7 +498,6 @@ export class JanusRelay {
     t.conns.delete(conn)
     // A ticket lives with its connections: one that is left ends (a reconnection asks anew).
     if (!t.conns.size) this.endTicket(t)
-    this.closeIfEmpty(t.room)
   }
 
   /** A room's state changed: tickets no longer held end, a lost seat stops sending, a closed room goes. */
