@@ -15,32 +15,12 @@ export const TEXT_MAX = 20000
 
 const PAGED = { page: 'int', limit: 'int' } as const
 // `money`: the amount the page showed; an order that would charge another is refused.
-const ORDER = { type: 'int', is_score: 'int', money: 'num' } as const
 
 export const PATH_PARAMS: Record<string, Schema> = {
   // sign-in and the shell
   // members, matching and profiles
   // activities
-  'api/activity/getBanner': {},
-  'api/activity/getCity': {},
-  'api/activity/getIndex': { city: 'text' },
-  'api/activity/getList': { type: 'int', ...PAGED },
-  'api/activity/getHistory': { type: 'int', ...PAGED },
-  'api/activity/getDetail': { id: 'int!' },
-  'api/activity/apply': { id: 'int!', ...ORDER },
-  'api/activity/getApplyList': { get_num: 'int', ...PAGED },
-  'api/activity/getRecord': { ...PAGED },
-  'api/activity/getDynamicRow': {},
   // moments
-  'api/dynamic/index': { uid: 'int', ...PAGED },
-  'api/dynamic/followDynamicList': { ...PAGED },
-  'api/dynamic/detail': { id: 'int!', ...PAGED },
-  'api/dynamic/zan': { id: 'int!', type: 'int' },
-  'api/dynamic/voteDynamic': { id: 'int!', option: 'text' },
-  'api/dynamic/comment': { id: 'int!', content: 'text', pid: 'int' },
-  'api/dynamic/getTopicDetail': { topicId: 'int!', type: 'int', ...PAGED },
-  'api/dynamic/complaint': { id: 'int', content: 'text', img: 'text' },
-  'api/dynamic/getBanner': {},
   'api/dynamic/getCommentNotRead': {},
   'api/dynamic/getCommentNumList': { ...PAGED },
   // the own page, settings
@@ -54,19 +34,6 @@ export const PATH_PARAMS: Record<string, Schema> = {
   'api/Gifts/getGiftsList': {},
   'api/send_gifts/sendGifts': { id: 'int!', gid: 'int!' },
   // payments and money
-  'api/pay/getPayMoney': { buy_type: 'int!', member_type: 'text', exposure_type: 'text', money: 'num', id: 'int' },
-  'api/index/getMember': {},
-  'api/index/getExposure': {},
-  'api/pay/apply': { member_type: 'text', ...ORDER },
-  'api/pay/exposure': { exposure_type: 'text', ...ORDER },
-  'api/recharge/apply': { id: 'int', ...ORDER },
-  'api/pay/confirm': { provider: 'text!', order: 'record!' },
-  'api/pay/orderState': { order_id: 'text!' },
-  'api/applepay/verifyReceipt': { order_id: 'text!', receipt: 'text', isOpen: 'int' },
-  'api/recharge/getRechargeMoneyList': {},
-  'api/user/moneyLog': { ...PAGED },
-  'api/withdrawal/getMoney': {},
-  'api/withdrawal/index': { type: 'int', ...PAGED },
   // live rooms
   'api/user/getMoreUserDetail': { ids: 'text!' },
   'api/rtc/peers': { roomId: 'text!', userId: 'text!', role: 'int' },

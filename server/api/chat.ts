@@ -50,13 +50,9 @@ export const unreadCount = (db: Db, uid: number): number => chatDb(db).messages.
 
 export const groupOf = (a: number, b: number): string => (a < b ? `${a}_${b}` : `${b}_${a}`)
 const now = (): number => Math.floor(Date.now() / 1000)
-const two = (n: number): string => String(n).padStart(2, '0')
 
-/** "MM-DD HH:mm" in the server's local time. */
-export function stamp(ms: number): string {
-  const d = new Date(ms)
-  return `${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`
-}
+/** An instant in Unix seconds: the phone shows it in its own zone. */
+const instant = (ms: number): number => Math.floor(ms / 1000)
 
 // The one blacklist, kept with the settings: its page lists and removes what is blocked here.
 export const hasBlocked = (db: Db, uid: number, other: number): boolean => blacklist(db).some((b) => b.uid === uid && b.black_uid === other)
@@ -272,9 +268,9 @@ route('api/user/getChatIndex', ({ db, user }) => {
   const data: Record<string, unknown> = {}
   const visit = c.visits.filter((v) => v.uid === user!.id).sort((a, b) => b.time - a.time)[0]
   const visitor = visit && memberById(db, visit.visitor)
-  if (visit && visitor) data.visitor = { update_time: stamp(visit.time), is_read: visit.seen ? 0 : 1, user: { nickname: visitor.nickname } }
+  if (visit && visitor) data.visitor = { update_time: instant(visit.time), is_read: visit.seen ? 0 : 1, user: { nickname: visitor.nickname } }
   const notice = noticesOf(db, user!.id)[0]
-  if (notice) data.systemMsg = { create_time: stamp(notice.time), content: notice.content, state: notice.readBy.includes(user!.id) ? 0 : 1 }
+  if (notice) data.systemMsg = { create_time: instant(notice.time), content: notice.content, state: notice.readBy.includes(user!.id) ? 0 : 1 }
   return ok(data, '')
 })
 
@@ -285,7 +281,7 @@ route('api/notice/getIndex', ({ db, user, params }) => {
   const list = noticesOf(db, user!.id)
   // Opening the notices reads them.
   if (Number(params.page ?? 1) === 1) for (const n of list) if (!n.readBy.includes(user!.id)) n.readBy.push(user!.id)
-  return ok(paged(list.map((n) => ({ id: n.id, create_time: stamp(n.time), notice: { content: n.content } })), params), '')
+  return ok(paged(list.map((n) => ({ id: n.id, create_time: instant(n.time), notice: { content: n.content } })), params), '')
 })
 
 route('api/user/getVisitor', ({ db, user, params }) => {
@@ -294,7 +290,7 @@ route('api/user/getVisitor', ({ db, user, params }) => {
   if (Number(params.page ?? 1) === 1) for (const v of mine) v.seen = true
   const rows = mine.flatMap((v) => {
     const u = memberById(db, v.visitor)
-    return u ? [{ user: summary(u), num: v.num, create_time: stamp(v.time) }] : []
+    return u ? [{ user: summary(u), num: v.num, create_time: instant(v.time) }] : []
   })
   return ok(paged(rows, params), '')
 })
@@ -307,7 +303,7 @@ route('api/dynamic/getCommentNotRead', ({ db, user }) => ok(momentNoticesOf(db, 
 route('api/dynamic/getCommentNumList', ({ db, user, params }) => {
   const list = momentNoticesOf(db, user!.id)
   if (Number(params.page ?? 1) === 1) for (const n of list) n.read = true
-  return ok(paged(list.map((n) => ({ id: n.id, create_time: stamp(n.time), type: n.type, content: n.content, d_id: n.d_id })), params), '')
+  return ok(paged(list.map((n) => ({ id: n.id, create_time: instant(n.time), type: n.type, content: n.content, d_id: n.d_id })), params), '')
 })
 
 route('api/friend/getFriendList', ({ db, user, params }) => {
