@@ -418,8 +418,9 @@ export class JanusRelay {
 
   constructor(readonly db: Db, readonly opts: JanusRelayOptions) {
     if (!opts.servers.length) throw new Error('no Janus servers')
-    // Room secrets follow from the admin key, so a restarted server still owns the rooms Janus kept.
-    this.secretKey = opts.adminKey ? Buffer.from('room secrets:' + opts.adminKey) : randomBytes(32)
+    // Room secrets follow from the server's Janus secrets, so a restarted server still owns the rooms Janus kept.
+    const kept = opts.adminKey || opts.apiSecret
+    this.secretKey = kept ? createHmac('sha256', 'room secrets').update(kept).digest() : randomBytes(32)
     this.stops = [
       onRoomChange(db, (room) => this.review(room)),
       onTokenEnded((token) => {
