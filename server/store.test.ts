@@ -217,6 +217,24 @@ describe('the store', () => {
     s.close()
   })
 
+  it('adds a column declared after the file was made, filled from the rows it holds', () => {
+    const file = path.join(folder(), 'x.db')
+    const a = open(file)
+    seed(a.data)
+    a.data.rows[1].extra = 5
+    a.close()
+    const wider: TableDecl[] = [{ ...decl[0], columns: { ...decl[0].columns, extra: 'int' } }, decl[1]]
+    const b = new Store({ file, tables: wider, docs })
+    expect(b.sql.prepare('SELECT id, extra FROM rows ORDER BY rid LIMIT 2').all()).toEqual([
+      { id: 1, extra: null },
+      { id: 2, extra: 5 },
+    ])
+    expect(b.idWhere('rows', 'extra', 5)).toBe(2)
+    b.data.rows[0].extra = 7
+    expect(b.idWhere('rows', 'extra', 7)).toBe(1)
+    b.close()
+  })
+
   it('finds a row by an indexed column once it is written', () => {
     const s = open(':memory:')
     seed(s.data)
