@@ -59,6 +59,10 @@ road('a conversation shows its own peer only, every paid gift once, and nothing 
   }
 
   await signInAs(ziang.id)
+  const asked: string[] = []
+  page.on('websocket', (ws) => ws.on('framesent', (f) => {
+    if (typeof f.payload === 'string' && f.payload.includes('getChatRecordList')) asked.push(f.payload)
+  }))
   const phoneC = await newPhone()
   await signInOn(phoneC, suqing.id)
   await openChats(phoneC)
@@ -130,12 +134,13 @@ road('a conversation shows its own peer only, every paid gift once, and nothing 
     await view.locator('[data-text]', { hasText: t }).waitFor()
   }
   const oldest = view.locator('[data-text]', { hasText: '你好呀，很高兴认识你' })
-  // The list may still be settling from the last push: the finger tries again.
+  // The list scrolls to its end half a second after a message: the finger waits for it.
+  await page.waitForTimeout(1000)
   for (let i = 0; i < 3 && !(await oldest.count()); i++) {
     await pullDown(page)
     await oldest.waitFor({ timeout: 3000 }).catch(() => {})
   }
-  await oldest.waitFor()
+  if (!(await oldest.count())) throw new Error(`no older history after the pull-down; history asked: ${asked.join(' | ')}`)
   await page.waitForTimeout(500)
   const all = await bubbles(page)
   const twice = all.filter((t, i) => all.indexOf(t) !== i)

@@ -72,7 +72,9 @@ export interface Fault { kind: 'overflow' | 'cut' | 'picture'; text: string; whe
  * now. A layer over a list that can still scroll is no fault; once scrolled to the end
  * (`atEnd`), a layer still over its last lines is.
  */
-export function findFaults(page: Page, atEnd = false): Promise<Fault[]> {
+export async function findFaults(page: Page, atEnd = false): Promise<Fault[]> {
+  // A page that has just come up takes no pointer for a moment, which the hit test would read as covered.
+  await page.waitForSelector('.rt-frame:not(.rt-frame--settling)')
   return page.evaluate((atEnd) => {
     const faults: Array<{ kind: 'overflow' | 'cut' | 'picture'; text: string; where: string }> = []
     const frame = document.querySelector('.rt-frame')!
@@ -202,7 +204,8 @@ export async function axeFaults(page: Page, path: string): Promise<AxeFault[]> {
     for (const v of result.violations) {
       for (const n of v.nodes) {
         const impact = n.impact ?? v.impact
-        if (impact !== 'serious' && impact !== 'critical') continue
+        // Axe counts a page that cannot be zoomed as moderate; here it fails as well.
+        if (impact !== 'serious' && impact !== 'critical' && v.id !== 'meta-viewport') continue
         const sel = n.target[n.target.length - 1]
         const el = typeof sel === 'string' ? document.querySelector(sel) : null
         if (v.id === 'color-contrast' && el && kept.some((k) => el.closest(k))) continue
@@ -362,7 +365,7 @@ road('the screen measure finds spilled and covered text and a broken picture', a
   ])
 })
 
-road('the accessibility check finds faint text, an unnamed button and a tap without a role', async ({ page, standIn, signInAs }) => {
+road('the accessibility check finds faint text, an unnamed button, a tap without a role and a page that cannot be zoomed', async ({ page, standIn, signInAs }) => {
   await page.context().addInitScript('window.__name = (f) => f')
   await page.context().addInitScript({ path: AXE })
   await signInAs(standIn.db.users.find((u) => u.nickname === '林小雨')!.id)
@@ -379,7 +382,8 @@ road('the accessibility check finds faint text, an unnamed button and a tap with
        <div class="poster__scan" style="color:#c7c7c7;background:#fff">别处的淡色文字</div>`,
     )
     ;(document.getElementById('bare') as unknown as { _vei: unknown })._vei = { onClick: () => {} }
+    document.querySelector('meta[name="viewport"]')!.setAttribute('content', 'width=device-width, initial-scale=1, maximum-scale=1, user-scalable=no')
   })
   const found = (await axeFaults(page, 'pages/myset/agreementList')).map((f) => `${f.rule} ${f.text.split('"')[0]}`).sort()
-  assert.deepEqual(found, ['button-name ', 'color-contrast 别处的淡色文字', 'color-contrast 淡淡的文字', 'tap-role 点我'])
+  assert.deepEqual(found, ['button-name ', 'color-contrast 别处的淡色文字', 'color-contrast 淡淡的文字', 'meta-viewport ', 'tap-role 点我'])
 })

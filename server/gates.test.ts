@@ -8,8 +8,7 @@ import WebSocket from 'ws'
 import { startStandIn, type StandIn } from './app'
 import { issueToken, type User } from './db'
 import { findRoute, routePaths } from './router'
-import { FRAME_PARAMS, PATH_PARAMS } from './params'
-import { findFrameHandler, frameTypes, MAX_FRAME, MAX_STRIKES } from './socket'
+import { frameShape, frameTypes, MAX_FRAME, MAX_STRIKES } from './socket'
 import { bankCards, identities } from './api/settings'
 import { momentsDb } from './api/moments'
 import { chargeRooms, MEALS } from './api/live'
@@ -80,11 +79,8 @@ const wrongFor = (kind: string, i: number): unknown => WRONG_FOR[kind.replace('!
 describe('every path', () => {
   const paths = () => routePaths()
 
-  it('declares what it takes, once, and the parameter table names no path that is not served', () => {
-    expect(paths().filter((p) => !findRoute(p)!.declared)).toEqual([])
-    expect(Object.keys(PATH_PARAMS).filter((p) => !findRoute(p))).toEqual([])
-    // A path its domain declares has no second, stale line in the table.
-    expect(Object.keys(PATH_PARAMS).filter((p) => findRoute(p) && findRoute(p)!.params !== PATH_PARAMS[p])).toEqual([])
+  it('declares what it takes', () => {
+    expect(paths().filter((p) => !findRoute(p)!.params || typeof findRoute(p)!.params !== 'object')).toEqual([])
   })
 
   it('answers a signed-out request with 401 or a reply, never 500, and writes nothing', async () => {
@@ -254,11 +250,10 @@ async function flush(c: { ws: WebSocket; frames: string[] }): Promise<void> {
 }
 
 describe('every frame type', () => {
-  const types = Object.keys(FRAME_PARAMS)
+  const types = frameTypes()
 
-  it('has a handler for each line of the frame table, and a line for each handler', () => {
-    expect(types.filter((t) => !findFrameHandler(t))).toEqual([])
-    expect(frameTypes().filter((t) => !types.includes(t))).toEqual([])
+  it('declares what it takes', () => {
+    expect(types.filter((t) => !frameShape(t))).toEqual([])
   })
 
   it.each([
@@ -276,7 +271,7 @@ describe('every frame type', () => {
     const c = await connect(attacker.token)
     const before = snapshot()
     for (const type of types) {
-      const shape = FRAME_PARAMS[type]
+      const shape = frameShape(type)!
       for (const [field, kind] of Object.entries(shape.top ?? {})) c.ws.send(JSON.stringify({ type, [field]: wrongFor(kind, 0) ?? undefined }))
       for (const [field, kind] of Object.entries(shape.data ?? {})) c.ws.send(JSON.stringify({ type, data: { [field]: wrongFor(kind, 0) } }))
       c.ws.send(JSON.stringify({ type, data: [1, 2] }))

@@ -169,9 +169,9 @@ describe('the server runs the Janus rooms; browsers reach them only through it',
   })
 
   it.each([
-    ['a new sign-in', (w: Awaited<ReturnType<typeof world>>) => void issueToken(w.viewer)],
-    ['a closed room', (w: Awaited<ReturnType<typeof world>>) => setOpen(w.db, w.host, false)],
-  ])('%s ends the member\'s Janus session and its place on the room\'s list', async (_n, end) => {
+    ['a new sign-in', (w: Awaited<ReturnType<typeof world>>) => void issueToken(w.viewer), false],
+    ['a closed room', (w: Awaited<ReturnType<typeof world>>) => setOpen(w.db, w.host, false), true],
+  ])('%s ends the member\'s Janus session and its place on the room\'s list', async (_n, end, roomGoes) => {
     const w = await world()
     const b = await browser(w.port, w.ticket(w.viewer, w.viewer.id + 'a'))
     const bs = await b.session()
@@ -182,6 +182,10 @@ describe('the server runs the Janus rooms; browsers reach them only through it',
     expect(w.sent.some((m) => m.janus === 'destroy' && m.session_id === bs.s)).toBe(true)
     await until(() => w.sent.some((m) => m.body?.request === 'allowed' && m.body.action === 'remove'))
     expect(w.relay.ticketCount).toBe(0)
+    // A closed room goes from Janus with its last member, by its secret.
+    await until(() => w.sent.some((m) => m.body?.request === 'destroy'))
+    const destroy = w.sent.find((m) => m.body?.request === 'destroy')
+    expect(destroy?.body).toEqual(roomGoes ? { request: 'destroy', room: w.host.id, secret: w.relay.roomSecret(w.host.id), permanent: false } : undefined)
   })
 
   it('keeps one ticket per member and video id, however often or for whatever room it asks', async () => {

@@ -15,7 +15,7 @@ import type { Duplex } from 'node:stream'
 import { WebSocketServer, type RawData, type WebSocket } from 'ws'
 import { inUnit, onTokenEnded, tokenHolds, userByToken, type Db, type User } from './db'
 import { guarded } from './guard'
-import { checkFrame } from './params'
+import { checkFrame, type FrameShape } from './schema'
 
 export interface Conn {
   ws: WebSocket
@@ -40,11 +40,16 @@ export const MAX_STRIKES = 10
 export type FrameHandler = (frame: Record<string, any>, conn: Conn, hub: SocketHub) => void
 
 const frameHandlers = new Map<string, FrameHandler>()
+const frameShapes = new Map<string, FrameShape>()
 
-/** Registers what the server does with an app frame of a type. */
-export function onFrame(type: string, fn: FrameHandler): void {
+/** Registers what the server does with an app frame of a type, and what the frame takes (without it, the frame is refused). */
+export function onFrame(type: string, fn: FrameHandler, shape?: FrameShape): void {
   frameHandlers.set(type, fn)
+  if (shape) frameShapes.set(type, shape)
 }
+
+/** What a frame type takes, as declared. */
+export const frameShape = (type: string): FrameShape | undefined => frameShapes.get(type)
 
 const closeHandlers: Array<(conn: Conn, hub: SocketHub) => void> = []
 
@@ -188,7 +193,7 @@ export class SocketHub {
     }
     const fn = frameHandlers.get(type)
     if (!fn) return
-    const checked = checkFrame(type, frame as Record<string, unknown>)
+    const checked = checkFrame(type, frame as Record<string, unknown>, frameShape(type))
     if (checked.refusal !== undefined) {
       this.strike(conn)
       return this.refuse(conn, type, checked.refusal)

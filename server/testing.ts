@@ -2,8 +2,8 @@
 // called directly and every frame the hub would send is recorded.
 import { createDb, inUnit, type Db, type User } from './db'
 import { findRoute, runRoute } from './router'
-import { connClosed, findFrameHandler, type Conn, type SocketHub } from './socket'
-import { checkFrame } from './params'
+import { connClosed, findFrameHandler, frameShape, type Conn, type SocketHub } from './socket'
+import { checkFrame } from './schema'
 import { seed } from './seed'
 import './api/index'
 
@@ -48,7 +48,7 @@ export function standInWorld() {
   }
   /** A frame from `conn`, checked as the socket checks it; a refused one is answered with an "error" frame. */
   const frame = (conn: Conn, f: Record<string, any>) => {
-    const checked = checkFrame(f.type, { uid: conn.user!.id, ...f })
+    const checked = checkFrame(f.type, { uid: conn.user!.id, ...f }, frameShape(f.type))
     if (checked.refusal !== undefined) return record(conn.user!.id, 'error', { type: f.type }, '0001', checked.refusal)
     inUnit(db, () => findFrameHandler(f.type)!(checked.params, conn, hub))
   }

@@ -19,8 +19,9 @@ v.vue.mount('#app')
 // An invitation link opens its browser page alone, without the app's launch.
 const invitee = /^\/(pages\/jion\/(shareRegister|downLoad))/.exec(location.pathname)
 if (invitee) reLaunch('/' + invitee[1] + location.search)
-// A reload puts the signed-in member back on the pages they were on.
-else start(v, getStorage(TOKEN) ? keptStack(sessionStorage) : [])
+// A reload (the address still names the page shown) puts the signed-in member back on the
+// pages they were on; any other start is a cold one.
+else start(v, getStorage(TOKEN) ? keptStack(sessionStorage, location.pathname + location.search) : [])
 bindHistory(history, (onPop) => {
   window.addEventListener('popstate', onPop)
   return () => window.removeEventListener('popstate', onPop)

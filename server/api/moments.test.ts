@@ -95,3 +95,21 @@ describe('stand-in moments', () => {
     expect(m.zans).toEqual([])
   })
 })
+
+describe('seeded pictures', () => {
+  // A festival or season is right only in its weeks; the seed runs on any day.
+  const SEASONAL = /七夕|跨年|元旦|春节|圣诞|中秋|春日|夏日|秋日|冬日/
+  it('banners and activities name no festival or season', () => {
+    const { db } = standInWorld()
+    const names = [...momentsDb(db).dynamicBanners, ...(db.banners as Array<{ img: string }>)].map((b) => decodeURIComponent(b.img))
+    const titles = (db.activities as Array<{ title: string }>).map((a) => a.title)
+    expect([...names, ...titles].filter((t) => SEASONAL.test(t))).toEqual([])
+  })
+
+  it('each picture belongs to one moment', () => {
+    const { db } = standInWorld()
+    const owners = new Map<string, number[]>()
+    for (const m of momentsDb(db).moments) for (const p of m.img ? m.img.split(',') : []) owners.set(p, [...(owners.get(p) ?? []), m.id])
+    expect([...owners].filter(([, ids]) => ids.length > 1)).toEqual([])
+  })
+})

@@ -125,3 +125,19 @@ describe('fate matching paths', () => {
     expect(r.data.tags).toEqual(['摄影', '旅行'])
   })
 })
+
+describe('seeded profile details', () => {
+  // The profile editor's pickers, exactly as it offers them.
+  const offered: Record<string, string[]> = {
+    education: ['大专以下', '大专', '本科', '硕士及以上'],
+    marriage: ['未婚', '离异', '丧偶'],
+    income: ['6千以下', '6千-1万', '1万-2万', '2万以上', '不选'],
+    property: ['有车有房', '有车无房', '有房无车', '无房无车'],
+  }
+  it.each(Object.keys(offered))('every member\'s %s is one the editor offers (or left empty)', (key) => {
+    const { db } = setup()
+    const held = new Set(db.users.map((u) => String((u.detail as Record<string, unknown> | undefined)?.[key] ?? '')))
+    held.delete('')
+    expect([...held].filter((v) => !offered[key].includes(v))).toEqual([])
+  })
+})

@@ -2,14 +2,17 @@
 // shell's socket frames.
 import { randomInt } from 'node:crypto'
 import { ageOf, issueToken, userinfo, type Db, type User } from '../db'
-import { fail, ok, route } from '../router'
-import { onFrame } from '../socket'
+import { fail, ok } from '../router'
+import { domain, frame, open, signedIn } from '../domain'
 import { isMediaPath, saveProfileDetails } from './mypage'
 import { isAdmitted, openChargeRoom } from './live'
 import { memberById } from '../indexes'
 import { inviteeRegistered } from './posters'
 import { unreadCount } from './chat'
 
+const DETAILS = Object.fromEntries(
+  ['height', 'education', 'marriage', 'income', 'hometown', 'school', 'property', 'occupation', 'friend_province', 'friend_age_star', 'friend_age_end', 'friend_height_star', 'friend_height_end'].map((k) => [k, 'text' as const]),
+)
 const MOBILE = /^1\d{10}$/
 
 /** An SMS code counts this long, for this many wrong entries. */
@@ -77,9 +80,9 @@ function sendRefusal(db: Db, mobile: string, ip: string | undefined): string | n
   return null
 }
 
-route('api/user/sendMsg', ({ params, db, user, ip }) => {
-  const mobile = String(params.mobile ?? '')
-  const kind = ['default', 'changemobile', 'register'].includes(params.type) ? String(params.type) : 'default'
+const sendMsg = open({ mobile: 'text!', type: 'text' }, ({ params, db, user, ip }) => {
+  const mobile = params.mobile
+  const kind = ['default', 'changemobile', 'register'].includes(params.type ?? '') ? String(params.type) : 'default'
   if (!MOBILE.test(mobile)) return fail('手机号码格式不正确')
   if (kind === 'changemobile') {
     if (!user) return fail('请先登录', 401)
@@ -91,12 +94,12 @@ route('api/user/sendMsg', ({ params, db, user, ip }) => {
   db.codes.set(`${kind}:${mobile}`, { code, until: Date.now() + CODE_MINUTES * 60000, tries: 0 })
   db.log(`[sms] ${mobile} code ${code}`)
   return ok(null, '发送成功')
-}, { auth: false })
+})
 
-route('api/user/mobilelogin', ({ params, db }) => {
-  const mobile = String(params.mobile ?? '')
+const mobilelogin = open({ mobile: 'text!', captcha: 'text!', openid: 'text' }, ({ params, db }) => {
+  const mobile = params.mobile
   if (!MOBILE.test(mobile)) return fail('手机号码格式不正确')
-  const taken = takeCode(db, mobile, ['default', 'register'], String(params.captcha ?? ''))
+  const taken = takeCode(db, mobile, ['default', 'register'], params.captcha)
   if ('refusal' in taken) return fail(taken.refusal)
   const invited = taken.kind === 'register'
   let u = db.users.find((x) => x.mobile === mobile)
@@ -110,31 +113,31 @@ route('api/user/mobilelogin', ({ params, db }) => {
   }
   issueToken(u)
   return ok({ userinfo: userinfo(u) }, '登录成功')
-}, { auth: false })
+})
 
-route('api/user/openidlogin', ({ params, db }) => {
-  const openid = String(params.openid ?? '')
+const openidlogin = open({ openid: 'text!' }, ({ params, db }) => {
+  const openid = params.openid
   const u = openid ? db.users.find((x) => x.openid === openid) : undefined
   if (!u) return fail('请绑定手机号', 0)
   issueToken(u)
   return ok({ userinfo: userinfo(u) }, '登录成功')
-}, { auth: false })
+})
 
-route('api/user/changemobile', ({ params, db, user }) => {
-  const mobile = String(params.mobile ?? '')
+const changemobile = signedIn({ mobile: 'text!', captcha: 'text!' }, ({ params, db, user }) => {
+  const mobile = params.mobile
   if (!MOBILE.test(mobile)) return fail('手机号码格式不正确')
-  const taken = takeCode(db, mobile, ['changemobile'], String(params.captcha ?? ''))
+  const taken = takeCode(db, mobile, ['changemobile'], params.captcha)
   if ('refusal' in taken) return fail(taken.refusal)
   if (db.users.some((u) => u.mobile === mobile && u !== user)) return fail('该手机号已被绑定')
-  user!.mobile = mobile
+  user.mobile = mobile
   return ok(null, '更换成功')
 })
 
-route('api/user/profile', ({ params, user }) => {
-  const u = user!
-  const first = Number(params.isFirst) === 1
+const profile = signedIn({ nickname: 'text', birthday: 'text', gender: 'int', avatar: 'text', isFirst: 'int', bio: 'text', ...DETAILS }, ({ params, user }) => {
+  const u = user
+  const first = params.isFirst === 1
   if (first && !u.is_first) return fail('资料已完善')
-  if (first && !String(params.nickname ?? '').trim()) return fail('请输入昵称')
+  if (first && !(params.nickname ?? '').trim()) return fail('请输入昵称')
   if (!first && params.nickname !== undefined && !String(params.nickname).trim()) return fail('请输入昵称')
   // The profile editor sends the signature and the details beside the first profile's fields.
   const refused = first ? null : saveProfileDetails(u, params)
@@ -147,50 +150,71 @@ route('api/user/profile', ({ params, user }) => {
   }
   if (params.avatar) u.avatar = String(params.avatar)
   if (first) {
-    u.gender = Number(params.gender) === 1 ? 1 : 0
+    u.gender = params.gender === 1 ? 1 : 0
     u.is_first = 0
   }
   return ok(null, '保存成功')
 })
 
 // The location report comes before sign-in too; it only counts for a signed-in user.
-route('api/user/changeCity', ({ params, user }) => {
+const changeCity = open({ province: 'text', city: 'text', area: 'text', longitude: 'num', latitude: 'num', district: 'text' }, ({ params, user }) => {
   if (user) {
-    user.province = String(params.province ?? '')
-    user.city = String(params.city ?? '')
-    user.area = String(params.area ?? '')
+    user.province = params.province ?? ''
+    user.city = params.city ?? ''
+    user.area = params.area ?? ''
     user.longitude = params.longitude === '' ? '' : Number(params.longitude)
     user.latitude = params.latitude === '' ? '' : Number(params.latitude)
   }
   return ok(null, '')
-}, { auth: false })
+})
 
-route('api/index/getVersion', () => ok({ version: '1.0.14', code: 100 }, ''), { auth: false })
+const getVersion = open({}, () => ok({ version: '1.0.14', code: 100 }, ''))
 
-route('api/index/agreement', ({ params, db }) => ok(db.agreements[Number(params.type)] ?? '', ''), { auth: false })
+const agreement = open({ type: 'int!' }, ({ params, db }) => ok(db.agreements[params.type] ?? '', ''))
 
 // The registration carries no inviter: the stand-in credits the inviter whose invitation
 // page was opened last.
-route('api/user/noLoginGetUser', ({ params, db }) => {
-  const u = memberById(db, Number(params.id))
+const noLoginGetUser = open({ id: 'int!' }, ({ params, db }) => {
+  const u = memberById(db, params.id)
   if (u) db.lastInviter = u.id
   return u ? ok({ id: u.id, avatar: u.avatar, nickname: u.nickname }, '') : fail('用户不存在')
-}, { auth: false })
+})
 
-route('api/index/getDownUrl', ({ db }) => ok(db.downUrl, ''), { auth: false })
+const getDownUrl = open({}, ({ db }) => ok(db.downUrl, ''))
 
 // A paid room is not open to the free roads for anybody it has not admitted: the room
 // would refuse them once opened.
-route('api/live/checkRoomState', ({ params, db, user }) => {
-  const host = memberById(db, Number(params.room_id))
+const checkRoomState = open({ room_id: 'int!' }, ({ params, db, user }) => {
+  const host = memberById(db, params.room_id)
   const paid = openChargeRoom(db, host?.id)
   if (paid && !(user && isAdmitted(db, user.id, paid.room_id))) return ok(0, '')
   return ok(host?.live ? (host.liveState ?? 1) : 0, '')
-}, { auth: false })
+})
 
-onFrame('init', (_frame, conn, hub) => hub.send(conn, 'init', null))
-onFrame('getNotReadMsg', (_frame, conn, hub) => {
+const initFrame = frame({}, (_frame, conn, hub) => hub.send(conn, 'init', null))
+const getNotReadMsgFrame = frame({}, (_frame, conn, hub) => {
   if (!conn.user) return
   const count = unreadCount(hub.db, conn.user.id)
   hub.send(conn, 'notReadMsgCount', { count })
+})
+
+export const shell = domain({
+  name: 'shell',
+  paths: {
+    'api/user/sendMsg': sendMsg,
+    'api/user/mobilelogin': mobilelogin,
+    'api/user/openidlogin': openidlogin,
+    'api/user/changemobile': changemobile,
+    'api/user/profile': profile,
+    'api/user/changeCity': changeCity,
+    'api/index/getVersion': getVersion,
+    'api/index/agreement': agreement,
+    'api/user/noLoginGetUser': noLoginGetUser,
+    'api/index/getDownUrl': getDownUrl,
+    'api/live/checkRoomState': checkRoomState,
+  },
+  frames: {
+    init: initFrame,
+    getNotReadMsg: getNotReadMsgFrame,
+  },
 })

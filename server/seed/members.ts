@@ -60,10 +60,11 @@ const added: MemberSeed[] = [
   m('李月老', 0, '1982-05-20', '广东省', '广州市', '天河区', [113.37, 23.11], 1, '月老', 175, '十年牵线经验，为你的缘分保驾护航。'),
 ]
 
-const educations = ['本科', '硕士', '大专', '本科', '博士', '本科']
+// Only values the profile editor's pickers offer, so a member can keep or change each one.
+const educations = ['本科', '硕士及以上', '大专', '本科', '大专以下', '本科']
 const marriages = ['未婚', '未婚', '未婚', '离异']
-const incomes = ['8千-1.2万', '1.2万-2万', '2万-3万', '3万以上', '5千-8千']
-const properties = ['有房有车', '有房', '有车', '暂无']
+const incomes = ['6千-1万', '1万-2万', '2万以上', '2万以上', '6千以下']
+const properties = ['有车有房', '有房无车', '有车无房', '无房无车']
 const hometowns = ['湖南长沙', '江西南昌', '广东潮州', '山东青岛', '河南郑州', '福建厦门', '湖北宜昌']
 
 function enrich(u: User, s: MemberSeed, i: number): void {

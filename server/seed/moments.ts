@@ -73,7 +73,8 @@ export function seedMoments(db: Db): void {
     addMoment(db, {
       uid: [suqing, mingxuan, waner, yaqi, ziang, haoran][i], create_time: now - (90 + i * 12) * HOUR, view: 20 + i * 7,
       content: ['今天的天空很蓝', '加班到深夜，犒劳自己一杯奶茶', '新买的裙子，好看吗？', '雨天适合听歌', '健身第30天打卡', '周五啦，准备出发'][i],
-      img: i % 2 === 0 ? pic('日常' + (i + 1)) : '', zans: some(i % 4),
+      // A picture only where one fits the text: the blue sky and the trip.
+      img: i === 0 ? pic('蓝天') : i === 5 ? pic('海边出发') : '', zans: some(i % 4),
     })
   }
 
@@ -95,6 +96,6 @@ export function seedMoments(db: Db): void {
 
   momentsDb(db).dynamicBanners.push(
     { id: 1, img: `/media/banner/${encodeURIComponent('遇见对的人')}.svg` },
-    { id: 2, img: `/media/banner/${encodeURIComponent('七夕特别活动')}.svg` },
+    { id: 2, img: `/media/banner/${encodeURIComponent('周末特别活动')}.svg` },
   )
 }

@@ -5,8 +5,9 @@ import { follows, giftsGiven } from '../api/profile'
 import { stamp } from '../api/settings'
 
 const bios = ['认真找对象，不玩游戏', '喜欢旅行和摄影，期待遇见你', '工作稳定，性格开朗', '周末爱爬山，也爱宅家做饭', '希望找一个聊得来的人']
-const educations = ['本科', '硕士', '大专', '博士']
-const incomes = ['5000-8000', '8000-12000', '12000-20000', '20000以上']
+// Only values the profile editor's pickers offer.
+const educations = ['本科', '硕士及以上', '大专', '大专以下']
+const incomes = ['6千以下', '6千-1万', '1万-2万', '2万以上']
 const occupations = ['设计师', '工程师', '教师', '医生', '会计', '产品经理']
 const schools = ['深圳大学', '中山大学', '浙江大学', '四川大学', '复旦大学']
 const hometowns = ['广东深圳', '湖南长沙', '四川成都', '浙江杭州', '江苏南京']
@@ -26,7 +27,7 @@ function fill(u: User, i: number): void {
     income: pick(incomes, i),
     hometown: pick(hometowns, i),
     school: pick(schools, i),
-    property: i % 2 ? '有房' : '',
+    property: i % 2 ? '有房无车' : '',
     occupation: pick(occupations, i),
     friend_age_star: 22 + (i % 4),
     friend_age_end: 32 + (i % 5),

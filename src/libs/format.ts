@@ -28,3 +28,17 @@ export function genderSign(gender: unknown, spaced = false): string {
   const sign = g === 0 ? '♂' : g === 1 ? '♀' : ''
   return sign && spaced ? sign + '  ' : sign
 }
+
+const graphemes = (text: string): string[] =>
+  typeof Intl !== 'undefined' && 'Segmenter' in Intl
+    ? [...new Intl.Segmenter('zh', { granularity: 'grapheme' }).segment(text)].map((s) => s.segment)
+    : [...text]
+
+/** The characters of a text as a person counts them: an emoji is one. */
+export const charCount = (text: string): number => graphemes(text).length
+
+/** The text cut to at most `max` characters as a person counts them. */
+export function cutChars(text: string, max: number): string {
+  const g = graphemes(text)
+  return g.length > max ? g.slice(0, max).join('') : text
+}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { boot } from '../testing/harness'
+import { boot, type Harness } from '../testing/harness'
 import { upload } from './upload'
 import { uiState } from '../runtime'
 
@@ -33,13 +33,15 @@ describe('upload', () => {
     expect(h.toast()).toBe(shown)
   })
 
-  it('a transport failure shows the failure dialog with a confirm button only', async () => {
+  it.each([
+    ['no network', (h: Harness) => h.server.fail('api/common/upload')],
+    ['a time-out', (h: Harness) => h.server.timeout('api/common/upload')],
+  ])('%s shows the failure dialog in Chinese with a confirm button only', async (_name, fault) => {
     const h = await boot({ page: '/pages/my/myTest' })
-    h.server.fail('api/common/upload')
+    fault(h)
     const p = upload('blob:1', 'video')
-    await h.flush()
-    expect(uiState.modal).toMatchObject({ showCancel: false })
-    expect(uiState.modal!.content).toContain('fail')
+    await h.advance(60000)
+    expect(uiState.modal).toMatchObject({ content: '请求超时或无网络', showCancel: false })
     uiState.modal!.resolve({ confirm: true, cancel: false })
     expect(await p).toBeNull()
   })

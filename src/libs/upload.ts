@@ -1,6 +1,6 @@
 // Upload of one picked file to the media base address.
 import { mediaBase, settings } from '../config'
-import { getStorage, showModal, showToast, uploadFile } from '../runtime'
+import { getStorage, isNetError, showModal, showToast, uploadFile } from '../runtime'
 import { PAGE_KEY, currentAccount, type PageContext } from '../runtime/page'
 import { inject } from 'vue'
 import { TOKEN } from './storageKeys'
@@ -31,6 +31,9 @@ export function useUpload(): Upload {
   return page ? pageUpload(page) : upload
 }
 
+/** The failure dialog's text: the request function's words when no answer came, never the browser's English. */
+const uploadFailure = (e: unknown): string => (isNetError(e) ? '请求超时或无网络' : '上传失败，请重新选择文件')
+
 async function send(filePath: string, fileType: FileType, opts: UploadOptions = {}, live: () => boolean = () => true): Promise<string | null> {
   const header: Record<string, string> = {}
   if (opts.withToken !== false) header.token = String(getStorage(TOKEN) ?? '')
@@ -47,7 +50,7 @@ async function send(filePath: string, fileType: FileType, opts: UploadOptions = 
     text = res.data
   } catch (e) {
     if (!live()) return null
-    await showModal({ content: e instanceof Error ? e.message : String(e), showCancel: false })
+    await showModal({ content: uploadFailure(e), showCancel: false })
     return null
   }
   let body: { code?: number; msg?: string; data?: { url?: string } } | null = null

@@ -150,3 +150,23 @@ describe('a reload', () => {
   })
 })
 
+
+describe('a start at an address', () => {
+  const store = new MemoryStore()
+  store.setItem('velorin.stack', JSON.stringify(['/pages/chat/chat', '/pages/chat/chatDetail?to=%7B%22id%22%3A3%7D']))
+  it.each([
+    ['the kept top page (a reload)', '/pages/chat/chatDetail?to=%7B%22id%22%3A3%7D', ['/pages/chat/chat', '/pages/chat/chatDetail?to=%7B%22id%22%3A3%7D']],
+    ['the app\'s own address (a cold start)', '/', []],
+    ['another page', '/pages/chat/chat', []],
+  ])('at %s puts back what it names', async (_, address, kept) => {
+    await boot({ launch: false, page: '/pages/index/index' })
+    expect(keptStack(store, address)).toEqual(kept)
+  })
+
+  it('puts back nothing when a page of the kept stack may not come back', async () => {
+    await boot({ launch: false, page: '/pages/index/index' })
+    const s = new MemoryStore()
+    s.setItem('velorin.stack', JSON.stringify(['/pages/lookFor/lookFor', '/pages/lookFor/liveDetail?roomID=1']))
+    expect(keptStack(s, '/pages/lookFor/liveDetail?roomID=1')).toEqual([])
+  })
+})

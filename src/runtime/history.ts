@@ -24,6 +24,13 @@ const STACK_KEY = 'velorin.stack'
 const BASE = { velorin: 'base' }
 const GUARD = { velorin: 'guard' }
 
+// An address as the browser's address bar holds it (non-ASCII text percent-encoded).
+function asAddress(url: string | undefined): string {
+  if (url === undefined) return ''
+  const u = new URL(url, 'http://app.invalid')
+  return u.pathname + u.search
+}
+
 const isGuard = (state: unknown): boolean => (state as { velorin?: string } | null)?.velorin === 'guard'
 
 /** The back key has somewhere to go inside the app from the page shown. */
@@ -79,8 +86,9 @@ export function bindHistory(h: HistoryLike, listen: (onPop: () => void) => () =>
 /**
  * The stack kept for this tab, bottom first, cut at the first page a reload may not put
  * back: the entry page, the sign-in pages, the invitee pages and the native live page.
+ * With `address`, nothing unless the kept top page is the page at that address.
  */
-export function keptStack(store: StackStore): string[] {
+export function keptStack(store: StackStore, address?: string): string[] {
   let urls: unknown
   try {
     urls = JSON.parse(store.getItem(STACK_KEY) ?? '[]')
@@ -98,5 +106,6 @@ export function keptStack(store: StackStore): string[] {
     if (route.tab && kept.length) break
     kept.push(u)
   }
+  if (address !== undefined && (kept.length !== urls.length || asAddress(kept[kept.length - 1]) !== asAddress(address))) return []
   return kept
 }

@@ -619,6 +619,29 @@ describe('conversation: a paid gift is delivered', () => {
     expect(h.view().querySelectorAll('[data-gift-message]')).toHaveLength(1)
   })
 
+  it('shown again after another conversation, it asks for what was pushed while that one held the frames', async () => {
+    const h = await open()
+    await history(h, [rec(20, 8, '旧的')])
+    await h.open(buildUrl('pages/chat/chatDetail', { to: JSON.stringify({ ...PEER, id: 9 }) }))
+    h.server.push({ type: 'msg', data: rec(21, 8, '你在看我的资料吗') })
+    await h.flush()
+    await h.back()
+    expect(h.server.frames('getChatRecordList').pop()).toEqual({ uid: 7, type: 'getChatRecordList', page: 1, get_id: 8, after_id: 20 })
+    h.server.push({ get_id: 8, after_id: 20, type: 'getChatRecordList', code: '1001', msg: '', data: [rec(21, 8, '你在看我的资料吗')] })
+    await h.flush()
+    expect(texts(h)).toEqual(['旧的', '你在看我的资料吗'])
+  })
+
+  it('a first history page lost with the old connection is asked again once the new one is up', async () => {
+    const h = await open()
+    const { reconnect } = drop(h)
+    await reconnect()
+    expect(h.server.frames('getChatRecordList')).toEqual([
+      { uid: 7, type: 'getChatRecordList', page: 1, get_id: 8 },
+      { uid: 7, type: 'getChatRecordList', page: 1, get_id: 8 },
+    ])
+  })
+
   it('a gift answered after the page was left blames no network and shows on no other page', async () => {
     const h = await open({ script: (s) => s.reply('api/send_gifts/sendGifts', GIVEN, { delay: 800 }) })
     drop(h)

@@ -58,6 +58,9 @@ describe('the profile editor', () => {
     await h.tap('更多')
     expect(h.has('基本信息(选填)')).toBe(true)
     await h.input('[data-school]', '集美大学')
+    // At most 80 characters, an emoji counting as one.
+    await h.input('[data-bio]', '🌅'.repeat(81))
+    expect((h.view().querySelector('[data-bio]') as HTMLTextAreaElement).value).toBe('🌅'.repeat(80))
     await h.input('[data-bio]', '新的签名')
     await h.tap('保存')
     expect(saved(h)).toEqual({

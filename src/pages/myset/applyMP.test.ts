@@ -140,9 +140,12 @@ describe('matchmaker application form', () => {
 
   it('counts the reason up to 150', async () => {
     const h = await openForm()
-    expect(h.view().querySelector('[data-reason]')!.getAttribute('maxlength')).toBe('150')
     expect(h.view().querySelector('[data-phone]')!.getAttribute('maxlength')).toBe('11')
     await h.input('[data-reason]', '缘'.repeat(150))
+    expect(h.view().querySelector('[data-count]')!.textContent).toBe('150/150')
+    // An emoji counts as one character, and nothing goes past 150.
+    await h.input('[data-reason]', '💕'.repeat(151))
+    expect((h.view().querySelector('[data-reason]') as HTMLTextAreaElement).value).toBe('💕'.repeat(150))
     expect(h.view().querySelector('[data-count]')!.textContent).toBe('150/150')
   })
 

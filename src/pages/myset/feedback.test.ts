@@ -23,7 +23,6 @@ const names = (n: number, p = 'p') => Array.from({ length: n }, (_, i) => `${p}$
 describe('feedback form', () => {
   it('counts the text and sends it with the pictures left after a removal, then goes back 1000 ms later', async () => {
     const h = await open()
-    expect(h.view().querySelector('[data-form-text]')!.getAttribute('maxlength')).toBe('150')
     await h.input('[data-form-text]', '很好用')
     expect(h.has('3/150')).toBe(true)
     h.picks.push(['a.jpg', 'b.jpg', 'c.jpg'])

@@ -20,12 +20,16 @@ async function open(reply: unknown = { code: 1, msg: '举报成功', data: null 
 const tiles = (h: Harness) => h.view().querySelectorAll('[data-picture]')
 
 describe('report form', () => {
-  it('counts the text up to 150 characters', async () => {
+  it.each([
+    ['150 characters', '字'.repeat(150), '字'.repeat(150), '150/150'],
+    ['emoji, each one character', '😀'.repeat(3) + '👨‍👩‍👧', '😀😀😀👨‍👩‍👧', '4/150'],
+    ['150 emoji and one more character', '😀'.repeat(150) + '字', '😀'.repeat(150), '150/150'],
+  ])('counts the text up to 150 characters: %s', async (_name, typed, kept, counter) => {
     const h = await open()
     expect(h.has('0/150')).toBe(true)
-    expect(h.view().querySelector('[data-form-text]')!.getAttribute('maxlength')).toBe('150')
-    await h.input('[data-form-text]', '字'.repeat(150))
-    expect(h.has('150/150')).toBe(true)
+    await h.input('[data-form-text]', typed)
+    expect((h.view().querySelector('[data-form-text]') as HTMLTextAreaElement).value).toBe(kept)
+    expect(h.has(counter)).toBe(true)
   })
 
   it('uploads the picked pictures, removes one and sends the other paths', async () => {
