@@ -4,7 +4,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { startStandIn, type StandIn } from './app'
-import { route } from './router'
+import { domain, signedIn } from './domain'
 import { Store, type TableDecl } from './store'
 import type { User } from './db'
 
@@ -95,11 +95,16 @@ describe('the data folder', () => {
   })
 
   it('keeps nothing of a request that fails midway, in memory or on disk', async () => {
-    route('api/test/halfway', ({ db, user }) => {
-      user!.money = Number(user!.money ?? 0) + 1000
-      db.withdrawals.push({ id: db.nextId('withdrawal'), uid: user!.id, memo: 'half', price: 1, status: 0, create_time: Date.now() })
-      db.lastInviter = user!.id
-      throw new Error('midway')
+    domain({
+      name: 'halfway',
+      paths: {
+        'api/test/halfway': signedIn({}, ({ db, user }) => {
+          user.money = Number(user.money ?? 0) + 1000
+          db.withdrawals.push({ id: db.nextId('withdrawal'), uid: user.id, memo: 'half', price: 1, status: 0, create_time: Date.now() })
+          db.lastInviter = user.id
+          throw new Error('midway')
+        }),
+      },
     })
     const dir = folder()
     const s = await start(dir)
