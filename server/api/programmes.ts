@@ -130,6 +130,7 @@ function rows(db: Db, members: TeamMember[], detail: (m: TeamMember) => Record<s
 
 export const programmes = domain({
   name: 'programmes',
+  docs: [{ at: 'taskRuleText', initial: () => undefined }],
   tables: [
     { name: 'task_days', at: 'taskDays', columns: { uid: 'int', day: 'text' } },
     { name: 'team_members', at: 'teamMembers', columns: { uid: 'int', agent_uid: 'int' } },

@@ -200,6 +200,11 @@ const getNotReadMsgFrame = frame({}, (_frame, conn, hub) => {
 
 export const shell = domain({
   name: 'shell',
+  docs: [
+    { at: 'agreements', initial: () => ({}) },
+    { at: 'downUrl', initial: () => ({ ios: 'https://example.com/velorin/ios', android: 'https://example.com/velorin/android.apk' }) },
+    { at: 'lastInviter', initial: () => undefined },
+  ],
   paths: {
     'api/user/sendMsg': sendMsg,
     'api/user/mobilelogin': mobilelogin,
