@@ -4,7 +4,7 @@ import WebSocket, { WebSocketServer } from 'ws'
 import { startStandIn, type StandIn } from './app'
 import { issueToken, type User } from './db'
 import { setOpen, setSeat } from './indexes'
-import type { JanusRelay } from './janusRelay'
+import { TICKET_MS, type JanusRelay } from './janusRelay'
 import { chargeRooms, roomPasses } from './api/live'
 
 type Msg = Record<string, any>
@@ -154,6 +154,27 @@ describe('the server runs the Janus rooms; browsers reach them only through it',
     g.ws.close()
   })
 
+  it('takes a ticket on one connection only, and not once its time is up', async () => {
+    const w = await world()
+    const t = w.ticket(w.viewer, w.viewer.id + 'a')
+    const first = await browser(w.port, t)
+    expect((await first.ask({ janus: 'create' })).janus).toBe('success')
+    const second = await browser(w.port, t)
+    expect((await second.ask({ janus: 'create' })).janus).toBe('error')
+    const late = w.relay.issue(w.guest, w.host.id, w.guest.id + 'a')!.token
+    const realNow = Date.now
+    Date.now = () => realNow() + TICKET_MS + 1000
+    try {
+      const third = await browser(w.port, late)
+      expect((await third.ask({ janus: 'create' })).janus).toBe('error')
+      third.ws.close()
+    } finally {
+      Date.now = realNow
+    }
+    first.ws.close()
+    second.ws.close()
+  })
+
   it('takes no session without a ticket, nor with a ticket of another member\'s, nor one for a paid room the member was not admitted to', async () => {
     const w = await world()
     const none = await browser(w.port, 'made-up')
@@ -169,9 +190,9 @@ describe('the server runs the Janus rooms; browsers reach them only through it',
   })
 
   it.each([
-    ['a new sign-in', (w: Awaited<ReturnType<typeof world>>) => void issueToken(w.viewer)],
-    ['a closed room', (w: Awaited<ReturnType<typeof world>>) => setOpen(w.db, w.host, false)],
-  ])('%s ends the member\'s Janus session and its place on the room\'s list', async (_n, end) => {
+    ['a new sign-in', (w: Awaited<ReturnType<typeof world>>) => void issueToken(w.viewer), false],
+    ['a closed room', (w: Awaited<ReturnType<typeof world>>) => setOpen(w.db, w.host, false), true],
+  ])('%s ends the member\'s Janus session and its place on the room\'s list', async (_n, end, roomGoes) => {
     const w = await world()
     const b = await browser(w.port, w.ticket(w.viewer, w.viewer.id + 'a'))
     const bs = await b.session()
@@ -182,6 +203,10 @@ describe('the server runs the Janus rooms; browsers reach them only through it',
     expect(w.sent.some((m) => m.janus === 'destroy' && m.session_id === bs.s)).toBe(true)
     await until(() => w.sent.some((m) => m.body?.request === 'allowed' && m.body.action === 'remove'))
     expect(w.relay.ticketCount).toBe(0)
+    // A closed room goes from Janus with its last member, by its secret.
+    await until(() => w.sent.some((m) => m.body?.request === 'destroy'))
+    const destroy = w.sent.find((m) => m.body?.request === 'destroy')
+    expect(destroy?.body).toEqual(roomGoes ? { request: 'destroy', room: w.host.id, secret: w.relay.roomSecret(w.host.id), permanent: false } : undefined)
   })
 
   it('keeps one ticket per member and video id, however often or for whatever room it asks', async () => {

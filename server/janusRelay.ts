@@ -418,8 +418,9 @@ export class JanusRelay {
 
   constructor(readonly db: Db, readonly opts: JanusRelayOptions) {
     if (!opts.servers.length) throw new Error('no Janus servers')
-    // Room secrets follow from the admin key, so a restarted server still owns the rooms Janus kept.
-    this.secretKey = opts.adminKey ? Buffer.from('room secrets:' + opts.adminKey) : randomBytes(32)
+    // Room secrets follow from the server's Janus secrets, so a restarted server still owns the rooms Janus kept.
+    const kept = opts.adminKey || opts.apiSecret
+    this.secretKey = kept ? createHmac('sha256', 'room secrets').update(kept).digest() : randomBytes(32)
     this.stops = [
       onRoomChange(db, (room) => this.review(room)),
       onTokenEnded((token) => {
@@ -464,8 +465,8 @@ export class JanusRelay {
   /** A connection's first request names its ticket: taken up within its time, and still held. */
   takeTicket(token: unknown, conn: RelayConn): Ticket | null {
     const t = typeof token === 'string' ? this.tickets.get(token) : undefined
-    if (!t || !this.holds(t)) return null
-    if (!t.conns.size && Date.now() - t.issued > TICKET_MS) return null
+    // One connection per ticket, taken up within its time.
+    if (!t || !this.holds(t) || t.conns.size || Date.now() - t.issued > TICKET_MS) return null
     t.conns.add(conn)
     return t
   }
@@ -488,6 +489,7 @@ export class JanusRelay {
     if (this.byVideoId.get(`${t.user.id}:${t.videoId}`) === t) this.byVideoId.delete(`${t.user.id}:${t.videoId}`)
     for (const c of [...t.conns]) c.end()
     this.control(t.room).allow(t.room, t.token, false).catch(() => {})
+    this.closeIfEmpty(t.room)
   }
 
   gone(conn: RelayConn): void {
@@ -497,7 +499,6 @@ export class JanusRelay {
     t.conns.delete(conn)
     // A ticket lives with its connections: one that is left ends (a reconnection asks anew).
     if (!t.conns.size) this.endTicket(t)
-    this.closeIfEmpty(t.room)
   }
 
   /** A room's state changed: tickets no longer held end, a lost seat stops sending, a closed room goes. */

@@ -18,12 +18,6 @@ export const TABLES: TableDecl[] = [
   t('visits', 'chat.visits', { uid: 'int', visitor: 'int', time: 'int' }),
   t('system_notices', 'chat.systemNotices', { id: 'int', uid: 'int', time: 'int' }),
   t('moment_notices', 'chat.momentNotices', { id: 'int', uid: 'int', time: 'int' }),
-  t('pay_orders', 'payOrders', { order_id: 'text', uid: 'int', create_time: 'int' }),
-  t('coin_log', 'coinLog', { uid: 'int', createtime: 'int' }),
-  t('withdrawals', 'withdrawals', { id: 'int', uid: 'int', create_time: 'int' }),
-  t('evaluations', 'evaluations', { id: 'int', uid: 'int', matchmaker_id: 'int' }),
-  t('room_passes', 'roomPasses', { uid: 'int', room_id: 'int', until: 'int' }),
-  t('team_joins', 'teamJoins', { uid: 'int', matchmaker_id: 'int' }),
 ]
 
 const d = (at: string, initial: () => unknown): DocDecl => ({ at, initial })

@@ -7,11 +7,12 @@ import PrivacyPrompt from './components/PrivacyPrompt.vue'
 import BlankPage from './pages/index/blankPage.vue'
 import { checkPrivacy } from './runtime/privacy'
 import { vTap } from './runtime/tap'
-import { installPageLoader, installRoutes, reLaunch, restoreStack } from './runtime/router'
+import { installPageLoader, installPageStart, installRoutes, reLaunch, restoreStack } from './runtime/router'
 import { isNetError } from './runtime/net'
 import { loadOverlays } from './runtime/overlays'
 import { routes, tabBar } from './pages'
 import { $http } from './libs/http'
+import { sendFirstRequests } from './libs/firstRequests'
 import { mediaBase } from './config'
 import { formatDate, mateCount } from './libs/format'
 import { App, setApp } from './app'
@@ -46,6 +47,7 @@ export interface Velorin {
 export function createVelorin(): Velorin {
   installRoutes(routes, tabBar)
   installPageLoader(loadPage)
+  installPageStart(sendFirstRequests)
   const vue = createApp({ render: () => h(Shell, null, { default: () => h(PrivacyPrompt) }) })
   vue.component('Model', Model)
   vue.directive('tap', vTap)

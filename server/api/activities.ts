@@ -2,10 +2,14 @@
 // order first; it counts only once the payments module has settled that order, and once.
 import type { Activity } from '../seed/activities'
 import type { Db } from '../db'
-import { fail, ok, paged, route } from '../router'
+import { fail, ok, paged } from '../router'
+import { domain, signedIn } from '../domain'
 import { createOrder, creditors, payBlockers, PRICE_CHANGED, priceChanged, quotePrices } from './payments'
 import { dayOf } from './programmes'
 import { nowDate } from '../clock'
+
+const ORDER = { type: 'int', is_score: 'int', money: 'num' } as const
+const PAGED = { page: 'int', limit: 'int' } as const
 
 const row = (a: Activity) => ({ id: a.id, img: a.img, title: a.title, introduce: a.introduce, content: a.content, city: a.city, begin_time: a.begin_time, end_time: a.end_time })
 
@@ -82,29 +86,29 @@ creditors.activity = (db, user, order) => {
   if (a && !signedUp(db, user.id, a.id)) addSignUp(db, user.id, a)
 }
 
-route('api/activity/getBanner', ({ db }) => ok({ data: db.banners ?? [] }, ''))
+const getBanner = signedIn({}, ({ db }) => ok({ data: db.banners ?? [] }, ''))
 
-route('api/activity/getCity', ({ db }) => ok([...new Set(currentActivities(db).map((a) => a.city))], ''))
+const getCity = signedIn({}, ({ db }) => ok([...new Set(currentActivities(db).map((a) => a.city))], ''))
 
-route('api/activity/getIndex', ({ params, db }) => {
+const getIndex = signedIn({ city: 'text' }, ({ params, db }) => {
   const city = params.city ? String(params.city) : ''
   const open = currentActivities(db).filter((a) => !city || a.city === city)
   return ok({ hot: { data: open.filter((a) => a.type === 1).map(row) }, friend: { data: open.filter((a) => a.type === 3).map(row) } }, '')
 })
 
-route('api/activity/getList', ({ params, db }) => {
+const getList = signedIn({ type: 'int', ...PAGED }, ({ params, db }) => {
   const type = Number(params.type)
   return ok(paged(currentActivities(db).filter((a) => a.type === type).map(row), params), '')
 })
 
 // `type` 2 asks for the past hot activities; without it every past one comes.
-route('api/activity/getHistory', ({ params, db }) => {
-  const hotOnly = Number(params.type) === 2
+const getHistory = signedIn({ type: 'int', ...PAGED }, ({ params, db }) => {
+  const hotOnly = params.type === 2
   const now = nowDate()
   return ok(paged(activities(db).filter((a) => isPast(a, now) && (!hotOnly || a.type === 1)).map(row), params), '')
 })
 
-route('api/activity/getDetail', ({ params, db }) => {
+const getDetail = signedIn({ id: 'int!' }, ({ params, db }) => {
   const a = findActivity(db, params.id)
   if (!a) return fail('活动不存在')
   const { type, ...rest } = a
@@ -112,35 +116,50 @@ route('api/activity/getDetail', ({ params, db }) => {
   return ok(rest, '')
 })
 
-route('api/activity/apply', ({ params, db, user }) => {
+const apply = signedIn({ id: 'int!', ...ORDER }, ({ params, db, user }) => {
   const a = findActivity(db, params.id)
   if (!a) return fail('活动不存在')
   const closed = outsidePeriod(a)
   if (closed) return fail(closed)
-  if (signedUp(db, user!.id, a.id)) return fail('您已报名该活动')
+  if (signedUp(db, user.id, a.id)) return fail('您已报名该活动')
   if (a.is_done >= a.people) return fail('报名人数已满')
   const type = Number(params.type)
   if (params.type === undefined || params.type === '' || ![0, 1, 3].includes(type)) return fail('请选择支付方式')
-  if (priceChanged(user!, params, Number(a.price) || 0)) return fail(PRICE_CHANGED)
+  if (priceChanged(user, params, Number(a.price) || 0)) return fail(PRICE_CHANGED)
   // Nothing to pay: signed up at once. Code 2 tells the page that no payment follows.
   if (!(Number(a.price) > 0)) {
-    addSignUp(db, user!.id, a)
+    addSignUp(db, user.id, a)
     return fail('报名成功', 2)
   }
-  const { data } = createOrder(db, user!, { kind: 'activity', item: a.id, subject: a.title, price: Number(a.price), is_score: params.is_score, type })
+  const { data } = createOrder(db, user, { kind: 'activity', item: a.id, subject: a.title, price: Number(a.price), is_score: params.is_score, type })
   return ok(data, '下单成功')
 })
 
-route('api/activity/getApplyList', ({ params, db, user }) => {
-  const mine = activityBook(db).signUps.filter((s) => s.uid === user!.id).reverse()
+const getApplyList = signedIn({ get_num: 'int', ...PAGED }, ({ params, db, user }) => {
+  const mine = activityBook(db).signUps.filter((s) => s.uid === user.id).reverse()
   const rows = mine.map((s) => {
     const a = findActivity(db, s.a_id)
     return { id: s.id, a_id: s.a_id, create_time: s.create_time, activity: a ? { id: a.id, img: a.img, title: a.title } : { id: s.a_id, img: '', title: '' } }
   })
-  return ok({ num: Number(params.get_num) === 1 ? mine.length : undefined, list: paged(rows, params) }, '')
+  return ok({ num: params.get_num === 1 ? mine.length : undefined, list: paged(rows, params) }, '')
 })
 
-route('api/activity/getRecord', ({ params, db, user }) => {
-  const mine = activityBook(db).records.filter((r) => r.uid === user!.id).reverse().map(({ title, money, create_time }) => ({ title, money, create_time }))
+const getRecord = signedIn({ ...PAGED }, ({ params, db, user }) => {
+  const mine = activityBook(db).records.filter((r) => r.uid === user.id).reverse().map(({ title, money, create_time }) => ({ title, money, create_time }))
   return ok(paged(mine, params), '')
+})
+
+export const activitiesDomain = domain({
+  name: 'activities',
+  paths: {
+    'api/activity/getBanner': getBanner,
+    'api/activity/getCity': getCity,
+    'api/activity/getIndex': getIndex,
+    'api/activity/getList': getList,
+    'api/activity/getHistory': getHistory,
+    'api/activity/getDetail': getDetail,
+    'api/activity/apply': apply,
+    'api/activity/getApplyList': getApplyList,
+    'api/activity/getRecord': getRecord,
+  },
 })

@@ -217,9 +217,11 @@ describe('chat paths', () => {
     const before = visits()
     await call('api/user/getUserDetail', { ids: me.id }, visitor)
     const index = (await call('api/user/getChatIndex', {}, me)).data
-    expect(index.visitor).toMatchObject({ is_read: 1, user: { nickname: '张红娘' } })
+    // Times are instants (Unix seconds), which the phone shows in its own zone.
+    const visited = chatDb(db).visits.find((v) => v.uid === me.id && v.visitor === visitor.id)!.time
+    expect(index.visitor).toMatchObject({ is_read: 1, update_time: Math.floor(visited / 1000), user: { nickname: '张红娘' } })
     const rows = (await call('api/user/getVisitor', { page: 1, limit: 10 }, me)).data
-    expect(rows.data[0]).toMatchObject({ user: { id: visitor.id }, num: before + 1 })
+    expect(rows.data[0]).toMatchObject({ user: { id: visitor.id }, num: before + 1, create_time: Math.floor(visited / 1000) })
     expect((await call('api/user/getChatIndex', {}, me)).data.visitor.is_read).toBe(0)
   })
 

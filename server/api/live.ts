@@ -3,10 +3,13 @@
 // paid room is recorded for them (`liveCharge` on the host says so to the member lists).
 // The password and the charge are judged here.
 import type { Db, User } from '../db'
-import { fail, ok, paged, route } from '../router'
-import { onFrame } from '../socket'
+import { fail, ok, paged } from '../router'
+import { domain, frame, signedIn } from '../domain'
 import { logCoins } from './payments'
 import { guestsIn, memberById, openRooms, setOpen } from '../indexes'
+
+const LIVE = { liveId: 'int' } as const
+const PAGED = { page: 'int', limit: 'int' } as const
 
 export type MealKey = 'meal_1' | 'meal_2'
 export interface Meal { price: number; time: number }
@@ -24,8 +27,8 @@ export const MEALS: Record<MealKey, Meal> = { meal_1: { price: 30, time: 10 }, m
 const isMeal = (k: unknown): k is MealKey => k === 'meal_1' || k === 'meal_2'
 
 export const chargeRooms = (db: Db): Map<number, ChargeRoom> => (db.chargeRooms ??= new Map())
-export const roomPasses = (db: Db): RoomPass[] => (db.roomPasses ??= [])
-export const teamJoins = (db: Db): TeamJoin[] => (db.teamJoins ??= [])
+export const roomPasses = (db: Db): RoomPass[] => db.roomPasses
+export const teamJoins = (db: Db): TeamJoin[] => db.teamJoins
 
 const userById = (db: Db, id: unknown): User | undefined => {
   const n = Number(id)
@@ -64,17 +67,17 @@ function openRoom(db: Db, host: User, paid?: ChargeRoom): void {
   db.roomPasses = roomPasses(db).filter((p) => p.room_id !== host.id)
 }
 
-route('api/live/findTarget', ({ params, db }) => {
-  const paid = Number(params.type) === 1
+const findTarget = signedIn({ type: 'int', ...PAGED }, ({ params, db }) => {
+  const paid = params.type === 1
   const rows = openRooms(db)
     .filter((u) => chargeRooms(db).has(u.id) === paid)
     .map((u) => roomRow(db, u))
   return ok(paged(rows, params, 10), '')
 })
 
-route('api/matchmaker/getGroupList', ({ params, db, user }) => {
+const getGroupList = signedIn({ ...PAGED }, ({ params, db, user }) => {
   const rows = teamJoins(db)
-    .filter((j) => j.uid === user!.id)
+    .filter((j) => j.uid === user.id)
     .flatMap((j) => {
       const m = userById(db, j.matchmaker_id)
       return m ? [{ user: liveUser(m), is_zb: m.live ? 1 : 0 }] : []
@@ -82,19 +85,19 @@ route('api/matchmaker/getGroupList', ({ params, db, user }) => {
   return ok(paged(rows, params, 10), '')
 })
 
-route('api/live/checkMatchmakerRoomState', ({ params, db, user }) => {
-  const me = user!
-  if (!isMatchmaker(me) || Number(params.room_id) !== me.id) return ok(0, '')
+const checkMatchmakerRoomState = signedIn({ room_id: 'int!' }, ({ params, db, user }) => {
+  const me = user
+  if (!isMatchmaker(me) || params.room_id !== me.id) return ok(0, '')
   openRoom(db, me)
   return ok(1, '')
 })
 
-route('api/live/getChargeType', () => ok(MEALS, ''))
+const getChargeType = signedIn({}, () => ok(MEALS, ''))
 
-route('api/live/createChargeRoom', ({ params, db, user }) => {
-  const me = user!
+const createChargeRoom = signedIn({ password: 'text', charge_type: 'text' }, ({ params, db, user }) => {
+  const me = user
   if (!isMatchmaker(me)) return fail('您还不是红娘/月老')
-  const password = String(params.password ?? '')
+  const password = params.password ?? ''
   if (!password.trim()) return fail('请设置房间密码')
   if (!isMeal(params.charge_type)) return fail('请选择房间套餐')
   openRoom(db, me, { room_id: me.id, password, charge_type: params.charge_type })
@@ -102,19 +105,19 @@ route('api/live/createChargeRoom', ({ params, db, user }) => {
 })
 
 // A visitor who still holds an admission is let in at once over the socket.
-route('api/live/checkChargeRoom', ({ params, db, user }) => {
+const checkChargeRoom = signedIn({ room_id: 'int!' }, ({ params, db, user }) => {
   const room = openChargeRoom(db, params.room_id)
   if (!room) return ok({ state: 0 }, '')
   const meal = MEALS[room.charge_type]
-  const admitted = isAdmitted(db, user!.id, room.room_id)
-  if (admitted) db.hub?.sendTo(user!.id, 'selfJoinGroup', { room_id: room.room_id })
+  const admitted = isAdmitted(db, user.id, room.room_id)
+  if (admitted) db.hub?.sendTo(user.id, 'selfJoinGroup', { room_id: room.room_id })
   return ok({ state: 1, price: meal.price, time: meal.time, charge_type: room.charge_type, type: admitted ? 1 : 0 }, '')
 })
 
 // The package is the room's own: whatever package key the visitor sends, a man pays the
 // room's price, once per admission.
-route('api/live/inChargeRoom', ({ params, db, user }) => {
-  const me = user!
+const inChargeRoom = signedIn({ room_id: 'int!', password: 'text', charge_type: 'text' }, ({ params, db, user }) => {
+  const me = user
   const room = openChargeRoom(db, params.room_id)
   if (!room) return fail('直播间未开启！')
   const misses: Map<string, { count: number; until: number }> = (db.passwordMisses ??= new Map())
@@ -122,7 +125,7 @@ route('api/live/inChargeRoom', ({ params, db, user }) => {
   const miss = misses.get(key) ?? { count: 0, until: 0 }
   const waitText = `密码错误次数过多，请${PASSWORD_WAIT_MINUTES}分钟后再试`
   if (miss.until > Date.now()) return fail(waitText)
-  if (String(params.password ?? '') !== room.password) {
+  if ((params.password ?? '') !== room.password) {
     miss.count++
     if (miss.count >= PASSWORD_TRIES) misses.set(key, { count: 0, until: Date.now() + PASSWORD_WAIT_MINUTES * 60000 })
     else misses.set(key, miss)
@@ -144,10 +147,30 @@ route('api/live/inChargeRoom', ({ params, db, user }) => {
   return ok(null, '进入成功')
 })
 
-onFrame('selfJoinGroup', (frame, conn, hub) => {
+const selfJoinGroupFrame = frame({ data: { ...LIVE } }, (frame, conn, hub) => {
   if (!conn.user) return
   const roomId = Number(frame.data?.liveId)
   const room = openChargeRoom(hub.db, roomId)
   if (room && isAdmitted(hub.db, conn.user.id, room.room_id)) hub.send(conn, 'selfJoinGroup', { room_id: room.room_id })
   else hub.send(conn, 'selfJoinGroup', null, '0001', '请先输入房间密码')
+})
+
+export const live = domain({
+  name: 'live',
+  tables: [
+    { name: 'room_passes', at: 'roomPasses', columns: { uid: 'int', room_id: 'int', until: 'int' } },
+    { name: 'team_joins', at: 'teamJoins', columns: { uid: 'int', matchmaker_id: 'int' } },
+  ],
+  paths: {
+    'api/live/findTarget': findTarget,
+    'api/matchmaker/getGroupList': getGroupList,
+    'api/live/checkMatchmakerRoomState': checkMatchmakerRoomState,
+    'api/live/getChargeType': getChargeType,
+    'api/live/createChargeRoom': createChargeRoom,
+    'api/live/checkChargeRoom': checkChargeRoom,
+    'api/live/inChargeRoom': inChargeRoom,
+  },
+  frames: {
+    selfJoinGroup: selfJoinGroupFrame,
+  },
 })

@@ -3,13 +3,16 @@
 // (the socket hub drops frames of another uid); names and pictures in what the room sees
 // come from the server's records, never from the sender's frame.
 import type { Db, User } from '../db'
-import { fail, findRoute, ok, route } from '../router'
+import { fail, findRoute, ok } from '../router'
+import { domain, frame, signedIn } from '../domain'
 import { findFrameHandler, onFrame, type Conn, type SocketHub } from '../socket'
 import { chatDb } from './chat'
 import { isMatchmaker, teamJoins } from './live'
 import { logCoins } from './payments'
 import { absolute, giftsGiven } from './profile'
 import { memberById } from '../indexes'
+
+const LIVE = { liveId: 'int' } as const
 
 /** The longest chat line the room takes, in characters. */
 export const CHAT_MAX = 100
@@ -49,7 +52,7 @@ export function sendToGroup(hub: SocketHub, roomId: number, type: string, data: 
 export const roomGifts = (db: Db): Map<number, Map<number, number>> => (db.roomGifts ??= new Map())
 
 export interface Evaluation { id: number; uid: number; matchmaker_id: number; types: number; reason: string; content: string; create_time: number }
-export const evaluations = (db: Db): Evaluation[] => (db.evaluations ??= [])
+export const evaluations = (db: Db): Evaluation[] => db.evaluations
 
 // Frames carry no origin: pictures are made absolute with the server's own address.
 const pic = (db: Db, path: string): string => absolute(String(db.mediaOrigin ?? ''), path)
@@ -74,7 +77,7 @@ if (!findFrameHandler('joinGroup')) {
 }
 if (!findFrameHandler('leaveGroup')) onFrame('leaveGroup', (_frame, conn, hub) => leaveLiveGroup(hub.db, conn))
 
-onFrame('groupChat', (frame, conn, hub) => {
+const groupChatFrame = frame({ top: { msg: 'text' }, data: { ...LIVE } }, (frame, conn, hub) => {
   const me = conn.user
   if (!me) return
   const room = sameRoomOf(hub.db, conn, frame.data?.liveId)
@@ -83,7 +86,7 @@ onFrame('groupChat', (frame, conn, hub) => {
   sendToGroup(hub, room, 'groupChat', { nickname: me.nickname, avatar: pic(hub.db, me.avatar), msg })
 })
 
-onFrame('liveSendGift', (frame, conn, hub) => {
+const liveSendGiftFrame = frame({ data: { ...LIVE, gift_id: 'int!', to_uid: 'int!' } }, (frame, conn, hub) => {
   const me = conn.user
   if (!me) return
   const db = hub.db
@@ -110,7 +113,7 @@ onFrame('liveSendGift', (frame, conn, hub) => {
   sendToGroup(hub, room, 'liveSendGift', event, '1001', `给  ${to.nickname}  送出了`)
 })
 
-onFrame('liveSendGiftOrder', (frame, conn, hub) => {
+const liveSendGiftOrderFrame = frame({ top: { page: 'int' }, data: { ...LIVE } }, (frame, conn, hub) => {
   if (!conn.user) return
   const db = hub.db
   const room = Number(frame.data?.liveId)
@@ -125,11 +128,11 @@ onFrame('liveSendGiftOrder', (frame, conn, hub) => {
 })
 
 // The live page asks for the catalogue under its own spelling of the path.
-route('api/gifts/getGiftsList', (ctx) => findRoute('api/Gifts/getGiftsList')!.fn(ctx))
+const getGiftsList = signedIn({}, (ctx) => findRoute('api/Gifts/getGiftsList')!.fn(ctx))
 
 const teamMember = (origin: string, u: User) => ({ id: u.id, avatar: absolute(origin, u.avatar), nickname: u.nickname, gender: u.gender, age: u.age, city: u.city })
 
-route('api/matchmaker_group/getTeamList', ({ params, db, origin }) => {
+const getTeamList = signedIn({ id: 'int!' }, ({ params, db, origin }) => {
   const host = userById(db, params.id)
   if (!host) return ok([], '')
   const rows = teamJoins(db).filter((j) => j.matchmaker_id === host.id).flatMap((j) => {
@@ -139,30 +142,49 @@ route('api/matchmaker_group/getTeamList', ({ params, db, origin }) => {
   return ok(rows, '')
 })
 
-route('api/matchmaker_group/addTeam', ({ params, db, user }) => {
+const addTeam = signedIn({ id: 'int!' }, ({ params, db, user }) => {
   const host = userById(db, params.id)
   if (!host || !isMatchmaker(host)) return fail('红娘/月老不存在')
-  if (host.id === user!.id) return fail('不能加入自己的单身团')
-  if (teamJoins(db).some((j) => j.uid === user!.id && j.matchmaker_id === host.id)) return fail('已加入单身团')
-  teamJoins(db).push({ uid: user!.id, matchmaker_id: host.id })
+  if (host.id === user.id) return fail('不能加入自己的单身团')
+  if (teamJoins(db).some((j) => j.uid === user.id && j.matchmaker_id === host.id)) return fail('已加入单身团')
+  teamJoins(db).push({ uid: user.id, matchmaker_id: host.id })
   return ok(null, '加入成功')
 })
 
-route('api/matchmaker_group/leaveTeam', ({ params, db, user }) => {
-  const i = teamJoins(db).findIndex((j) => j.uid === user!.id && j.matchmaker_id === Number(params.id))
+const leaveTeam = signedIn({ id: 'int!' }, ({ params, db, user }) => {
+  const i = teamJoins(db).findIndex((j) => j.uid === user.id && j.matchmaker_id === params.id)
   if (i < 0) return fail('您不在该单身团')
   teamJoins(db).splice(i, 1)
   return ok(null, '已离开单身团')
 })
 
-route('api/live/addEvaluate', ({ params, db, user }) => {
+const addEvaluate = signedIn({ matchmaker_id: 'int!', types: 'int', content: 'text', reason: 'text' }, ({ params, db, user }) => {
   const host = userById(db, params.matchmaker_id)
-  if (!host || !isMatchmaker(host) || host.id === user!.id) return fail('红娘/月老不存在')
+  if (!host || !isMatchmaker(host) || host.id === user.id) return fail('红娘/月老不存在')
   const types = Number(params.types)
   if (types !== 0 && types !== 1) return fail('请选择是否满意')
   const content = typeof params.content === 'string' ? params.content : ''
   if ([...content].length > EVALUATION_MAX) return fail(`理由最多${EVALUATION_MAX}字`)
   const reason = typeof params.reason === 'string' ? params.reason.slice(0, 200) : ''
-  evaluations(db).push({ id: db.nextId('evaluation'), uid: user!.id, matchmaker_id: host.id, types, reason, content, create_time: Date.now() })
+  evaluations(db).push({ id: db.nextId('evaluation'), uid: user.id, matchmaker_id: host.id, types, reason, content, create_time: Date.now() })
   return ok(null, '评价成功')
+})
+
+export const liveextras = domain({
+  name: 'liveextras',
+  tables: [
+    { name: 'evaluations', at: 'evaluations', columns: { id: 'int', uid: 'int', matchmaker_id: 'int' } },
+  ],
+  paths: {
+    'api/gifts/getGiftsList': getGiftsList,
+    'api/matchmaker_group/getTeamList': getTeamList,
+    'api/matchmaker_group/addTeam': addTeam,
+    'api/matchmaker_group/leaveTeam': leaveTeam,
+    'api/live/addEvaluate': addEvaluate,
+  },
+  frames: {
+    groupChat: groupChatFrame,
+    liveSendGift: liveSendGiftFrame,
+    liveSendGiftOrder: liveSendGiftOrderFrame,
+  },
 })

@@ -3,9 +3,12 @@
 // moments through `addMoment` and read them through `momentView`.
 import type { Db, User } from '../db'
 import { followingOf, photosOf } from './profile'
-import { fail, ok, paged, route } from '../router'
+import { fail, ok, paged } from '../router'
+import { domain, signedIn } from '../domain'
 import { memberById } from '../indexes'
 import { currentActivities } from './activities'
+
+const PAGED = { page: 'int', limit: 'int' } as const
 
 export interface StoredMoment {
   id: number
@@ -214,7 +217,7 @@ const visibleMoment = (db: Db, id: unknown, viewer: User | null): StoredMoment |
   return m && canSee(db, m, viewer) ? m : undefined
 }
 
-route('api/dynamic/index', ({ db, params, user }) => {
+const dynamicIndex = signedIn({ uid: 'int', ...PAGED }, ({ db, params, user }) => {
   const { moments } = momentsDb(db)
   if (params.uid !== undefined && params.uid !== '') {
     // One member's moments, with the head of the own moments page.
@@ -239,14 +242,14 @@ route('api/dynamic/index', ({ db, params, user }) => {
   return ok({ list: { ...list, data: list.data.map((m) => momentView(db, m, user)) }, ...(gf ? { gf: momentView(db, gf, user) } : {}) })
 })
 
-route('api/dynamic/followDynamicList', ({ db, params, user }) => {
-  const follows = followingOf(db, user!.id)
+const followDynamicList = signedIn({ ...PAGED }, ({ db, params, user }) => {
+  const follows = followingOf(db, user.id)
   const rows = momentsDb(db).moments.filter((m) => follows.includes(m.uid) && !m.is_admin && canSee(db, m, user)).sort(newestFirst)
   const list = paged(rows, params)
   return ok({ list: { ...list, data: list.data.map((m) => momentView(db, m, user)) } })
 })
 
-route('api/dynamic/detail', ({ db, params, user }) => {
+const detail = signedIn({ id: 'int!', ...PAGED }, ({ db, params, user }) => {
   const m = findMoment(db, params.id)
   if (!m || !canSee(db, m, user)) return fail('动态不存在')
   const page = Math.max(1, Number(params.page) || 1)
@@ -256,11 +259,11 @@ route('api/dynamic/detail', ({ db, params, user }) => {
   return ok({ ...momentView(db, m, user), comment: data.map((c) => commentView(db, c)) })
 })
 
-route('api/dynamic/zan', ({ db, params, user }) => {
+const zan = signedIn({ id: 'int!', type: 'int' }, ({ db, params, user }) => {
   const m = visibleMoment(db, params.id, user)
   if (!m) return fail('动态不存在')
-  const me = user!.id
-  if (Number(params.type) === 1) {
+  const me = user.id
+  if (params.type === 1) {
     if (m.zans.includes(me)) return fail('已经点过赞了')
     m.zans.push(me)
     return ok(null, '点赞成功')
@@ -270,22 +273,22 @@ route('api/dynamic/zan', ({ db, params, user }) => {
   return ok(null, '取消点赞成功')
 })
 
-route('api/dynamic/voteDynamic', ({ db, params, user }) => {
+const voteDynamic = signedIn({ id: 'int!', option: 'text' }, ({ db, params, user }) => {
   const m = visibleMoment(db, params.id, user)
   if (!m) return fail('动态不存在')
   if (m.type !== 2 && m.type !== 3) return fail('该动态不是投票')
-  const option = String(params.option ?? '')
+  const option = params.option ?? ''
   const n = LETTERS.indexOf(option)
   if (n < 0 || n >= optionCount(m)) return fail('选项不存在')
-  if (m.votes[user!.id]) return fail('你已经投过票了')
-  m.votes[user!.id] = option
+  if (m.votes[user.id]) return fail('你已经投过票了')
+  m.votes[user.id] = option
   return ok(shares(m), '投票成功')
 })
 
-route('api/dynamic/comment', ({ db, params, user }) => {
+const comment = signedIn({ id: 'int!', content: 'text', pid: 'int' }, ({ db, params, user }) => {
   const m = visibleMoment(db, params.id, user)
   if (!m) return fail('动态不存在')
-  const content = String(params.content ?? '').trim()
+  const content = (params.content ?? '').trim()
   if (!content) return fail('请输入评论内容')
   if (content.length > 500) return fail('评论内容过长')
   const pid = Number(params.pid) || 0
@@ -296,40 +299,56 @@ route('api/dynamic/comment', ({ db, params, user }) => {
     if (!answered) return fail('评论不存在')
     root = answered.pid === 0 ? answered.id : answered.root
   }
-  momentComments.push({ id: db.nextId('momentComment'), moment_id: m.id, uid: user!.id, pid, root, content, create_time: Date.now() })
+  momentComments.push({ id: db.nextId('momentComment'), moment_id: m.id, uid: user.id, pid, root, content, create_time: Date.now() })
   return ok(null, '评论成功')
 })
 
-route('api/dynamic/getTopicDetail', ({ db, params, user }) => {
-  const topic = momentsDb(db).topics.find((t) => t.id === Number(params.topicId))
+const getTopicDetail = signedIn({ topicId: 'int!', type: 'int', ...PAGED }, ({ db, params, user }) => {
+  const topic = momentsDb(db).topics.find((t) => t.id === params.topicId)
   if (!topic) return fail('话题不存在')
   if (Number(params.page) <= 1) topic.view++
   const rows = momentsDb(db).moments.filter((m) => m.topic.includes(topic.id) && canSee(db, m, user))
   const hot = (m: StoredMoment) => m.zans.length * 3 + topLevelCount(db, m) * 2 + m.view / 10
-  rows.sort(Number(params.type) === 1 ? newestFirst : (a, b) => hot(b) - hot(a) || b.create_time - a.create_time)
+  rows.sort(params.type === 1 ? newestFirst : (a, b) => hot(b) - hot(a) || b.create_time - a.create_time)
   const list = paged(rows, params)
   const dynamic_num = momentsDb(db).moments.filter((m) => m.topic.includes(topic.id)).length
   return ok({ topic: { id: topic.id, name: topic.name, view: topic.view, dynamic_num }, list: { ...list, data: list.data.map((m) => momentView(db, m, user)) } })
 })
 
-route('api/dynamic/complaint', ({ db, params, user }) => {
-  const content = String(params.content ?? '').trim()
+const complaint = signedIn({ id: 'int', content: 'text', img: 'text' }, ({ db, params, user }) => {
+  const content = (params.content ?? '').trim()
   if (!content) return fail('请填写举报内容')
   if (content.length > 150) return fail('举报内容不能超过150字')
   const target = Number(params.id)
   if (!target) return fail('举报对象不存在')
-  const img = String(params.img ?? '').split(',').filter((p) => p !== '')
+  const img = (params.img ?? '').split(',').filter((p) => p !== '')
   if (!img.every(isMediaPath)) return fail('图片地址不正确')
-  momentsDb(db).complaints.push({ id: db.nextId('complaint'), uid: user!.id, target, content, img: img.join(','), create_time: Date.now() })
+  momentsDb(db).complaints.push({ id: db.nextId('complaint'), uid: user.id, target, content, img: img.join(','), create_time: Date.now() })
   return ok(null, '举报成功，我们会尽快处理')
 })
 
-route('api/dynamic/getBanner', ({ db }) => ok({ data: momentsDb(db).dynamicBanners }))
+const getBanner = signedIn({}, ({ db }) => ok({ data: momentsDb(db).dynamicBanners }))
 
 // The offline activity promoted on the moments tab: `db.promotedActivity` when set,
 // else the first activity still open.
-route('api/activity/getDynamicRow', ({ db }) => {
+const getDynamicRow = signedIn({}, ({ db }) => {
   const open = currentActivities(db)[0]
   const a = db.promotedActivity ?? open
   return ok(a ? { id: a.id, img: a.img, title: a.title } : null)
+})
+
+export const moments = domain({
+  name: 'moments',
+  paths: {
+    'api/dynamic/index': dynamicIndex,
+    'api/dynamic/followDynamicList': followDynamicList,
+    'api/dynamic/detail': detail,
+    'api/dynamic/zan': zan,
+    'api/dynamic/voteDynamic': voteDynamic,
+    'api/dynamic/comment': comment,
+    'api/dynamic/getTopicDetail': getTopicDetail,
+    'api/dynamic/complaint': complaint,
+    'api/dynamic/getBanner': getBanner,
+    'api/activity/getDynamicRow': getDynamicRow,
+  },
 })

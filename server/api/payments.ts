@@ -6,9 +6,13 @@
 // points, never from the client, and an order credits once.
 import { randomBytes, timingSafeEqual } from 'node:crypto'
 import type { Db, User } from '../db'
-import { fail, ok, paged, route, type Ctx } from '../router'
+import { fail, ok, paged, type Ctx } from '../router'
+import { domain, open, signedIn } from '../domain'
 import { memberById } from '../indexes'
 import { now as clockNow } from '../clock'
+
+const ORDER = { type: 'int', is_score: 'int', money: 'num' } as const
+const PAGED = { page: 'int', limit: 'int' } as const
 
 export const MEMBER_PLANS: Record<string, { price: number; months: number; name: string }> = {
   member_setting_m: { price: 30, months: 1, name: '包月会员' },
@@ -63,9 +67,9 @@ export interface PayOrder {
 export interface CoinLogRow { uid: number; memo: string; money: number; createtime: number }
 export interface Withdrawal { id: number; uid: number; memo: string; price: number; status: number; create_time: number }
 
-export const payOrders = (db: Db): PayOrder[] => (db.payOrders ??= [])
-export const coinLog = (db: Db): CoinLogRow[] => (db.coinLog ??= [])
-export const withdrawals = (db: Db): Withdrawal[] => (db.withdrawals ??= [])
+export const payOrders = (db: Db): PayOrder[] => db.payOrders
+export const coinLog = (db: Db): CoinLogRow[] => db.coinLog
+export const withdrawals = (db: Db): Withdrawal[] => db.withdrawals
 
 /** Credits a paid order; other modules add their kinds (the activity sign-up). */
 export const creditors: Partial<Record<OrderKind, (db: Db, user: User, order: PayOrder) => void>> = {}
@@ -229,22 +233,22 @@ const payType = (v: unknown): number | null => {
   return v !== undefined && v !== '' && PAY_TYPES.has(n) ? n : null
 }
 
-route('api/pay/getPayMoney', (ctx) => {
+const getPayMoney = signedIn({ buy_type: 'int!', member_type: 'text', exposure_type: 'text', money: 'num', id: 'int' }, (ctx) => {
   const price = quotePrices[Number(ctx.params.buy_type)]?.(ctx) ?? null
   if (price === null) return fail('商品不存在')
-  return ok(quote(ctx.user!, price), '')
+  return ok(quote(ctx.user, price), '')
 })
 
-route('api/index/getMember', ({ user }) => {
-  const u = user!
+const getMember = signedIn({}, ({ user }) => {
+  const u = user
   u.surplus = surplusOf(u)
   const data: Record<string, unknown> = Object.fromEntries(Object.entries(MEMBER_PLANS).map(([k, p]) => [k, p.price]))
   if (memberUntil(u) > Date.now()) data.member_time = timeText(memberUntil(u))
   return ok(data, '')
 })
 
-route('api/index/getExposure', ({ user }) => {
-  const u = user!
+const getExposure = signedIn({}, ({ user }) => {
+  const u = user
   const data: Record<string, unknown> = Object.fromEntries(Object.entries(EXPOSURE_PLANS).map(([k, p]) => [k, p.price]))
   const exposed = exposureUntil(u) > Date.now()
   u.exposure_level = exposed ? 1 : 0
@@ -253,37 +257,37 @@ route('api/index/getExposure', ({ user }) => {
   return ok(data, '')
 })
 
-route('api/pay/apply', ({ params, db, user }) => {
+const apply = signedIn({ member_type: 'text', ...ORDER }, ({ params, db, user }) => {
   const type = payType(params.type)
   if (type === null) return fail('请选择支付方式')
   const plan = MEMBER_PLANS[String(params.member_type)]
   if (!plan) return fail('请选择会员套餐')
-  if (memberUntil(user!) - Date.now() > 365 * DAY) return fail('会员剩余时间已超过一年，暂不能续费', 2)
-  if (priceChanged(user!, params, plan.price)) return fail(PRICE_CHANGED)
-  const { data } = createOrder(db, user!, { kind: 'member', item: String(params.member_type), subject: plan.name, price: plan.price, is_score: params.is_score, type })
+  if (memberUntil(user) - Date.now() > 365 * DAY) return fail('会员剩余时间已超过一年，暂不能续费', 2)
+  if (priceChanged(user, params, plan.price)) return fail(PRICE_CHANGED)
+  const { data } = createOrder(db, user, { kind: 'member', item: String(params.member_type), subject: plan.name, price: plan.price, is_score: params.is_score, type })
   return ok(data, '下单成功')
 })
 
-route('api/pay/exposure', ({ params, db, user }) => {
+const exposure = signedIn({ exposure_type: 'text', ...ORDER }, ({ params, db, user }) => {
   const type = payType(params.type)
   if (type === null) return fail('请选择支付方式')
   const plan = EXPOSURE_PLANS[String(params.exposure_type)]
   if (!plan) return fail('请选择曝光套餐')
-  if (priceChanged(user!, params, plan.price)) return fail(PRICE_CHANGED)
-  const { data } = createOrder(db, user!, { kind: 'exposure', item: String(params.exposure_type), subject: plan.name, price: plan.price, is_score: params.is_score, type })
+  if (priceChanged(user, params, plan.price)) return fail(PRICE_CHANGED)
+  const { data } = createOrder(db, user, { kind: 'exposure', item: String(params.exposure_type), subject: plan.name, price: plan.price, is_score: params.is_score, type })
   return ok(data, '下单成功')
 })
 
 // `money` is what the page shows; the order is priced by the plan, and a page showing
 // another amount is told so instead of being charged something else.
-route('api/recharge/apply', ({ params, db, user }) => {
+const rechargeApply = signedIn({ id: 'int', ...ORDER }, ({ params, db, user }) => {
   const type = payType(params.type)
   if (type === null) return fail('请选择支付方式')
   const plan = RECHARGE_PLANS.find((p) => p.id === Number(params.id))
   if (!plan) return fail('请选择充值套餐')
   const subject = `充值${plan.money}紫钻`
-  if (priceChanged(user!, params, plan.price)) return fail(PRICE_CHANGED)
-  const { data } = createOrder(db, user!, { kind: 'recharge', item: plan.id, subject, price: plan.price, is_score: params.is_score, type })
+  if (priceChanged(user, params, plan.price)) return fail(PRICE_CHANGED)
+  const { data } = createOrder(db, user, { kind: 'recharge', item: plan.id, subject, price: plan.price, is_score: params.is_score, type })
   return ok(data, '下单成功')
 })
 
@@ -297,11 +301,11 @@ function sameText(a: string, b: string): boolean {
 
 // Called by the browser's stand-in payment provider, as a real provider would notify
 // the server: the order's own ticket proves it, not the session.
-route('api/pay/confirm', ({ params, db }) => {
+const confirm = open({ provider: 'text!', order: 'record!' }, ({ params, db }) => {
   const info = params.order && typeof params.order === 'object' ? (params.order as Record<string, unknown>) : {}
   const order = payOrders(db).find((o) => o.order_id === String(info.order_id ?? ''))
   if (!order || order.type === 3 || !sameText(String(info.ticket ?? ''), order.ticket)) return fail('订单无效')
-  if (String(params.provider) !== providerOf(order.type)) return fail('支付方式与订单不符')
+  if (params.provider !== providerOf(order.type)) return fail('支付方式与订单不符')
   // Two orders priced with the same points must not both be paid at the lower price.
   if (order.status === 'unpaid' && !pointsStillHeld(db, order)) return fail(POINTS_GONE)
   const payer = memberById(db, order.uid)
@@ -309,12 +313,12 @@ route('api/pay/confirm', ({ params, db }) => {
   if (blocked) return fail(blocked)
   settleOrder(db, order)
   return ok(null, '支付成功')
-}, { auth: false })
+})
 
 // Whether an own order was paid: a page whose payment got no answer asks before it
 // offers the purchase again.
-route('api/pay/orderState', ({ params, db, user }) => {
-  const order = payOrders(db).find((o) => o.order_id === String(params.order_id) && o.uid === user!.id)
+const orderState = signedIn({ order_id: 'text!' }, ({ params, db, user }) => {
+  const order = payOrders(db).find((o) => o.order_id === params.order_id && o.uid === user.id)
   if (!order) return fail('订单不存在')
   return ok({ order_id: order.order_id, status: order.status === 'paid' ? 1 : 0 }, '')
 })
@@ -323,9 +327,9 @@ const KINDS_BY_IS_OPEN: Record<number, OrderKind[]> = { 0: ['member', 'exposure'
 
 // The stand-in store's receipts cannot be checked with a store: a receipt counts once,
 // for one unpaid Apple order of the signed-in user of the kind named by `isOpen`.
-route('api/applepay/verifyReceipt', ({ params, db, user }) => {
+const verifyReceipt = signedIn({ order_id: 'text!', receipt: 'text', isOpen: 'int' }, ({ params, db, user }) => {
   const receipt = typeof params.receipt === 'string' ? params.receipt.trim() : ''
-  const order = payOrders(db).find((o) => o.order_id === String(params.order_id ?? '') && o.uid === user!.id)
+  const order = payOrders(db).find((o) => o.order_id === params.order_id && o.uid === user.id)
   if (!order || order.type !== 3 || !KINDS_BY_IS_OPEN[Number(params.isOpen)]?.includes(order.kind)) return fail('订单不存在')
   if (!receipt) return fail('凭证无效')
   if (order.status === 'paid') return fail('订单已处理')
@@ -335,23 +339,47 @@ route('api/applepay/verifyReceipt', ({ params, db, user }) => {
   return ok(null, '支付成功')
 })
 
-route('api/recharge/getRechargeMoneyList', () => ok(RECHARGE_PLANS.map((p) => ({ ...p })), ''))
+const getRechargeMoneyList = signedIn({}, () => ok(RECHARGE_PLANS.map((p) => ({ ...p })), ''))
 
-route('api/user/moneyLog', ({ params, db, user }) => {
+const moneyLog = signedIn({ ...PAGED }, ({ params, db, user }) => {
   const rows = coinLog(db)
-    .filter((r) => r.uid === user!.id)
+    .filter((r) => r.uid === user.id)
     .sort((a, b) => b.createtime - a.createtime)
     .map((r) => ({ memo: r.memo, createtime: timeText(r.createtime), money: (r.money > 0 ? '+' : '') + r.money }))
   return ok(paged(rows, params), '')
 })
 
-route('api/withdrawal/getMoney', ({ user }) => ok({ money: Number(user!.cash ?? 0) }, ''))
+const getMoney = signedIn({}, ({ user }) => ok({ money: Number(user.cash ?? 0) }, ''))
 
-route('api/withdrawal/index', ({ params, db, user }) => {
+const withdrawalIndex = signedIn({ type: 'int', ...PAGED }, ({ params, db, user }) => {
   const status = Number(params.type ?? 0)
   const rows = withdrawals(db)
-    .filter((w) => w.uid === user!.id && w.status === status)
+    .filter((w) => w.uid === user.id && w.status === status)
     .sort((a, b) => b.create_time - a.create_time)
     .map((w) => ({ id: w.id, memo: w.memo, create_time: timeText(w.create_time), price: w.price }))
   return ok(paged(rows, params), '')
+})
+
+export const payments = domain({
+  name: 'payments',
+  tables: [
+    { name: 'pay_orders', at: 'payOrders', columns: { order_id: 'text', uid: 'int', create_time: 'int' } },
+    { name: 'coin_log', at: 'coinLog', columns: { uid: 'int', createtime: 'int' } },
+    { name: 'withdrawals', at: 'withdrawals', columns: { id: 'int', uid: 'int', create_time: 'int' } },
+  ],
+  paths: {
+    'api/pay/getPayMoney': getPayMoney,
+    'api/index/getMember': getMember,
+    'api/index/getExposure': getExposure,
+    'api/pay/apply': apply,
+    'api/pay/exposure': exposure,
+    'api/recharge/apply': rechargeApply,
+    'api/pay/confirm': confirm,
+    'api/pay/orderState': orderState,
+    'api/applepay/verifyReceipt': verifyReceipt,
+    'api/recharge/getRechargeMoneyList': getRechargeMoneyList,
+    'api/user/moneyLog': moneyLog,
+    'api/withdrawal/getMoney': getMoney,
+    'api/withdrawal/index': withdrawalIndex,
+  },
 })

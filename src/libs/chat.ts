@@ -65,14 +65,14 @@ export interface Conversation {
 }
 
 export interface ChatSummary {
-  visitor?: { update_time?: string; is_read?: number | boolean; user?: { nickname?: string } }
-  systemMsg?: { create_time?: string; content?: string; state?: number | boolean }
+  visitor?: { update_time?: number | string; is_read?: number | boolean; user?: { nickname?: string } }
+  systemMsg?: { create_time?: number | string; content?: string; state?: number | boolean }
 }
 
 export interface FriendRow { friend_user: UserSummary; is_online: number }
-export interface VisitorRow { user: UserSummary; num: number; create_time: string }
-export interface SystemNoticeRow { create_time: string; notice: { content: string } }
-export interface MomentNoticeRow { create_time: string; type: number; content: string; d_id: number }
+export interface VisitorRow { user: UserSummary; num: number; create_time: number | string }
+export interface SystemNoticeRow { create_time: number | string; notice: { content: string } }
+export interface MomentNoticeRow { create_time: number | string; type: number; content: string; d_id: number }
 
 export interface Gift { id: number; image: string; title: string; price: number }
 export interface GiftList { jd: Gift[][]; vip: Gift[][] }
@@ -136,8 +136,8 @@ export function dateLabels(messages: Array<Pick<ChatMessage, 'create_time_int'>>
   })
 }
 
-/** A conversation row's time: an instant in Unix seconds shown in the phone's zone, as the conversation's labels are. */
-export function rowTime(t: unknown): string {
+/** A time of the chat pages: an instant in Unix seconds shown in the phone's zone, as the conversation's labels are. */
+export function timeText(t: unknown): string {
   if (typeof t === 'number' || (typeof t === 'string' && /^\d+$/.test(t))) return Number(t) > 0 ? formatDate(Number(t) * 1000) : ''
   return typeof t === 'string' ? t : ''
 }

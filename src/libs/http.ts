@@ -47,8 +47,33 @@ export const $http: Http = (desc) => send(desc)
 export function pageHttp(page: PageContext): Http {
   return (desc) => {
     const account = currentAccount()
-    return page.hold(send(desc, () => page.owns(account)), account)
+    return page.hold(takeEarly(page, desc, account) ?? send(desc, () => page.owns(account)), account)
   }
+}
+
+// Requests a page is known to send first, sent as the navigation to it begins rather than
+// once its code has come: the page takes each answer when it sends the same request.
+interface Early { key: string; account: unknown; reply: Promise<Reply> }
+const early = new WeakMap<PageContext, Early[]>()
+
+const keyOf = (desc: RequestDescription): string => `${desc.methods.toLowerCase()} ${desc.url} ${JSON.stringify(clean(desc.params) ?? null)}`
+
+/** Sends a request of `page` ahead of the page's own code; the page's first same request takes its answer. */
+export function sendEarly(page: PageContext, desc: RequestDescription): void {
+  const account = currentAccount()
+  const reply = send(desc, () => page.owns(account))
+  // Its failure is the page's to see, when it takes the answer.
+  reply.catch(() => {})
+  const list = early.get(page) ?? []
+  list.push({ key: keyOf(desc), account, reply })
+  early.set(page, list)
+}
+
+function takeEarly(page: PageContext, desc: RequestDescription, account: unknown): Promise<Reply> | null {
+  const list = early.get(page)
+  const i = list ? list.findIndex((e) => e.key === keyOf(desc) && e.account === account) : -1
+  if (!list || i < 0) return null
+  return list.splice(i, 1)[0].reply
 }
 
 /** In a page's or component's setup: the request function bound to its page (the unbound one outside pages). */

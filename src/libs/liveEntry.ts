@@ -23,8 +23,6 @@ const cleanupSet = new WeakSet<PageContext>()
  * opens the address. A failed preload hides the indicator at once. Resolves once opened.
  */
 export function preloadThenOpen(page: PageContext, url: string): Promise<void> {
-  // An answer that came after the page closed opens no room over the pages shown now.
-  if (page.closed) return Promise.resolve()
   showLoading({ title: '加载中...', mask: true })
   // The wait is the page's own: if the page closes meanwhile, the mask must not stay.
   if (!cleanupSet.has(page)) {

@@ -100,6 +100,23 @@ function makeEntry(url: string): PageEntry {
 
 const top = (): PageEntry | undefined => routerState.stack[routerState.stack.length - 1]
 
+// Told of each page as the navigation to it begins, before its code has loaded (the app sends
+// the page's first requests from here).
+let pageStart: (entry: PageEntry) => void = () => {}
+export function installPageStart(fn: (entry: PageEntry) => void): void {
+  pageStart = fn
+}
+let restoring = false
+function begin(entry: PageEntry): PageEntry {
+  if (restoring) return entry
+  try {
+    pageStart(entry)
+  } catch (e) {
+    console.error(e)
+  }
+  return entry
+}
+
 // The page being opened until its code has loaded: taps that open pages wait for it, or a
 // second tap would land on the page that is opening.
 let opening: PageEntry | null = null
@@ -131,7 +148,13 @@ export function pageLoaded(entry: PageEntry): void {
 /** Puts a kept stack back, bottom first (a reload); only the bottom page may be a tab page. */
 export function restoreStack(urls: string[]): void {
   if (!urls.length) return
-  reLaunch(urls[0])
+  // Pages put back under the top one are not shown: their first requests leave with their code, as they always did.
+  if (urls.length > 1) restoring = true
+  try {
+    reLaunch(urls[0])
+  } finally {
+    restoring = false
+  }
   for (const url of urls.slice(1)) {
     const entry = makeEntry(url)
     if (entry.route.tab) continue
@@ -188,6 +211,7 @@ export function navigateTo(url: string): void {
   routerState.stack.push(entry)
   opened(entry)
   settle(before)
+  if (pre < 0) begin(entry)
 }
 
 /** Closes the top page and opens another in its place. */
@@ -200,6 +224,7 @@ export function redirectTo(url: string): void {
   }
   routerState.stack.push(entry)
   settle(undefined)
+  begin(entry)
 }
 
 /** Goes back `delta` pages (never below the first). */
@@ -222,6 +247,7 @@ export function reLaunch(url: string): void {
   if (entry.route.tab) routerState.tabs[entry.path] = entry
   routerState.stack.push(entry)
   stackChanged()
+  begin(entry)
 }
 
 /** Shows a tab page, closing every page that is not a tab page. */
@@ -233,6 +259,7 @@ export function switchTab(path: string): void {
   const before = top()
   for (const e of routerState.stack.splice(0)) if (!e.route.tab) close(e)
   let entry = routerState.tabs[p]
+  const fresh = !entry
   if (!entry) {
     entry = makeEntry(p)
     routerState.tabs[p] = entry
@@ -240,6 +267,7 @@ export function switchTab(path: string): void {
   }
   routerState.stack.push(entry)
   settle(before && !before.ctx.closed ? before : undefined)
+  if (fresh) begin(entry)
 }
 
 /**
@@ -260,6 +288,7 @@ export function preloadPage(url: string): Promise<void> {
     // A page whose code could not be loaded still opens (empty), but its preload has failed.
     entry.ctx.on('load', () => (entry.ctx.loadError ? reject(entry.ctx.loadError) : resolve()))
     routerState.preloads.push(entry)
+    begin(entry)
   })
 }
 

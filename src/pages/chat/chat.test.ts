@@ -82,6 +82,12 @@ describe('the chats tab', () => {
       ['暂时还没有新的动态留言'],
     ],
     [0, { visitor: { is_read: 1, user: { nickname: '小美' } } }, ['最近访客'], ['小美刚刚查看了你']],
+    [
+      0,
+      { systemMsg: { create_time: 1717243200, content: '欢迎加入' }, visitor: { update_time: 1717246800, is_read: 0, user: { nickname: '小美' } } },
+      [formatDate(1717243200 * 1000), formatDate(1717246800 * 1000), '小美刚刚查看了你'],
+      [],
+    ],
   ])('shows the fixed rows (notices %i)', async (notRead, summary, shown, hidden) => {
     const h = await open({ notRead, summary })
     for (const t of shown) expect(h.has(t)).toBe(true)

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { boot, type Harness } from '../../testing/harness'
+import { formatDate } from '../../libs/format'
 
 const ME = { id: 7, gender: 0 }
 const pageOf = (rows: unknown[], current = 1, last = 1) => ({ code: 1, msg: '', data: { current_page: current, last_page: last, data: rows } })
@@ -54,6 +55,16 @@ describe('the contact and notice lists', () => {
     await h.tap('会员3')
     expect(h.page().path).toBe('pages/chat/chatDetail')
     expect(JSON.parse(h.page().query.to)).toEqual({ id: 3, avatar: '/a/3.png', name: '会员3' })
+  })
+
+  const AT = 1717243200
+  it.each([
+    ['pages/chat/latelyList', 'api/user/getVisitor', { user: user(5), num: 3, create_time: AT }],
+    ['pages/chat/systemyList', 'api/notice/getIndex', { create_time: AT, notice: { content: '欢迎来到平台' } }],
+    ['pages/chat/newToast', 'api/dynamic/getCommentNumList', { create_time: AT, type: 1, content: '有人评论了你', d_id: 12 }],
+  ])('%s shows a time given as an instant in the phone\'s own zone', async (path, api, row) => {
+    const h = await open('/' + path, api, pageOf([row]))
+    expect(h.has(formatDate(AT * 1000))).toBe(true)
   })
 
   it('a visitor row reads how often and opens the profile', async () => {
