@@ -343,6 +343,8 @@ road('the screen measure finds spilled and covered text and a broken picture', a
   await signInAs(standIn.db.users.find((u) => u.nickname === '林小雨')!.id)
   await openPage(page, '/pages/myset/agreementList')
   await onPage(page, 'pages/myset/agreementList')
+  // A page just come up lets no point find it until it has settled.
+  await page.waitForSelector('.rt-frame:not(.rt-frame--settling)')
   assert.deepEqual(await findFaults(page), [])
   await page.evaluate(() => {
     const host = document.querySelector('section.rt-page:not([style*="display: none"]) .rt-scroll')!

@@ -2,7 +2,7 @@
 // is needed, what each takes, its handler) and its socket frames. Handlers get their
 // parameters already checked and typed from the path's own declaration.
 import type { Db, User } from './db'
-import type { FrameShape, Kind, Schema } from './params'
+import type { FrameShape, Kind, Schema } from './schema'
 import { register, type Reply } from './router'
 import { onFrame, type Conn, type SocketHub } from './socket'
 import { declareDocs, declareTables } from './tables'
@@ -71,7 +71,7 @@ export interface Domain {
 export function domain<D extends Domain>(d: D): D {
   if (d.tables) declareTables(d.tables)
   if (d.docs) declareDocs(d.docs)
-  for (const [path, p] of Object.entries(d.paths)) register(path, { fn: p.handler, auth: p.auth, params: p.params, declared: true })
+  for (const [path, p] of Object.entries(d.paths)) register(path, { fn: p.handler, auth: p.auth, params: p.params })
   for (const [type, f] of Object.entries(d.frames ?? {})) onFrame(type, f.handler, f.shape)
   return d
 }

@@ -8,8 +8,7 @@ import WebSocket from 'ws'
 import { startStandIn, type StandIn } from './app'
 import { issueToken, type User } from './db'
 import { findRoute, routePaths } from './router'
-import { FRAME_PARAMS, PATH_PARAMS } from './params'
-import { findFrameHandler, frameShape, frameTypes, MAX_FRAME, MAX_STRIKES } from './socket'
+import { frameShape, frameTypes, MAX_FRAME, MAX_STRIKES } from './socket'
 import { bankCards, identities } from './api/settings'
 import { momentsDb } from './api/moments'
 import { chargeRooms, MEALS } from './api/live'
@@ -80,11 +79,8 @@ const wrongFor = (kind: string, i: number): unknown => WRONG_FOR[kind.replace('!
 describe('every path', () => {
   const paths = () => routePaths()
 
-  it('declares what it takes, once, and the parameter table names no path that is not served', () => {
-    expect(paths().filter((p) => !findRoute(p)!.declared)).toEqual([])
-    expect(Object.keys(PATH_PARAMS).filter((p) => !findRoute(p))).toEqual([])
-    // A path its domain declares has no second, stale line in the table.
-    expect(Object.keys(PATH_PARAMS).filter((p) => findRoute(p) && findRoute(p)!.params !== PATH_PARAMS[p])).toEqual([])
+  it('declares what it takes', () => {
+    expect(paths().filter((p) => !findRoute(p)!.params || typeof findRoute(p)!.params !== 'object')).toEqual([])
   })
 
   it('answers a signed-out request with 401 or a reply, never 500, and writes nothing', async () => {
@@ -256,10 +252,8 @@ async function flush(c: { ws: WebSocket; frames: string[] }): Promise<void> {
 describe('every frame type', () => {
   const types = frameTypes()
 
-  it('declares what it takes, once, and the frame table names no type that is not handled', () => {
+  it('declares what it takes', () => {
     expect(types.filter((t) => !frameShape(t))).toEqual([])
-    expect(Object.keys(FRAME_PARAMS).filter((t) => !findFrameHandler(t))).toEqual([])
-    expect(Object.keys(FRAME_PARAMS).filter((t) => frameShape(t) !== FRAME_PARAMS[t])).toEqual([])
   })
 
   it.each([

@@ -4,7 +4,7 @@ import WebSocket, { WebSocketServer } from 'ws'
 import { startStandIn, type StandIn } from './app'
 import { issueToken, type User } from './db'
 import { setOpen, setSeat } from './indexes'
-import type { JanusRelay } from './janusRelay'
+import { TICKET_MS, type JanusRelay } from './janusRelay'
 import { chargeRooms, roomPasses } from './api/live'
 
 type Msg = Record<string, any>
@@ -152,6 +152,27 @@ describe('the server runs the Janus rooms; browsers reach them only through it',
     expect((await gs.say({ request: 'publish' }, OFFER)).janus).toBe('error')
     v.ws.close()
     g.ws.close()
+  })
+
+  it('takes a ticket on one connection only, and not once its time is up', async () => {
+    const w = await world()
+    const t = w.ticket(w.viewer, w.viewer.id + 'a')
+    const first = await browser(w.port, t)
+    expect((await first.ask({ janus: 'create' })).janus).toBe('success')
+    const second = await browser(w.port, t)
+    expect((await second.ask({ janus: 'create' })).janus).toBe('error')
+    const late = w.relay.issue(w.guest, w.host.id, w.guest.id + 'a')!.token
+    const realNow = Date.now
+    Date.now = () => realNow() + TICKET_MS + 1000
+    try {
+      const third = await browser(w.port, late)
+      expect((await third.ask({ janus: 'create' })).janus).toBe('error')
+      third.ws.close()
+    } finally {
+      Date.now = realNow
+    }
+    first.ws.close()
+    second.ws.close()
   })
 
   it('takes no session without a ticket, nor with a ticket of another member\'s, nor one for a paid room the member was not admitted to', async () => {

@@ -465,8 +465,8 @@ export class JanusRelay {
   /** A connection's first request names its ticket: taken up within its time, and still held. */
   takeTicket(token: unknown, conn: RelayConn): Ticket | null {
     const t = typeof token === 'string' ? this.tickets.get(token) : undefined
-    if (!t || !this.holds(t)) return null
-    if (!t.conns.size && Date.now() - t.issued > TICKET_MS) return null
+    // One connection per ticket, taken up within its time.
+    if (!t || !this.holds(t) || t.conns.size || Date.now() - t.issued > TICKET_MS) return null
     t.conns.add(conn)
     return t
   }

@@ -1,8 +1,8 @@
-// REST paths of the stand-in server. Each module registers its paths here; a handler
-// receives the parameters and the signed-in user (from the token header) and returns
-// the reply body.
+// REST paths of the stand-in server. Each domain registers its paths here (domain.ts); a
+// handler receives the checked parameters and the signed-in user (from the token header)
+// and returns the reply body.
 import { inUnit, type Db, type User } from './db'
-import { checkParams, PATH_PARAMS, type Schema } from './params'
+import { checkParams, type Schema } from './schema'
 
 export interface Reply {
   code: number
@@ -27,20 +27,9 @@ export interface Route {
   fn: Handler
   auth: boolean
   params: Schema
-  /** False for a path registered with neither a schema of its own nor a line in the parameter table. */
-  declared: boolean
 }
 
 const handlers = new Map<string, Route>()
-
-/**
- * Registers a path; `auth` paths answer 401 without a valid token. What the path takes is
- * `params`, else its line of the parameter table; a path in neither takes nothing.
- */
-export function route(path: string, fn: Handler, opts: { auth?: boolean; params?: Schema } = {}): void {
-  const params = opts.params ?? PATH_PARAMS[path]
-  register(path, { fn, auth: opts.auth ?? true, params: params ?? {}, declared: params !== undefined })
-}
 
 /** Serves a path as declared (a domain's paths come this way). */
 export function register(path: string, r: Route): void {

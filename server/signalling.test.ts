@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { startStandIn, type StandIn } from './app'
-import { rtcSettings, SignalRooms, type MediaRights, type Peer } from './signalling'
+import { MAX_CONNECTIONS_PER_MEMBER, rtcSettings, SignalRooms, type MediaRights, type Peer } from './signalling'
 import { mayReceive as mayJoinRoom } from './liverights'
 import { createDb, issueToken, tokenHolds, userByToken } from './db'
 import { chargeRooms, roomPasses } from './api/live'
@@ -64,6 +64,33 @@ describe('the /rtc endpoint on the socket port', () => {
     const shared = await open(socketPort, '/', ['velorin'])
     expect(shared.ws.protocol).toBe('velorin')
     shared.ws.close()
+  })
+})
+
+describe('connections of one member', () => {
+  let s: StandIn | null = null
+  afterEach(async () => {
+    await s?.close()
+    s = null
+  })
+
+  it('keeps only the newest few open, however many it opens', async () => {
+    s = await startStandIn({ port: 0, socketPort: 0, host: '127.0.0.1', log: () => {} })
+    const u = s.db.users.find((x) => !x.identity)!
+    const token = issueToken(u)
+    const open = () =>
+      new Promise<WebSocket>((resolve, reject) => {
+        const ws = new WebSocket(`ws://127.0.0.1:${s!.socketPort}/rtc`, ['velorin-rtc', tokenProtocol(token)])
+        ws.on('open', () => resolve(ws))
+        ws.on('error', reject)
+      })
+    const all: WebSocket[] = []
+    for (let i = 0; i < MAX_CONNECTIONS_PER_MEMBER + 6; i++) all.push(await open())
+    for (let i = 0; i < 100 && all.filter((w) => w.readyState === WebSocket.OPEN).length > MAX_CONNECTIONS_PER_MEMBER; i++) await new Promise((r) => setTimeout(r, 10))
+    expect(s.signalling.peers.size).toBe(MAX_CONNECTIONS_PER_MEMBER)
+    expect(all.slice(-MAX_CONNECTIONS_PER_MEMBER).every((w) => w.readyState === WebSocket.OPEN)).toBe(true)
+    expect(all.filter((w) => w.readyState === WebSocket.OPEN)).toHaveLength(MAX_CONNECTIONS_PER_MEMBER)
+    for (const w of all) w.close()
   })
 })
 

@@ -17,6 +17,8 @@ export const RTC_PROTOCOL = 'velorin-rtc'
 /** Offers with many candidates stay well under this. */
 export const MAX_PAYLOAD = 64 * 1024
 const SILENCE_MS = 45000
+/** Signalling connections one member keeps open at once. */
+export const MAX_CONNECTIONS_PER_MEMBER = 4
 const SWEEP_MS = 15000
 const MAX_SDP = 32 * 1024
 const MAX_CANDIDATE = 2048
@@ -285,6 +287,13 @@ export class RtcSignalling {
       },
       end: () => ws.terminate(),
       ping: () => ws.ping(),
+    }
+    // A member has a few tabs at most: past that, its oldest connection goes.
+    const own = [...this.peers].filter((p) => p.user.id === user.id)
+    if (own.length >= MAX_CONNECTIONS_PER_MEMBER) {
+      this.peers.delete(own[0])
+      this.rooms.leave(own[0])
+      own[0].end()
     }
     this.peers.add(peer)
     ws.on('message', (raw, isBinary) => {

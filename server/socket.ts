@@ -15,7 +15,7 @@ import type { Duplex } from 'node:stream'
 import { WebSocketServer, type RawData, type WebSocket } from 'ws'
 import { inUnit, onTokenEnded, tokenHolds, userByToken, type Db, type User } from './db'
 import { guarded } from './guard'
-import { checkFrame, FRAME_PARAMS, type FrameShape } from './params'
+import { checkFrame, type FrameShape } from './schema'
 
 export interface Conn {
   ws: WebSocket
@@ -42,14 +42,14 @@ export type FrameHandler = (frame: Record<string, any>, conn: Conn, hub: SocketH
 const frameHandlers = new Map<string, FrameHandler>()
 const frameShapes = new Map<string, FrameShape>()
 
-/** Registers what the server does with an app frame of a type, and what the frame takes (else its line of the frame table). */
+/** Registers what the server does with an app frame of a type, and what the frame takes (without it, the frame is refused). */
 export function onFrame(type: string, fn: FrameHandler, shape?: FrameShape): void {
   frameHandlers.set(type, fn)
   if (shape) frameShapes.set(type, shape)
 }
 
 /** What a frame type takes, as declared. */
-export const frameShape = (type: string): FrameShape | undefined => frameShapes.get(type) ?? (Object.prototype.hasOwnProperty.call(FRAME_PARAMS, type) ? FRAME_PARAMS[type] : undefined)
+export const frameShape = (type: string): FrameShape | undefined => frameShapes.get(type)
 
 const closeHandlers: Array<(conn: Conn, hub: SocketHub) => void> = []
 

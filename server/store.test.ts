@@ -4,7 +4,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { startStandIn, type StandIn } from './app'
-import { route } from './router'
+import { domain, signedIn } from './domain'
 import { Store, type TableDecl } from './store'
 import type { User } from './db'
 
@@ -95,11 +95,16 @@ describe('the data folder', () => {
   })
 
   it('keeps nothing of a request that fails midway, in memory or on disk', async () => {
-    route('api/test/halfway', ({ db, user }) => {
-      user!.money = Number(user!.money ?? 0) + 1000
-      db.withdrawals.push({ id: db.nextId('withdrawal'), uid: user!.id, memo: 'half', price: 1, status: 0, create_time: Date.now() })
-      db.lastInviter = user!.id
-      throw new Error('midway')
+    domain({
+      name: 'halfway',
+      paths: {
+        'api/test/halfway': signedIn({}, ({ db, user }) => {
+          user.money = Number(user.money ?? 0) + 1000
+          db.withdrawals.push({ id: db.nextId('withdrawal'), uid: user.id, memo: 'half', price: 1, status: 0, create_time: Date.now() })
+          db.lastInviter = user.id
+          throw new Error('midway')
+        }),
+      },
     })
     const dir = folder()
     const s = await start(dir)
@@ -210,6 +215,24 @@ describe('the store', () => {
       before,
     )
     s.close()
+  })
+
+  it('adds a column declared after the file was made, filled from the rows it holds', () => {
+    const file = path.join(folder(), 'x.db')
+    const a = open(file)
+    seed(a.data)
+    a.data.rows[1].extra = 5
+    a.close()
+    const wider: TableDecl[] = [{ ...decl[0], columns: { ...decl[0].columns, extra: 'int' } }, decl[1]]
+    const b = new Store({ file, tables: wider, docs })
+    expect(b.sql.prepare('SELECT id, extra FROM rows ORDER BY rid LIMIT 2').all()).toEqual([
+      { id: 1, extra: null },
+      { id: 2, extra: 5 },
+    ])
+    expect(b.idWhere('rows', 'extra', 5)).toBe(2)
+    b.data.rows[0].extra = 7
+    expect(b.idWhere('rows', 'extra', 7)).toBe(1)
+    b.close()
   })
 
   it('finds a row by an indexed column once it is written', () => {

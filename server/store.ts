@@ -94,6 +94,8 @@ function hasCollections(v: object): boolean {
 const encode = (v: unknown): string => JSON.stringify(plain(v)) ?? 'null'
 const decode = (s: string): any => JSON.parse(s, reviver)
 
+const sqlType = (c: Column): string => (c === 'int' ? 'INTEGER' : c === 'real' ? 'REAL' : 'TEXT')
+
 const q = (name: string): string => `"${name.replace(/"/g, '""')}"`
 
 function columnValue(v: unknown): number | string | null {
@@ -195,8 +197,14 @@ export class Store {
     const cols = Object.keys(decl.columns)
     const name = q(decl.name)
     this.sql.exec(
-      `CREATE TABLE IF NOT EXISTS ${name} (rid INTEGER PRIMARY KEY, ${cols.map((c) => `${q(c)} ${decl.columns[c] === 'int' ? 'INTEGER' : decl.columns[c] === 'real' ? 'REAL' : 'TEXT'}, `).join('')}doc TEXT NOT NULL)`,
+      `CREATE TABLE IF NOT EXISTS ${name} (rid INTEGER PRIMARY KEY, ${cols.map((c) => `${q(c)} ${sqlType(decl.columns[c])}, `).join('')}doc TEXT NOT NULL)`,
     )
+    // A column declared since the file was made is added, filled from the records it holds.
+    const have = new Set((this.sql.prepare(`PRAGMA table_info(${name})`).all() as Array<{ name: string }>).map((c) => c.name))
+    for (const c of cols.filter((c) => !have.has(c))) {
+      this.sql.exec(`ALTER TABLE ${name} ADD COLUMN ${q(c)} ${sqlType(decl.columns[c])}`)
+      this.sql.prepare(`UPDATE ${name} SET ${q(c)} = json_extract(doc, ?)`).run(`$."${c.replace(/"/g, '')}"`)
+    }
     for (const c of cols) this.sql.exec(`CREATE INDEX IF NOT EXISTS ${q(`${decl.name}_${c}`)} ON ${name} (${q(c)})`)
     const table: Table = {
       decl,

@@ -3,7 +3,7 @@
 import { createDb, inUnit, type Db, type User } from './db'
 import { findRoute, runRoute } from './router'
 import { connClosed, findFrameHandler, frameShape, type Conn, type SocketHub } from './socket'
-import { checkFrame } from './params'
+import { checkFrame } from './schema'
 import { seed } from './seed'
 import './api/index'
 

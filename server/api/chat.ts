@@ -2,11 +2,14 @@
 // the blacklist and the conversation's gifts over REST.
 import type { Db, User } from '../db'
 import { blacklist, stamp as settingsStamp } from './settings'
-import { fail, ok, paged, route } from '../router'
-import { onFrame, type Conn, type SocketHub } from '../socket'
+import { fail, ok, paged } from '../router'
+import { domain, frame, signedIn } from '../domain'
+import { type Conn, type SocketHub } from '../socket'
 import { absolute, friends, giftsGiven, summary, visits } from './profile'
 import { isMember, logCoins } from './payments'
 import { memberById } from '../indexes'
+
+const PAGED = { page: 'int', limit: 'int' } as const
 
 export interface StoredMessage {
   id: number
@@ -41,7 +44,6 @@ const PAGE = 10
 const TEXT_MAX = 700
 
 export function chatDb(db: Db): ChatDb {
-  db.chat ??= { messages: [], hiddenUpTo: new Map(), visits: [], systemNotices: [], momentNotices: [], gifts: [] } satisfies ChatDb
   return db.chat as ChatDb
 }
 
@@ -193,13 +195,13 @@ function me(conn: Conn): User | null {
   return conn.user
 }
 
-onFrame('getChatList', (frame, conn, hub) => {
+const getChatListFrame = frame({ top: { page: 'int' } }, (frame, conn, hub) => {
   const u = me(conn)
   if (!u) return
   hub.send(conn, 'chatList', paged(conversationsOf(hub.db, u.id, hub), { page: frame.page, limit: PAGE }).data)
 })
 
-onFrame('delChat', (frame, conn, hub) => {
+const delChatFrame = frame({ data: { delUid: 'int!' } }, (frame, conn, hub) => {
   const u = me(conn)
   if (!u) return
   const peer = Number(frame.data?.delUid)
@@ -209,7 +211,7 @@ onFrame('delChat', (frame, conn, hub) => {
   hub.send(conn, 'delChat', { delUid: peer })
 })
 
-onFrame('getChatRecordList', (frame, conn, hub) => {
+const getChatRecordListFrame = frame({ top: { get_id: 'int!', page: 'int', before_id: 'int', after_id: 'int' } }, (frame, conn, hub) => {
   const u = me(conn)
   if (!u) return
   const peer = Number(frame.get_id)
@@ -225,7 +227,7 @@ onFrame('getChatRecordList', (frame, conn, hub) => {
   hub.send(conn, 'getChatRecordList', page.map(messageView), '1001', '', { get_id: peer })
 })
 
-onFrame('msg', (frame, conn, hub) => {
+const msgFrame = frame({ top: { touid: 'int!', msgtype: 'text!', content: 'any' } }, (frame, conn, hub) => {
   const u = me(conn)
   if (!u) return
   const m = storeMessage(hub.db, u, frame)
@@ -240,7 +242,7 @@ onFrame('msg', (frame, conn, hub) => {
   sendUnread(hub, m.to)
 })
 
-onFrame('revoke', (frame, conn, hub) => {
+const revokeFrame = frame({ data: { id: 'int!', groupStr: 'text' } }, (frame, conn, hub) => {
   const u = me(conn)
   if (!u) return
   const id = Number(frame.data?.id)
@@ -253,7 +255,7 @@ onFrame('revoke', (frame, conn, hub) => {
   hub.sendTo(m.to, 'revoke', { id: m.id, groupStr: m.group_str })
 })
 
-onFrame('setNotReadMsg', (frame, conn, hub) => {
+const setNotReadMsgFrame = frame({ top: { touid: 'int!' } }, (frame, conn, hub) => {
   const u = me(conn)
   if (!u) return
   const peer = Number(frame.touid)
@@ -263,30 +265,30 @@ onFrame('setNotReadMsg', (frame, conn, hub) => {
 
 // ---- REST ----
 
-route('api/user/getChatIndex', ({ db, user }) => {
+const getChatIndex = signedIn({}, ({ db, user }) => {
   const c = chatDb(db)
   const data: Record<string, unknown> = {}
-  const visit = c.visits.filter((v) => v.uid === user!.id).sort((a, b) => b.time - a.time)[0]
+  const visit = c.visits.filter((v) => v.uid === user.id).sort((a, b) => b.time - a.time)[0]
   const visitor = visit && memberById(db, visit.visitor)
   if (visit && visitor) data.visitor = { update_time: instant(visit.time), is_read: visit.seen ? 0 : 1, user: { nickname: visitor.nickname } }
-  const notice = noticesOf(db, user!.id)[0]
-  if (notice) data.systemMsg = { create_time: instant(notice.time), content: notice.content, state: notice.readBy.includes(user!.id) ? 0 : 1 }
+  const notice = noticesOf(db, user.id)[0]
+  if (notice) data.systemMsg = { create_time: instant(notice.time), content: notice.content, state: notice.readBy.includes(user.id) ? 0 : 1 }
   return ok(data, '')
 })
 
 const noticesOf = (db: Db, uid: number): SystemNotice[] =>
   chatDb(db).systemNotices.filter((n) => n.uid === null || n.uid === uid).sort((a, b) => b.time - a.time || b.id - a.id)
 
-route('api/notice/getIndex', ({ db, user, params }) => {
-  const list = noticesOf(db, user!.id)
+const getIndex = signedIn({ ...PAGED }, ({ db, user, params }) => {
+  const list = noticesOf(db, user.id)
   // Opening the notices reads them.
-  if (Number(params.page ?? 1) === 1) for (const n of list) if (!n.readBy.includes(user!.id)) n.readBy.push(user!.id)
+  if (Number(params.page ?? 1) === 1) for (const n of list) if (!n.readBy.includes(user.id)) n.readBy.push(user.id)
   return ok(paged(list.map((n) => ({ id: n.id, create_time: instant(n.time), notice: { content: n.content } })), params), '')
 })
 
-route('api/user/getVisitor', ({ db, user, params }) => {
+const getVisitor = signedIn({ ...PAGED }, ({ db, user, params }) => {
   const c = chatDb(db)
-  const mine = c.visits.filter((v) => v.uid === user!.id).sort((a, b) => b.time - a.time)
+  const mine = c.visits.filter((v) => v.uid === user.id).sort((a, b) => b.time - a.time)
   if (Number(params.page ?? 1) === 1) for (const v of mine) v.seen = true
   const rows = mine.flatMap((v) => {
     const u = memberById(db, v.visitor)
@@ -298,18 +300,18 @@ route('api/user/getVisitor', ({ db, user, params }) => {
 const momentNoticesOf = (db: Db, uid: number): MomentNotice[] =>
   chatDb(db).momentNotices.filter((n) => n.uid === uid).sort((a, b) => b.time - a.time || b.id - a.id)
 
-route('api/dynamic/getCommentNotRead', ({ db, user }) => ok(momentNoticesOf(db, user!.id).filter((n) => !n.read).length, ''))
+const getCommentNotRead = signedIn({}, ({ db, user }) => ok(momentNoticesOf(db, user.id).filter((n) => !n.read).length, ''))
 
-route('api/dynamic/getCommentNumList', ({ db, user, params }) => {
-  const list = momentNoticesOf(db, user!.id)
+const getCommentNumList = signedIn({ ...PAGED }, ({ db, user, params }) => {
+  const list = momentNoticesOf(db, user.id)
   if (Number(params.page ?? 1) === 1) for (const n of list) n.read = true
   return ok(paged(list.map((n) => ({ id: n.id, create_time: instant(n.time), type: n.type, content: n.content, d_id: n.d_id })), params), '')
 })
 
-route('api/friend/getFriendList', ({ db, user, params }) => {
+const getFriendList = signedIn({ ...PAGED }, ({ db, user, params }) => {
   const hub = (db.hub as SocketHub | undefined) ?? null
   const rows = friends(db)
-    .filter((f) => f.uid === user!.id)
+    .filter((f) => f.uid === user.id)
     .sort((a, b) => b.create_time - a.create_time)
     .flatMap((f) => {
       const u = memberById(db, f.friend_uid)
@@ -318,24 +320,24 @@ route('api/friend/getFriendList', ({ db, user, params }) => {
   return ok(paged(rows, params), '')
 })
 
-route('api/user/checkIsBlack', ({ db, user, params }) => {
+const checkIsBlack = signedIn({ id: 'int!' }, ({ db, user, params }) => {
   const other = userById(db, params.id)
-  if (other && hasBlocked(db, other.id, user!.id)) return { code: 1, msg: '你已被对方拉黑', data: null }
+  if (other && hasBlocked(db, other.id, user.id)) return { code: 1, msg: '你已被对方拉黑', data: null }
   return { code: 0, msg: '', data: null }
 })
 
-route('api/user/addBlackList', ({ db, user, params }) => {
+const addBlackList = signedIn({ id: 'int!' }, ({ db, user, params }) => {
   const other = userById(db, params.id)
   if (!other) return fail('用户不存在')
-  if (other.id === user!.id) return fail('不能拉黑自己')
-  if (hasBlocked(db, user!.id, other.id)) return fail('已在黑名单中')
-  blacklist(db).push({ id: db.nextId('black'), uid: user!.id, black_uid: other.id, create_time: settingsStamp() })
+  if (other.id === user.id) return fail('不能拉黑自己')
+  if (hasBlocked(db, user.id, other.id)) return fail('已在黑名单中')
+  blacklist(db).push({ id: db.nextId('black'), uid: user.id, black_uid: other.id, create_time: settingsStamp() })
   return ok(null, '拉黑成功')
 })
 
 const GIFTS_PER_PAGE = 8
 
-route('api/Gifts/getGiftsList', ({ db, origin }) => {
+const getGiftsList = signedIn({}, ({ db, origin }) => {
   const pages = (list: GiftDef[]) => {
     const out = []
     for (let i = 0; i < list.length; i += GIFTS_PER_PAGE) out.push(list.slice(i, i + GIFTS_PER_PAGE).map((g) => ({ id: g.id, image: absolute(origin, g.image), title: g.title, price: g.price })))
@@ -345,10 +347,10 @@ route('api/Gifts/getGiftsList', ({ db, origin }) => {
   return ok({ jd: pages(gifts.filter((g) => !g.vip)), vip: pages(gifts.filter((g) => g.vip)) }, '')
 })
 
-route('api/send_gifts/sendGifts', ({ db, user, params, origin }) => {
-  const me = user!
+const sendGifts = signedIn({ id: 'int!', gid: 'int!' }, ({ db, user, params, origin }) => {
+  const me = user
   const to = userById(db, params.id)
-  const gift = chatDb(db).gifts.find((g) => g.id === Number(params.gid))
+  const gift = chatDb(db).gifts.find((g) => g.id === params.gid)
   if (!to || to.id === me.id) return fail('用户不存在')
   if (!gift) return fail('礼物不存在')
   if (hasBlocked(db, to.id, me.id)) return fail('你已被对方拉黑，无法赠送礼物')
@@ -369,4 +371,36 @@ route('api/send_gifts/sendGifts', ({ db, user, params, origin }) => {
     sendUnread(hub, to.id)
   }
   return ok(view, '赠送成功')
+})
+
+export const chat = domain({
+  name: 'chat',
+  tables: [
+    { name: 'messages', at: 'chat.messages', columns: { id: 'int', group_str: 'text', from: 'int', to: 'int', create_time_int: 'int' } },
+    { name: 'visits', at: 'chat.visits', columns: { uid: 'int', visitor: 'int', time: 'int' } },
+    { name: 'system_notices', at: 'chat.systemNotices', columns: { id: 'int', uid: 'int', time: 'int' } },
+    { name: 'moment_notices', at: 'chat.momentNotices', columns: { id: 'int', uid: 'int', time: 'int' } },
+  ],
+  // The rest of the conversations, beside their tables.
+  docs: [{ at: 'chat', initial: () => ({ hiddenUpTo: new Map(), gifts: [] }) }],
+  paths: {
+    'api/user/getChatIndex': getChatIndex,
+    'api/notice/getIndex': getIndex,
+    'api/user/getVisitor': getVisitor,
+    'api/dynamic/getCommentNotRead': getCommentNotRead,
+    'api/dynamic/getCommentNumList': getCommentNumList,
+    'api/friend/getFriendList': getFriendList,
+    'api/user/checkIsBlack': checkIsBlack,
+    'api/user/addBlackList': addBlackList,
+    'api/Gifts/getGiftsList': getGiftsList,
+    'api/send_gifts/sendGifts': sendGifts,
+  },
+  frames: {
+    getChatList: getChatListFrame,
+    delChat: delChatFrame,
+    getChatRecordList: getChatRecordListFrame,
+    msg: msgFrame,
+    revoke: revokeFrame,
+    setNotReadMsg: setNotReadMsgFrame,
+  },
 })

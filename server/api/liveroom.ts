@@ -4,8 +4,9 @@
 // for the connection's own user; host actions need the room's host; a paid room takes
 // only users the paid-room entry has admitted.
 import type { Db, User } from '../db'
-import { ok, route } from '../router'
-import { onConnClose, onFrame, type Conn, type SocketHub } from '../socket'
+import { ok } from '../router'
+import { domain, frame, signedIn } from '../domain'
+import { onConnClose, type Conn, type SocketHub } from '../socket'
 import { joinLiveGroup, leaveLiveGroup, liveGroupOf, liveGroups, sendToGroup } from './liveextras'
 import { chargeRooms, isAdmitted, isMatchmaker, roomPasses } from './live'
 import { logCoins } from './payments'
@@ -13,6 +14,8 @@ import { absolute } from './profile'
 import { isVerified } from './settings'
 import { guestsIn, memberById, openRooms, setOpen, setSeat } from '../indexes'
 import { mayReceive, maySend, ownsVideoId, roomNumber } from '../liverights'
+
+const LIVE = { liveId: 'int' } as const
 
 /** One mic turn, and each renewal, in seconds. */
 export const TURN_SECONDS = 600
@@ -171,14 +174,14 @@ function seatsOf(db: Db, room: number) {
   }
 }
 
-onFrame('getRoomIds', (frame, conn, hub) => {
+const getRoomIdsFrame = frame({ data: { ...LIVE } }, (frame, conn, hub) => {
   if (!conn.user) return
   const current = Number(frame.data?.liveId)
   const ids = openRooms(hub.db).filter((u) => u.id !== current && !isPaidRoom(hub.db, u.id) && (u.liveState ?? 1) === 1).map((u) => u.id)
   hub.send(conn, 'getRoomIds', ids)
 })
 
-onFrame('joinGroup', (frame, conn, hub) => {
+const joinGroupFrame = frame({ data: { ...LIVE } }, (frame, conn, hub) => {
   const me = conn.user
   if (!me) return
   const db = hub.db
@@ -212,7 +215,7 @@ onFrame('joinGroup', (frame, conn, hub) => {
   }
 })
 
-onFrame('leaveGroup', (frame, conn, hub) => {
+const leaveGroupFrame = frame({ data: { ...LIVE } }, (frame, conn, hub) => {
   const me = conn.user
   if (!me) return
   const room = roomOf(hub.db, conn, frame)
@@ -222,7 +225,7 @@ onFrame('leaveGroup', (frame, conn, hub) => {
   else freeSeat(hub, me, room)
 })
 
-onFrame('upLive', (frame, conn, hub) => {
+const upLiveFrame = frame({ data: { ...LIVE } }, (frame, conn, hub) => {
   const me = conn.user
   if (!me) return
   const db = hub.db
@@ -253,7 +256,7 @@ onFrame('upLive', (frame, conn, hub) => {
   if (paid && me.gender === 0) sendToGroup(hub, room, 'joinGroup', { id: me.id, ...seatsOf(db, room) })
 })
 
-onFrame('downLive', (frame, conn, hub) => {
+const downLiveFrame = frame({ data: { ...LIVE } }, (frame, conn, hub) => {
   const me = conn.user
   if (!me) return
   const room = roomOf(hub.db, conn, frame)
@@ -262,7 +265,7 @@ onFrame('downLive', (frame, conn, hub) => {
   else freeSeat(hub, me, room)
 })
 
-onFrame('compulsoryDownLive', (frame, conn, hub) => {
+const compulsoryDownLiveFrame = frame({ data: { ...LIVE, userId: 'int!' } }, (frame, conn, hub) => {
   const db = hub.db
   const room = roomOf(db, conn, frame)
   if (!room || !isHostOf(conn, room)) return
@@ -273,7 +276,7 @@ onFrame('compulsoryDownLive', (frame, conn, hub) => {
   sendToGroup(hub, room, 'compulsoryDownLive', { id: guest.id, gender: guest.gender })
 })
 
-onFrame('invitationRoomUserUpLive', (frame, conn, hub) => {
+const invitationRoomUserUpLiveFrame = frame({ data: { ...LIVE, type: 'int', uid: 'int' } }, (frame, conn, hub) => {
   const db = hub.db
   const room = roomOf(db, conn, frame)
   if (!room || !isHostOf(conn, room)) return
@@ -284,7 +287,7 @@ onFrame('invitationRoomUserUpLive', (frame, conn, hub) => {
   for (const c of to) hub.send(c, 'invitationRoomUserUpLive', data)
 })
 
-onFrame('getRoomOnlineUserList', (frame, conn, hub) => {
+const getRoomOnlineUserListFrame = frame({ top: { page: 'int' }, data: { ...LIVE } }, (frame, conn, hub) => {
   const db = hub.db
   const room = roomOf(db, conn, frame)
   if (!room || !isHostOf(conn, room)) return
@@ -300,7 +303,7 @@ onFrame('getRoomOnlineUserList', (frame, conn, hub) => {
   hub.send(conn, 'getRoomOnlineUserList', viewers.slice((page - 1) * 10, page * 10).map((u) => liveUser(db, u)))
 })
 
-onFrame('renewLive', (frame, conn, hub) => {
+const renewLiveFrame = frame({ data: { ...LIVE } }, (frame, conn, hub) => {
   const me = conn.user
   if (!me) return
   const db = hub.db
@@ -312,7 +315,7 @@ onFrame('renewLive', (frame, conn, hub) => {
   hub.send(conn, 'renewLive', null, '1001', me.gender === 0 ? `续费成功，消耗${MIC_PRICE}紫钻` : '续费成功')
 })
 
-onFrame('invitationLive', (_frame, conn, hub) => {
+const invitationLiveFrame = frame({}, (_frame, conn, hub) => {
   const me = conn.user
   if (!me || !isMatchmaker(me) || !me.live) return
   const room = liveGroups(hub.db).get(me.id) ?? new Set()
@@ -320,8 +323,8 @@ onFrame('invitationLive', (_frame, conn, hub) => {
   for (const c of hub.conns) if (c.user && c.user.id !== me.id && !room.has(c)) hub.send(c, 'invitationLive', data)
 })
 
-route('api/user/getMoreUserDetail', ({ params, db, origin }) => {
-  const ids = String(params.ids ?? '').split(',').map(Number)
+const getMoreUserDetail = signedIn({ ids: 'text!' }, ({ params, db, origin }) => {
+  const ids = params.ids.split(',').map(Number)
   const rows = ids.flatMap((id) => {
     const u = userById(db, id)
     return u ? [{ ...liveUser(db, u), avatar: absolute(origin, u.avatar), identity: Number(u.identity ?? 0) }] : []
@@ -345,17 +348,17 @@ function prunePresence(db: Db, now: number): void {
   }
 }
 
-route('api/rtc/peers', ({ params, db, user }) => {
+const peers = signedIn({ roomId: 'text!', userId: 'text!', role: 'int' }, ({ params, db, user }) => {
   const room = roomNumber(params.roomId)
-  const rtcId = String(params.userId ?? '')
+  const rtcId = params.userId
   const now = Date.now()
   prunePresence(db, now)
-  if (!room || !ownsVideoId(user!, rtcId) || !mayReceive(db, user!, room)) return ok([], '')
+  if (!room || !ownsVideoId(user, rtcId) || !mayReceive(db, user, room)) return ok([], '')
   const members = rtcRooms(db).get(room) ?? new Map<string, Presence>()
   rtcRooms(db).set(room, members)
   for (const [id, p] of members) if (now - p.seen > PRESENCE_MS) members.delete(id)
   // Sending is the seat's: anybody else asking for it stays a listener.
-  members.set(rtcId, { role: Number(params.role) === 20 && maySend(db, user!, room, rtcId) ? 20 : 21, seen: now })
+  members.set(rtcId, { role: params.role === 20 && maySend(db, user, room, rtcId) ? 20 : 21, seen: now })
   const sending = [...members].filter(([id, p]) => {
     const u = memberById(db, Number(id.replace(/[ab]$/, '')))
     return p.role === 20 && !!u && maySend(db, u, room, id)
@@ -363,10 +366,10 @@ route('api/rtc/peers', ({ params, db, user }) => {
   return ok(sending.map(([id]) => id), '')
 })
 
-route('api/rtc/exit', ({ params, db, user }) => {
+const exit = signedIn({ roomId: 'text!', userId: 'text!' }, ({ params, db, user }) => {
   const room = roomNumber(params.roomId)
-  const rtcId = String(params.userId ?? '')
-  if (room && ownsVideoId(user!, rtcId)) {
+  const rtcId = params.userId
+  if (room && ownsVideoId(user, rtcId)) {
     const members = rtcRooms(db).get(room)
     members?.delete(rtcId)
     if (members && !members.size) rtcRooms(db).delete(room)
@@ -375,4 +378,26 @@ route('api/rtc/exit', ({ params, db, user }) => {
 })
 
 // The video layer's question after its signalling connection was refused: does the token still hold?
-route('api/rtc/check', () => ok(null, ''))
+const check = signedIn({}, () => ok(null, ''))
+
+export const liveroom = domain({
+  name: 'liveroom',
+  paths: {
+    'api/user/getMoreUserDetail': getMoreUserDetail,
+    'api/rtc/peers': peers,
+    'api/rtc/exit': exit,
+    'api/rtc/check': check,
+  },
+  frames: {
+    getRoomIds: getRoomIdsFrame,
+    joinGroup: joinGroupFrame,
+    leaveGroup: leaveGroupFrame,
+    upLive: upLiveFrame,
+    downLive: downLiveFrame,
+    compulsoryDownLive: compulsoryDownLiveFrame,
+    invitationRoomUserUpLive: invitationRoomUserUpLiveFrame,
+    getRoomOnlineUserList: getRoomOnlineUserListFrame,
+    renewLive: renewLiveFrame,
+    invitationLive: invitationLiveFrame,
+  },
+})

@@ -63,6 +63,10 @@ describe('member profile: loading and screen', () => {
   it('shows the photos without the blank piece and previews from the tapped one', async () => {
     const h = await open()
     const photos = [...h.view().querySelectorAll<HTMLImageElement>('.um-photo')]
+    // The second photo, off the screen, is asked for only once the first is in.
+    expect(photos.map((p) => p.getAttribute('src'))).toEqual([SERVER + '/p/1.svg', null])
+    photos[0].dispatchEvent(new Event('load'))
+    await h.flush()
     expect(photos.map((p) => p.getAttribute('src'))).toEqual([SERVER + '/p/1.svg', SERVER + '/p/2.svg'])
     photos[1].click()
     expect(previewState).toMatchObject({ visible: true, current: 1, urls: [SERVER + '/p/1.svg', SERVER + '/p/2.svg'] })

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { JanusBackend, RETRY_DELAYS, TokenEnded, isJanusAddress, janusServers, serverFor } from './janus'
 import type { LocalMedia } from './types'
+import { REPAIR_TIMES } from './repair'
 import { configure, resetSettings } from '../../config'
 import { chooseBackend } from './index'
 import type { ConnectOptions, JanusConnect, Jsep, LinkEvents, LinkHandle, LinkSession } from './janusLink'
@@ -548,7 +549,7 @@ describe('the Janus backend repairs media connections', () => {
     const { viewer } = await room()
     const offers = publishes()
     brk(publisherOf('57'))
-    await vi.advanceTimersByTimeAsync(600)
+    await vi.advanceTimersByTimeAsync(REPAIR_TIMES.delays[0] + 100)
     expect(publishes()).toBe(offers + 1)
     expect(publisherOf('57').member!.publishing).toBe(true)
     await flush()
@@ -562,7 +563,7 @@ describe('the Janus backend repairs media connections', () => {
     const { viewer } = await room()
     const before = vr.subscriptions.length
     brk(subscriptionOf())
-    await vi.advanceTimersByTimeAsync(400)
+    await vi.advanceTimersByTimeAsync(REPAIR_TIMES.delays[0] - 100)
     expect(vr.subscriptions.length).toBe(before)
     await vi.advanceTimersByTimeAsync(200)
     expect(vr.subscriptions.length).toBe(before + 1)

@@ -3,6 +3,7 @@ import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { onRtcRefused, rtc, rtcState, rtcView, setViewMedia, type RtcEvent } from '.'
 import { browserTransport, setTransport } from '../net'
+import { REPAIR_TIMES } from './repair'
 import TxPlayView from '../TxPlayView.vue'
 import { setStorage } from '../storage'
 import { camera, FakePeerConnection, fakeUser, installRtcFakes, links, peerConnections, scriptedPeer, signalRooms, sockets, type FakeTrack } from '../../testing/rtcFakes'
@@ -189,9 +190,9 @@ describe('publishing', () => {
     afterEach(() => vi.useRealTimers())
 
     it.each([
-      ['disconnected and back within the wait: kept', ['disconnected', 2000, 'connected', 10000], 1],
-      ['disconnected for good: offered again after the wait', ['disconnected', 2500 + 500], 2],
-      ['failed: offered again at once, after a short wait', ['failed', 500], 2],
+      ['disconnected and back within the wait: kept', ['disconnected', REPAIR_TIMES.disconnectedWait - 100, 'connected', 10000], 1],
+      ['disconnected for good: offered again after the wait', ['disconnected', REPAIR_TIMES.disconnectedWait + REPAIR_TIMES.delays[0]], 2],
+      ['failed: offered again at once, after a short wait', ['failed', REPAIR_TIMES.delays[0]], 2],
     ] as const)('%s', async (_, steps, n) => {
       const viewer = await onAir()
       const pc = open(sendsOf())[0]
@@ -212,11 +213,14 @@ describe('publishing', () => {
         while (at.length < offers(viewer) - 1) at.push(t)
         await vi.advanceTimersByTimeAsync(100)
       }
-      // Each new offer goes unanswered by the network: 10 s later it is given up and made again.
-      expect(at.slice(0, 6)).toEqual([500, 11500, 23500, 35500, 47500, 59500])
+      // Each new offer goes unanswered by the network: a while later it is given up and made again, with a growing wait.
+      const { connectWait, delays } = REPAIR_TIMES
+      const want = [delays[0]]
+      for (let i = 1; i < 6; i++) want.push(want[i - 1] + connectWait + delays[Math.min(i, delays.length - 1)])
+      expect(at.slice(0, 6)).toEqual(want.map((t) => Math.ceil(t / 100) * 100))
       links.connect = true
       const before = offers(viewer)
-      await vi.advanceTimersByTimeAsync(12000)
+      for (let t = 0; t < 12000 && offers(viewer) === before; t += 100) await vi.advanceTimersByTimeAsync(100)
       expect(offers(viewer)).toBe(before + 1)
       viewer.say({ t: 'answer', to: '7a', sdp: 'answer scripted' })
       await vi.advanceTimersByTimeAsync(0)

@@ -12,7 +12,9 @@ export interface RepairTimes {
   delays: number[]
 }
 
-export const REPAIR_TIMES: RepairTimes = { disconnectedWait: 2500, connectWait: 10000, delays: [500, 1000, 2000] }
+// Short enough that a connection tried while the network is still down is tried again soon
+// after it is back: members see the video again within a few seconds of its return.
+export const REPAIR_TIMES: RepairTimes = { disconnectedWait: 2000, connectWait: 5000, delays: [250, 500, 1000] }
 
 type Timer = ReturnType<typeof setTimeout>
 

@@ -1,4 +1,5 @@
-// What each REST path and each socket frame takes. A request's values are checked here
+// How a path's parameters and a frame's keys are checked against what they declare (each
+// domain declares its own beside its handlers). A request's values are checked here
 // before any handler runs: a value of the wrong kind is refused, never turned into text
 // and stored, and keys a path does not take are dropped.
 //
@@ -13,58 +14,10 @@ export type Schema = Record<string, `${Kind}` | `${Kind}!`>
 /** The longest text a field takes. */
 export const TEXT_MAX = 20000
 
-const PAGED = { page: 'int', limit: 'int' } as const
-// `money`: the amount the page showed; an order that would charge another is refused.
-
-export const PATH_PARAMS: Record<string, Schema> = {
-  // sign-in and the shell
-  // members, matching and profiles
-  // activities
-  // moments
-  'api/dynamic/getCommentNotRead': {},
-  'api/dynamic/getCommentNumList': { ...PAGED },
-  // the own page, settings
-  // chat
-  'api/user/getChatIndex': {},
-  'api/notice/getIndex': { ...PAGED },
-  'api/user/getVisitor': { ...PAGED },
-  'api/friend/getFriendList': { ...PAGED },
-  'api/user/checkIsBlack': { id: 'int!' },
-  'api/user/addBlackList': { id: 'int!' },
-  'api/Gifts/getGiftsList': {},
-  'api/send_gifts/sendGifts': { id: 'int!', gid: 'int!' },
-  // payments and money
-  // live rooms
-  'api/user/getMoreUserDetail': { ids: 'text!' },
-  'api/rtc/peers': { roomId: 'text!', userId: 'text!', role: 'int' },
-  'api/rtc/exit': { roomId: 'text!', userId: 'text!' },
-  'api/rtc/janusToken': { roomId: 'text!', userId: 'text!' },
-  'api/rtc/check': {},
-  // programmes
-}
-
-const LIVE = { liveId: 'int' } as const
-
-/** The keys of each app frame beside `type` and `uid`; `data` holds the nested ones. */
-export interface FrameShape { top?: Schema; data?: Schema }
-
-export const FRAME_PARAMS: Record<string, FrameShape> = {
-  getChatList: { top: { page: 'int' } },
-  delChat: { data: { delUid: 'int!' } },
-  getChatRecordList: { top: { get_id: 'int!', page: 'int', before_id: 'int', after_id: 'int' } },
-  msg: { top: { touid: 'int!', msgtype: 'text!', content: 'any' } },
-  revoke: { data: { id: 'int!', groupStr: 'text' } },
-  setNotReadMsg: { top: { touid: 'int!' } },
-  getRoomIds: { data: { ...LIVE } },
-  joinGroup: { data: { ...LIVE } },
-  leaveGroup: { data: { ...LIVE } },
-  upLive: { data: { ...LIVE } },
-  downLive: { data: { ...LIVE } },
-  renewLive: { data: { ...LIVE } },
-  compulsoryDownLive: { data: { ...LIVE, userId: 'int!' } },
-  invitationRoomUserUpLive: { data: { ...LIVE, type: 'int', uid: 'int' } },
-  getRoomOnlineUserList: { top: { page: 'int' }, data: { ...LIVE } },
-  invitationLive: {},
+/** What an app frame takes beside `type` and `uid`; `data` holds the nested keys. */
+export interface FrameShape {
+  top?: Schema
+  data?: Schema
 }
 
 const INT = /^\s*-?\d{1,15}\s*$/
