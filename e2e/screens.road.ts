@@ -72,9 +72,7 @@ export interface Fault { kind: 'overflow' | 'cut' | 'picture'; text: string; whe
  * now. A layer over a list that can still scroll is no fault; once scrolled to the end
  * (`atEnd`), a layer still over its last lines is.
  */
-export async function findFaults(page: Page, atEnd = false): Promise<Fault[]> {
-  // A page that has just come up takes no pointer for a moment, which the hit test would read as covered.
-  await page.waitForSelector('.rt-frame:not(.rt-frame--settling)')
+export function findFaults(page: Page, atEnd = false): Promise<Fault[]> {
   return page.evaluate((atEnd) => {
     const faults: Array<{ kind: 'overflow' | 'cut' | 'picture'; text: string; where: string }> = []
     const frame = document.querySelector('.rt-frame')!
