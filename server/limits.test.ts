@@ -10,7 +10,10 @@ import { SIGN_IN_FIRST } from './socket'
 let standIn: StandIn | null = null
 const open: Array<WebSocket | net.Socket> = []
 afterEach(async () => {
-  for (const o of open.splice(0)) o instanceof WebSocket ? o.terminate() : o.destroy()
+  for (const o of open.splice(0)) {
+    if (o instanceof WebSocket) o.terminate()
+    else o.destroy()
+  }
   await standIn?.close()
   standIn = null
 })
