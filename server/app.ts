@@ -12,6 +12,7 @@ import { RTC_PATH, RtcSignalling } from './signalling'
 import { JANUS_PATH, JanusRelay } from './janusRelay'
 import { seed } from './seed'
 import { seedCrowd } from './seed/crowd'
+import { graceAfterRestart } from './api/liveroom'
 import './api'
 import { handleApi, sendJson } from './http/api'
 import { serveUpload } from './http/upload'
@@ -117,6 +118,8 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
   const limits = connectionLimits(opts.limits)
   const hub = new SocketHub(db, opts.socketPort, opts.host, log, limits)
   db.hub = hub
+  // Rooms and seats kept from before a restart end unless their members come back in time.
+  if (!db.store.fresh) graceAfterRestart(hub)
   const signalling = new RtcSignalling(db)
   hub.onPath(RTC_PATH, signalling.upgrade)
   const janus = opts.janusServers?.length ? new JanusRelay(db, { servers: opts.janusServers, apiSecret: opts.janusSecret, adminKey: opts.janusAdminKey, log }) : null

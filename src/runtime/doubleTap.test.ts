@@ -3,8 +3,9 @@ import { boot } from '../testing/harness'
 import { guardDoubleTaps } from './doubleTap'
 import { getCurrentPages, navigateTo } from '.'
 
-function click(el: HTMLElement, x: number, y: number): void {
-  el.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true, clientX: x, clientY: y, detail: 1 }))
+/** A pointer's click; `count` is the browser's count of taps in a row (2: a double tap's second). */
+function click(el: HTMLElement, count: number): void {
+  el.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true, detail: count }))
 }
 
 async function setup() {
@@ -24,32 +25,32 @@ async function setup() {
 
 describe('the second tap of a double tap', () => {
   it.each([
-    ['at the same point at once', 0, [12, 12], []],
-    ['a little beside it before 400 ms', 399, [30, 20], []],
-    ['at the same point 400 ms later', 400, [10, 10], ['card']],
-    ['elsewhere on the opened page', 100, [200, 300], ['card']],
-  ])('after a tap that opened a page, a tap %s', async (_, wait, [x, y], taps) => {
+    ['the second of a double tap at once', 0, 2, []],
+    ['the second of a double tap just before 600 ms', 599, 2, []],
+    ['a tap of its own at once', 0, 1, ['card']],
+    ['a count of two 600 ms later', 600, 2, ['card']],
+  ])('after a tap that opened a page, %s', async (_, wait, count, taps) => {
     const s = await setup()
-    click(s.opener, 10, 10)
+    click(s.opener, 1)
     await s.h.flush()
     expect(getCurrentPages().map((p) => p.path)).toEqual(['pages/index/index', 'pages/index/cityList'])
     s.later(wait as number)
-    click(s.card, x as number, y as number)
+    click(s.card, count as number)
     expect(s.taps).toEqual(taps)
   })
 
   it('is not dropped after a tap that opened nothing', async () => {
     const s = await setup()
-    click(s.card, 10, 10)
+    click(s.card, 1)
     await s.h.flush()
-    click(s.card, 10, 10)
+    click(s.card, 2)
     expect(s.taps).toEqual(['card', 'card'])
   })
 })
 
 it('never drops a click without a pointer (a key or a script), wherever it lands', async () => {
   const s = await setup()
-  click(s.opener, 10, 10)
+  click(s.opener, 1)
   await s.h.flush()
   s.card.click()
   expect(s.taps).toEqual(['card'])
