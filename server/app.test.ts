@@ -356,7 +356,7 @@ describe('the stand-in server', () => {
     const { s } = await start({ publicAddress: 'http://velorin.test:8080/' })
     const u = s.db.users[0]
     issueToken(u)
-    const get = (p: string) => fetch(`${s.address}/${p}`, { method: 'POST', headers: { host: 'evil.test', token: u.token }, body: '{}' }).then((r) => r.json())
+    const get = (p: string) => fetch(`${s.address}/${p}`, { method: 'POST', headers: { host: 'evil.test', token: u.token, 'Content-Type': 'application/json' }, body: '{}' }).then((r) => r.json())
     expect((await get('api/user/getShareUrl')).data).toBe(`http://velorin.test:8080/media/qr/${u.id}.svg`)
     expect((await get('api/user/getUserDetail')).data.avatar).toMatch(/^http:\/\/velorin\.test:8080\//)
     expect(s.injectSettings('<!--velorin-settings-->', { headers: { host: 'evil.test' } } as never)).toContain('"serverAddress":"http://velorin.test:8080"')
@@ -365,6 +365,28 @@ describe('the stand-in server', () => {
     expect(s.injectSettings('<!--velorin-settings-->', { headers: { host: `localhost:${port}` } } as never)).toContain(`"serverAddress":"http://localhost:${port}"`)
     expect(s.injectSettings('<!--velorin-settings-->', { headers: { host: `localhost:${port}@evil.test` } } as never)).toContain('"serverAddress":"http://velorin.test:8080"')
     expect(s.db.mediaOrigin).toBe('http://velorin.test:8080')
+  })
+
+  it.each([
+    ['a GET of a path the app POSTs', 'GET', '', 405],
+    ['a cross-site text/plain POST', 'POST', 'text/plain', 415],
+    ['a cross-site form POST', 'POST', 'application/x-www-form-urlencoded', 415],
+    ['a PUT', 'PUT', 'application/json', 405],
+  ])('runs nothing for %s', async (_name, method, type, status) => {
+    const { s } = await start()
+    const body = method === 'GET' ? undefined : JSON.stringify({ mobile: '13900001000' })
+    const r = await fetch(`${s.address}/api/user/sendMsg?mobile=13900001000`, { method, headers: type ? { 'Content-Type': type } : {}, body })
+    expect(r.status).toBe(status)
+    expect(s.db.codes.size).toBe(0)
+  })
+
+  it('reads by GET the paths the app reads that way, and takes JSON with its charset', async () => {
+    const { s } = await start()
+    const host = s.db.users.find((u) => u.live)!
+    const state = await (await fetch(`${s.address}/api/live/checkRoomState?room_id=${host.id}`)).json()
+    expect(state.code).toBe(1)
+    const sent = await fetch(`${s.address}/api/user/sendMsg`, { method: 'POST', headers: { 'Content-Type': 'application/json; charset=utf-8' }, body: JSON.stringify({ mobile: '13900001000' }) })
+    expect((await sent.json()).code).toBe(1)
   })
 
   it.each(['../../etc/passwd', '..%2f..%2fetc%2fpasswd', 'a/../../x', '%2e%2e/x', '%00', '%E0%A4%A'])('never leaves its folder for %s', (p) => {

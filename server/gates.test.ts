@@ -205,7 +205,7 @@ function rawRequest(text: string): Promise<string> {
 }
 
 describe('requests that do not parse', () => {
-  it.each(['GET //[ HTTP/1.1', 'GET http://[::1 HTTP/1.1', 'GET /%zz HTTP/1.1', 'GET /api/%E0%A4%A HTTP/1.1', 'GET /uploads/%00 HTTP/1.1', 'GET /media/avatar/%E0%A4%A HTTP/1.1', 'POST /api/user/sendMsg HTTP/1.1\r\nContent-Length: 3', 'GET * HTTP/1.1'])(
+  it.each(['GET //[ HTTP/1.1', 'GET http://[::1 HTTP/1.1', 'GET /%zz HTTP/1.1', 'GET /api/%E0%A4%A HTTP/1.1', 'GET /uploads/%00 HTTP/1.1', 'GET /media/avatar/%E0%A4%A HTTP/1.1', 'POST /api/user/sendMsg HTTP/1.1\r\nContent-Type: application/json\r\nContent-Length: 3', 'GET * HTTP/1.1'])(
     'answers %j with a status line',
     async (line) => {
       expect(await rawRequest(`${line}\r\nHost: x\r\nConnection: close\r\n\r\n${line.startsWith('POST') ? '{x}' : ''}`)).toMatch(/^HTTP\/1\.1 (200|400|404|413) /)

@@ -27,8 +27,12 @@ export interface SmsCode {
   code: string
   /** Milliseconds since the epoch after which the code no longer counts. */
   until: number
-  /** Wrong entries so far. */
+  /** Wrong entries so far from the address that asked for it. */
   tries: number
+  /** The address that asked for it. */
+  from?: string
+  /** Wrong entries from other addresses, by address: they never spend the code. */
+  others?: Record<string, number>
 }
 
 export interface Db {

@@ -103,7 +103,7 @@ describe('the data folder', () => {
         'api/test/halfway': signedIn({}, ({ db, user }) => {
           user.money = Number(user.money ?? 0) + 1000
           db.withdrawals.push({ id: db.nextId('withdrawal'), uid: user.id, memo: 'half', price: 1, status: 0, create_time: Date.now() })
-          db.lastInviter = user.id
+          db.downUrl.ios = 'half'
           throw new Error('midway')
         }),
       },
@@ -114,9 +114,9 @@ describe('the data folder', () => {
     await post(s, 'api/user/sendMsg', { mobile: me.mobile, type: 'default' })
     const token = (await post(s, 'api/user/mobilelogin', { mobile: me.mobile, captcha: '111222' })).data.userinfo.token
     me.cash = 500
-    const before = { money: me.money, withdrawals: s.db.withdrawals.length, inviter: s.db.lastInviter }
+    const before = { money: me.money, withdrawals: s.db.withdrawals.length, ios: s.db.downUrl.ios }
     expect(await post(s, 'api/test/halfway', {}, token)).toMatchObject({ code: 0, msg: '服务器错误，请稍后再试' })
-    expect({ money: me.money, withdrawals: s.db.withdrawals.length, inviter: s.db.lastInviter }).toEqual(before)
+    expect({ money: me.money, withdrawals: s.db.withdrawals.length, ios: s.db.downUrl.ios }).toEqual(before)
     // The next request's writes are kept as usual.
     expect(
       (await post(s, 'api/withdrawal/apply', { bank_id: s.db.bankCards.find((c: any) => c.uid === me.id).id, money: '100' }, token)).code,
@@ -124,7 +124,7 @@ describe('the data folder', () => {
     await stop(s)
     const again = await start(dir)
     const back = again.db.users.find((u) => u.id === me.id)!
-    expect({ money: back.money, withdrawals: again.db.withdrawals.length, inviter: again.db.lastInviter }).toEqual({
+    expect({ money: back.money, withdrawals: again.db.withdrawals.length, ios: again.db.downUrl.ios }).toEqual({
       ...before,
       withdrawals: before.withdrawals + 1,
     })

@@ -56,7 +56,7 @@ describe('invitations and points', () => {
     const before = (await call('api/user/scoreLog', { page: 1, limit: 10, type: 1 })).data
     await call('api/user/noLoginGetUser', { id: me.id }, null)
     await call('api/user/sendMsg', { mobile: '13900001111', type: 'register' }, null)
-    expect((await call('api/user/mobilelogin', { mobile: '13900001111', captcha: '123456' }, null)).code).toBe(1)
+    expect((await call('api/user/mobilelogin', { mobile: '13900001111', captcha: '123456', inviter: String(me.id) }, null)).code).toBe(1)
     const after = (await call('api/user/scoreLog', { page: 1, limit: 10, type: 1 })).data
     expect(after.score).toBe(before.score + INVITE_SCORE)
     expect(after.sum).toBe(before.sum + INVITE_SCORE)
@@ -64,12 +64,26 @@ describe('invitations and points', () => {
     expect(after.list.data[0].createtime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/)
   })
 
+  it.each([
+    ['names no inviter, after someone opened an invitation page', {}],
+    ['names an inviter that is no member', { inviter: '999999' }],
+    ['names something that is no id', { inviter: 'abc' }],
+  ])('credits no one when the sign-up %s', async (_name, more) => {
+    const { db, me, call } = setup()
+    const scores = () => db.users.map((u) => u.score)
+    const before = scores()
+    await call('api/user/noLoginGetUser', { id: me.id }, null)
+    await call('api/user/sendMsg', { mobile: '13900001112', type: 'register' }, null)
+    expect((await call('api/user/mobilelogin', { mobile: '13900001112', captcha: '123456', ...more }, null)).code).toBe(1)
+    expect(scores().slice(0, before.length)).toEqual(before)
+  })
+
   it('gives no points for a sign-in of an existing account', async () => {
     const { db, me, other, call } = setup()
     const score = me.score
     await call('api/user/noLoginGetUser', { id: me.id }, null)
     await call('api/user/sendMsg', { mobile: other.mobile, type: 'register' }, null)
-    await call('api/user/mobilelogin', { mobile: other.mobile, captcha: '123456' }, null)
+    await call('api/user/mobilelogin', { mobile: other.mobile, captcha: '123456', inviter: String(me.id) }, null)
     expect(db.users.find((u) => u.id === me.id)!.score).toBe(score)
   })
 

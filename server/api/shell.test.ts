@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { userByToken } from '../db'
 import { standInWorld } from '../testing'
-import { CODE_MINUTES, CODE_TRIES, RESEND_SECONDS, SENDS_PER_ADDRESS } from './shell'
+import { CODE_MINUTES, CODE_TRIES, LOCK_MINUTES, RESEND_SECONDS, SENDS_PER_ADDRESS } from './shell'
 import { chargeRooms, PASSWORD_TRIES, PASSWORD_WAIT_MINUTES } from './live'
 
 beforeEach(() => {
@@ -22,7 +22,8 @@ function world() {
   const login = (captcha: string, mobile = MOBILE) => w.callNow('api/user/mobilelogin', { mobile, captcha }, null) as any
   // Per-address limits need the request's address, which the HTTP layer hands in.
   const sendFrom = (mobile: string, ip: string) => w.callNow('api/user/sendMsg', { mobile, type: 'default' }, null, ip) as any
-  return { ...w, send, login, sendFrom }
+  const loginFrom = (captcha: string, ip: string, mobile = MOBILE) => w.callNow('api/user/mobilelogin', { mobile, captcha }, null, ip) as any
+  return { ...w, send, login, sendFrom, loginFrom }
 }
 
 describe('SMS codes', () => {
@@ -59,6 +60,55 @@ describe('SMS codes', () => {
     expect(w.sendFrom('13800009999', '10.0.0.10')).toMatchObject({ code: 1 })
     vi.setSystemTime(Date.now() + 3600000)
     expect(w.sendFrom('13800009998', '10.0.0.9')).toMatchObject({ code: 1 })
+  })
+})
+
+describe('a code for a new number', () => {
+  it('tells whether a number is bound only within the sending caps', () => {
+    const w = world()
+    const me = w.db.users.find((u) => u.nickname)!
+    const bound = w.db.users.filter((u) => u.mobile && u !== me).map((u) => u.mobile)
+    const ask = (mobile: string) => w.callNow('api/user/sendMsg', { mobile, type: 'changemobile' }, me, '10.0.0.7') as any
+    expect(ask(bound[0])).toMatchObject({ code: 0, msg: '该手机号已被绑定' })
+    expect(ask(bound[0]).msg).toMatch(/^发送过于频繁/)
+    for (let i = 1; i < SENDS_PER_ADDRESS; i++) ask(bound[i])
+    expect(ask(bound[SENDS_PER_ADDRESS])).toMatchObject({ code: 0, msg: '发送次数过多，请稍后再试' })
+    expect(w.db.codes.size).toBe(0)
+  })
+})
+
+describe('wrong codes from another address', () => {
+  const OWNER = '10.0.0.1'
+  const STRANGER = '10.0.0.66'
+
+  it('do not spend the code waiting for its owner: the stranger alone waits a while', () => {
+    const w = world()
+    w.sendFrom(MOBILE, OWNER)
+    for (let i = 1; i < CODE_TRIES; i++) expect(w.loginFrom('000000', STRANGER)).toMatchObject({ code: 0, msg: '验证码不正确' })
+    expect(w.loginFrom('000000', STRANGER)).toMatchObject({ code: 0, msg: '验证码错误次数过多，请稍后再试' })
+    // Locked for this number even with the right code; other numbers are not touched.
+    expect(w.loginFrom('135790', STRANGER)).toMatchObject({ code: 0, msg: '验证码错误次数过多，请稍后再试' })
+    expect(w.loginFrom('135790', OWNER)).toMatchObject({ code: 1 })
+  })
+
+  it(`let the stranger try again after ${LOCK_MINUTES} minutes, with tries counted afresh`, () => {
+    const w = world()
+    w.sendFrom(MOBILE, OWNER)
+    for (let i = 0; i < CODE_TRIES; i++) w.loginFrom('000000', STRANGER)
+    vi.setSystemTime(Date.now() + LOCK_MINUTES * 60000 - 1000)
+    expect(w.loginFrom('000000', STRANGER).msg).toBe('验证码错误次数过多，请稍后再试')
+    vi.setSystemTime(Date.now() + 2000)
+    w.sendFrom(MOBILE, OWNER)
+    expect(w.loginFrom('000000', STRANGER)).toMatchObject({ code: 0, msg: '验证码不正确' })
+    expect(w.loginFrom('135790', OWNER)).toMatchObject({ code: 1 })
+  })
+
+  it('still spend the code when they come from the address that asked for it', () => {
+    const w = world()
+    w.sendFrom(MOBILE, OWNER)
+    for (let i = 1; i < CODE_TRIES; i++) w.loginFrom('000000', OWNER)
+    expect(w.loginFrom('000000', OWNER).msg).toBe('验证码错误次数过多，请重新获取')
+    expect(w.loginFrom('135790', OWNER)).toMatchObject({ code: 0, msg: '验证码不正确' })
   })
 })
 

@@ -21,6 +21,8 @@ export const CODE_TRIES = 5
 /** A number gets a new code once a minute (the code page's countdown); an address this many an hour. */
 export const RESEND_SECONDS = 60
 export const SENDS_PER_ADDRESS = 10
+/** An address that spends its tries on a code it did not ask for waits this long before trying that number again. */
+export const LOCK_MINUTES = 5
 const HOUR = 3600000
 
 function newUser(db: Db, mobile: string): User {
@@ -33,13 +35,27 @@ function newUser(db: Db, mobile: string): User {
   return u
 }
 
+const lockKey = (mobile: string, ip: string): string => `${mobile} ${ip}`
+
+/** Addresses locked out of a number's codes, until when. */
+function codeLocks(db: Db): Map<string, number> {
+  return (db.codeLocks ??= new Map<string, number>())
+}
+
 /**
  * Checks the code entered for a number against the codes of `kinds`, using up the one that
- * matches; the kind it matched, or the refusal. A wrong entry counts against every code
- * still waiting, and a code ends after too many.
+ * matches; the kind it matched, or the refusal. A wrong entry from the address that asked
+ * for a code counts against it, and the code ends after too many; wrong entries from other
+ * addresses never spend it: after too many, that address alone waits a while.
  */
-function takeCode(db: Db, mobile: string, kinds: string[], captcha: string): { kind: string } | { refusal: string } {
+function takeCode(db: Db, mobile: string, kinds: string[], captcha: string, ip?: string): { kind: string } | { refusal: string } {
   const now = Date.now()
+  const locks = codeLocks(db)
+  const lockedUntil = ip === undefined ? undefined : locks.get(lockKey(mobile, ip))
+  if (lockedUntil !== undefined) {
+    if (lockedUntil > now) return { refusal: '验证码错误次数过多，请稍后再试' }
+    locks.delete(lockKey(mobile, ip!))
+  }
   let expired = false
   const waiting = kinds.flatMap((kind) => {
     const key = `${kind}:${mobile}`
@@ -57,11 +73,26 @@ function takeCode(db: Db, mobile: string, kinds: string[], captcha: string): { k
     return { kind: hit.kind }
   }
   let spent = false
+  let locked = false
   for (const w of waiting) {
-    if (++w.c.tries >= CODE_TRIES) {
-      db.codes.delete(w.key)
-      spent = true
+    if (ip === undefined || w.c.from === undefined || ip === w.c.from) {
+      if (++w.c.tries >= CODE_TRIES) {
+        db.codes.delete(w.key)
+        spent = true
+      }
+      continue
     }
+    const others = (w.c.others ??= {})
+    others[ip] = (others[ip] ?? 0) + 1
+    if (others[ip] >= CODE_TRIES) {
+      delete others[ip]
+      locked = true
+    }
+  }
+  if (locked) {
+    for (const [k, until] of locks) if (until <= now) locks.delete(k)
+    locks.set(lockKey(mobile, ip!), now + LOCK_MINUTES * 60000)
+    return { refusal: '验证码错误次数过多，请稍后再试' }
   }
   return { refusal: spent ? '验证码错误次数过多，请重新获取' : '验证码不正确' }
 }
@@ -84,28 +115,29 @@ const sendMsg = open({ mobile: 'text!', type: 'text' }, ({ params, db, user, ip 
   const mobile = params.mobile
   const kind = params.type && ['default', 'changemobile', 'register'].includes(params.type) ? params.type : 'default'
   if (!MOBILE.test(mobile)) return fail('手机号码格式不正确')
-  if (kind === 'changemobile') {
-    if (!user) return fail('请先登录', 401)
-    if (db.users.some((u) => u.mobile === mobile)) return fail('该手机号已被绑定')
-  }
+  if (kind === 'changemobile' && !user) return fail('请先登录', 401)
   const refused = sendRefusal(db, mobile, ip)
   if (refused) return fail(refused)
+  // Told only within the caps: nobody can run through numbers to learn which are members'.
+  if (kind === 'changemobile' && db.users.some((u) => u.mobile === mobile)) return fail('该手机号已被绑定')
   const code = db.smsCode ?? String(randomInt(0, 1000000)).padStart(6, '0')
-  db.codes.set(`${kind}:${mobile}`, { code, until: Date.now() + CODE_MINUTES * 60000, tries: 0 })
+  db.codes.set(`${kind}:${mobile}`, { code, until: Date.now() + CODE_MINUTES * 60000, tries: 0, ...(ip === undefined ? {} : { from: ip }) })
   db.log(`[sms] ${mobile} code ${code}`)
   return ok(null, '发送成功')
 })
 
-const mobilelogin = open({ mobile: 'text!', captcha: 'text!', openid: 'text' }, ({ params, db }) => {
+const mobilelogin = open({ mobile: 'text!', captcha: 'text!', openid: 'text', inviter: 'text' }, ({ params, db, ip }) => {
   const mobile = params.mobile
   if (!MOBILE.test(mobile)) return fail('手机号码格式不正确')
-  const taken = takeCode(db, mobile, ['default', 'register'], params.captcha)
+  const taken = takeCode(db, mobile, ['default', 'register'], params.captcha, ip)
   if ('refusal' in taken) return fail(taken.refusal)
   const invited = taken.kind === 'register'
   let u = db.users.find((x) => x.mobile === mobile)
   if (!u) {
     u = newUser(db, mobile)
-    if (invited && db.lastInviter) inviteeRegistered(db, db.lastInviter, u)
+    // Only the inviter the invitation page names in this sign-up is credited.
+    const inviter = Number(params.inviter)
+    if (invited && Number.isInteger(inviter) && inviter > 0) inviteeRegistered(db, inviter, u)
   }
   if (params.openid) {
     for (const other of db.users) if (other.openid === params.openid) other.openid = ''
@@ -123,10 +155,10 @@ const openidlogin = open({ openid: 'text!' }, ({ params, db }) => {
   return ok({ userinfo: userinfo(u) }, '登录成功')
 })
 
-const changemobile = signedIn({ mobile: 'text!', captcha: 'text!' }, ({ params, db, user }) => {
+const changemobile = signedIn({ mobile: 'text!', captcha: 'text!' }, ({ params, db, user, ip }) => {
   const mobile = params.mobile
   if (!MOBILE.test(mobile)) return fail('手机号码格式不正确')
-  const taken = takeCode(db, mobile, ['changemobile'], params.captcha)
+  const taken = takeCode(db, mobile, ['changemobile'], params.captcha, ip)
   if ('refusal' in taken) return fail(taken.refusal)
   if (db.users.some((u) => u.mobile === mobile && u !== user)) return fail('该手机号已被绑定')
   user.mobile = mobile
@@ -173,11 +205,8 @@ const getVersion = open({}, () => ok({ version: '1.0.14', code: 100 }, ''))
 
 const agreement = open({ type: 'int!' }, ({ params, db }) => ok(db.agreements[params.type] ?? '', ''))
 
-// The registration carries no inviter: the stand-in credits the inviter whose invitation
-// page was opened last.
 const noLoginGetUser = open({ id: 'int!' }, ({ params, db }) => {
   const u = memberById(db, params.id)
-  if (u) db.lastInviter = u.id
   return u ? ok({ id: u.id, avatar: u.avatar, nickname: u.nickname }, '') : fail('用户不存在')
 })
 
@@ -204,7 +233,6 @@ export const shell = domain({
   docs: [
     { at: 'agreements', initial: () => ({}) },
     { at: 'downUrl', initial: () => ({ ios: 'https://example.com/velorin/ios', android: 'https://example.com/velorin/android.apk' }) },
-    { at: 'lastInviter', initial: () => undefined },
   ],
   paths: {
     'api/user/sendMsg': sendMsg,

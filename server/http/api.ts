@@ -41,6 +41,14 @@ export function sendJson(res: http.ServerResponse, body: Reply, status = 200): v
   res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8' }).end(JSON.stringify(body))
 }
 
+/**
+ * The paths the app reads by GET. Every other path is POSTed with a JSON body: a request
+ * another site's page can make without asking (a GET, a form or text/plain POST) runs nothing.
+ */
+export const GET_PATHS = new Set(['api/live/checkRoomState', 'api/user/getMoreUserDetail', 'api/matchmaker_group/getTeamList'])
+
+const isJson = (req: http.IncomingMessage): boolean => /^application\/json\s*(;|$)/i.test(req.headers['content-type'] ?? '')
+
 const clientAddress = (req: http.IncomingMessage): string => req.socket.remoteAddress ?? ''
 
 export async function handleApi(site: Site, req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {
@@ -56,8 +64,15 @@ export async function handleApi(site: Site, req: http.IncomingMessage, res: http
     return send({ code: 0, msg: '接口不存在', data: null }, 404)
   }
   let raw: Record<string, unknown>
-  if (req.method === 'GET') raw = Object.fromEntries(url.searchParams)
-  else {
+  if (req.method === 'GET' && GET_PATHS.has(key)) raw = Object.fromEntries(url.searchParams)
+  else if (req.method !== 'POST') {
+    req.resume()
+    res.setHeader('Allow', GET_PATHS.has(key) ? 'GET, POST' : 'POST')
+    return send({ code: 0, msg: '请求格式不正确', data: null }, 405)
+  } else if (!isJson(req)) {
+    req.resume()
+    return send({ code: 0, msg: '请求格式不正确', data: null }, 415)
+  } else {
     const body = await readJson(req)
     if (!body.ok) return send({ code: 0, msg: body.msg, data: null }, body.status)
     raw = body.value

@@ -81,7 +81,8 @@ describe('invitee registration page', () => {
     await h.input('[data-mobile]', '13900002000')
     await h.input('[data-captcha]', '123456')
     await h.tap('立即注册')
-    expect(h.server.lastCall('api/user/mobilelogin')?.params).toEqual({ mobile: '13900002000', captcha: '123456' })
+    // The sign-up names its inviter: the server credits no one else.
+    expect(h.server.lastCall('api/user/mobilelogin')?.params).toEqual({ mobile: '13900002000', captcha: '123456', inviter: '25' })
     expect(h.toast()).toBe(code ? '登录成功' : '验证码不正确')
     await h.advance(999)
     expect(h.page().path).toBe('pages/jion/shareRegister')
