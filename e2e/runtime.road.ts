@@ -80,3 +80,13 @@ road('a reload keeps the member on the conversation, and the browser\'s back sti
   await page.goBack()
   await onPage(page, 'pages/chat/chat')
 })
+
+road('a double tap on a home entry opens its page once, and the second tap lands on nothing of it', async ({ page, standIn, signInAs, shot }) => {
+  await signInAs(memberId(standIn, '林小雨'))
+  await onPage(page, 'pages/index/index')
+  await visiblePage(page).getByText('相亲广场', { exact: true }).dblclick()
+  await onPage(page, 'pages/index/cityList')
+  await page.waitForTimeout(1000)
+  await onPage(page, 'pages/index/cityList')
+  await shot('the square after a double tap')
+})

@@ -72,9 +72,7 @@ export interface Fault { kind: 'overflow' | 'cut' | 'picture'; text: string; whe
  * now. A layer over a list that can still scroll is no fault; once scrolled to the end
  * (`atEnd`), a layer still over its last lines is.
  */
-export async function findFaults(page: Page, atEnd = false): Promise<Fault[]> {
-  // A page that has just come up takes no pointer for a moment, which the hit test would read as covered.
-  await page.waitForSelector('.rt-frame:not(.rt-frame--settling)')
+export function findFaults(page: Page, atEnd = false): Promise<Fault[]> {
   return page.evaluate((atEnd) => {
     const faults: Array<{ kind: 'overflow' | 'cut' | 'picture'; text: string; where: string }> = []
     const frame = document.querySelector('.rt-frame')!
@@ -345,6 +343,8 @@ road('the screen measure finds spilled and covered text and a broken picture', a
   await signInAs(standIn.db.users.find((u) => u.nickname === '林小雨')!.id)
   await openPage(page, '/pages/myset/agreementList')
   await onPage(page, 'pages/myset/agreementList')
+  // A page just come up lets no point find it until it has settled.
+  await page.waitForSelector('.rt-frame:not(.rt-frame--settling)')
   assert.deepEqual(await findFaults(page), [])
   await page.evaluate(() => {
     const host = document.querySelector('section.rt-page:not([style*="display: none"]) .rt-scroll')!

@@ -113,6 +113,7 @@ road('an agreement text cannot cover the screen with the app\'s own classes', as
   await onPage(page, 'pages/login/agreement')
   await visiblePage(page).getByText('用户协议正文').waitFor()
   await shot('agreement with covering classes')
+  await page.waitForSelector('.rt-frame:not(.rt-frame--settling)')
   // Nothing lies over the text: the point in its middle is the text itself.
   const text = visiblePage(page).getByText('用户协议正文', { exact: true })
   const box = (await text.boundingBox())!

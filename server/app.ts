@@ -12,6 +12,7 @@ import { RTC_PATH, RtcSignalling } from './signalling'
 import { JANUS_PATH, JanusRelay } from './janusRelay'
 import { seed } from './seed'
 import { seedCrowd } from './seed/crowd'
+import { graceAfterRestart } from './api/liveroom'
 import './api'
 import { handleApi, sendJson } from './http/api'
 import { serveUpload } from './http/upload'
@@ -21,6 +22,7 @@ import { serveApp } from './http/static'
 import { settingsInjector, type RtcSettings } from './http/settings'
 import type { Site } from './http/site'
 import { shiftClock } from './clock'
+import { connectionLimits, httpOptions, limitHttp, type ConnectionLimits } from './limits'
 
 /** The database file in the data folder. */
 export const DB_FILE = 'velorin.db'
@@ -70,6 +72,8 @@ export interface StandInOptions {
   clockControl?: boolean
   /** Settings of the live rooms' media, handed to the app as they are. */
   rtc?: RtcSettings
+  /** Caps and time-outs of connections; each absent one keeps its default. */
+  limits?: Partial<ConnectionLimits>
 }
 
 export interface StandIn {
@@ -111,8 +115,11 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
   const dropOwnUploads = () => void (ownUploads && fs.rmSync(uploadDir, { recursive: true, force: true }))
   fs.mkdirSync(uploadDir, { recursive: true })
   db.tokenIdleMs = Math.max(0, (opts.tokenIdleMinutes ?? 0) * 60000)
-  const hub = new SocketHub(db, opts.socketPort, opts.host, log)
+  const limits = connectionLimits(opts.limits)
+  const hub = new SocketHub(db, opts.socketPort, opts.host, log, limits)
   db.hub = hub
+  // Rooms and seats kept from before a restart end unless their members come back in time.
+  if (!db.store.fresh) graceAfterRestart(hub)
   const signalling = new RtcSignalling(db)
   hub.onPath(RTC_PATH, signalling.upgrade)
   const janus = opts.janusServers?.length ? new JanusRelay(db, { servers: opts.janusServers, apiSecret: opts.janusSecret, adminKey: opts.janusAdminKey, log }) : null
@@ -122,7 +129,7 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
   const site: Site = { db, hub, log, uploadDir, origin: '', port: opts.port }
   const injectSettings = settingsInjector(site, opts)
 
-  const server = http.createServer((req, res) => {
+  const server = http.createServer(httpOptions(limits), (req, res) => {
     let url: URL
     try {
       url = new URL(req.url ?? '/', 'http://x')
@@ -147,6 +154,8 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
       else res.destroy()
     })
   })
+
+  limitHttp(server, limits)
 
   const listening = new Promise<void>((resolve, reject) => {
     server.once('error', reject)

@@ -72,6 +72,8 @@ export function setSeat(db: Db, u: User, room: number | undefined): void {
   const before = Number(u.liveIn)
   if (before > 0) ix.guests.get(before)?.delete(u)
   if (room && room > 0) {
+    // A seat taken now is no longer one the seed made.
+    delete u.standInRoom
     u.liveIn = room
     seatsOf(ix, room).add(u)
   } else delete u.liveIn
@@ -93,6 +95,7 @@ export function guestsIn(db: Db, room: number): User[] {
 
 /** Marks a host's room open or closed. */
 export function setOpen(db: Db, host: User, open: boolean): void {
+  if (open) delete host.standInRoom
   host.live = open
   const ix = indexes(db)
   if (open) ix.open.add(host)

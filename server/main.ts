@@ -3,6 +3,7 @@ import path from 'node:path'
 import { startStandIn } from './app'
 import { rtcSettings } from './signalling'
 import { isJanusAddress } from '../common/janus'
+import { limitsFromEnv } from './limits'
 
 const port = Number(process.env.PORT ?? 8080)
 const socketPort = Number(process.env.SOCKET_PORT ?? 7855)
@@ -52,6 +53,7 @@ async function main(): Promise<void> {
     janusServers: janusServers(process.env.JANUS_SERVERS),
     janusSecret: process.env.JANUS_SECRET || undefined,
     janusAdminKey: process.env.JANUS_ADMIN_KEY || undefined,
+    limits: limitsFromEnv(process.env),
     middleware,
   })
   // Every handler runs under its own guard; this is the last line, so that nothing a

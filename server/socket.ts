@@ -16,6 +16,7 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws'
 import { inUnit, onTokenEnded, tokenHolds, userByToken, type Db, type User } from './db'
 import { guarded } from './guard'
 import { checkFrame, type FrameShape } from './schema'
+import { DEFAULT_LIMITS, httpOptions, limitHttp, type ConnectionLimits } from './limits'
 
 export interface Conn {
   ws: WebSocket
@@ -36,6 +37,8 @@ export const TOKEN_ENDED = 4401
 const IDLE_SWEEP_MS = 30000
 /** Unreadable frames in a row after which the connection is dropped. */
 export const MAX_STRIKES = 10
+/** The close code of a connection that did not sign in in time (the app opens a new one later). */
+export const SIGN_IN_FIRST = 4408
 
 export type FrameHandler = (frame: Record<string, any>, conn: Conn, hub: SocketHub) => void
 
@@ -89,16 +92,28 @@ export class SocketHub {
   readonly conns = new Set<Conn>()
   readonly wss: WebSocketServer
   /** The socket port's server: the shared socket, and other endpoints by path. */
-  readonly server = http.createServer((_req, res) => res.writeHead(426).end())
+  readonly server: http.Server
   private readonly paths = new Map<string, (req: IncomingMessage, socket: Duplex, head: Buffer) => void>()
   private readonly stopHearing: () => void
   private readonly idleSweep: ReturnType<typeof setInterval>
+  private readonly pinger: ReturnType<typeof setInterval>
+  /** Connections that have not answered the last ping nor sent anything since. */
+  private readonly silent = new WeakSet<WebSocket>()
   /** Set once close() begins: connections it ends run no close handlers (their timers would outlive the server). */
   private closed = false
   /** Settles when the socket port first listens; 0 asks the system for a free port. */
   readonly ready: Promise<void>
 
-  constructor(readonly db: Db, private port: number, private readonly host: string, private readonly log: (line: string) => void = () => {}) {
+  constructor(
+    readonly db: Db,
+    private port: number,
+    private readonly host: string,
+    private readonly log: (line: string) => void = () => {},
+    readonly limits: ConnectionLimits = DEFAULT_LIMITS,
+  ) {
+    this.server = http.createServer(httpOptions(limits), (_req, res) => res.writeHead(426).end())
+    // Every connection to the socket port is a socket (or the attempt at one).
+    limitHttp(this.server, { ...limits, httpPerAddress: limits.socketsPerAddress })
     this.wss = new WebSocketServer({
       noServer: true,
       maxPayload: MAX_FRAME,
@@ -130,11 +145,37 @@ export class SocketHub {
       for (const c of this.conns) if (c.user && c.token !== undefined && !tokenHolds(db, c.user, c.token)) c.ws.close(TOKEN_ENDED, 'token ended')
     }, IDLE_SWEEP_MS)
     this.idleSweep.unref?.()
+    // A socket that is gone without a close (a phone out of coverage) stops answering pings.
+    this.pinger = setInterval(() => {
+      for (const c of this.conns) {
+        if (this.silent.has(c.ws)) {
+          c.ws.terminate()
+          this.gone(c)
+          continue
+        }
+        this.silent.add(c.ws)
+        try {
+          c.ws.ping()
+        } catch {
+          /* closing already */
+        }
+      }
+    }, limits.pingMs)
+    this.pinger.unref?.()
     this.wss.on('connection', (ws, req) => {
       const token = tokenOf(req)
       const conn: Conn = { ws, user: userByToken(db, token), token, strikes: 0 }
       this.conns.add(conn)
+      const heard = (): void => void this.silent.delete(ws)
+      ws.on('pong', heard)
+      // Without a valid sign-in a connection only takes a place: it has a short while to be useful.
+      const signIn = setTimeout(() => {
+        if (!userByToken(db, token)) ws.close(SIGN_IN_FIRST, 'sign in first')
+      }, limits.signInMs)
+      signIn.unref?.()
+      ws.once('close', () => clearTimeout(signIn))
       ws.on('message', (raw, isBinary) => {
+        heard()
         void guarded(this.log, 'socket frame', () => inUnit(db, () => this.receive(conn, raw, isBinary)), () => this.refuse(conn, '', '服务器错误，请稍后再试'))
       })
       const gone = (): void => this.gone(conn)
@@ -258,6 +299,7 @@ export class SocketHub {
     this.closed = true
     this.stopHearing()
     clearInterval(this.idleSweep)
+    clearInterval(this.pinger)
     for (const c of this.conns) c.ws.terminate()
     this.wss.close()
     const closed = new Promise<void>((r) => this.server.close(() => r()))

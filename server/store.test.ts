@@ -2,11 +2,13 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { startStandIn, type StandIn } from './app'
 import { domain, signedIn } from './domain'
 import { Store, type TableDecl } from './store'
-import type { User } from './db'
+import { inUnit, type User } from './db'
+import { setOpen, setSeat } from './indexes'
+import { RECONNECT_GRACE_MS } from './api/liveroom'
 
 const folders: string[] = []
 const running: StandIn[] = []
@@ -127,6 +129,37 @@ describe('the data folder', () => {
       withdrawals: before.withdrawals + 1,
     })
     expect(again.db.withdrawals.some((w: any) => w.memo === 'half')).toBe(false)
+  })
+  it("gives the rooms and seats kept from before a restart the grace of a dropped connection; the seed's own stay", async () => {
+    const dir = folder()
+    const s = await start(dir)
+    const byName = (db: StandIn['db'], n: string): User => db.users.find((u) => u.nickname === n)!
+    const [host, guest] = [byName(s.db, '钱月老'), byName(s.db, '陈子昂')]
+    inUnit(s.db, () => {
+      setOpen(s.db, host, true)
+      setSeat(s.db, guest, host.id)
+    })
+    await stop(s)
+    const timers = vi.spyOn(globalThis, 'setTimeout')
+    let again: StandIn
+    let graces: Array<() => void>
+    try {
+      again = await start(dir)
+      graces = timers.mock.calls.filter(([, ms]) => ms === RECONNECT_GRACE_MS).map(([fn]) => fn as () => void)
+    } finally {
+      timers.mockRestore()
+    }
+    const state = () => ({
+      host: byName(again.db, '钱月老').live,
+      guest: byName(again.db, '陈子昂').liveIn,
+      seedRoom: byName(again.db, '王月老').live,
+      seedGuest: byName(again.db, '孙梦瑶').liveIn,
+    })
+    const seedRoom = byName(again.db, '王月老').id
+    // Within the grace everything is as it was.
+    expect(state()).toEqual({ host: true, guest: host.id, seedRoom: true, seedGuest: seedRoom })
+    for (const g of graces) g()
+    expect(state()).toEqual({ host: false, guest: undefined, seedRoom: true, seedGuest: seedRoom })
   })
 })
 

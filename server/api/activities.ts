@@ -27,7 +27,6 @@ export interface ActivityBook {
 }
 
 export function activityBook(db: Db): ActivityBook {
-  db.activityBook ??= { signUps: [], records: [] }
   return db.activityBook as ActivityBook
 }
 
@@ -151,6 +150,15 @@ const getRecord = signedIn({ ...PAGED }, ({ params, db, user }) => {
 
 export const activitiesDomain = domain({
   name: 'activities',
+  tables: [
+    { name: 'activities', at: 'activities', columns: { id: 'int', city: 'text' } },
+    { name: 'sign_ups', at: 'activityBook.signUps', columns: { id: 'int', uid: 'int', a_id: 'int' } },
+    { name: 'activity_records', at: 'activityBook.records', columns: { uid: 'int', create_time: 'text' } },
+  ],
+  docs: [
+    { at: 'banners', initial: () => undefined },
+    { at: 'activityBook', initial: () => ({}) },
+  ],
   paths: {
     'api/activity/getBanner': getBanner,
     'api/activity/getCity': getCity,

@@ -44,7 +44,6 @@ const PAGE = 10
 const TEXT_MAX = 700
 
 export function chatDb(db: Db): ChatDb {
-  db.chat ??= { messages: [], hiddenUpTo: new Map(), visits: [], systemNotices: [], momentNotices: [], gifts: [] } satisfies ChatDb
   return db.chat as ChatDb
 }
 
@@ -376,6 +375,14 @@ const sendGifts = signedIn({ id: 'int!', gid: 'int!' }, ({ db, user, params, ori
 
 export const chat = domain({
   name: 'chat',
+  tables: [
+    { name: 'messages', at: 'chat.messages', columns: { id: 'int', group_str: 'text', from: 'int', to: 'int', create_time_int: 'int' } },
+    { name: 'visits', at: 'chat.visits', columns: { uid: 'int', visitor: 'int', time: 'int' } },
+    { name: 'system_notices', at: 'chat.systemNotices', columns: { id: 'int', uid: 'int', time: 'int' } },
+    { name: 'moment_notices', at: 'chat.momentNotices', columns: { id: 'int', uid: 'int', time: 'int' } },
+  ],
+  // The rest of the conversations, beside their tables.
+  docs: [{ at: 'chat', initial: () => ({ hiddenUpTo: new Map(), gifts: [] }) }],
   paths: {
     'api/user/getChatIndex': getChatIndex,
     'api/notice/getIndex': getIndex,

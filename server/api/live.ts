@@ -157,6 +157,7 @@ const selfJoinGroupFrame = frame({ data: { ...LIVE } }, (frame, conn, hub) => {
 
 export const live = domain({
   name: 'live',
+  docs: [{ at: 'chargeRooms', initial: () => new Map() }],
   tables: [
     { name: 'room_passes', at: 'roomPasses', columns: { uid: 'int', room_id: 'int', until: 'int' } },
     { name: 'team_joins', at: 'teamJoins', columns: { uid: 'int', matchmaker_id: 'int' } },

@@ -172,6 +172,7 @@ const addEvaluate = signedIn({ matchmaker_id: 'int!', types: 'int', content: 'te
 
 export const liveextras = domain({
   name: 'liveextras',
+  docs: [{ at: 'roomGifts', initial: () => new Map() }],
   tables: [
     { name: 'evaluations', at: 'evaluations', columns: { id: 'int', uid: 'int', matchmaker_id: 'int' } },
   ],

@@ -151,6 +151,12 @@ onConnClose((conn, hub) => {
   const room = liveGroupOf(db, conn)
   leaveLiveGroup(db, conn)
   if (!me || !room) return
+  awayFrom(hub, me, room)
+})
+
+/** `me` is gone from `room`: unless back within the grace period, the host's room ends or the guest's seat is freed. */
+function awayFrom(hub: SocketHub, me: User, room: number): void {
+  const db = hub.db
   away(db).set(me.id, room)
   later(() => {
     if (away(db).get(me.id) !== room) return
@@ -159,7 +165,18 @@ onConnClose((conn, hub) => {
     if (me.id === room && isMatchmaker(me)) closeRoom(hub, me)
     else note(db, me.id, room, freeSeat(hub, me, room) ? 'seat' : 'away')
   }, RECONNECT_GRACE_MS)
-})
+}
+
+/**
+ * A restart leaves no connection: every open room and taken seat gets the grace of a dropped
+ * connection. The seed's own rooms and seats, which no phone took, stay.
+ */
+export function graceAfterRestart(hub: SocketHub): void {
+  for (const host of openRooms(hub.db)) {
+    for (const guest of guestsIn(hub.db, host.id)) if (!guest.standInRoom) awayFrom(hub, guest, host.id)
+    if (!host.standInRoom) awayFrom(hub, host, host.id)
+  }
+}
 
 const ROOM_ENDED = { is_matchmaker: true, is_man: 0 }
 

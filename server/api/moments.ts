@@ -74,7 +74,7 @@ export const LETTERS = ['A', 'B', 'C', 'D', 'E', 'F']
 const MEDIA_PATH = /^\/(uploads|media)\/[A-Za-z0-9._\-/%]+$/
 export const isMediaPath = (p: unknown): p is string => typeof p === 'string' && MEDIA_PATH.test(p) && !p.includes('..')
 
-/** The moment tables, created on first use. */
+/** The moment tables (declared with the domain below). */
 export function momentsDb(db: Db): {
   moments: StoredMoment[]
   topics: StoredTopic[]
@@ -82,11 +82,6 @@ export function momentsDb(db: Db): {
   complaints: Complaint[]
   dynamicBanners: Array<{ id: number; img: string }>
 } {
-  db.moments ??= []
-  db.topics ??= []
-  db.momentComments ??= []
-  db.complaints ??= []
-  db.dynamicBanners ??= []
   return db as any
 }
 
@@ -339,6 +334,16 @@ const getDynamicRow = signedIn({}, ({ db }) => {
 
 export const moments = domain({
   name: 'moments',
+  tables: [
+    { name: 'moments', at: 'moments', columns: { id: 'int', uid: 'int', create_time: 'int' } },
+    { name: 'topics', at: 'topics', columns: { id: 'int' } },
+    { name: 'moment_comments', at: 'momentComments', columns: { id: 'int', moment_id: 'int', uid: 'int', create_time: 'int' } },
+    { name: 'complaints', at: 'complaints', columns: { id: 'int', uid: 'int' } },
+  ],
+  docs: [
+    { at: 'dynamicBanners', initial: () => [] },
+    { at: 'promotedActivity', initial: () => undefined },
+  ],
   paths: {
     'api/dynamic/index': dynamicIndex,
     'api/dynamic/followDynamicList': followDynamicList,

@@ -2,7 +2,7 @@
 // tasks and reward rules, and the agent's figures, team and downline.
 import type { Db, User } from '../db'
 import { fail, ok, paged } from '../router'
-import { domain, signedIn } from '../domain'
+import { domain, signedIn, type Params } from '../domain'
 import { summary } from './profile'
 import { agentApplications, matchmakerApplications, type Application } from './mypage'
 import { isVerified } from './settings'
@@ -69,41 +69,44 @@ export const isAgent = (db: Db, uid: number): boolean => latestApplication(db, u
 
 // The application states (api/matchmaker/index, api/agent/index) are answered by the own page's module.
 
-function checkFields(params: Record<string, any>): string | null {
-  if (!MOBILE.test(String(params.mobile ?? '').trim())) return '请输入正确的手机号'
-  if (!String(params.reason ?? '').trim()) return '请填写申请理由'
-  if (String(params.reason).length > 150) return '申请理由不能超过150字'
+type ApplicationParams = Params<typeof APPLICATION>
+
+function checkFields(params: ApplicationParams): string | null {
+  if (!MOBILE.test((params.mobile ?? '').trim())) return '请输入正确的手机号'
+  const reason = params.reason ?? ''
+  if (!reason.trim()) return '请填写申请理由'
+  if (reason.length > 150) return '申请理由不能超过150字'
   return null
 }
 
-function apply(db: Db, u: User, kind: Programme, params: Record<string, any>) {
+function apply(db: Db, u: User, kind: Programme, params: ApplicationParams) {
   const last = latestApplication(db, u.id, kind)
   if (last?.status === 0) return fail('您的申请正在审核中')
   if (last?.status === 1) return fail(kind === 'agent' ? '您已经是分享家' : '您已经是红娘/月老')
   if (last?.status === 3) return fail('您的分享家资格已关闭，请联系客服')
   const wrong = checkFields(params)
   if (wrong) return fail(wrong)
-  const [province, city, area] = ['province', 'city', 'area'].map((k) => String(params[k] ?? '').trim())
+  const [province, city, area] = [params.province, params.city, params.area].map((v) => (v ?? '').trim())
   if (kind === 'agent' && (!province || !city || !area)) return fail('请选择区域')
   if (!isVerified(u)) return fail('请先完成实名认证', 3)
   applications(db, kind).push({
-    id: db.nextId('application'), uid: u.id, mobile: String(params.mobile).trim(), reason: String(params.reason).trim(),
-    attribution: kind === 'agent' ? String(params.attribution ?? '').trim() || province + city + area : '',
+    id: db.nextId('application'), uid: u.id, mobile: (params.mobile ?? '').trim(), reason: (params.reason ?? '').trim(),
+    attribution: kind === 'agent' ? (params.attribution ?? '').trim() || province + city + area : '',
     province, city, area, status: 0, memo: '', create_time: stamp(),
   })
   return ok(null, '提交成功，请等待审核')
 }
 
-function resubmit(db: Db, u: User, kind: Programme, params: Record<string, any>) {
-  const a = applications(db, kind).find((x) => x.id === Number(params.id) && x.uid === u.id)
+function resubmit(db: Db, u: User, kind: Programme, params: ApplicationParams & { id: number }) {
+  const a = applications(db, kind).find((x) => x.id === params.id && x.uid === u.id)
   if (!a) return fail('申请不存在')
   if (a.status !== 2) return fail(a.status === 0 ? '您的申请正在审核中' : a.status === 1 ? '该申请已通过' : '该申请已关闭')
   const wrong = checkFields(params)
   if (wrong) return fail(wrong)
-  a.mobile = String(params.mobile).trim()
-  a.reason = String(params.reason).trim()
+  a.mobile = (params.mobile ?? '').trim()
+  a.reason = (params.reason ?? '').trim()
   // A resubmission without a newly picked region keeps the one applied for.
-  const attribution = String(params.attribution ?? '').trim()
+  const attribution = (params.attribution ?? '').trim()
   if (kind === 'agent' && attribution) a.attribution = attribution
   a.status = 0
   a.memo = ''
@@ -130,6 +133,7 @@ function rows(db: Db, members: TeamMember[], detail: (m: TeamMember) => Record<s
 
 export const programmes = domain({
   name: 'programmes',
+  docs: [{ at: 'taskRuleText', initial: () => undefined }],
   tables: [
     { name: 'task_days', at: 'taskDays', columns: { uid: 'int', day: 'text' } },
     { name: 'team_members', at: 'teamMembers', columns: { uid: 'int', agent_uid: 'int' } },

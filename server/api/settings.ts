@@ -60,6 +60,7 @@ const cardRow = (c: BankCard) => ({ id: c.id, name: c.name, num: maskCard(c.num)
 
 export const settings = domain({
   name: 'settings',
+  docs: [{ at: 'qualifications', initial: () => [] }],
   tables: [
     { name: 'identities', at: 'identities', columns: { uid: 'int' } },
     { name: 'identity_photos', at: 'identityPhotos', columns: { uid: 'int' } },

@@ -108,3 +108,16 @@ describe('room passwords', () => {
     expect(enter(guest, '520')).toMatchObject({ code: 1 })
   })
 })
+
+describe('the location report', () => {
+  it.each([
+    ['a position', { province: '广东省', city: '深圳市', area: '南山区', longitude: '113.93', latitude: 22.52 }, [113.93, 22.52]],
+    ['no position', { province: '广东省', city: '深圳市', area: '南山区' }, ['', '']],
+    ['an empty position', { province: '广东省', city: '深圳市', area: '南山区', longitude: '', latitude: '' }, ['', '']],
+  ])('keeps the city and %s of a signed-in member', (_, params, position) => {
+    const w = world()
+    const me = w.db.users[0]
+    expect(w.callNow('api/user/changeCity', params, me).code).toBe(1)
+    expect([me.city, me.longitude, me.latitude]).toEqual(['深圳市', ...position])
+  })
+})

@@ -82,7 +82,7 @@ function sendRefusal(db: Db, mobile: string, ip: string | undefined): string | n
 
 const sendMsg = open({ mobile: 'text!', type: 'text' }, ({ params, db, user, ip }) => {
   const mobile = params.mobile
-  const kind = ['default', 'changemobile', 'register'].includes(params.type ?? '') ? String(params.type) : 'default'
+  const kind = params.type && ['default', 'changemobile', 'register'].includes(params.type) ? params.type : 'default'
   if (!MOBILE.test(mobile)) return fail('手机号码格式不正确')
   if (kind === 'changemobile') {
     if (!user) return fail('请先登录', 401)
@@ -109,7 +109,7 @@ const mobilelogin = open({ mobile: 'text!', captcha: 'text!', openid: 'text' }, 
   }
   if (params.openid) {
     for (const other of db.users) if (other.openid === params.openid) other.openid = ''
-    u.openid = String(params.openid)
+    u.openid = params.openid
   }
   issueToken(u)
   return ok({ userinfo: userinfo(u) }, '登录成功')
@@ -138,17 +138,17 @@ const profile = signedIn({ nickname: 'text', birthday: 'text', gender: 'int', av
   const first = params.isFirst === 1
   if (first && !u.is_first) return fail('资料已完善')
   if (first && !(params.nickname ?? '').trim()) return fail('请输入昵称')
-  if (!first && params.nickname !== undefined && !String(params.nickname).trim()) return fail('请输入昵称')
+  if (!first && params.nickname !== undefined && !params.nickname.trim()) return fail('请输入昵称')
   // The profile editor sends the signature and the details beside the first profile's fields.
   const refused = first ? null : saveProfileDetails(u, params)
   if (refused) return fail(refused)
-  if (first && params.avatar && !isMediaPath(String(params.avatar))) return fail('头像地址不正确')
-  if (params.nickname !== undefined) u.nickname = String(params.nickname)
+  if (first && params.avatar && !isMediaPath(params.avatar)) return fail('头像地址不正确')
+  if (params.nickname !== undefined) u.nickname = params.nickname
   if (params.birthday) {
-    u.birthday = String(params.birthday)
+    u.birthday = params.birthday
     u.age = ageOf(u.birthday)
   }
-  if (params.avatar) u.avatar = String(params.avatar)
+  if (params.avatar) u.avatar = params.avatar
   if (first) {
     u.gender = params.gender === 1 ? 1 : 0
     u.is_first = 0
@@ -162,8 +162,9 @@ const changeCity = open({ province: 'text', city: 'text', area: 'text', longitud
     user.province = params.province ?? ''
     user.city = params.city ?? ''
     user.area = params.area ?? ''
-    user.longitude = params.longitude === '' ? '' : Number(params.longitude)
-    user.latitude = params.latitude === '' ? '' : Number(params.latitude)
+    // A report without a position leaves none (never NaN).
+    user.longitude = params.longitude ?? ''
+    user.latitude = params.latitude ?? ''
   }
   return ok(null, '')
 })
@@ -200,6 +201,11 @@ const getNotReadMsgFrame = frame({}, (_frame, conn, hub) => {
 
 export const shell = domain({
   name: 'shell',
+  docs: [
+    { at: 'agreements', initial: () => ({}) },
+    { at: 'downUrl', initial: () => ({ ios: 'https://example.com/velorin/ios', android: 'https://example.com/velorin/android.apk' }) },
+    { at: 'lastInviter', initial: () => undefined },
+  ],
   paths: {
     'api/user/sendMsg': sendMsg,
     'api/user/mobilelogin': mobilelogin,

@@ -29,7 +29,8 @@ export function seedLive(db: Db): void {
     u.identity = 1
     u.is_online = 1
     u.money = 500
-    if (s.room !== 'none') u.live = true
+    // The seed's rooms have no phone behind them: a restart leaves them open (see graceAfterRestart).
+    if (s.room !== 'none') Object.assign(u, { live: true, standInRoom: true })
     if (typeof s.room === 'object') {
       chargeRooms(db).set(u.id, { room_id: u.id, ...s.room })
       u.liveCharge = true
@@ -38,8 +39,10 @@ export function seedLive(db: Db): void {
   }
   const byName = (n: string): User => db.users.find((u) => u.nickname === n)!
   // Guests on mic of the paid rooms.
-  setSeat(db, byName('孙梦瑶'), byName('王月老').id)
-  setSeat(db, byName('徐嘉豪'), byName('周红娘').id)
+  for (const [guest, host] of [['孙梦瑶', '王月老'], ['徐嘉豪', '周红娘']]) {
+    setSeat(db, byName(guest), byName(host).id)
+    byName(guest).standInRoom = true
+  }
   // Every ordinary member has joined the teams of every matchmaker.
   const matchmakers = db.users.filter((u) => Number(u.identity ?? 0) > 0)
   for (const u of db.users) {

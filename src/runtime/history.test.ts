@@ -170,3 +170,16 @@ describe('a start at an address', () => {
     expect(keptStack(s, '/pages/lookFor/liveDetail?roomID=1')).toEqual([])
   })
 })
+
+describe('the address bar', () => {
+  it.each([
+    ['the sign-in page', '/pages/login/login'],
+    ['an invitee page', '/pages/jion/downLoad'],
+  ])('keeps the address it had on %s, which a reload never puts back', async (_, url) => {
+    const { h, hist } = await bound()
+    hist.replaceState(hist.state, '', '/download/velorin.apk')
+    reLaunch(url)
+    await h.flush()
+    expect(hist.url).toBe('/download/velorin.apk')
+  })
+})

@@ -31,6 +31,15 @@ function asAddress(url: string | undefined): string {
   return u.pathname + u.search
 }
 
+const pathOf = (url: string): string => url.replace(/^\/+/, '').split('?')[0]
+
+/** A reload may put the page back: not the entry page, the sign-in pages, the invitee pages or the native live page. */
+function mayComeBack(url: string): boolean {
+  const path = pathOf(url)
+  const route = getRoute(path)
+  return !!route && !route.native && !/^pages\/(login|jion)\//.test(path) && path !== 'pages/index/blankPage'
+}
+
 const isGuard = (state: unknown): boolean => (state as { velorin?: string } | null)?.velorin === 'guard'
 
 /** The back key has somewhere to go inside the app from the page shown. */
@@ -52,9 +61,11 @@ export function bindHistory(h: HistoryLike, listen: (onPop: () => void) => () =>
     const t = routerState.stack[routerState.stack.length - 1]
     if (!t) return
     store?.setItem(STACK_KEY, JSON.stringify(routerState.stack.map((e) => e.url)))
-    if (isGuard(h.state)) h.replaceState(GUARD, '', t.url)
-    else h.replaceState(BASE, '', t.url)
-    if (backStaysInApp() && !isGuard(h.state)) h.pushState(GUARD, '', t.url)
+    // The address names the page only where a reload may put it back; elsewhere it stays as it is.
+    const url = mayComeBack(t.url) ? t.url : undefined
+    if (isGuard(h.state)) h.replaceState(GUARD, '', url)
+    else h.replaceState(BASE, '', url)
+    if (backStaysInApp() && !isGuard(h.state)) h.pushState(GUARD, '', url)
   }
 
   const onPop = (): void => {
@@ -98,12 +109,9 @@ export function keptStack(store: StackStore, address?: string): string[] {
   if (!Array.isArray(urls)) return []
   const kept: string[] = []
   for (const u of urls) {
-    if (typeof u !== 'string') break
-    const path = u.replace(/^\/+/, '').split('?')[0]
-    const route = getRoute(path)
-    if (!route || route.native || /^pages\/(login|jion)\//.test(path) || path === 'pages/index/blankPage') break
+    if (typeof u !== 'string' || !mayComeBack(u)) break
     // Only the bottom page may be a tab page.
-    if (route.tab && kept.length) break
+    if (getRoute(pathOf(u))?.tab && kept.length) break
     kept.push(u)
   }
   if (address !== undefined && (kept.length !== urls.length || asAddress(kept[kept.length - 1]) !== asAddress(address))) return []

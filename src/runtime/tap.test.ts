@@ -5,7 +5,12 @@ import { vTap } from './tap'
 
 function tappable(attrs: Record<string, unknown> = {}) {
   const onClick = vi.fn()
-  const w = mount(defineComponent({ render: () => withDirectives(h('div', { ...attrs, onClick }, [h('span', { class: 'inner' }, '查看更多')]), [[vTap]]) }), { attachTo: document.body })
+  const w = mount(
+    defineComponent({
+      render: () => withDirectives(h('div', { ...attrs, onClick }, [h('span', { class: 'inner' }, '查看更多')]), [[vTap]]),
+    }),
+    { attachTo: document.body },
+  )
   return { w, el: w.element as HTMLElement, onClick }
 }
 

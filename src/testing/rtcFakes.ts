@@ -50,8 +50,8 @@ class FakeSender {
 
 /** Every peer connection made, in order. */
 export const peerConnections: FakePeerConnection[] = []
-/** connect: new connections come up once both descriptions are set (false: the network is cut). */
-export const links = { connect: true }
+/** connect: new connections come up once both descriptions are set (false: the network is cut); hang: signalling handshakes never finish. */
+export const links = { connect: true, hang: false }
 
 export class FakePeerConnection {
   readonly id = 'pc' + ++ids
@@ -175,6 +175,7 @@ export class FakeSocket {
     const token = protocols.find((p) => p.startsWith('token.'))?.slice(6) ?? ''
     const user = usersByToken.get(atob(token.replace(/-/g, '+').replace(/_/g, '/')))
     queueMicrotask(() => {
+      if (links.hang) return
       if (!user) return this.close()
       this.peer = { user, room: null, member: null, lastSeen: 0, send: (m) => queueMicrotask(() => this.readyState === 1 && this.onmessage?.({ data: JSON.stringify(m) })), end: () => this.close() }
       this.readyState = 1
@@ -224,6 +225,7 @@ export const fakeUser = (id: number, token = 'tok' + id): User => {
 export function installRtcFakes(): void {
   peerConnections.length = 0
   links.connect = true
+  links.hang = false
   sockets.length = 0
   offerers.clear()
   camera.asks = []

@@ -4,6 +4,7 @@ import { nextTick } from 'vue'
 import { onRtcRefused, rtc, rtcState, rtcView, setViewMedia, type RtcEvent } from '.'
 import { browserTransport, setTransport } from '../net'
 import { REPAIR_TIMES } from './repair'
+import { OPEN_WAIT_MS } from './signal'
 import TxPlayView from '../TxPlayView.vue'
 import { setStorage } from '../storage'
 import { camera, FakePeerConnection, fakeUser, installRtcFakes, links, peerConnections, scriptedPeer, signalRooms, sockets, type FakeTrack } from '../../testing/rtcFakes'
@@ -444,6 +445,26 @@ describe('rooms', () => {
       else expect([sockets.length > 10, told.mock.calls.length]).toEqual([true, 0])
     } finally {
       onRtcRefused(null)
+      setTransport(browserTransport)
+      vi.useRealTimers()
+    }
+  })
+
+  it('gives up a signalling handshake that hangs and asks again', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'] })
+    // Asked after the failed handshake: the token still holds.
+    setTransport({ ...browserTransport, request: async () => ({ statusCode: 200, data: { code: 1 } }) })
+    try {
+      links.hang = true
+      member(88, '88')
+      enter('88', '7a', 21)
+      await vi.advanceTimersByTimeAsync(OPEN_WAIT_MS - 100)
+      expect(sockets.map((s) => s.readyState)).toEqual([0])
+      links.hang = false
+      await vi.advanceTimersByTimeAsync(1000)
+      expect(sockets.map((s) => s.readyState)).toEqual([3, 1])
+      expect(memberOf('88', '7a')?.peer).toBe(sockets[1].peer)
+    } finally {
       setTransport(browserTransport)
       vi.useRealTimers()
     }
