@@ -1,4 +1,5 @@
 // @vitest-environment node
+import crypto from 'node:crypto'
 import http from 'node:http'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -7,6 +8,7 @@ import zlib from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startStandIn, type StandIn } from './app'
 import { pickEncoding } from './static'
+import { inlineScriptHashes } from './http/csp'
 
 describe('pickEncoding', () => {
   it.each([
@@ -94,5 +96,29 @@ describe('the built app as the server sends it', () => {
     expect(again.status).toBe(304)
     expect(again.body.length).toBe(0)
     expect((await get('/', { 'If-None-Match': '"other"' })).status).toBe(200)
+  })
+
+  it('sends the page with a policy that runs only its own scripts and lets no other page frame it', async () => {
+    const r = await get('/pages/jion/shareRegister?id=1')
+    const html = r.body.toString()
+    const policy = Object.fromEntries(String(r.headers['content-security-policy']).split(/;\s*/).map((d) => [d.split(' ')[0], d.split(' ').slice(1)]))
+    const inline = /<script>([\s\S]*?)<\/script>/.exec(html)![1]
+    const hash = `'sha256-${crypto.createHash('sha256').update(inline).digest('base64')}'`
+    expect(policy['script-src']).toEqual(["'self'", hash])
+    expect(policy['frame-ancestors']).toEqual(["'none'"])
+    expect(policy['object-src']).toEqual(["'none'"])
+    expect(policy['connect-src']).toContain(`ws://127.0.0.1:${s.socketPort}`)
+    expect(policy['default-src']).toEqual(["'self'"])
+    expect(r.headers).toMatchObject({ 'x-frame-options': 'DENY', 'x-content-type-options': 'nosniff' })
+  })
+})
+
+describe('inlineScriptHashes', () => {
+  it.each([
+    ['<script>a()</script><script type="module" src="/x.js"></script>', 1],
+    ['<script src="/x.js"></script><script>\n</script><SCRIPT>b()</SCRIPT>', 2],
+    ['<script src=/x.js></script>', 0],
+  ])('hashes the inline scripts of %j only', (html, n) => {
+    expect(inlineScriptHashes(html)).toHaveLength(n)
   })
 })

@@ -23,7 +23,7 @@ export interface AppSettings {
  * machine's own names for the server (so that a page opened at localhost stays on its
  * origin), else the setting.
  */
-function appAddress(site: Site, req: http.IncomingMessage): string {
+export function appAddress(site: Site, req: http.IncomingMessage): string {
   const { origin, port } = site
   const own = [`localhost:${port}`, `127.0.0.1:${port}`, `[::1]:${port}`, new URL(origin).host]
   const host = req.headers.host

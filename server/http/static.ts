@@ -6,6 +6,8 @@ import path from 'node:path'
 import { cacheRule, sendPrecompressed, sendText } from '../static'
 import { safeJoin, sendFile, typeOf } from './files'
 import type { Site } from './site'
+import { appPageHeaders } from './csp'
+import { appAddress } from './settings'
 
 export function serveApp(
   site: Site,
@@ -44,5 +46,7 @@ export function serveApp(
     res.writeHead(503, { 'Content-Type': 'text/plain; charset=utf-8' }).end('The app is not built: run npm run build.')
     return
   }
-  sendText(req, res, injectSettings(fs.readFileSync(index, 'utf8'), req), 'text/html; charset=utf-8')
+  const html = injectSettings(fs.readFileSync(index, 'utf8'), req)
+  for (const [k, v] of Object.entries(appPageHeaders(html, appAddress(site, req), site.hub.listenPort))) res.setHeader(k, v)
+  sendText(req, res, html, 'text/html; charset=utf-8')
 }
