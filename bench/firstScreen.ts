@@ -87,7 +87,11 @@ async function phone(browser: Browser, me?: User): Promise<Phone> {
     if (s && s.done === undefined) s.done = e.timestamp
   }
   cdp.on('Network.loadingFinished', finish)
-  cdp.on('Network.loadingFailed', finish)
+  cdp.on('Network.loadingFailed', (e) => {
+    finish(e)
+    const s = byId.get(e.requestId)
+    if (s) s.url += ` (failed: ${e.errorText}${e.canceled ? ', cancelled' : ''})`
+  })
   // Frames on the shared connection are requests of their own: the conversation asks for its history this way.
   cdp.on('Network.webSocketFrameSent', (e) => sent.push({ id: '', at: e.timestamp, url: 'frame:' + e.response.payloadData, frame: true }))
   return { page, cdp, sent, pending: () => sent.filter((s) => !s.frame && s.done === undefined).length, close: () => context.close() }
@@ -148,7 +152,11 @@ interface Figures { lcp: number; cls: number; rounds: number }
 
 async function coldStart(ph: Phone, url: string, shown: string): Promise<void> {
   await ph.page.goto(url)
-  await ph.page.waitForSelector(shown, { state: 'attached' })
+  await ph.page.waitForSelector(shown, { state: 'attached' }).catch(async (e: unknown) => {
+    await ph.page.screenshot({ path: path.join(ROOT, 'e2e', 'artifacts', 'bench-cold-start.png') }).catch(() => {})
+    if (process.env.BENCH_TRACE) trace(ph.sent)
+    throw e
+  })
   await settled(ph)
 }
 

@@ -63,6 +63,8 @@ async function phone(browser: Browser, init: { signedIn?: User; throttle?: boole
 }
 
 const visibleSection = (p: string) => `section.rt-page[data-page="${p}"]:not([style*="display: none"])`
+/** The page's own content, not the bar the runtime draws before the page's code has come. */
+const pageContent = (p: string) => `${visibleSection(p)} .rt-scroll > [class]:not(.van-pull-refresh), ${visibleSection(p)} .van-pull-refresh__track > [class]`
 
 /** Milliseconds since navigation when `selector` is first on screen (checked every frame). */
 const shownAt = (page: Page, selector: string): Promise<number> =>
@@ -166,7 +168,7 @@ async function browserFigures(browser: Browser, s: StandIn): Promise<void> {
     await ph.page.waitForLoadState('networkidle')
     for (const [i, t] of TABS.entries()) {
       if (i === 0) continue
-      tabs[i].push(await tapToPaint(ph.page, clickTab(i), visibleSection(t) + ' [class]'))
+      tabs[i].push(await tapToPaint(ph.page, clickTab(i), pageContent(t)))
       await ph.page.waitForLoadState('networkidle')
     }
     tabs[0].push(await tapToPaint(ph.page, clickTab(0), visibleSection(TABS[0]) + ' [data-activity]'))
