@@ -4,9 +4,9 @@ import { clearOutbox } from '../runtime/net'
 import { dismissOverlays } from '../runtime/overlays'
 import { reLaunch, removeTabBarBadge } from '../runtime/router'
 import { showToast } from '../runtime/ui'
-import { getStorage, removeStorage, setStorage } from '../runtime/storage'
+import { removeStorage, setStorage } from '../runtime/storage'
 import { CHAT_TAB } from '../pages'
-import { MEMBER_KEYS, TOKEN, USERINFO } from './storageKeys'
+import { MEMBER_KEYS, TOKEN } from './storageKeys'
 
 let reopen: () => void = () => {}
 
@@ -62,8 +62,3 @@ export function removeMemberKeys(): void {
   for (const key of MEMBER_KEYS) removeStorage(key)
 }
 
-/** The id of the stored member record: an answer patches the record only while it is still that member's. */
-export function signedInId(): unknown {
-  const me = getStorage<{ id?: unknown }>(USERINFO)
-  return me && typeof me === 'object' ? me.id : undefined
-}
