@@ -66,7 +66,10 @@ function precompress(): Plugin {
         if (!/\.(js|css|html|svg|json)$/.test(name)) continue
         const file = join(options.dir ?? 'dist', name)
         const raw = readFileSync(file)
-        writeFileSync(file + '.br', brotliCompressSync(raw, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: raw.length } }))
+        writeFileSync(
+          file + '.br',
+          brotliCompressSync(raw, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: raw.length } }),
+        )
         writeFileSync(file + '.gz', gzipSync(raw, { level: 9 }))
       }
     },
@@ -119,7 +122,8 @@ function preloadFirstPage(pages: Record<'member' | 'visitor', string>, tokenKey:
           return [[...scripts].map((f) => '/' + f), [...styles].map((f) => '/' + f)]
         }
         const lists = JSON.stringify({ member: filesOf(pages.member), visitor: filesOf(pages.visitor) })
-        const code = `(function(){var t='';try{t=JSON.parse(localStorage.getItem(${JSON.stringify(tokenKey)})||'""')}catch(e){}` +
+        const code =
+          `(function(){var t='';try{t=JSON.parse(localStorage.getItem(${JSON.stringify(tokenKey)})||'""')}catch(e){}` +
           `var f=${lists}[t?'member':'visitor'];f[0].forEach(function(h){a('modulepreload',h)});f[1].forEach(function(h){a('preload',h,'style')});` +
           `function a(r,h,s){var l=document.createElement('link');l.rel=r;l.href=h;l.crossOrigin='';if(s)l.as=s;document.head.appendChild(l)}})()`
         // Before the style sheet: a script after it would wait for it.

@@ -19,7 +19,13 @@ export const BLANK_PAGE = '<!doctype html><html lang="zh-CN"><meta charset="utf-
 export const MOBILE_NETWORK = { latency: 562.5, downloadThroughput: (1474.56 * 1024) / 8, uploadThroughput: (675 * 1024) / 8 }
 const SLOWDOWN = 4
 
-interface Sent { id: string; at: number; url: string; done?: number; frame?: boolean }
+interface Sent {
+  id: string
+  at: number
+  url: string
+  done?: number
+  frame?: boolean
+}
 
 interface Phone {
   page: Page
@@ -61,12 +67,15 @@ async function phone(browser: Browser, me?: User): Promise<Phone> {
     new MutationObserver((list) => list.forEach((m) => m.addedNodes.forEach(mark))).observe(document, { childList: true, subtree: true })
   })()`)
   if (me) {
-    await context.addInitScript(([token, info]) => {
-      if (!localStorage.getItem('velorin:token')) {
-        localStorage.setItem('velorin:token', JSON.stringify(token))
-        localStorage.setItem('velorin:userinfo', JSON.stringify(info))
-      }
-    }, [me.token, userinfo(me)] as const)
+    await context.addInitScript(
+      ([token, info]) => {
+        if (!localStorage.getItem('velorin:token')) {
+          localStorage.setItem('velorin:token', JSON.stringify(token))
+          localStorage.setItem('velorin:userinfo', JSON.stringify(info))
+        }
+      },
+      [me.token, userinfo(me)] as const,
+    )
   }
   const page = await context.newPage()
   page.setDefaultTimeout(60000)
@@ -118,7 +127,8 @@ export function roundsBefore(sent: Sent[], since: number, isData: (url: string) 
 function trace(sent: Sent[]): void {
   const t0 = Math.min(...sent.map((s) => s.at))
   const ms = (t: number | undefined) => (t === undefined ? '-' : String(Math.round((t - t0) * 1000)))
-  for (const s of sent) process.stderr.write(`${ms(s.at).padStart(6)} ${ms(s.done).padStart(6)}  ${s.url.replace(/^https?:\/\/[^/]+/, '').slice(0, 100)}\n`)
+  for (const s of sent)
+    process.stderr.write(`${ms(s.at).padStart(6)} ${ms(s.done).padStart(6)}  ${s.url.replace(/^https?:\/\/[^/]+/, '').slice(0, 100)}\n`)
 }
 
 /** The largest sum of layout shifts in one window (shifts under a second apart, five seconds at most). */
@@ -148,7 +158,11 @@ async function settled(ph: Phone, quiet = 1500): Promise<void> {
   }
 }
 
-interface Figures { lcp: number; cls: number; rounds: number }
+interface Figures {
+  lcp: number
+  cls: number
+  rounds: number
+}
 
 async function coldStart(ph: Phone, url: string, shown: string): Promise<void> {
   await ph.page.goto(url)
@@ -177,7 +191,15 @@ async function homeTab(browser: Browser, base: string, me: User): Promise<Figure
 }
 
 /** A page opened over the home tab: its largest picture or text, from the open to its paint. */
-async function opened(browser: Browser, base: string, me: User, url: string, path: string, shown: string, isData: (u: string) => boolean): Promise<Figures> {
+async function opened(
+  browser: Browser,
+  base: string,
+  me: User,
+  url: string,
+  path: string,
+  shown: string,
+  isData: (u: string) => boolean,
+): Promise<Figures> {
   const ph = await phone(browser, me)
   try {
     await coldStart(ph, base + '/', home('pages/index/index') + ' [data-activity]')
@@ -211,7 +233,13 @@ async function blankPage(browser: Browser, url: string): Promise<Figures> {
 }
 
 /** The rows: largest paint, layout shift and rounds before the data, for each page, beside the blank page. */
-export async function firstScreenRows(browser: Browser, s: StandIn, blankUrl: string, runs: number, log: (s: string) => void): Promise<Row[]> {
+export async function firstScreenRows(
+  browser: Browser,
+  s: StandIn,
+  blankUrl: string,
+  runs: number,
+  log: (s: string) => void,
+): Promise<Row[]> {
   const base = s.address
   const me = s.db.users.find((u) => u.mobile === '13900001000')!
   if (!me.token) issueToken(me)
@@ -219,7 +247,17 @@ export async function firstScreenRows(browser: Browser, s: StandIn, blankUrl: st
   // A member with two photos, the second one off the screen.
   const chats = chatDb(s.db).messages
   const peer = others.find((u) => chats.some((m) => m.group_str === groupOf(me.id, u.id))) ?? others[1]
-  const c = { me, profile: others.find((u) => String(u.img ?? '').split(',').filter(Boolean).length >= 2) ?? others[0], peer }
+  const c = {
+    me,
+    profile:
+      others.find(
+        (u) =>
+          String(u.img ?? '')
+            .split(',')
+            .filter(Boolean).length >= 2,
+      ) ?? others[0],
+    peer,
+  }
   const profileUrl = `/pages/index/userMsg?id=${c.profile.id}`
   const chatUrl = `/pages/chat/chatDetail?to=${encodeURIComponent(JSON.stringify({ id: c.peer.id, avatar: c.peer.avatar, name: c.peer.nickname }))}`
   const all: Record<'blank' | 'home' | 'profile' | 'chat', Figures[]> = { blank: [], home: [], profile: [], chat: [] }
@@ -227,19 +265,35 @@ export async function firstScreenRows(browser: Browser, s: StandIn, blankUrl: st
     log(`mobile network run ${run + 1}/${runs}`)
     all.blank.push(await blankPage(browser, blankUrl))
     all.home.push(await homeTab(browser, base, c.me))
-    all.profile.push(await opened(browser, base, c.me, profileUrl, 'pages/index/userMsg', '.um-photo', (u) => u.endsWith('/api/user/getUserDetail')))
-    all.chat.push(await opened(browser, base, c.me, chatUrl, 'pages/chat/chatDetail', '[data-message]', (u) => u.includes('"getChatRecordList"')))
+    all.profile.push(
+      await opened(browser, base, c.me, profileUrl, 'pages/index/userMsg', '.um-photo', (u) => u.endsWith('/api/user/getUserDetail')),
+    )
+    all.chat.push(
+      await opened(browser, base, c.me, chatUrl, 'pages/chat/chatDetail', '[data-message]', (u) => u.includes('"getChatRecordList"')),
+    )
   }
   const m = (k: keyof typeof all, f: keyof Figures) => median(all[k].map((x) => x[f]))
   const label = 'mobile network (562 ms, 1.6 Mbit/s, 4× CPU)'
   const rows: Row[] = []
-  for (const [k, name] of [['home', "home tab, member's cold start"], ['profile', 'a profile opened from the home tab'], ['chat', 'a conversation opened from the home tab']] as const) {
+  for (const [k, name] of [
+    ['home', "home tab, member's cold start"],
+    ['profile', 'a profile opened from the home tab'],
+    ['chat', 'a conversation opened from the home tab'],
+  ] as const) {
     rows.push({ name: `${label}: largest paint, ${name}`, value: m(k, 'lcp'), unit: 'ms', blank: m('blank', 'lcp') })
   }
-  for (const [k, name] of [['home', 'home tab'], ['profile', 'profile'], ['chat', 'conversation']] as const) {
+  for (const [k, name] of [
+    ['home', 'home tab'],
+    ['profile', 'profile'],
+    ['chat', 'conversation'],
+  ] as const) {
     rows.push({ name: `${label}: layout shift, ${name}`, value: m(k, 'cls'), unit: 'score', blank: m('blank', 'cls') })
   }
-  for (const [k, name] of [['home', 'home tab, from the address (its page counted)'], ['profile', 'profile, from the tap'], ['chat', 'conversation, from the tap']] as const) {
+  for (const [k, name] of [
+    ['home', 'home tab, from the address (its page counted)'],
+    ['profile', 'profile, from the tap'],
+    ['chat', 'conversation, from the tap'],
+  ] as const) {
     rows.push({ name: `${label}: request rounds before the first screen's data leaves, ${name}`, value: m(k, 'rounds'), unit: 'count' })
   }
   return rows
@@ -251,7 +305,9 @@ async function main(): Promise<void> {
   const s = await startStandIn({ port: 0, socketPort: 0, host: '127.0.0.1', smsCode: SMS_CODE, distDir: dist, log: () => {} })
   const browser = await launchBrowser()
   try {
-    const rows = await firstScreenRows(browser, s, s.address + '/bench-blank.html', Number(process.env.BENCH_RUNS ?? 3), (l) => process.stderr.write(l + '\n'))
+    const rows = await firstScreenRows(browser, s, s.address + '/bench-blank.html', Number(process.env.BENCH_RUNS ?? 3), (l) =>
+      process.stderr.write(l + '\n'),
+    )
     console.log(formatTable(rows))
   } finally {
     await browser.close()

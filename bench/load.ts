@@ -2,9 +2,16 @@
 // request as soon as the last is answered, for `seconds`.
 import http from 'node:http'
 
-export interface Load { perSecond: number; p99: number; errors: number }
+export interface Load {
+  perSecond: number
+  p99: number
+  errors: number
+}
 
-export async function load(url: string, opts: { connections: number; seconds: number; headers?: Record<string, string>; body?: string }): Promise<Load> {
+export async function load(
+  url: string,
+  opts: { connections: number; seconds: number; headers?: Record<string, string>; body?: string },
+): Promise<Load> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: opts.connections })
   const target = new URL(url)
   const latencies: number[] = []
@@ -14,7 +21,14 @@ export async function load(url: string, opts: { connections: number; seconds: nu
     new Promise((resolve) => {
       const started = performance.now()
       const req = http.request(
-        { agent, host: target.hostname, port: target.port, path: target.pathname + target.search, method: opts.body === undefined ? 'GET' : 'POST', headers: opts.headers },
+        {
+          agent,
+          host: target.hostname,
+          port: target.port,
+          path: target.pathname + target.search,
+          method: opts.body === undefined ? 'GET' : 'POST',
+          headers: opts.headers,
+        },
         (res) => {
           res.resume()
           res.on('end', () => {

@@ -28,7 +28,12 @@ const CYCLES = 100
 
 const log = (line: string) => process.stderr.write(line + '\n')
 
-interface Phone { context: BrowserContext; page: Page; cdp: CDPSession; bytes: () => number }
+interface Phone {
+  context: BrowserContext
+  page: Page
+  cdp: CDPSession
+  bytes: () => number
+}
 
 async function phone(browser: Browser, init: { signedIn?: User; throttle?: boolean } = {}): Promise<Phone> {
   const context = await browser.newContext({ viewport: { width: 414, height: 860 }, deviceScaleFactor: 1, locale: 'zh-CN', hasTouch: true })
@@ -45,12 +50,15 @@ async function phone(browser: Browser, init: { signedIn?: User; throttle?: boole
   })
   if (init.signedIn) {
     const u = init.signedIn
-    await context.addInitScript(([token, info]) => {
-      if (!localStorage.getItem('velorin:token')) {
-        localStorage.setItem('velorin:token', JSON.stringify(token))
-        localStorage.setItem('velorin:userinfo', JSON.stringify(info))
-      }
-    }, [u.token, userinfo(u)] as const)
+    await context.addInitScript(
+      ([token, info]) => {
+        if (!localStorage.getItem('velorin:token')) {
+          localStorage.setItem('velorin:token', JSON.stringify(token))
+          localStorage.setItem('velorin:userinfo', JSON.stringify(info))
+        }
+      },
+      [u.token, userinfo(u)] as const,
+    )
   }
   const page = await context.newPage()
   page.setDefaultTimeout(30000)
@@ -64,15 +72,22 @@ async function phone(browser: Browser, init: { signedIn?: User; throttle?: boole
 
 const visibleSection = (p: string) => `section.rt-page[data-page="${p}"]:not([style*="display: none"])`
 /** The page's own content, not the bar the runtime draws before the page's code has come. */
-const pageContent = (p: string) => `${visibleSection(p)} .rt-scroll > [class]:not(.van-pull-refresh), ${visibleSection(p)} .van-pull-refresh__track > [class]`
+const pageContent = (p: string) =>
+  `${visibleSection(p)} .rt-scroll > [class]:not(.van-pull-refresh), ${visibleSection(p)} .van-pull-refresh__track > [class]`
 
 /** Milliseconds since navigation when `selector` is first on screen (checked every frame). */
 const shownAt = (page: Page, selector: string): Promise<number> =>
-  page.waitForFunction((sel) => (document.querySelector(sel) ? performance.now() : 0), selector, { polling: 'raf' }).then((h) => h.jsonValue() as Promise<number>)
+  page
+    .waitForFunction((sel) => (document.querySelector(sel) ? performance.now() : 0), selector, { polling: 'raf' })
+    .then((h) => h.jsonValue() as Promise<number>)
 
 const fcp = (page: Page): Promise<number> =>
   page
-    .waitForFunction(() => performance.getEntriesByType('paint').find((e) => e.name === 'first-contentful-paint')?.startTime ?? 0, undefined, { polling: 'raf' })
+    .waitForFunction(
+      () => performance.getEntriesByType('paint').find((e) => e.name === 'first-contentful-paint')?.startTime ?? 0,
+      undefined,
+      { polling: 'raf' },
+    )
     .then((h) => h.jsonValue() as Promise<number>)
 
 /** From a tap (or a call) to the first frame painted with `selector` on screen. */
@@ -92,7 +107,8 @@ function tapToPaint(page: Page, act: string, selector: string): Promise<number> 
 
 const clickTab = (i: number) => `document.querySelectorAll('.rt-tabbar__item')[${i}].click()`
 const openUrl = (url: string) => `window.__velorinOpen(${JSON.stringify(url)})`
-const chatUrl = (peer: User) => `/pages/chat/chatDetail?to=${encodeURIComponent(JSON.stringify({ id: peer.id, avatar: peer.avatar, name: peer.nickname }))}`
+const chatUrl = (peer: User) =>
+  `/pages/chat/chatDetail?to=${encodeURIComponent(JSON.stringify({ id: peer.id, avatar: peer.avatar, name: peer.nickname }))}`
 
 async function heapUsed(cdp: CDPSession): Promise<number> {
   await cdp.send('HeapProfiler.collectGarbage')
@@ -121,7 +137,17 @@ async function browserFigures(browser: Browser, s: StandIn): Promise<void> {
   for (let i = 0; i < LONG_CHAT; i++) {
     const from = i % 2 ? me.id : peer.id
     const text = `第${i + 1}条消息：周末一起去爬山吗？`
-    c.messages.push({ id: db.nextId('chatMessage'), group_str: groupOf(me.id, peer.id), from, to: from === me.id ? peer.id : me.id, msgtype: 'text', content: JSON.stringify({ text, msgtype: 'text' }), is_revoke: 0, create_time_int: t0 + i * 60, read: true })
+    c.messages.push({
+      id: db.nextId('chatMessage'),
+      group_str: groupOf(me.id, peer.id),
+      from,
+      to: from === me.id ? peer.id : me.id,
+      msgtype: 'text',
+      content: JSON.stringify({ text, msgtype: 'text' }),
+      is_revoke: 0,
+      create_time_int: t0 + i * 60,
+      read: true,
+    })
   }
   seedCrowd(db, LONG_LIST * 2 + 100)
 
@@ -194,9 +220,10 @@ async function browserFigures(browser: Browser, s: StandIn): Promise<void> {
   await longTasks(ph.page)
   // Counted with one plain query: the driver's own selector engine would add long tasks of its own.
   const cards = () => ph.page.evaluate(() => document.querySelectorAll('[data-member-card]').length)
-  for (let n = await cards(), stuck = 0; n < LONG_LIST && stuck < 20; ) {
+  for (let n = await cards(), stuck = 0; n < LONG_LIST && stuck < 20;) {
     // A finger's way: a little up, then down to the end, each its own scroll event.
-    const scroll = (dy: number) => ph.page.evaluate((d) => document.querySelector('section.rt-page:not([style*="display: none"]) .rt-scroll')?.scrollBy(0, d), dy)
+    const scroll = (dy: number) =>
+      ph.page.evaluate((d) => document.querySelector('section.rt-page:not([style*="display: none"]) .rt-scroll')?.scrollBy(0, d), dy)
     await scroll(-400)
     await ph.page.waitForTimeout(50)
     await scroll(1e6)
@@ -234,7 +261,11 @@ async function browserFigures(browser: Browser, s: StandIn): Promise<void> {
     { name: "home tab's first rows, member", value: median(home), unit: 'ms', blank },
     ...TABS.map((t, i) => ({ name: `tap to paint: tab ${t.split('/').pop()}`, value: median(tabs[i]), unit: 'ms' as const, blank })),
     { name: `tap to paint: a ${LONG_CHAT}-message conversation`, value: median(chatOpen), unit: 'ms', blank },
-    { name: `long tasks (> 50 ms): the ${LONG_CHAT}-message conversation opened, pulled and scrolled`, value: median(chatLong), unit: 'count' },
+    {
+      name: `long tasks (> 50 ms): the ${LONG_CHAT}-message conversation opened, pulled and scrolled`,
+      value: median(chatLong),
+      unit: 'count',
+    },
     { name: `long tasks (> 50 ms): a member list scrolled to ${listRows} rows`, value: listLong.length, unit: 'count' },
     { name: 'bytes transferred, cold visit (sign-in page)', value: median(cold), unit: 'B', blank: blankB },
     { name: 'bytes transferred, warm visit (sign-in page)', value: median(warm), unit: 'B', blank: blankB },
@@ -274,18 +305,23 @@ async function serverProcess(members: number): Promise<{ base: string; stop: () 
   child.stdout!.resume()
   return {
     base,
-    stop: () => new Promise((resolve) => {
-      child.once('exit', () => {
-        fs.rmSync(data, { recursive: true, force: true })
-        resolve()
-      })
-      child.kill('SIGTERM')
-    }),
+    stop: () =>
+      new Promise((resolve) => {
+        child.once('exit', () => {
+          fs.rmSync(data, { recursive: true, force: true })
+          resolve()
+        })
+        child.kill('SIGTERM')
+      }),
   }
 }
 
 async function post(base: string, p: string, body: unknown, token = ''): Promise<any> {
-  const r = await fetch(`${base}/${p}`, { method: 'POST', headers: { 'Content-Type': 'application/json', token }, body: JSON.stringify(body) })
+  const r = await fetch(`${base}/${p}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', token },
+    body: JSON.stringify(body),
+  })
   return r.json()
 }
 
@@ -304,12 +340,27 @@ async function serverRows(): Promise<void> {
       const connections = 50
       const seconds = 3
       const blank = await load(s.base + BLANK, { connections, seconds })
-      const api = await load(s.base + '/api/user/getUserDetail', { connections, seconds, headers: { 'Content-Type': 'application/json', token }, body: JSON.stringify({ ids: target }) })
+      const api = await load(s.base + '/api/user/getUserDetail', {
+        connections,
+        seconds,
+        headers: { 'Content-Type': 'application/json', token },
+        body: JSON.stringify({ ids: target }),
+      })
       if (api.errors) throw new Error(`${api.errors} requests failed`)
       const label = members ? `${(members / 1000).toFixed(0)} 000 members` : 'the seed members'
       rows.push(
-        { name: `server: member profile by token and id, req/s at ${connections} connections, ${label}`, value: api.perSecond, unit: 'req/s', blank: blank.perSecond },
-        { name: `server: member profile by token and id, p99 at ${connections} connections, ${label}`, value: api.p99, unit: 'ms', blank: blank.p99 },
+        {
+          name: `server: member profile by token and id, req/s at ${connections} connections, ${label}`,
+          value: api.perSecond,
+          unit: 'req/s',
+          blank: blank.perSecond,
+        },
+        {
+          name: `server: member profile by token and id, p99 at ${connections} connections, ${label}`,
+          value: api.p99,
+          unit: 'ms',
+          blank: blank.p99,
+        },
       )
     } finally {
       await s.stop()
@@ -334,7 +385,9 @@ async function main(): Promise<void> {
   }
   entryRows()
   await serverRows()
-  console.log(`Chromium, ${SLOWDOWN}× CPU slowdown, loopback; medians of ${RUNS} runs (${new Date().toISOString().slice(0, 10)}, ${os.cpus().length} cores):\n`)
+  console.log(
+    `Chromium, ${SLOWDOWN}× CPU slowdown, loopback; medians of ${RUNS} runs (${new Date().toISOString().slice(0, 10)}, ${os.cpus().length} cores):\n`,
+  )
   console.log(formatTable())
   log(`\nbench took ${Math.round((Date.now() - started) / 1000)} s`)
 }

@@ -10,7 +10,12 @@ import { unreadCount } from '../server/api/chat'
 const tap = (page: Page, text: string) => visiblePage(page).getByText(text, { exact: true }).click()
 const tab = (page: Page, text: string) => page.locator('.rt-tabbar').getByText(text, { exact: true }).click()
 const stored = (page: Page, key: string) => page.evaluate((k) => JSON.parse(localStorage.getItem('velorin:' + k) ?? '""'), key)
-const storedKeys = (page: Page) => page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('velorin:')).map((k) => k.slice(8)))
+const storedKeys = (page: Page) =>
+  page.evaluate(() =>
+    Object.keys(localStorage)
+      .filter((k) => k.startsWith('velorin:'))
+      .map((k) => k.slice(8)),
+  )
 
 async function signInByPhone(page: Page, mobile: string, code: string): Promise<void> {
   await onPage(page, 'pages/login/login')
@@ -26,13 +31,18 @@ async function openSettings(page: Page): Promise<void> {
   await onPage(page, 'pages/myset/setting')
 }
 
-const switchOn = (page: Page) => visiblePage(page).locator('[data-switch]').evaluate((e) => e.classList.contains('van-switch--on'))
+const switchOn = (page: Page) =>
+  visiblePage(page)
+    .locator('[data-switch]')
+    .evaluate((e) => e.classList.contains('van-switch--on'))
 
 /** Pairs once from the matching tab; gives the partner's id. */
 async function pairOnce(page: Page): Promise<number> {
   await tab(page, '缘分匹配')
   await onPage(page, 'pages/matching/matching')
-  await visiblePage(page).getByText(/缘分匹配 · \d+ 人/).click()
+  await visiblePage(page)
+    .getByText(/缘分匹配 · \d+ 人/)
+    .click()
   await onPage(page, 'pages/matching/matchOnLine')
   await visiblePage(page).getByText('匹配成功').waitFor({ timeout: 8000 })
   const ids = (await stored(page, 'idList')) as number[]
@@ -77,7 +87,11 @@ road('account A signs up, switches and pairs, signs out; account B sees only his
 
   const aPartner = await pairOnce(page)
   // Her own avatar is drawn from the record the first profile stored.
-  await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('section.rt-page:not([style*="display: none"]) img')].filter((i) => i.src.includes('/uploads/')).some((i) => i.naturalWidth > 0))
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll<HTMLImageElement>('section.rt-page:not([style*="display: none"]) img')]
+      .filter((i) => i.src.includes('/uploads/'))
+      .some((i) => i.naturalWidth > 0),
+  )
   await shot('A paired')
   await visiblePage(page).locator('.rt-bar__btn--left').first().click()
   await onPage(page, 'pages/matching/matching')
@@ -99,8 +113,15 @@ road('account A signs up, switches and pairs, signs out; account B sees only his
   await page.waitForTimeout(300)
   await page.unroute('**/api/user/changeSwitchModel')
   const left = await storedKeys(page)
-  assert.deepEqual(left.filter((k) => MEMBER_KEYS.includes(k)), [], 'no key of A is left: ' + left.join(', '))
-  assert.ok(left.every((k) => DEVICE_KEYS.includes(k)), left.join(', '))
+  assert.deepEqual(
+    left.filter((k) => MEMBER_KEYS.includes(k)),
+    [],
+    'no key of A is left: ' + left.join(', '),
+  )
+  assert.ok(
+    left.every((k) => DEVICE_KEYS.includes(k)),
+    left.join(', '),
+  )
   await shot('A signed out')
   await page.reload()
   await onPage(page, 'pages/login/login')
@@ -134,7 +155,9 @@ road('account A signs up, switches and pairs, signs out; account B sees only his
   await onPage(page, 'pages/index/cityList')
   await visiblePage(page).locator('[data-member-card]').first().waitFor()
   const names = await visiblePage(page).locator('[data-member-card] .member__name').allTextContents()
-  const stranger = standIn.db.users.find((u) => names.includes(`${u.nickname},${u.age}`) && !u.live && !u.gf && !isFriend(standIn.db, b.id, u.id))
+  const stranger = standIn.db.users.find(
+    (u) => names.includes(`${u.nickname},${u.age}`) && !u.live && !u.gf && !isFriend(standIn.db, b.id, u.id),
+  )
   assert.ok(stranger, 'a member to ask for friendship: ' + names.join(' '))
   await visiblePage(page).getByText(`${stranger.nickname},${stranger.age}`, { exact: true }).click()
   await onPage(page, 'pages/index/userMsg')

@@ -4,7 +4,8 @@ import { onPage, openPage, road, visiblePage } from './lib'
 import { activityBook } from '../server/api/activities'
 import type { Activity } from '../server/seed/activities'
 
-const memberId = (db: { users: Array<{ id: number; nickname: string }> }, nickname: string): number => db.users.find((u) => u.nickname === nickname)!.id
+const memberId = (db: { users: Array<{ id: number; nickname: string }> }, nickname: string): number =>
+  db.users.find((u) => u.nickname === nickname)!.id
 const card = (page: Page, title: string) => visiblePage(page).locator('[data-activity]', { hasText: title }).first()
 
 road('sign up for a hot activity from the home hub, pay, and find it under management', async ({ page, standIn, signInAs, shot }) => {
@@ -24,7 +25,10 @@ road('sign up for a hot activity from the home hub, pay, and find it under manag
   await detail.locator('[data-submit]').click()
   const modal = page.locator('.rt-modal')
   await modal.getByText('是否报名？').waitFor()
-  await modal.getByRole('button', { name: '确认' }).or(modal.getByRole('button', { name: '确定' })).click()
+  await modal
+    .getByRole('button', { name: '确认' })
+    .or(modal.getByRole('button', { name: '确定' }))
+    .click()
   const sheet = page.locator('[data-pay-sheet]')
   await sheet.getByText('￥99.00').waitFor()
   await modal.waitFor({ state: 'hidden' })
@@ -34,7 +38,10 @@ road('sign up for a hot activity from the home hub, pay, and find it under manag
   await sheet.getByText('确认支付').click()
 
   await onPage(page, 'pages/index/index')
-  assert.deepEqual(activityBook(standIn.db).signUps.map((s) => [s.uid, s.a_id]), [[me.id, activity.id]])
+  assert.deepEqual(
+    activityBook(standIn.db).signUps.map((s) => [s.uid, s.a_id]),
+    [[me.id, activity.id]],
+  )
   assert.equal(activity.is_done, before + 1)
 
   await openPage(page, '/pages/activity/activity')

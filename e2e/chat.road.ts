@@ -65,7 +65,10 @@ road('two members chat: text, picture, unread badge and a recall', async ({ page
   await viewB.locator('[data-gift-message]', { hasText: '玫瑰' }).waitFor()
   await view.locator('[data-gift-message]', { hasText: '玫瑰' }).waitFor()
   await shot('the gift popup after a rose', phoneB)
-  await phoneB.locator('.van-overlay').last().click({ position: { x: 200, y: 100 } })
+  await phoneB
+    .locator('.van-overlay')
+    .last()
+    .click({ position: { x: 200, y: 100 } })
   await say(phoneB, '好呀，不见不散！')
   await view.locator('[data-text]', { hasText: '好呀，不见不散！' }).waitFor()
   await shot('the answer arrives live', phoneB)
@@ -82,6 +85,8 @@ road('two members chat: text, picture, unread badge and a recall', async ({ page
   await page.locator('[data-bubble-menu]').getByText('撤回', { exact: true }).click()
   await view.getByText('您撤回了一条消息').waitFor()
   await shot('the recalled text')
-  const stored = (standIn.db.chat.messages as Array<{ from: number; is_revoke: number; content: string }>).find((m) => m.from === xiaoyu.id && m.content.includes('海岸城'))
+  const stored = (standIn.db.chat.messages as Array<{ from: number; is_revoke: number; content: string }>).find(
+    (m) => m.from === xiaoyu.id && m.content.includes('海岸城'),
+  )
   if (stored?.is_revoke !== 1) throw new Error('the recall was not stored')
 })

@@ -31,14 +31,26 @@ function recordConnections(): void {
   } as typeof RTCPeerConnection
 }
 
-interface ConnStats { open: boolean; videoSent: number; audioSent: number; videoIn: number; audioIn: number }
+interface ConnStats {
+  open: boolean
+  videoSent: number
+  audioSent: number
+  videoIn: number
+  audioIn: number
+}
 
 /** Statistics of every media connection the phone has made. */
 export function connections(phone: Page): Promise<ConnStats[]> {
   return phone.evaluate(async () => {
     const out: ConnStats[] = []
     for (const pc of (window as any).__connections as RTCPeerConnection[]) {
-      const s: ConnStats = { open: pc.connectionState !== 'closed' && pc.signalingState !== 'closed', videoSent: 0, audioSent: 0, videoIn: 0, audioIn: 0 }
+      const s: ConnStats = {
+        open: pc.connectionState !== 'closed' && pc.signalingState !== 'closed',
+        videoSent: 0,
+        audioSent: 0,
+        videoIn: 0,
+        audioIn: 0,
+      }
       if (s.open) {
         ;(await pc.getStats()).forEach((r: any) => {
           if (r.type === 'outbound-rtp') s[r.kind === 'audio' ? 'audioSent' : 'videoSent'] += r.packetsSent ?? 0
@@ -142,7 +154,8 @@ export async function crowdRoom(ctx: RoadContext, viewerCount: number, opts: { c
     await p.waitForFunction(
       async () => {
         let live = 0
-        for (const pc of (window as any).__connections as RTCPeerConnection[]) if (pc.connectionState !== 'closed' && pc.signalingState !== 'closed') live++
+        for (const pc of (window as any).__connections as RTCPeerConnection[])
+          if (pc.connectionState !== 'closed' && pc.signalingState !== 'closed') live++
         return live === 1
       },
       null,
@@ -150,6 +163,6 @@ export async function crowdRoom(ctx: RoadContext, viewerCount: number, opts: { c
     )
   }
   if (opts.check) await shot('viewer-after-guest-left', phones[0])
-  assert.equal((await uploads(guestPhone)), 0, 'the guest sends nothing off mic')
+  assert.equal(await uploads(guestPhone), 0, 'the guest sends nothing off mic')
   return { hostUploads, viewersServed: served, viewers: viewerCount }
 }

@@ -6,7 +6,11 @@ const SHENZHEN = { longitude: 114.06, latitude: 22.55, province: '广东省', ci
 
 /** Taps the option `text` of the `column`-th column of the open picker (options outside the wheel's window too). */
 async function pick(page: Page, column: number, text: string): Promise<void> {
-  await visiblePage(page).locator('.van-popup:visible .van-picker-column').nth(column).locator('li', { hasText: new RegExp(`^${text}$`) }).dispatchEvent('click')
+  await visiblePage(page)
+    .locator('.van-popup:visible .van-picker-column')
+    .nth(column)
+    .locator('li', { hasText: new RegExp(`^${text}$`) })
+    .dispatchEvent('click')
 }
 
 async function cards(page: Page): Promise<string[]> {
@@ -16,7 +20,9 @@ async function cards(page: Page): Promise<string[]> {
 
 async function allPicturesLoaded(page: Page): Promise<void> {
   await page.waitForFunction(() => {
-    const imgs = [...document.querySelectorAll<HTMLImageElement>('section.rt-page:not([style*="display: none"]) [data-member-card] img.member__pic')]
+    const imgs = [
+      ...document.querySelectorAll<HTMLImageElement>('section.rt-page:not([style*="display: none"]) [data-member-card] img.member__pic'),
+    ]
     const inView = imgs.filter((i) => i.getBoundingClientRect().top < window.innerHeight)
     return inView.length > 0 && inView.every((i) => i.complete && i.naturalWidth > 1)
   })
@@ -27,7 +33,9 @@ road('home → 相亲广场 → filter by region and age → a member card', asy
   await signInAs(me.id)
   await onPage(page, 'pages/index/index')
   await visiblePage(page).getByText('热门活动').waitFor()
-  await page.waitForFunction(() => document.querySelectorAll('[data-banner] img').length > 0 && document.querySelectorAll('[data-activity]').length > 0)
+  await page.waitForFunction(
+    () => document.querySelectorAll('[data-banner] img').length > 0 && document.querySelectorAll('[data-activity]').length > 0,
+  )
   await shot('home')
 
   await visiblePage(page).getByText('相亲广场', { exact: true }).click()
@@ -54,8 +62,13 @@ road('home → 相亲广场 → filter by region and age → a member card', asy
   await visiblePage(page).getByText('保存', { exact: true }).click()
 
   await onPage(page, 'pages/index/cityList')
-  const inShenzhen = standIn.db.users.filter((u) => u.city === '深圳市' && u.gender === 1 && u.age >= 24 && u.age <= 35).map((u) => `${u.nickname},${u.age}`)
-  await page.waitForFunction((n) => document.querySelectorAll('section.rt-page:not([style*="display: none"]) [data-member-card]').length === n, inShenzhen.length)
+  const inShenzhen = standIn.db.users
+    .filter((u) => u.city === '深圳市' && u.gender === 1 && u.age >= 24 && u.age <= 35)
+    .map((u) => `${u.nickname},${u.age}`)
+  await page.waitForFunction(
+    (n) => document.querySelectorAll('section.rt-page:not([style*="display: none"]) [data-member-card]').length === n,
+    inShenzhen.length,
+  )
   assert.deepEqual((await cards(page)).sort(), inShenzhen.sort())
   await allPicturesLoaded(page)
   await shot('square-filtered')
@@ -81,18 +94,23 @@ road('同城交友 lists members near the phone, nearest first', async ({ page, 
   assert.ok(shown.length >= 3 && shown.every((t) => /^\d+(\.\d)?km$/.test(t)), shown.join(' '))
   // The waterfall fills left, right, left…: card i is the i-th nearest.
   const order = await page.evaluate(() => {
-    const cols = [...document.querySelectorAll('section.rt-page:not([style*="display: none"]) .waterfall__column')].map((c) => [...c.querySelectorAll('.member__distance')].map((e) => parseFloat(e.textContent!)))
+    const cols = [...document.querySelectorAll('section.rt-page:not([style*="display: none"]) .waterfall__column')].map((c) =>
+      [...c.querySelectorAll('.member__distance')].map((e) => parseFloat(e.textContent!)),
+    )
     const out: number[] = []
     for (let i = 0; i < cols[0].length + cols[1].length; i++) out.push(cols[i % 2][Math.floor(i / 2)])
     return out
   })
-  assert.deepEqual([...order].sort((a, b) => a - b), order)
+  assert.deepEqual(
+    [...order].sort((a, b) => a - b),
+    order,
+  )
   assert.equal(standIn.db.users.find((u) => u.id === me.id)!.city, '深圳市')
   await allPicturesLoaded(page)
   await shot('same-city')
 })
 
-road('a live member\'s card enters the live page', async ({ page, standIn, signInAs, shot }) => {
+road("a live member's card enters the live page", async ({ page, standIn, signInAs, shot }) => {
   const me = standIn.db.users.find((u) => u.nickname === '陈子昂')!
   await signInAs(me.id)
   await onPage(page, 'pages/index/index')

@@ -81,11 +81,26 @@ export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--autoplay-policy=no-user-gesture-required', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--autoplay-policy=no-user-gesture-required',
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+    ],
   })
 }
 
-const slug = (s: string): string => s.toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-|-$/g, '').slice(0, 60)
+const slug = (s: string): string =>
+  s
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-|-$/g, '')
+    .slice(0, 60)
 
 /** Runs one road; resolves with its error, or null when it passed. */
 export async function runRoad(browser: Browser, r: Road): Promise<Error | null> {
@@ -110,7 +125,16 @@ export async function runRoad(browser: Browser, r: Road): Promise<Error | null> 
     throw e
   }
   const standIn = await startStandIn({
-    port: 0, socketPort: 0, host: '127.0.0.1', smsCode: SMS_CODE, distDir: path.join(ROOT, 'dist'), uploadDir, devPaths: true, log: (l) => serverLog.push(l), socketControl: r.opts.socketControl, clockControl: r.opts.clockControl,
+    port: 0,
+    socketPort: 0,
+    host: '127.0.0.1',
+    smsCode: SMS_CODE,
+    distDir: path.join(ROOT, 'dist'),
+    uploadDir,
+    devPaths: true,
+    log: (l) => serverLog.push(l),
+    socketControl: r.opts.socketControl,
+    clockControl: r.opts.clockControl,
     ...(janus ? { janusServers: [janus.url], janusSecret, janusAdminKey } : {}),
   }).catch(notStarted)
   const newPhone = async (opts: { privacyPrompt?: boolean } = {}): Promise<Page> => {
@@ -150,7 +174,10 @@ export async function runRoad(browser: Browser, r: Road): Promise<Error | null> 
       : undefined,
     async shot(name, phone = page) {
       fs.mkdirSync(ARTIFACTS, { recursive: true })
-      const file = path.join(ARTIFACTS, `${slug(path.basename(r.file, '.road.ts'))}-${slug(r.name)}-${String(++shots).padStart(2, '0')}-${slug(name)}.png`)
+      const file = path.join(
+        ARTIFACTS,
+        `${slug(path.basename(r.file, '.road.ts'))}-${slug(r.name)}-${String(++shots).padStart(2, '0')}-${slug(name)}.png`,
+      )
       await phone.screenshot({ path: file })
       return file
     },

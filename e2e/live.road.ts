@@ -5,12 +5,15 @@ import { chargeRooms } from '../server/api/live'
 
 async function picturesLoaded(page: Page): Promise<void> {
   await page.waitForFunction(() => {
-    const imgs = [...document.querySelectorAll<HTMLImageElement>('section.rt-page:not([style*="display: none"]) [data-room] img.van-image__img')]
+    const imgs = [
+      ...document.querySelectorAll<HTMLImageElement>('section.rt-page:not([style*="display: none"]) [data-room] img.van-image__img'),
+    ]
     return imgs.length > 0 && imgs.every((i) => i.complete && i.naturalWidth > 1)
   })
 }
 
-const card = (page: Page, host: string) => visiblePage(page).locator('[data-room]', { has: page.locator('.room__host-name', { hasText: host }) })
+const card = (page: Page, host: string) =>
+  visiblePage(page).locator('[data-room]', { has: page.locator('.room__host-name', { hasText: host }) })
 const popup = (page: Page) => visiblePage(page).locator('[data-pay]')
 
 road('home → 直播相亲 → a free room opens the live page', async ({ page, standIn, signInAs, shot }) => {

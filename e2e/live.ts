@@ -24,6 +24,8 @@ export async function enterRoomOf(phone: Page, host: string, timeout?: number): 
   await onPage(phone, 'pages/index/index')
   await visiblePage(phone).getByText('直播相亲', { exact: true }).click()
   await onPage(phone, 'pages/lookFor/lookFor')
-  await visiblePage(phone).locator('[data-room]', { has: phone.locator('.room__host-name', { hasText: host }) }).click()
+  await visiblePage(phone)
+    .locator('[data-room]', { has: phone.locator('.room__host-name', { hasText: host }) })
+    .click()
   await onPage(phone, 'pages/lookFor/liveDetail', timeout)
 }

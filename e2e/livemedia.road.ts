@@ -82,70 +82,102 @@ const poll = async <T>(fn: () => Promise<T>, ok: (v: T) => boolean, what: string
   return v
 }
 
-road('a host, a guest on mic and a viewer see and hear each other; off mic and leaving close everything', async ({ page, standIn, signInAs, signInOn, newPhone, shot }) => {
-  const db = standIn.db
-  const host = db.users.find((u) => u.nickname === '钱月老')!
-  const guest = db.users.find((u) => u.nickname === '陈子昂')!
-  const viewer = db.users.find((u) => u.id !== host.id && u.id !== guest.id && !isMatchmaker(u) && Number(u.gender) === 1)!
-  guest.id_card = 1
-  guest.money = 200
-  for (const u of [guest, viewer]) delete u.liveIn
+road(
+  'a host, a guest on mic and a viewer see and hear each other; off mic and leaving close everything',
+  async ({ page, standIn, signInAs, signInOn, newPhone, shot }) => {
+    const db = standIn.db
+    const host = db.users.find((u) => u.nickname === '钱月老')!
+    const guest = db.users.find((u) => u.nickname === '陈子昂')!
+    const viewer = db.users.find((u) => u.id !== host.id && u.id !== guest.id && !isMatchmaker(u) && Number(u.gender) === 1)!
+    guest.id_card = 1
+    guest.money = 200
+    for (const u of [guest, viewer]) delete u.liveIn
 
-  // The host opens a free room.
-  await watchMedia(page)
-  await signInAs(host.id)
-  await openOwnRoom(page)
+    // The host opens a free room.
+    await watchMedia(page)
+    await signInAs(host.id)
+    await openOwnRoom(page)
 
-  // The guest enters, is invited by the host and accepts.
-  const guestPhone = await newPhone()
-  await watchMedia(guestPhone)
-  await signInOn(guestPhone, guest.id)
-  await enterRoomOf(guestPhone, host.nickname)
-  // A viewer is never asked for the camera or microphone.
-  await videoIn(guestPhone, 'maxTxPlayView0')
-  assert.equal((await openMedia(guestPhone)).tracks, 0)
-  await visiblePage(page).locator('[data-open-viewers]').click()
-  await visiblePage(page).locator('[data-viewer]', { hasText: guest.nickname }).getByText('邀请', { exact: true }).click()
-  await visiblePage(guestPhone).locator('[data-invitee]').getByText('接受').click()
-  await visiblePage(guestPhone).locator('[data-seat="man"] [data-seat-name]').getByText(guest.nickname).waitFor()
-  await page.mouse.click(5, 5)
+    // The guest enters, is invited by the host and accepts.
+    const guestPhone = await newPhone()
+    await watchMedia(guestPhone)
+    await signInOn(guestPhone, guest.id)
+    await enterRoomOf(guestPhone, host.nickname)
+    // A viewer is never asked for the camera or microphone.
+    await videoIn(guestPhone, 'maxTxPlayView0')
+    assert.equal((await openMedia(guestPhone)).tracks, 0)
+    await visiblePage(page).locator('[data-open-viewers]').click()
+    await visiblePage(page).locator('[data-viewer]', { hasText: guest.nickname }).getByText('邀请', { exact: true }).click()
+    await visiblePage(guestPhone).locator('[data-invitee]').getByText('接受').click()
+    await visiblePage(guestPhone).locator('[data-seat="man"] [data-seat-name]').getByText(guest.nickname).waitFor()
+    await page.mouse.click(5, 5)
 
-  // The viewer enters last and finds both on video.
-  const viewerPhone = await newPhone()
-  await watchMedia(viewerPhone)
-  await signInOn(viewerPhone, viewer.id)
-  await enterRoomOf(viewerPhone, host.nickname)
-  for (const view of ['maxTxPlayView0', 'leftTxPlayView0']) {
-    const v = await videoIn(viewerPhone, view)
-    assert.ok(v.width > 0 && v.frames > 0, `${view} plays on the viewer's phone: ${JSON.stringify(v)}`)
-  }
-  const packets = await poll(() => audioPackets(viewerPhone), (p) => p[String(host.id)] > 0 && p[guest.id + 'a'] > 0, 'audio from the host and the guest')
-  const later = await poll(() => audioPackets(viewerPhone), (p) => p[String(host.id)] > packets[String(host.id)] && p[guest.id + 'a'] > packets[guest.id + 'a'], 'audio keeps coming')
-  assert.ok(later)
-  assert.deepEqual(await openMedia(viewerPhone), { connections: 2, sending: 0, tracks: 0, remoteTracks: 4 })
-  await shot('viewer-sees-both', viewerPhone)
+    // The viewer enters last and finds both on video.
+    const viewerPhone = await newPhone()
+    await watchMedia(viewerPhone)
+    await signInOn(viewerPhone, viewer.id)
+    await enterRoomOf(viewerPhone, host.nickname)
+    for (const view of ['maxTxPlayView0', 'leftTxPlayView0']) {
+      const v = await videoIn(viewerPhone, view)
+      assert.ok(v.width > 0 && v.frames > 0, `${view} plays on the viewer's phone: ${JSON.stringify(v)}`)
+    }
+    const packets = await poll(
+      () => audioPackets(viewerPhone),
+      (p) => p[String(host.id)] > 0 && p[guest.id + 'a'] > 0,
+      'audio from the host and the guest',
+    )
+    const later = await poll(
+      () => audioPackets(viewerPhone),
+      (p) => p[String(host.id)] > packets[String(host.id)] && p[guest.id + 'a'] > packets[guest.id + 'a'],
+      'audio keeps coming',
+    )
+    assert.ok(later)
+    assert.deepEqual(await openMedia(viewerPhone), { connections: 2, sending: 0, tracks: 0, remoteTracks: 4 })
+    await shot('viewer-sees-both', viewerPhone)
 
-  // The host sees the guest.
-  const onHost = await videoIn(page, 'leftTxPlayView0')
-  assert.ok(onHost.width > 0 && onHost.frames > 0, `the guest plays on the host's phone: ${JSON.stringify(onHost)}`)
-  await shot('host-sees-guest')
-  await shot('guest-on-mic', guestPhone)
+    // The host sees the guest.
+    const onHost = await videoIn(page, 'leftTxPlayView0')
+    assert.ok(onHost.width > 0 && onHost.frames > 0, `the guest plays on the host's phone: ${JSON.stringify(onHost)}`)
+    await shot('host-sees-guest')
+    await shot('guest-on-mic', guestPhone)
 
-  // The guest goes off mic: the stream to the viewer stops and no connection from the guest remains.
-  await visiblePage(guestPhone).locator('[data-leave-seat]').click()
-  await confirm(guestPhone, '确认下麦')
-  await poll(() => openMedia(guestPhone), (m) => m.sending === 0 && m.tracks === 0, "the guest's camera, mic and connections stop")
-  await poll(() => openMedia(viewerPhone), (m) => m.connections === 1 && m.remoteTracks === 2, "the viewer's stream from the guest stops")
-  await visiblePage(viewerPhone).locator('[data-view="leftTxPlayView0"] video').waitFor({ state: 'detached' })
-  assert.equal(standIn.signalling.rooms.membersOf(String(host.id)).get(guest.id + 'a')?.publishing, false)
-  await shot('viewer-after-off-mic', viewerPhone)
+    // The guest goes off mic: the stream to the viewer stops and no connection from the guest remains.
+    await visiblePage(guestPhone).locator('[data-leave-seat]').click()
+    await confirm(guestPhone, '确认下麦')
+    await poll(
+      () => openMedia(guestPhone),
+      (m) => m.sending === 0 && m.tracks === 0,
+      "the guest's camera, mic and connections stop",
+    )
+    await poll(
+      () => openMedia(viewerPhone),
+      (m) => m.connections === 1 && m.remoteTracks === 2,
+      "the viewer's stream from the guest stops",
+    )
+    await visiblePage(viewerPhone).locator('[data-view="leftTxPlayView0"] video').waitFor({ state: 'detached' })
+    assert.equal(standIn.signalling.rooms.membersOf(String(host.id)).get(guest.id + 'a')?.publishing, false)
+    await shot('viewer-after-off-mic', viewerPhone)
 
-  // Everybody leaves: nothing stays open on any phone, nor in the room.
-  for (const [phone, text] of [[viewerPhone, '确认退出?'], [guestPhone, '确认退出?'], [page, '确认关闭直播间']] as const) {
-    await visiblePage(phone).locator('[data-bar-close]').click()
-    await confirm(phone, text)
-    await onPage(phone, 'pages/lookFor/lookFor')
-  }
-  for (const phone of [page, guestPhone, viewerPhone]) await poll(() => openMedia(phone), (m) => !m.connections && !m.tracks && !m.remoteTracks, 'nothing open')
-  await poll(async () => standIn.signalling.rooms.rooms.size, (n) => n === 0, 'the signalling room is empty')
-})
+    // Everybody leaves: nothing stays open on any phone, nor in the room.
+    for (const [phone, text] of [
+      [viewerPhone, '确认退出?'],
+      [guestPhone, '确认退出?'],
+      [page, '确认关闭直播间'],
+    ] as const) {
+      await visiblePage(phone).locator('[data-bar-close]').click()
+      await confirm(phone, text)
+      await onPage(phone, 'pages/lookFor/lookFor')
+    }
+    for (const phone of [page, guestPhone, viewerPhone])
+      await poll(
+        () => openMedia(phone),
+        (m) => !m.connections && !m.tracks && !m.remoteTracks,
+        'nothing open',
+      )
+    await poll(
+      async () => standIn.signalling.rooms.rooms.size,
+      (n) => n === 0,
+      'the signalling room is empty',
+    )
+  },
+)

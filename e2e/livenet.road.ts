@@ -27,7 +27,7 @@ async function decoding(p: Page, within = 20000): Promise<number> {
     if (first >= 0 && now > first) return Date.now()
     if (first < 0) first = now
   }
-  throw new Error('the host\'s video is not decoded')
+  throw new Error("the host's video is not decoded")
 }
 
 async function hostPhone(ctx: RoadContext, browser: Browser, hostId: number): Promise<Page> {
@@ -54,7 +54,7 @@ async function hostPhone(ctx: RoadContext, browser: Browser, hostId: number): Pr
 }
 
 async function theRoadOfANetwork(ctx: RoadContext): Promise<void> {
-  assert.ok(canMakeNetworks(), 'this road needs root and iproute2 (ip, tc) to give the host\'s phone a network of its own')
+  assert.ok(canMakeNetworks(), "this road needs root and iproute2 (ip, tc) to give the host's phone a network of its own")
   const { standIn, shot } = ctx
   const db = standIn.db
   const host = db.users.find((u) => u.nickname === '钱月老')!
@@ -76,10 +76,13 @@ async function theRoadOfANetwork(ctx: RoadContext): Promise<void> {
     // The host's shared connection is reset right after a heartbeat, over 150 ms of latency.
     net.delay(150)
     await net.afterHeartbeat(50)
-    assert.ok(net.resetSharedSocket() >= 1, 'the host\'s shared socket went through the relay')
+    assert.ok(net.resetSharedSocket() >= 1, "the host's shared socket went through the relay")
     await hp.waitForTimeout(RECONNECT_GRACE_MS + 5000)
     assert.equal(host.live, true, 'the room is still open')
-    assert.ok([...(liveGroups(db).get(host.id) ?? [])].some((c) => c.user?.id === host.id), 'the host is back in its room')
+    assert.ok(
+      [...(liveGroups(db).get(host.id) ?? [])].some((c) => c.user?.id === host.id),
+      'the host is back in its room',
+    )
     for (const p of [hp, ...phones]) {
       assert.equal(await p.getByText('红娘/月老下麦, 将关闭直播间').count(), 0, 'nobody is told the room closed')
       await onPage(p, 'pages/lookFor/liveDetail')
@@ -101,13 +104,24 @@ async function theRoadOfANetwork(ctx: RoadContext): Promise<void> {
     const after = decoded.map((t) => t - back)
     ctx.serverLog.push('[road] viewers decode the host again after ' + after.join(', ') + ' ms')
     fs.mkdirSync(ARTIFACTS, { recursive: true })
-    fs.writeFileSync(path.join(ARTIFACTS, `livenet-${ctx.janus ? 'janus' : 'mesh'}-measurements.json`), JSON.stringify({ decodedAgainAfterMs: after }, null, 2))
+    fs.writeFileSync(
+      path.join(ARTIFACTS, `livenet-${ctx.janus ? 'janus' : 'mesh'}-measurements.json`),
+      JSON.stringify({ decodedAgainAfterMs: after }, null, 2),
+    )
     for (const t of after) assert.ok(t <= 5000, `every viewer decodes the host again within 5 s of the return (${after.join(', ')} ms)`)
-    for (const p of phones) await visiblePage(p).locator('[data-view="maxTxPlayView0"] .tx-view__live').waitFor({ state: 'detached', timeout: 3000 })
+    for (const p of phones)
+      await visiblePage(p).locator('[data-view="maxTxPlayView0"] .tx-view__live').waitFor({ state: 'detached', timeout: 3000 })
     await shot('media-back-viewer')
 
     // The stand-in restarts (its sign-ins gone): every phone leaves the room with a message and nothing keeps retrying.
-    const opts = { port: httpPort, socketPort: standIn.socketPort, host: '127.0.0.1', distDir: path.join(ROOT, 'dist'), devPaths: true, log: (l: string) => ctx.serverLog.push(l) }
+    const opts = {
+      port: httpPort,
+      socketPort: standIn.socketPort,
+      host: '127.0.0.1',
+      distDir: path.join(ROOT, 'dist'),
+      devPaths: true,
+      log: (l: string) => ctx.serverLog.push(l),
+    }
     await standIn.close()
     restarted = await startStandIn(opts)
     // Each phone is told (the toast stays in the page once shown) and is led to the sign-in page.
@@ -132,6 +146,9 @@ async function theRoadOfANetwork(ctx: RoadContext): Promise<void> {
   }
 }
 
-road('the host\'s phone on a real network: a reset shared connection, 30 s without media, a server restart', (ctx) => theRoadOfANetwork(ctx))
-road('on Janus, the host\'s phone on a real network: a reset shared connection, 30 s without media, a server restart', (ctx) => theRoadOfANetwork(ctx), { janus: true })
-
+road("the host's phone on a real network: a reset shared connection, 30 s without media, a server restart", (ctx) => theRoadOfANetwork(ctx))
+road(
+  "on Janus, the host's phone on a real network: a reset shared connection, 30 s without media, a server restart",
+  (ctx) => theRoadOfANetwork(ctx),
+  { janus: true },
+)

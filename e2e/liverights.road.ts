@@ -16,7 +16,11 @@ const SETUP = `
 `
 
 /** On the mesh: joins the room's signalling under the other seat letter, publishes and offers its camera to everybody. */
-const MESH_ATTACK = (room: number, me: number, targets: string[]) => `Promise.race([new Promise((r) => setTimeout(() => r({ timedOut: window.__heard }), 15000)), (async () => {
+const MESH_ATTACK = (
+  room: number,
+  me: number,
+  targets: string[],
+) => `Promise.race([new Promise((r) => setTimeout(() => r({ timedOut: window.__heard }), 15000)), (async () => {
   ${SETUP}
   const s = window.__VELORIN__
   const u = new URL(s.serverAddress)
@@ -44,7 +48,10 @@ const MESH_ATTACK = (room: number, me: number, targets: string[]) => `Promise.ra
 })()])`
 
 /** On Janus: takes a ticket for the other seat letter, joins under the host's name and tries every way to send and to rule the room. */
-const JANUS_ATTACK = (room: number, me: number) => `Promise.race([new Promise((r) => setTimeout(() => r({ timedOut: window.__heard }), 15000)), (async () => {
+const JANUS_ATTACK = (
+  room: number,
+  me: number,
+) => `Promise.race([new Promise((r) => setTimeout(() => r({ timedOut: window.__heard }), 15000)), (async () => {
   ${SETUP}
   const s = window.__VELORIN__
   const token = JSON.parse(localStorage.getItem('velorin:token'))
@@ -95,7 +102,9 @@ async function room(ctx: RoadContext) {
   const host = db.users.find((u) => u.nickname === '钱月老')!
   const guest = db.users.find((u) => u.nickname === '陈子昂')!
   guest.id_card = 1
-  const [viewer, hostile] = db.users.filter((u) => u.id !== host.id && u.id !== guest.id && !isMatchmaker(u) && u.nickname && Number(u.gender) === 0)
+  const [viewer, hostile] = db.users.filter(
+    (u) => u.id !== host.id && u.id !== guest.id && !isMatchmaker(u) && u.nickname && Number(u.gender) === 0,
+  )
   for (const u of [guest, viewer, hostile]) setSeat(db, u, undefined)
   await openRoom(ctx, host.id)
   const guestPhone = await memberPhone(ctx, guest.id, host.nickname)
@@ -114,10 +123,22 @@ async function nobodyReceives(ctx: RoadContext, r: Awaited<ReturnType<typeof roo
   const hostileIds = [String(r.hostile.id), r.hostile.id + 'a', r.hostile.id + 'b']
   // Long enough for a publish that got through to reach every phone.
   await r.viewerPhone.waitForTimeout(3000)
-  for (const [name, phone] of [['host', ctx.page], ['guest', r.guestPhone], ['viewer', r.viewerPhone]] as const) {
+  for (const [name, phone] of [
+    ['host', ctx.page],
+    ['guest', r.guestPhone],
+    ['viewer', r.viewerPhone],
+  ] as const) {
     const on = await heardOn(phone)
-    assert.deepEqual(on.videos.filter((v) => hostileIds.includes(v)), [], `no video of the member without a seat on the ${name}'s phone`)
-    assert.deepEqual(on.sounds.filter((v) => hostileIds.includes(v)), [], `no sound of it on the ${name}'s phone`)
+    assert.deepEqual(
+      on.videos.filter((v) => hostileIds.includes(v)),
+      [],
+      `no video of the member without a seat on the ${name}'s phone`,
+    )
+    assert.deepEqual(
+      on.sounds.filter((v) => hostileIds.includes(v)),
+      [],
+      `no sound of it on the ${name}'s phone`,
+    )
   }
   await videoPlays(r.viewerPhone, 'maxTxPlayView0', String(r.host.id))
   await videoPlays(r.viewerPhone, 'leftTxPlayView0', r.guest.id + 'a')
@@ -125,32 +146,49 @@ async function nobodyReceives(ctx: RoadContext, r: Awaited<ReturnType<typeof roo
   await videoPlays(r.guestPhone, 'maxTxPlayView0', String(r.host.id))
   const receiving = (await connections(r.viewerPhone)).filter((c) => c.open && (c.audioIn > 0 || c.videoIn > 0))
   assert.equal(receiving.length, receivers, `the viewer receives the host and the guest only: ${JSON.stringify(receiving)}`)
-  assert.ok(receiving.every((c) => c.audioIn > 0), 'and hears both')
+  assert.ok(
+    receiving.every((c) => c.audioIn > 0),
+    'and hears both',
+  )
   // What the member tried to send went nowhere.
-  const sent = await r.hostilePhone.evaluate(() => ((window as any).__hostilePcs as RTCPeerConnection[]).filter((pc) => pc.connectionState === 'connected').length)
+  const sent = await r.hostilePhone.evaluate(
+    () => ((window as any).__hostilePcs as RTCPeerConnection[]).filter((pc) => pc.connectionState === 'connected').length,
+  )
   assert.equal(sent, 0)
 }
 
-road('on the mesh, a member without a seat who publishes from its own page reaches no phone; the host and the seated guest are seen and heard', async (ctx) => {
-  const r = await room(ctx)
-  const heard = (await r.hostilePhone.evaluate(MESH_ATTACK(r.host.id, r.hostile.id, [String(r.host.id), r.guest.id + 'a', r.viewer.id + 'a']))) as Array<Record<string, unknown>>
-  assert.ok(Array.isArray(heard), `the attempt ran: ${JSON.stringify(heard)}`)
-  assert.deepEqual(heard.filter((m) => m.t === 'error').map((m) => m.reason), ['bad-join', 'not-seated'])
-  assert.deepEqual(heard.filter((m) => m.t === 'member-up'), [])
-  assert.equal(ctx.standIn.signalling.rooms.membersOf(String(r.host.id)).get(r.hostile.id + 'b')?.publishing, false)
-  await nobodyReceives(ctx, r, 2)
-  await ctx.shot('viewer-after-the-attempt', r.viewerPhone)
-  await ctx.shot('host-after-the-attempt')
-})
+road(
+  'on the mesh, a member without a seat who publishes from its own page reaches no phone; the host and the seated guest are seen and heard',
+  async (ctx) => {
+    const r = await room(ctx)
+    const heard = (await r.hostilePhone.evaluate(
+      MESH_ATTACK(r.host.id, r.hostile.id, [String(r.host.id), r.guest.id + 'a', r.viewer.id + 'a']),
+    )) as Array<Record<string, unknown>>
+    assert.ok(Array.isArray(heard), `the attempt ran: ${JSON.stringify(heard)}`)
+    assert.deepEqual(
+      heard.filter((m) => m.t === 'error').map((m) => m.reason),
+      ['bad-join', 'not-seated'],
+    )
+    assert.deepEqual(
+      heard.filter((m) => m.t === 'member-up'),
+      [],
+    )
+    assert.equal(ctx.standIn.signalling.rooms.membersOf(String(r.host.id)).get(r.hostile.id + 'b')?.publishing, false)
+    await nobodyReceives(ctx, r, 2)
+    await ctx.shot('viewer-after-the-attempt', r.viewerPhone)
+    await ctx.shot('host-after-the-attempt')
+  },
+)
 
 road(
   'on Janus, a member without a seat who publishes from its own page reaches no phone and cannot rule the room; the host and the seated guest are seen and heard',
   async (ctx) => {
     const r = await room(ctx)
-      const out = (await r.hostilePhone.evaluate(JANUS_ATTACK(r.host.id, r.hostile.id))) as Record<string, any>
+    const out = (await r.hostilePhone.evaluate(JANUS_ATTACK(r.host.id, r.hostile.id))) as Record<string, any>
     assert.ok(!out.timedOut, `the attempt ran: ${JSON.stringify(out)}`)
     assert.equal(out.join.plugindata?.data?.videoroom, 'joined', JSON.stringify(out.join))
-    for (const k of ['publish', 'configure', 'listparticipants', 'kick', 'destroy', 'enable_recording', 'create', 'list']) assert.equal(out[k].janus, 'error', `${k}: ${JSON.stringify(out[k])}`)
+    for (const k of ['publish', 'configure', 'listparticipants', 'kick', 'destroy', 'enable_recording', 'create', 'list'])
+      assert.equal(out[k].janus, 'error', `${k}: ${JSON.stringify(out[k])}`)
     // The others see it, if at all, under its own video id, never the host's.
     const names = (out.join.plugindata.data.publishers as Array<{ display: string }>).map((p) => p.display)
     assert.deepEqual(names.sort(), [String(r.host.id), r.guest.id + 'a'].sort())

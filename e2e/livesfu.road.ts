@@ -39,7 +39,9 @@ road(
     await visiblePage(phone).locator('[data-bar-close]').click()
     await confirm(phone, '确认退出?')
     await onPage(phone, 'pages/lookFor/lookFor')
-    const open = await phone.evaluate(() => ((window as any).__connections as RTCPeerConnection[]).filter((pc) => pc.signalingState !== 'closed').length)
+    const open = await phone.evaluate(
+      () => ((window as any).__connections as RTCPeerConnection[]).filter((pc) => pc.signalingState !== 'closed').length,
+    )
     assert.equal(open, 0)
     assert.equal(await uploads(page), 1)
   },

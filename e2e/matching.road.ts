@@ -24,7 +24,9 @@ road('fate matching: choose tags, pair twice, open the partner and follow', asyn
   const saved = new Set(me.tags as number[])
   for (const id of [1, 2, 3]) if (!saved.has(id)) throw new Error('tag not saved: ' + id)
 
-  await visiblePage(page).getByText(/缘分匹配 · \d+ 人/).click()
+  await visiblePage(page)
+    .getByText(/缘分匹配 · \d+ 人/)
+    .click()
   await onPage(page, 'pages/matching/matchOnLine')
   const pair = visiblePage(page)
   await pair.getByText('正在搜寻中...').waitFor()

@@ -14,10 +14,14 @@ async function openMoments(page: Page): Promise<void> {
 const cardWith = (page: Page, text: string) => visiblePage(page).locator('[data-moment]', { hasText: text }).first()
 
 async function waitPlaying(page: Page): Promise<void> {
-  await page.waitForFunction(() => {
-    const v = [...document.querySelectorAll('section.rt-page:not([style*="display: none"]) video')][0] as HTMLVideoElement | undefined
-    return !!v && !v.paused && v.currentTime > 0.3
-  }, undefined, { timeout: 10000 })
+  await page.waitForFunction(
+    () => {
+      const v = [...document.querySelectorAll('section.rt-page:not([style*="display: none"]) video')][0] as HTMLVideoElement | undefined
+      return !!v && !v.paused && v.currentTime > 0.3
+    },
+    undefined,
+    { timeout: 10000 },
+  )
 }
 
 road('open a video moment and play it', async ({ page, standIn, signInAs, shot }) => {
@@ -79,13 +83,18 @@ road('like and comment on a moment from the square feed', async ({ page, standIn
   await detail.getByText('最新评论(2)').waitFor()
   await shot('detail after commenting')
   const moment = momentsDb(standIn.db).moments.find((m) => m.content.startsWith('一个人的西北自驾'))!
-  const stored = momentsDb(standIn.db).momentComments.filter((c) => c.moment_id === moment.id && c.uid === me.id && c.content === '风景太美了，下次带上我！')
+  const stored = momentsDb(standIn.db).momentComments.filter(
+    (c) => c.moment_id === moment.id && c.uid === me.id && c.content === '风景太美了，下次带上我！',
+  )
   if (stored.length !== 1 || !moment.zans.includes(me.id)) throw new Error('like or comment not stored')
 
   await detail.locator('[data-like]').click()
   await page.getByText('取消点赞成功', { exact: true }).waitFor()
   await detail.getByLabel('返回').click()
   await onPage(page, 'pages/news/news')
-  await cardWith(page, '一个人的西北自驾').locator('[data-like]').filter({ hasText: String(before) }).waitFor()
+  await cardWith(page, '一个人的西北自驾')
+    .locator('[data-like]')
+    .filter({ hasText: String(before) })
+    .waitFor()
   await shot('card after unliking on the detail page')
 })

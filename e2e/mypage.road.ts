@@ -9,9 +9,13 @@ const memberId = (standIn: { db: { users: Array<{ id: number; nickname: string }
 
 /** Waits until every picture of the visible page has loaded. */
 async function picturesLoaded(page: Page, within = ''): Promise<void> {
-  await page.waitForFunction((sel) =>
-    [...document.querySelectorAll<HTMLImageElement>(`section.rt-page:not([style*="display: none"]) ${sel} img`)].every((i) => i.complete && i.naturalWidth > 0),
-  within)
+  await page.waitForFunction(
+    (sel) =>
+      [...document.querySelectorAll<HTMLImageElement>(`section.rt-page:not([style*="display: none"]) ${sel} img`)].every(
+        (i) => i.complete && i.naturalWidth > 0,
+      ),
+    within,
+  )
 }
 
 async function openMine(page: Page): Promise<void> {
@@ -28,14 +32,17 @@ road('the own page after sign-in; edit the profile and see the change', async ({
   await mine.locator('[data-moment]').first().waitFor()
   await picturesLoaded(page, '.head')
   const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('velorin:userinfo') ?? 'null'))
-  if (!stored || stored.avatar2 !== me.avatar || stored.detail === undefined) throw new Error('the own page did not store the user detail: ' + JSON.stringify(stored))
+  if (!stored || stored.avatar2 !== me.avatar || stored.detail === undefined)
+    throw new Error('the own page did not store the user detail: ' + JSON.stringify(stored))
   await shot('own page')
 
   await mine.getByText('编辑资料', { exact: true }).click()
   await onPage(page, 'pages/my/myInfo')
   const editor = visiblePage(page)
   await editor.locator('[data-nickname]').waitFor()
-  await page.waitForFunction(() => (document.querySelector<HTMLInputElement>('section.rt-page:not([style*="display: none"]) [data-nickname]')?.value ?? '') !== '')
+  await page.waitForFunction(
+    () => (document.querySelector<HTMLInputElement>('section.rt-page:not([style*="display: none"]) [data-nickname]')?.value ?? '') !== '',
+  )
   await editor.locator('[data-nickname]').fill('小雨同学')
   await editor.locator('[data-bio]').fill('周末一起去看海吧')
   await editor.locator('[data-row="education"]').click()
@@ -96,7 +103,9 @@ road('open the follow list from the own page and unfollow a member', async ({ pa
   const before = follows(standIn.db).filter((f) => f.uid === me.id).length
   await page.locator('.rt-tabbar').waitFor()
   await openMine(page)
-  await visiblePage(page).locator('[data-count="follow"] .counts__num', { hasText: String(before) }).waitFor()
+  await visiblePage(page)
+    .locator('[data-count="follow"] .counts__num', { hasText: String(before) })
+    .waitFor()
   await visiblePage(page).locator('[data-count="follow"]').click()
   await onPage(page, 'pages/my/myFans')
   const list = visiblePage(page)
@@ -115,5 +124,7 @@ road('open the follow list from the own page and unfollow a member', async ({ pa
 
   await visiblePage(page).getByLabel('返回').click()
   await onPage(page, 'pages/my/my')
-  await visiblePage(page).locator('[data-count="follow"] .counts__num', { hasText: String(before - 1) }).waitFor()
+  await visiblePage(page)
+    .locator('[data-count="follow"] .counts__num', { hasText: String(before - 1) })
+    .waitFor()
 })

@@ -11,8 +11,13 @@ road('VIP membership by WeChat Pay, coins in the live purse, the balance and the
   const submit = visiblePage(page).locator('[data-submit]')
   await visiblePage(page).getByText('30元/月').waitFor()
   await visiblePage(page).getByText('季度会员').click()
-  await page.waitForFunction(() => document.querySelector('section.rt-page:not([style*="display: none"]) [data-submit]')?.textContent === '成为会员（实际支付：88元）')
-  await page.waitForFunction(() => document.querySelector('section.rt-page:not([style*="display: none"]) [data-points]')?.textContent?.includes('当前积分：'))
+  await page.waitForFunction(
+    () =>
+      document.querySelector('section.rt-page:not([style*="display: none"]) [data-submit]')?.textContent === '成为会员（实际支付：88元）',
+  )
+  await page.waitForFunction(() =>
+    document.querySelector('section.rt-page:not([style*="display: none"]) [data-points]')?.textContent?.includes('当前积分：'),
+  )
   await shot('membership')
 
   await submit.click()
@@ -29,14 +34,19 @@ road('VIP membership by WeChat Pay, coins in the live purse, the balance and the
 
   await openPage(page, '/pages/my/becomeVIP?info=' + encodeURIComponent(info))
   await onPage(page, 'pages/my/becomeVIP')
-  await visiblePage(page).getByText(/^到期时间： \d{4}-/).waitFor()
+  await visiblePage(page)
+    .getByText(/^到期时间： \d{4}-/)
+    .waitFor()
   await shot('member')
 
   const coins = Number(me.money)
   await openPage(page, '/pages/lookFor/livePurse')
   await onPage(page, 'pages/lookFor/livePurse')
   await visiblePage(page).getByText('￥30', { exact: true }).click()
-  await page.waitForFunction(() => document.querySelector('section.rt-page:not([style*="display: none"]) [data-submit]')?.textContent === '立即充值（实际支付：30元）')
+  await page.waitForFunction(
+    () =>
+      document.querySelector('section.rt-page:not([style*="display: none"]) [data-submit]')?.textContent === '立即充值（实际支付：30元）',
+  )
   await shot('live-purse')
   await visiblePage(page).locator('[data-submit]').click()
   await page.locator('.rt-modal').getByText('是否充值？').waitFor()
@@ -60,7 +70,10 @@ road('VIP membership by WeChat Pay, coins in the live purse, the balance and the
   me.money = Number(me.money) + 1000
   const before = Number(me.money)
   const peer = standIn.db.users.find((u) => u.nickname === '林小雨')!
-  await openPage(page, '/pages/chat/chatDetail?to=' + encodeURIComponent(JSON.stringify({ id: peer.id, avatar: peer.avatar, name: peer.nickname })))
+  await openPage(
+    page,
+    '/pages/chat/chatDetail?to=' + encodeURIComponent(JSON.stringify({ id: peer.id, avatar: peer.avatar, name: peer.nickname })),
+  )
   await onPage(page, 'pages/chat/chatDetail')
   const chat = visiblePage(page)
   await chat.locator('[data-more-button]').click()

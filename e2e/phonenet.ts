@@ -39,7 +39,11 @@ export interface PhoneNet {
   dispose(): Promise<void>
 }
 
-interface Piped { client: net.Socket; upstream: net.Socket; path: string }
+interface Piped {
+  client: net.Socket
+  upstream: net.Socket
+  path: string
+}
 
 /** Decodes the client's small masked text frames (the heartbeat "ping" is one). */
 function pings(chunk: Buffer): number {
@@ -116,7 +120,9 @@ export async function phoneNet(ports: number[], tag = String(process.pid % 200))
   )
   // Inside: 127.0.0.1 with the same ports, passed on to the veth address.
   const script = `const net=require('net');for(const p of process.argv.slice(1).map(Number))net.createServer(c=>{const u=net.connect(p,'${subnet}.1');c.pipe(u);u.pipe(c);const e=()=>{c.destroy();u.destroy()};c.on('error',e);u.on('error',e);c.on('close',e);u.on('close',e)}).listen(p,'127.0.0.1',()=>console.log('up '+p))`
-  const relay: ChildProcess = spawn('ip', ['netns', 'exec', ns, process.execPath, '-e', script, ...ports.map(String)], { stdio: ['ignore', 'pipe', 'inherit'] })
+  const relay: ChildProcess = spawn('ip', ['netns', 'exec', ns, process.execPath, '-e', script, ...ports.map(String)], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
   await new Promise<void>((resolve, reject) => {
     let up = 0
     relay.stdout!.on('data', (d: Buffer) => {
@@ -132,7 +138,17 @@ export async function phoneNet(ports: number[], tag = String(process.pid % 200))
   const browser = await chromium.launch({
     executablePath: wrapper,
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--autoplay-policy=no-user-gesture-required', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--autoplay-policy=no-user-gesture-required',
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+    ],
   })
 
   const rules = [
@@ -143,7 +159,11 @@ export async function phoneNet(ports: number[], tag = String(process.pid % 200))
   const cutMedia = (on: boolean): void => {
     if (on === cut) return
     cut = on
-    for (const r of rules) run('ip', r.map((w) => (w === '%' ? (on ? 'add' : 'del') : w)))
+    for (const r of rules)
+      run(
+        'ip',
+        r.map((w) => (w === '%' ? (on ? 'add' : 'del') : w)),
+      )
   }
 
   return {

@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { ARTIFACTS, onPage, openPage, road, visiblePage } from './lib'
 
-road('a member\'s gift ranking from the profile, become the guardian', async ({ page, standIn, signInAs, shot }) => {
+road("a member's gift ranking from the profile, become the guardian", async ({ page, standIn, signInAs, shot }) => {
   const users = standIn.db.users.filter((u) => u.nickname)
   const me = users.find((u) => u.nickname === '陈子昂')!
   const member = users.find((u) => u.gender === 1)!
@@ -17,7 +17,11 @@ road('a member\'s gift ranking from the profile, become the guardian', async ({ 
   await onPage(page, 'pages/my/myGift')
   const first = visiblePage(page).locator('[data-place="1"]')
   await first.locator('.gift__avatar').waitFor()
-  await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('section.rt-page:not([style*="display: none"]) .gift__avatar')].every((i) => i.complete && i.naturalWidth > 0))
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll<HTMLImageElement>('section.rt-page:not([style*="display: none"]) .gift__avatar')].every(
+      (i) => i.complete && i.naturalWidth > 0,
+    ),
+  )
   const guard = visiblePage(page).locator('[data-guard]')
   const price = Number((await guard.textContent())!.replace(/\D+/g, ''))
   const top = Number((await first.locator('.gift__money').textContent())!.trim())

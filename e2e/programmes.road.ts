@@ -7,7 +7,11 @@ async function ask(page: Page, path: string, params: Record<string, unknown> = {
   return page.evaluate(
     async ([p, body]) => {
       const token = JSON.parse(localStorage.getItem('velorin:token') ?? '""')
-      const res = await fetch('/' + p, { method: 'POST', headers: { 'Content-Type': 'application/json', token }, body: JSON.stringify(body) })
+      const res = await fetch('/' + p, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', token },
+        body: JSON.stringify(body),
+      })
       return res.json()
     },
     [path, params] as const,
@@ -76,7 +80,9 @@ road('a rejected matchmaker application is read and resubmitted', async ({ page,
   const { data } = await ask(page, 'api/matchmaker/index')
   await visiblePage(page).locator('[data-role]').click()
   await onPage(page, 'pages/agent/applyStatus')
-  await visiblePage(page).getByText('驳回理由：' + data.memo).waitFor()
+  await visiblePage(page)
+    .getByText('驳回理由：' + data.memo)
+    .waitFor()
   await shot('rejected')
 
   await visiblePage(page).getByRole('button', { name: '重新提交' }).click()

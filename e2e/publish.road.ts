@@ -28,7 +28,11 @@ async function drawPng(page: Page, label: string, colour: string): Promise<Buffe
   return Buffer.from(dataUrl.split(',')[1], 'base64')
 }
 
-async function pickFiles(page: Page, trigger: () => Promise<void>, files: Array<{ name: string; mimeType: string; buffer: Buffer }>): Promise<void> {
+async function pickFiles(
+  page: Page,
+  trigger: () => Promise<void>,
+  files: Array<{ name: string; mimeType: string; buffer: Buffer }>,
+): Promise<void> {
   const chooser = page.waitForEvent('filechooser')
   await trigger()
   await (await chooser).setFiles(files)
@@ -68,7 +72,9 @@ road('publish a moment with two pictures and a topic, then find and open it', as
   await onPage(page, 'pages/my/release')
   await visiblePage(page).locator('.meta__topics', { hasText: '周末去哪儿' }).waitFor()
   await page.waitForFunction(() =>
-    [...document.querySelectorAll<HTMLImageElement>('section.rt-page:not([style*="display: none"]) [data-photo] img')].every((i) => i.complete && i.naturalWidth > 0),
+    [...document.querySelectorAll<HTMLImageElement>('section.rt-page:not([style*="display: none"]) [data-photo] img')].every(
+      (i) => i.complete && i.naturalWidth > 0,
+    ),
   )
   await shot('publishing form')
 
@@ -83,7 +89,9 @@ road('publish a moment with two pictures and a topic, then find and open it', as
     throw new Error('the stored moment is not the one published: ' + JSON.stringify(stored))
   }
   await page.waitForFunction(() =>
-    [...document.querySelectorAll<HTMLImageElement>('section.rt-page:not([style*="display: none"]) [data-moment]:first-child img')].every((i) => i.complete),
+    [...document.querySelectorAll<HTMLImageElement>('section.rt-page:not([style*="display: none"]) [data-moment]:first-child img')].every(
+      (i) => i.complete,
+    ),
   )
   await shot('own moments with the new moment first')
 
@@ -107,7 +115,9 @@ road('publish a video moment; its poster is drawn from the video', async ({ page
   await openRelease(page)
   await visiblePage(page).locator('textarea').fill('傍晚的天空')
   const clip = fs.readFileSync(path.join(ROOT, 'server', 'assets', 'moment-sunset.webm'))
-  await pickFiles(page, () => visiblePage(page).getByText('上传视频', { exact: true }).click(), [{ name: 'sky.webm', mimeType: 'video/webm', buffer: clip }])
+  await pickFiles(page, () => visiblePage(page).getByText('上传视频', { exact: true }).click(), [
+    { name: 'sky.webm', mimeType: 'video/webm', buffer: clip },
+  ])
   const poster = visiblePage(page).locator('img.video__poster')
   await poster.waitFor({ timeout: 20000 })
   await page.waitForFunction(() => {
@@ -121,11 +131,19 @@ road('publish a video moment; its poster is drawn from the video', async ({ page
   const first = visiblePage(page).locator('[data-moment]').first()
   await first.locator('[data-video-poster]').waitFor()
   const video = JSON.parse(momentsDb(standIn.db).moments.at(-1)!.video)
-  if (!(video.length === 1 && video[0].url.startsWith('/uploads/') && video[0].poster.startsWith('/uploads/') && video[0].width === 500 && video[0].height > 0)) {
+  if (!(
+    video.length === 1 &&
+    video[0].url.startsWith('/uploads/') &&
+    video[0].poster.startsWith('/uploads/') &&
+    video[0].width === 500 &&
+    video[0].height > 0
+  )) {
     throw new Error('the stored video record is incomplete: ' + JSON.stringify(video))
   }
   await page.waitForFunction(() => {
-    const img = document.querySelector<HTMLImageElement>('section.rt-page:not([style*="display: none"]) [data-moment]:first-child [data-video-poster] img')
+    const img = document.querySelector<HTMLImageElement>(
+      'section.rt-page:not([style*="display: none"]) [data-moment]:first-child [data-video-poster] img',
+    )
     return !!img && img.complete && img.naturalWidth > 0
   })
   await shot('own moments with the video card')

@@ -7,7 +7,10 @@ import { ROOT, launchBrowser, roads, runRoad, setRoadFile } from './lib'
 async function main(): Promise<void> {
   const filter = process.argv[2] ?? ''
   const dir = path.join(ROOT, 'e2e')
-  for (const f of fs.readdirSync(dir).filter((n) => n.endsWith('.road.ts')).sort()) {
+  for (const f of fs
+    .readdirSync(dir)
+    .filter((n) => n.endsWith('.road.ts'))
+    .sort()) {
     setRoadFile(f)
     await import(pathToFileURL(path.join(dir, f)).href)
   }

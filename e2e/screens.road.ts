@@ -61,11 +61,17 @@ function addressOf(db: Db, base: string, path: string, meId: number): string {
     'pages/my/identityDetail': { status: 0 },
     'pages/myset/rule': { type: 1 },
   }
-  const query = Object.entries(queries[path] ?? {}).map(([k, v]) => `${k}=${encodeURIComponent(String(v))}`).join('&')
+  const query = Object.entries(queries[path] ?? {})
+    .map(([k, v]) => `${k}=${encodeURIComponent(String(v))}`)
+    .join('&')
   return '/' + path + (query ? '?' + query : '')
 }
 
-export interface Fault { kind: 'overflow' | 'cut' | 'picture'; text: string; where: string }
+export interface Fault {
+  kind: 'overflow' | 'cut' | 'picture'
+  text: string
+  where: string
+}
 
 /**
  * Text spilling out of its box or cut by another element, and broken pictures, on what is shown
@@ -100,7 +106,8 @@ export function findFaults(page: Page, atEnd = false): Promise<Fault[]> {
     }
     // A layer that stays put while the list under it scrolls.
     const pinned = (el: Element): boolean => {
-      for (let e: Element | null = el; e && e !== frame; e = e.parentElement) if (/fixed|sticky/.test(getComputedStyle(e).position)) return true
+      for (let e: Element | null = el; e && e !== frame; e = e.parentElement)
+        if (/fixed|sticky/.test(getComputedStyle(e).position)) return true
       return false
     }
     const overlayOpen = !!document.querySelector('.van-overlay:not([style*="display: none"]), .van-popup:not([style*="display: none"])')
@@ -142,7 +149,8 @@ export function findFaults(page: Page, atEnd = false): Promise<Fault[]> {
               break
             }
           }
-          if (r.left < frameBox.left - 1 || r.right > frameBox.right + 1) faults.push({ kind: 'overflow', text, where: name(el) + ' past the screen' })
+          if (r.left < frameBox.left - 1 || r.right > frameBox.right + 1)
+            faults.push({ kind: 'overflow', text, where: name(el) + ' past the screen' })
         }
         if (overlayOpen && !el.closest('.van-popup, .van-overlay, [data-overlay]')) continue
         // A label that lets taps through to what is under it cannot be found by a point.
@@ -173,7 +181,8 @@ export function findFaults(page: Page, atEnd = false): Promise<Fault[]> {
     for (const img of document.querySelectorAll('img')) {
       // An empty address draws the broken-picture mark too.
       if (!shown(img) || img.getAttribute('src') === null || img.getBoundingClientRect().width === 0) continue
-      if (img.complete && img.naturalWidth === 0) faults.push({ kind: 'picture', text: img.getAttribute('src')!, where: name(img.parentElement ?? img) })
+      if (img.complete && img.naturalWidth === 0)
+        faults.push({ kind: 'picture', text: img.getAttribute('src')!, where: name(img.parentElement ?? img) })
     }
     return faults
   }, atEnd)
@@ -184,10 +193,19 @@ export function findFaults(page: Page, atEnd = false): Promise<Fault[]> {
  * by page ('*' for every page), element and the reason.
  */
 export const KEPT_COLOURS: Array<{ page: string; element: string; reason: string }> = [
-  { page: 'pages/my/myPoster', element: '.poster__scan', reason: 'the saved poster draws "扫描二维码即可下载APP" in #C7C7C7, and the card shows the poster as it is saved' },
+  {
+    page: 'pages/my/myPoster',
+    element: '.poster__scan',
+    reason: 'the saved poster draws "扫描二维码即可下载APP" in #C7C7C7, and the card shows the poster as it is saved',
+  },
 ]
 
-export interface AxeFault { rule: string; impact: string; where: string; text: string }
+export interface AxeFault {
+  rule: string
+  impact: string
+  where: string
+  text: string
+}
 
 /**
  * The axe rules that fail a page: every serious or critical violation on what is shown now; and
@@ -196,7 +214,27 @@ export interface AxeFault { rule: string; impact: string; where: string; text: s
 export async function axeFaults(page: Page, path: string): Promise<AxeFault[]> {
   const kept = KEPT_COLOURS.filter((k) => k.page === '*' || k.page === path).map((k) => k.element)
   return page.evaluate(async (kept) => {
-    const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: Array<{ id: string; impact: string; nodes: Array<{ target: string[]; impact: string; html: string; any: Array<{ data?: { fgColor?: string; bgColor?: string; contrastRatio?: number; fontSize?: string } }> }> }> }> } }).axe
+    const axe = (
+      window as unknown as {
+        axe: {
+          run(
+            ctx: unknown,
+            opts: unknown,
+          ): Promise<{
+            violations: Array<{
+              id: string
+              impact: string
+              nodes: Array<{
+                target: string[]
+                impact: string
+                html: string
+                any: Array<{ data?: { fgColor?: string; bgColor?: string; contrastRatio?: number; fontSize?: string } }>
+              }>
+            }>
+          }>
+        }
+      }
+    ).axe
     const result = await axe.run(document, { resultTypes: ['violations'], rules: { 'target-size': { enabled: true } } })
     const out: Array<{ rule: string; impact: string; where: string; text: string }> = []
     for (const v of result.violations) {
@@ -209,7 +247,12 @@ export async function axeFaults(page: Page, path: string): Promise<AxeFault[]> {
         if (v.id === 'color-contrast' && el && kept.some((k) => el.closest(k))) continue
         const c = n.any[0]?.data
         const text = (el?.textContent ?? n.html).trim().slice(0, 30)
-        out.push({ rule: v.id, impact, where: n.target.join(' '), text: c?.fgColor ? `${text}" ${c.fgColor} on ${c.bgColor} ${c.contrastRatio}:1 ${c.fontSize}` : text + '"' })
+        out.push({
+          rule: v.id,
+          impact,
+          where: n.target.join(' '),
+          text: c?.fgColor ? `${text}" ${c.fgColor} on ${c.bgColor} ${c.contrastRatio}:1 ${c.fontSize}` : text + '"',
+        })
       }
     }
     const shown = (el: Element) => (el as HTMLElement).offsetParent !== null || getComputedStyle(el).position === 'fixed'
@@ -219,8 +262,14 @@ export async function axeFaults(page: Page, path: string): Promise<AxeFault[]> {
       // The framework keeps an element's listeners on it. A card whose tap a control inside it
       // also makes, and a hidden duplicate of one, are reached through that control.
       const listens = (el as unknown as { _vei?: Record<string, unknown> })._vei
-      if (!listens?.onClick || el.matches(control) || !shown(el) || el.closest('[aria-hidden="true"]') || el.querySelector(focusable)) continue
-      out.push({ rule: 'tap-role', impact: 'serious', where: el.tagName.toLowerCase() + '.' + [...el.classList].join('.'), text: (el.textContent ?? '').trim().slice(0, 30) + '"' })
+      if (!listens?.onClick || el.matches(control) || !shown(el) || el.closest('[aria-hidden="true"]') || el.querySelector(focusable))
+        continue
+      out.push({
+        rule: 'tap-role',
+        impact: 'serious',
+        where: el.tagName.toLowerCase() + '.' + [...el.classList].join('.'),
+        text: (el.textContent ?? '').trim().slice(0, 30) + '"',
+      })
     }
     return out
   }, kept)
@@ -257,7 +306,11 @@ const PAGE_RULES: Record<string, { says: string; check: () => string }> = {
 /** Waits until the pictures on screen have loaded or failed (lazy ones further down stay as they are). */
 export async function picturesSettled(page: Page): Promise<void> {
   await page
-    .waitForFunction(() => [...document.querySelectorAll('img')].every((i) => i.complete || i.loading === 'lazy' || !i.getAttribute('src')), null, { timeout: 3000 })
+    .waitForFunction(
+      () => [...document.querySelectorAll('img')].every((i) => i.complete || i.loading === 'lazy' || !i.getAttribute('src')),
+      null,
+      { timeout: 3000 },
+    )
     .catch(() => {})
 }
 
@@ -321,7 +374,8 @@ for (const size of SCREENS) {
     const byViewer = new Map<string, string[]>()
     // SCREENS_ONLY=a,b keeps the pages whose path holds one of the parts (to look again at a few).
     const only = (process.env.SCREENS_ONLY ?? '').split(',').filter(Boolean)
-    for (const r of routes.filter((x) => !only.length || only.some((o) => x.path.includes(o)))) byViewer.set(viewerOf(r.path), [...(byViewer.get(viewerOf(r.path)) ?? []), r.path])
+    for (const r of routes.filter((x) => !only.length || only.some((o) => x.path.includes(o))))
+      byViewer.set(viewerOf(r.path), [...(byViewer.get(viewerOf(r.path)) ?? []), r.path])
     const faults: string[] = []
     for (const [nickname, paths] of byViewer) {
       const me = standIn.db.users.find((u) => u.nickname === nickname)!
@@ -365,25 +419,36 @@ road('the screen measure finds spilled and covered text and a broken picture', a
   ])
 })
 
-road('the accessibility check finds faint text, an unnamed button, a tap without a role and a page that cannot be zoomed', async ({ page, standIn, signInAs }) => {
-  await page.context().addInitScript('window.__name = (f) => f')
-  await page.context().addInitScript({ path: AXE })
-  await signInAs(standIn.db.users.find((u) => u.nickname === '林小雨')!.id)
-  await openPage(page, '/pages/myset/agreementList')
-  await onPage(page, 'pages/myset/agreementList')
-  assert.deepEqual(await axeFaults(page, 'pages/myset/agreementList'), [])
-  await page.evaluate(() => {
-    const host = document.querySelector('section.rt-page:not([style*="display: none"]) .rt-scroll')!
-    host.insertAdjacentHTML(
-      'afterbegin',
-      `<div style="color:#bbb;background:#fff">淡淡的文字</div>
+road(
+  'the accessibility check finds faint text, an unnamed button, a tap without a role and a page that cannot be zoomed',
+  async ({ page, standIn, signInAs }) => {
+    await page.context().addInitScript('window.__name = (f) => f')
+    await page.context().addInitScript({ path: AXE })
+    await signInAs(standIn.db.users.find((u) => u.nickname === '林小雨')!.id)
+    await openPage(page, '/pages/myset/agreementList')
+    await onPage(page, 'pages/myset/agreementList')
+    assert.deepEqual(await axeFaults(page, 'pages/myset/agreementList'), [])
+    await page.evaluate(() => {
+      const host = document.querySelector('section.rt-page:not([style*="display: none"]) .rt-scroll')!
+      host.insertAdjacentHTML(
+        'afterbegin',
+        `<div style="color:#bbb;background:#fff">淡淡的文字</div>
        <button id="noname" style="width:40px;height:40px"></button>
        <div id="bare" style="height:30px">点我</div>
        <div class="poster__scan" style="color:#c7c7c7;background:#fff">别处的淡色文字</div>`,
-    )
-    ;(document.getElementById('bare') as unknown as { _vei: unknown })._vei = { onClick: () => {} }
-    document.querySelector('meta[name="viewport"]')!.setAttribute('content', 'width=device-width, initial-scale=1, maximum-scale=1, user-scalable=no')
-  })
-  const found = (await axeFaults(page, 'pages/myset/agreementList')).map((f) => `${f.rule} ${f.text.split('"')[0]}`).sort()
-  assert.deepEqual(found, ['button-name ', 'color-contrast 别处的淡色文字', 'color-contrast 淡淡的文字', 'meta-viewport ', 'tap-role 点我'])
-})
+      )
+      ;(document.getElementById('bare') as unknown as { _vei: unknown })._vei = { onClick: () => {} }
+      document
+        .querySelector('meta[name="viewport"]')!
+        .setAttribute('content', 'width=device-width, initial-scale=1, maximum-scale=1, user-scalable=no')
+    })
+    const found = (await axeFaults(page, 'pages/myset/agreementList')).map((f) => `${f.rule} ${f.text.split('"')[0]}`).sort()
+    assert.deepEqual(found, [
+      'button-name ',
+      'color-contrast 别处的淡色文字',
+      'color-contrast 淡淡的文字',
+      'meta-viewport ',
+      'tap-role 点我',
+    ])
+  },
+)

@@ -13,7 +13,7 @@ const HTML = `<!doctype html><html><body><img src=x onerror="${SCRIPT}"><script>
 // A PNG head in front of the page: it passes as a picture and must still never run.
 const POLYGLOT = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from(HTML)])
 
-road('uploaded SVG and HTML disguised as a picture never run on the app\'s origin', async ({ page, base, standIn, signInAs, shot }) => {
+road("uploaded SVG and HTML disguised as a picture never run on the app's origin", async ({ page, base, standIn, signInAs, shot }) => {
   const me = await signInAs(standIn.db.users.find((u) => u.nickname === '陈子昂')!.id)
   await page.locator('.rt-tabbar').waitFor()
   await openPage(page, buildUrl('pages/myset/feedback', {}))
@@ -34,17 +34,26 @@ road('uploaded SVG and HTML disguised as a picture never run on the app\'s origi
     await answered
   }
   for (let i = 0; i < 50 && uploads.length < 2; i++) await page.waitForTimeout(50)
-  assert.deepEqual(uploads.map((u) => [u.code, u.msg]), [[0, '文件类型不支持'], [0, '文件类型不支持']])
+  assert.deepEqual(
+    uploads.map((u) => [u.code, u.msg]),
+    [
+      [0, '文件类型不支持'],
+      [0, '文件类型不支持'],
+    ],
+  )
   assert.equal(await form.locator('[data-picture]').count(), 0, 'no picture was added to the form')
   await shot('feedback form after the refused uploads')
 
   // The polyglot is kept as a picture; opened on its own it is a picture and nothing runs.
-  const kept = await page.evaluate(async ([bytes, token]) => {
-    const form = new FormData()
-    form.append('fileType', 'image')
-    form.append('file', new Blob([new Uint8Array(bytes)], { type: 'text/html' }), 'page.html')
-    return (await fetch('/api/common/upload', { method: 'POST', body: form, headers: { token } })).json()
-  }, [[...POLYGLOT], me.token] as const)
+  const kept = await page.evaluate(
+    async ([bytes, token]) => {
+      const form = new FormData()
+      form.append('fileType', 'image')
+      form.append('file', new Blob([new Uint8Array(bytes)], { type: 'text/html' }), 'page.html')
+      return (await fetch('/api/common/upload', { method: 'POST', body: form, headers: { token } })).json()
+    },
+    [[...POLYGLOT], me.token] as const,
+  )
   assert.equal(kept.code, 1)
   assert.match(kept.data.url, /^\/uploads\/[0-9a-f]{24}\.png$/)
   // An SVG left in the folder from before is not served at all.
@@ -62,7 +71,7 @@ road('uploaded SVG and HTML disguised as a picture never run on the app\'s origi
   await tab.waitForTimeout(300)
   assert.notEqual(await tab.title(), 'pwned')
   await tab.goto(base + '/')
-  assert.equal(await tab.evaluate(() => localStorage.getItem('pwned')), null, 'no upload ran a script on the app\'s origin')
+  assert.equal(await tab.evaluate(() => localStorage.getItem('pwned')), null, "no upload ran a script on the app's origin")
   assert.deepEqual(dialogs, [])
   await tab.close()
 })
@@ -95,7 +104,7 @@ road('a page whose code could not be fetched loads at the next open', async ({ p
   await visiblePage(page).locator('.menu__name', { hasText: '系统设置' }).click()
   await onPage(page, 'pages/myset/setting')
   await page.waitForTimeout(500)
-  assert.equal(refused, 2, 'the page\'s script and style were refused')
+  assert.equal(refused, 2, "the page's script and style were refused")
   assert.equal(await visiblePage(page).locator('[data-sign-out]').count(), 0, 'the first open has no code')
   await visiblePage(page).locator('.rt-bar__btn--left').click()
   await onPage(page, 'pages/my/my')
@@ -105,7 +114,7 @@ road('a page whose code could not be fetched loads at the next open', async ({ p
   await shot('settings page at the second open')
 })
 
-road('an agreement text cannot cover the screen with the app\'s own classes', async ({ page, base, standIn, shot }) => {
+road("an agreement text cannot cover the screen with the app's own classes", async ({ page, base, standIn, shot }) => {
   standIn.db.agreements[0] = '<p>用户协议正文</p><div class="van-overlay"></div><div class="rt-toast">假提示</div>'
   await page.goto(base + '/')
   await onPage(page, 'pages/login/login')
@@ -117,7 +126,10 @@ road('an agreement text cannot cover the screen with the app\'s own classes', as
   // Nothing lies over the text: the point in its middle is the text itself.
   const text = visiblePage(page).getByText('用户协议正文', { exact: true })
   const box = (await text.boundingBox())!
-  const hit = await page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.textContent ?? '', [box.x + box.width / 2, box.y + box.height / 2])
+  const hit = await page.evaluate(
+    ([x, y]) => document.elementFromPoint(x, y)?.textContent ?? '',
+    [box.x + box.width / 2, box.y + box.height / 2],
+  )
   assert.equal(hit, '用户协议正文', 'the text takes the tap, no cover over it')
   assert.equal(await visiblePage(page).locator('[data-rich-text] [class]').count(), 0, 'no class of the text reaches the page')
   await visiblePage(page).locator('.rt-bar__btn--left').first().click()

@@ -62,7 +62,12 @@ road('switch, bank card, feedback, an agreement and sign-out', async (ctx) => {
   await tap(page, '确认')
   await onPage(page, 'pages/myset/senBank')
   await visiblePage(page).locator('[data-card]').nth(1).waitFor()
-  assert.deepEqual(bankCards(standIn.db).filter((c) => c.uid === me.id).map((c) => c.num), ['6217003320012345678', '6222020200112233445'])
+  assert.deepEqual(
+    bankCards(standIn.db)
+      .filter((c) => c.uid === me.id)
+      .map((c) => c.num),
+    ['6217003320012345678', '6222020200112233445'],
+  )
   assert.equal(await visiblePage(page).locator('[data-card-num]').nth(1).textContent(), '6222 **** **** 3445 ')
   await shot('card list')
   await goBack(page)
@@ -76,7 +81,10 @@ road('switch, bank card, feedback, an agreement and sign-out', async (ctx) => {
   await visiblePage(page).locator('[data-add-picture]').click()
   await (await chooser).setFiles({ name: 'shot.png', mimeType: 'image/png', buffer: await drawPng(page) })
   await visiblePage(page).locator('[data-picture] img').waitFor()
-  await page.waitForFunction(() => (document.querySelector<HTMLImageElement>('section.rt-page:not([style*="display: none"]) [data-picture] img')?.naturalWidth ?? 0) > 0)
+  await page.waitForFunction(
+    () =>
+      (document.querySelector<HTMLImageElement>('section.rt-page:not([style*="display: none"]) [data-picture] img')?.naturalWidth ?? 0) > 0,
+  )
   await shot('feedback')
   await tap(page, '提交')
   await toast(page, '提交成功，感谢您的反馈')
@@ -151,7 +159,10 @@ road('the blacklist, qualifications, about and real-name verification', async (c
   // Opened again as verified, the record shows locked and masked.
   await openPage(page, '/pages/my/identityDetail?status=1')
   await onPage(page, 'pages/my/identityDetail')
-  await page.waitForFunction(() => document.querySelector<HTMLInputElement>('section.rt-page:not([style*="display: none"]) [data-num]')?.value === '110***********002X')
+  await page.waitForFunction(
+    () =>
+      document.querySelector<HTMLInputElement>('section.rt-page:not([style*="display: none"]) [data-num]')?.value === '110***********002X',
+  )
   assert.equal(await visiblePage(page).locator('[data-num]').isDisabled(), true)
   await visiblePage(page).getByText('返回', { exact: true }).waitFor()
   await shot('identity verified')
@@ -172,6 +183,8 @@ road('the verification overview and the photo pages, opened by their address', a
   await shot('id-card photos')
   await openPage(page, '/pages/my/updataHead?url=' + encodeURIComponent(ctx.standIn.db.users.find((u) => u.nickname === '王浩然')!.avatar))
   await onPage(page, 'pages/my/updataHead')
-  await page.waitForFunction(() => (document.querySelector<HTMLImageElement>('section.rt-page:not([style*="display: none"]) [data-avatar]')?.naturalWidth ?? 0) > 0)
+  await page.waitForFunction(
+    () => (document.querySelector<HTMLImageElement>('section.rt-page:not([style*="display: none"]) [data-avatar]')?.naturalWidth ?? 0) > 0,
+  )
   await shot('avatar upload')
 })

@@ -35,7 +35,10 @@ road('a new user signs in by phone, completes the first profile and reaches the 
   await toast(page, '请同意并勾选用户协议 和 隐私协议')
   await shot('agreement not ticked')
   await toCodePage(page, '13812345678')
-  assert.ok(ctx.serverLog.some((l) => l.includes('13812345678') && l.includes(ctx.smsCode)), 'the code is printed on the server console')
+  assert.ok(
+    ctx.serverLog.some((l) => l.includes('13812345678') && l.includes(ctx.smsCode)),
+    'the code is printed on the server console',
+  )
   await visiblePage(page).locator('[data-code-input]').fill(ctx.smsCode.slice(0, 3))
   await shot('code page')
   await visiblePage(page).locator('[data-code-input]').fill(ctx.smsCode)
@@ -128,7 +131,8 @@ road('a 401 answer returns to the sign-in page', async (ctx) => {
 
 road('the agreement page shows the server text sanitised', async (ctx) => {
   const { page, base, standIn } = ctx
-  standIn.db.agreements[0] += '<p>附则</p><img src="/nope.png" onerror="window.__hit = 1"><script>window.__hit = 2</script><a href="javascript:window.__hit = 3">链接</a>'
+  standIn.db.agreements[0] +=
+    '<p>附则</p><img src="/nope.png" onerror="window.__hit = 1"><script>window.__hit = 2</script><a href="javascript:window.__hit = 3">链接</a>'
   await page.goto(base + '/')
   await onPage(page, 'pages/login/login')
   await tap(page, '《用户协议》')
@@ -170,7 +174,9 @@ road('an invitee registers in a plain browser tab and reaches the download page'
   standIn.db.downUrl = { ios: 'javascript:window.__hit = 1', android: base + '/download/velorin.apk' }
   await page.goto(`${base}/pages/jion/shareRegister?from=poster&id=${inviter.id}`)
   await onPage(page, 'pages/jion/shareRegister')
-  await visiblePage(page).getByText(inviter.nickname + '邀请您加入Velorin').waitFor()
+  await visiblePage(page)
+    .getByText(inviter.nickname + '邀请您加入Velorin')
+    .waitFor()
   await ctx.shot('registration')
   await visiblePage(page).locator('[data-mobile]').fill('13812342525')
   await tap(page, '获取验证码')

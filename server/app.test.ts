@@ -20,12 +20,18 @@ afterEach(async () => {
   for (const f of folders.splice(0)) fs.rmSync(f, { recursive: true, force: true })
 })
 
-async function start(more: Partial<StandInOptions> = {}): Promise<{ s: StandIn; socketPort: number; post: (path: string, body?: unknown, token?: string) => Promise<any> }> {
+async function start(
+  more: Partial<StandInOptions> = {},
+): Promise<{ s: StandIn; socketPort: number; post: (path: string, body?: unknown, token?: string) => Promise<any> }> {
   const s = await startStandIn({ port: 0, socketPort: 0, host: '127.0.0.1', smsCode: '111222', log: () => {}, ...more })
   const socketPort = s.socketPort
   standIn = s
   const post = async (path: string, body: unknown = {}, token = '') => {
-    const r = await fetch(`${s.address}/${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json', token }, body: JSON.stringify(body) })
+    const r = await fetch(`${s.address}/${path}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', token },
+      body: JSON.stringify(body),
+    })
     return r.json()
   }
   return { s, socketPort, post }
@@ -65,14 +71,27 @@ describe('the stand-in server', () => {
     expect(r.data.userinfo).toMatchObject({ is_first: 1, mobile: '13811112222' })
     expect(r.data.userinfo.token).toMatch(/^[0-9a-f]{48}$/)
     // An avatar from another host is refused, and the first profile is still to do.
-    expect(await post('api/user/profile', { nickname: '新人', gender: 1, avatar: 'https://elsewhere.test/a.jpg', isFirst: 1 }, r.data.userinfo.token)).toMatchObject({ code: 0, msg: '头像地址不正确' })
-    const save = await post('api/user/profile', { nickname: '新人', birthday: '1999-1-2', gender: 1, avatar: '/uploads/a.jpg', isFirst: 1 }, r.data.userinfo.token)
+    expect(
+      await post(
+        'api/user/profile',
+        { nickname: '新人', gender: 1, avatar: 'https://elsewhere.test/a.jpg', isFirst: 1 },
+        r.data.userinfo.token,
+      ),
+    ).toMatchObject({ code: 0, msg: '头像地址不正确' })
+    const save = await post(
+      'api/user/profile',
+      { nickname: '新人', birthday: '1999-1-2', gender: 1, avatar: '/uploads/a.jpg', isFirst: 1 },
+      r.data.userinfo.token,
+    )
     expect(save.code).toBe(1)
     // The code is used up.
     expect((await post('api/user/mobilelogin', { mobile: '13811112222', captcha: '111222' })).code).toBe(0)
   })
 
-  it.each([['port', 'socketPort'], ['socketPort', 'port']] as const)('refuses to start when its %s is taken, and leaves its %s closed', async (taken, other) => {
+  it.each([
+    ['port', 'socketPort'],
+    ['socketPort', 'port'],
+  ] as const)('refuses to start when its %s is taken, and leaves its %s closed', async (taken, other) => {
     const listen = async (port = 0) => {
       const srv = net.createServer()
       await new Promise<void>((r, j) => srv.once('error', j).listen(port, '127.0.0.1', () => r()))
@@ -82,7 +101,9 @@ describe('the stand-in server', () => {
     const spare = await listen()
     await new Promise((r) => spare.srv.close(r))
     try {
-      await expect(startStandIn({ port: 0, socketPort: 0, host: '127.0.0.1', log: () => {}, [taken]: busy.port, [other]: spare.port })).rejects.toThrow(/EADDRINUSE/)
+      await expect(
+        startStandIn({ port: 0, socketPort: 0, host: '127.0.0.1', log: () => {}, [taken]: busy.port, [other]: spare.port }),
+      ).rejects.toThrow(/EADDRINUSE/)
       // The port that did open was closed again.
       const again = await listen(spare.port)
       again.srv.close()
@@ -104,7 +125,15 @@ describe('the stand-in server', () => {
 
   it('hands the video service settings to the page, with no way out of its script tag', async () => {
     const rtc = { iceServers: [{ urls: 'turn:turn.example.com', username: 'u', credential: 'c' }], captureWidth: 320, captureHeight: 180 }
-    standIn = await startStandIn({ port: 0, socketPort: 0, host: '127.0.0.1', log: () => {}, trtcAppId: '1400', trtcAppKey: 'k</script><b>', rtc })
+    standIn = await startStandIn({
+      port: 0,
+      socketPort: 0,
+      host: '127.0.0.1',
+      log: () => {},
+      trtcAppId: '1400',
+      trtcAppKey: 'k</script><b>',
+      rtc,
+    })
     const html = standIn.injectSettings('<head><!--velorin-settings--></head>', { headers: { host: '127.0.0.1' } } as never)
     expect(html).toContain('"trtcAppId":"1400"')
     expect(html).toContain(JSON.stringify(rtc).slice(1, -1))
@@ -113,7 +142,15 @@ describe('the stand-in server', () => {
   })
 
   it('tells the page that Janus carries the rooms, never where it is nor its secrets, whatever the address asks', async () => {
-    standIn = await startStandIn({ port: 0, socketPort: 0, host: '127.0.0.1', log: () => {}, janusServers: ['ws://127.0.0.1:8188', 'wss://sfu.test/janus'], janusSecret: 's3', janusAdminKey: 'k3y' })
+    standIn = await startStandIn({
+      port: 0,
+      socketPort: 0,
+      host: '127.0.0.1',
+      log: () => {},
+      janusServers: ['ws://127.0.0.1:8188', 'wss://sfu.test/janus'],
+      janusSecret: 's3',
+      janusAdminKey: 'k3y',
+    })
     const req = { url: '/?janusSecret=other&janusServers=ws://evil.test', headers: { host: '127.0.0.1' } } as never
     const injected = standIn.injectSettings('<head><!--velorin-settings--></head>', req)
     const settings = JSON.parse(injected.match(/Object\.assign\(window\.__VELORIN__ \|\| \{\}, (.*)\)<\/script>/)![1])
@@ -126,7 +163,7 @@ describe('the stand-in server', () => {
     expect((await post('api/user/profile', { nickname: 'x' }, 'nope')).code).toBe(401)
   })
 
-  it('binds each socket to the user of its token and ignores frames in another user\'s name', async () => {
+  it("binds each socket to the user of its token and ignores frames in another user's name", async () => {
     const { s, socketPort, post } = await start()
     await post('api/user/sendMsg', { mobile: '13811113333', type: 'default' })
     const u = (await post('api/user/mobilelogin', { mobile: '13811113333', captcha: '111222' })).data.userinfo
@@ -159,11 +196,14 @@ describe('the stand-in server', () => {
 
   it.each([
     ['the server does not know (it restarted)', () => 'f'.repeat(48)],
-    ['a later sign-in had ended before it connected', (s: StandIn) => {
-      const before = issueToken(s.db.users[0])
-      issueToken(s.db.users[0])
-      return before
-    }],
+    [
+      'a later sign-in had ended before it connected',
+      (s: StandIn) => {
+        const before = issueToken(s.db.users[0])
+        issueToken(s.db.users[0])
+        return before
+      },
+    ],
   ])('on a socket whose token %s, speaks for nobody and answers each frame with the ended sign-in', async (_, token) => {
     const { s, socketPort } = await start()
     const u = s.db.users[0]
@@ -229,20 +269,23 @@ describe('the stand-in server', () => {
     ['an MP4 video', 'video', new Uint8Array(MP4), 'v.mp4', /\.mp4$/, 'video/mp4'],
     ['a WebM voice message', 'audio', new Uint8Array(WEBM), 'voice.webm', /\.webm$/, 'video/webm'],
     ['an MP3 voice message', 'audio', new Uint8Array([...Buffer.from('ID3'), 3, 0]), 'voice.mp3', /\.mp3$/, 'audio/mpeg'],
-  ])('keeps %s under the name and type its bytes give, served with nosniff and cached for good', async (_, kind, bytes, name, ext, type) => {
-    const { s, token } = await signedIn()
-    const r = await upload(s, kind, bytes, name, token, 'text/html')
-    expect(r).toMatchObject({ code: 1, msg: '上传成功' })
-    expect(r.data.url).toMatch(/^\/uploads\/[0-9a-f]{24}\.\w+$/)
-    expect(r.data.url).toMatch(ext)
-    const got = await fetch(s.address + r.data.url)
-    expect(got.status).toBe(200)
-    expect(got.headers.get('content-type')).toBe(type)
-    expect(got.headers.get('x-content-type-options')).toBe('nosniff')
-    expect(got.headers.get('content-security-policy')).toContain('sandbox')
-    // Its name is never given again, so its bytes never change.
-    expect(got.headers.get('cache-control')).toBe('public, max-age=31536000, immutable')
-  })
+  ])(
+    'keeps %s under the name and type its bytes give, served with nosniff and cached for good',
+    async (_, kind, bytes, name, ext, type) => {
+      const { s, token } = await signedIn()
+      const r = await upload(s, kind, bytes, name, token, 'text/html')
+      expect(r).toMatchObject({ code: 1, msg: '上传成功' })
+      expect(r.data.url).toMatch(/^\/uploads\/[0-9a-f]{24}\.\w+$/)
+      expect(r.data.url).toMatch(ext)
+      const got = await fetch(s.address + r.data.url)
+      expect(got.status).toBe(200)
+      expect(got.headers.get('content-type')).toBe(type)
+      expect(got.headers.get('x-content-type-options')).toBe('nosniff')
+      expect(got.headers.get('content-security-policy')).toContain('sandbox')
+      // Its name is never given again, so its bytes never change.
+      expect(got.headers.get('cache-control')).toBe('public, max-age=31536000, immutable')
+    },
+  )
 
   it.each([
     ['an SVG picture', 'image', '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>', 'a.svg', '文件类型不支持'],
@@ -267,8 +310,15 @@ describe('the stand-in server', () => {
 
   it('answers a form cut short with a refusal and keeps nothing', async () => {
     const { s, token, dir } = await signedIn()
-    const body = Buffer.concat([Buffer.from('--b\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\n'), Buffer.from(PNG)])
-    const r = await fetch(`${s.address}/api/common/upload`, { method: 'POST', body, headers: { token, 'Content-Type': 'multipart/form-data; boundary=b' } })
+    const body = Buffer.concat([
+      Buffer.from('--b\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\n'),
+      Buffer.from(PNG),
+    ])
+    const r = await fetch(`${s.address}/api/common/upload`, {
+      method: 'POST',
+      body,
+      headers: { token, 'Content-Type': 'multipart/form-data; boundary=b' },
+    })
     expect(await r.json()).toMatchObject({ code: 0, msg: '上传失败' })
     await until(() => fs.readdirSync(dir).length === 0)
     expect(fs.readdirSync(dir)).toEqual([])
@@ -279,8 +329,11 @@ describe('the stand-in server', () => {
     const url = new URL(s.address)
     const sock = net.connect(Number(url.port), url.hostname)
     await new Promise((r) => sock.on('connect', r))
-    const head = '--b\r\nContent-Disposition: form-data; name="fileType"\r\n\r\nimage\r\n--b\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\n'
-    sock.write(`POST /api/common/upload HTTP/1.1\r\nHost: x\r\ntoken: ${token}\r\nContent-Type: multipart/form-data; boundary=b\r\nContent-Length: 100000\r\n\r\n${head}`)
+    const head =
+      '--b\r\nContent-Disposition: form-data; name="fileType"\r\n\r\nimage\r\n--b\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\n'
+    sock.write(
+      `POST /api/common/upload HTTP/1.1\r\nHost: x\r\ntoken: ${token}\r\nContent-Type: multipart/form-data; boundary=b\r\nContent-Length: 100000\r\n\r\n${head}`,
+    )
     sock.write(Buffer.from(PNG))
     await until(() => fs.readdirSync(dir).length > 0)
     expect(fs.readdirSync(dir)).toHaveLength(1)
@@ -323,19 +376,27 @@ describe('the stand-in server', () => {
     const photo = String(s.db.users.find((u) => String(u.img ?? '').includes('.png'))!.img).split(',')[0]
     const pic = (s.db.activities as Array<{ img: string }>).find((a) => a.img.startsWith('/media/pic/'))!.img
     const accept = 'image/avif,image/webp,image/apng,image/svg+xml,image/*,*/*;q=0.8'
-    for (const [p, kind] of [[member.avatar, 'avatar'], [photo, 'photo'], [s.db.banners[0].img, 'banner'], [pic, 'pic']] as const) {
+    for (const [p, kind] of [
+      [member.avatar, 'avatar'],
+      [photo, 'photo'],
+      [s.db.banners[0].img, 'banner'],
+      [pic, 'pic'],
+    ] as const) {
       const r = await fetch(s.address + p, { headers: { accept } })
       expect([p, r.status, r.headers.get('content-type'), r.headers.get('vary')]).toEqual([p, 200, 'image/webp', 'Accept'])
       const meta = await sharp(Buffer.from(await r.arrayBuffer())).metadata()
       expect([p, meta.format, meta.width, meta.height]).toEqual([p, 'webp', ...SIZES[kind]])
     }
     // A banner named .png, which no browser without WebP could be sent, is drawn too.
-    expect((await fetch(s.address + s.db.banners[0].img.replace(/\.svg$/, '.png'), { headers: { accept } })).headers.get('content-type')).toBe('image/webp')
+    expect(
+      (await fetch(s.address + s.db.banners[0].img.replace(/\.svg$/, '.png'), { headers: { accept } })).headers.get('content-type'),
+    ).toBe('image/webp')
   })
 
   it('answers the development paths only when the setting turns them on, and reads no codes', async () => {
     const off = await start()
-    const push = (s: StandIn, p: string) => fetch(`${s.address}${p}`, { method: 'POST', body: JSON.stringify({ type: 'x', mobile: '13900001000' }) })
+    const push = (s: StandIn, p: string) =>
+      fetch(`${s.address}${p}`, { method: 'POST', body: JSON.stringify({ type: 'x', mobile: '13900001000' }) })
     expect((await push(off.s, '/dev/push')).status).not.toBe(200)
     await off.s.close()
     standIn = null
@@ -356,14 +417,25 @@ describe('the stand-in server', () => {
     const { s } = await start({ publicAddress: 'http://velorin.test:8080/' })
     const u = s.db.users[0]
     issueToken(u)
-    const get = (p: string) => fetch(`${s.address}/${p}`, { method: 'POST', headers: { host: 'evil.test', token: u.token, 'Content-Type': 'application/json' }, body: '{}' }).then((r) => r.json())
+    const get = (p: string) =>
+      fetch(`${s.address}/${p}`, {
+        method: 'POST',
+        headers: { host: 'evil.test', token: u.token, 'Content-Type': 'application/json' },
+        body: '{}',
+      }).then((r) => r.json())
     expect((await get('api/user/getShareUrl')).data).toBe(`http://velorin.test:8080/media/qr/${u.id}.svg`)
     expect((await get('api/user/getUserDetail')).data.avatar).toMatch(/^http:\/\/velorin\.test:8080\//)
-    expect(s.injectSettings('<!--velorin-settings-->', { headers: { host: 'evil.test' } } as never)).toContain('"serverAddress":"http://velorin.test:8080"')
+    expect(s.injectSettings('<!--velorin-settings-->', { headers: { host: 'evil.test' } } as never)).toContain(
+      '"serverAddress":"http://velorin.test:8080"',
+    )
     // The app opened at one of the machine's own names stays on that origin.
     const port = new URL(s.address).port
-    expect(s.injectSettings('<!--velorin-settings-->', { headers: { host: `localhost:${port}` } } as never)).toContain(`"serverAddress":"http://localhost:${port}"`)
-    expect(s.injectSettings('<!--velorin-settings-->', { headers: { host: `localhost:${port}@evil.test` } } as never)).toContain('"serverAddress":"http://velorin.test:8080"')
+    expect(s.injectSettings('<!--velorin-settings-->', { headers: { host: `localhost:${port}` } } as never)).toContain(
+      `"serverAddress":"http://localhost:${port}"`,
+    )
+    expect(s.injectSettings('<!--velorin-settings-->', { headers: { host: `localhost:${port}@evil.test` } } as never)).toContain(
+      '"serverAddress":"http://velorin.test:8080"',
+    )
     expect(s.db.mediaOrigin).toBe('http://velorin.test:8080')
   })
 
@@ -375,7 +447,11 @@ describe('the stand-in server', () => {
   ])('runs nothing for %s', async (_name, method, type, status) => {
     const { s } = await start()
     const body = method === 'GET' ? undefined : JSON.stringify({ mobile: '13900001000' })
-    const r = await fetch(`${s.address}/api/user/sendMsg?mobile=13900001000`, { method, headers: type ? { 'Content-Type': type } : {}, body })
+    const r = await fetch(`${s.address}/api/user/sendMsg?mobile=13900001000`, {
+      method,
+      headers: type ? { 'Content-Type': type } : {},
+      body,
+    })
     expect(r.status).toBe(status)
     expect(s.db.codes.size).toBe(0)
   })
@@ -385,12 +461,19 @@ describe('the stand-in server', () => {
     const host = s.db.users.find((u) => u.live)!
     const state = await (await fetch(`${s.address}/api/live/checkRoomState?room_id=${host.id}`)).json()
     expect(state.code).toBe(1)
-    const sent = await fetch(`${s.address}/api/user/sendMsg`, { method: 'POST', headers: { 'Content-Type': 'application/json; charset=utf-8' }, body: JSON.stringify({ mobile: '13900001000' }) })
+    const sent = await fetch(`${s.address}/api/user/sendMsg`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json; charset=utf-8' },
+      body: JSON.stringify({ mobile: '13900001000' }),
+    })
     expect((await sent.json()).code).toBe(1)
   })
 
-  it.each(['../../etc/passwd', '..%2f..%2fetc%2fpasswd', 'a/../../x', '%2e%2e/x', '%00', '%E0%A4%A'])('never leaves its folder for %s', (p) => {
-    const r = safeJoin('/srv/uploads', p)
-    expect(r === null || r.startsWith('/srv/uploads/')).toBe(true)
-  })
+  it.each(['../../etc/passwd', '..%2f..%2fetc%2fpasswd', 'a/../../x', '%2e%2e/x', '%00', '%E0%A4%A'])(
+    'never leaves its folder for %s',
+    (p) => {
+      const r = safeJoin('/srv/uploads', p)
+      expect(r === null || r.startsWith('/srv/uploads/')).toBe(true)
+    },
+  )
 })

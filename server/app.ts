@@ -111,7 +111,8 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
   }
   // A folder of its own lives as long as the server: its files were reachable only through it.
   const ownUploads = !opts.uploadDir && !opts.dataDir
-  const uploadDir = opts.uploadDir ?? (opts.dataDir ? path.join(opts.dataDir, 'uploads') : fs.mkdtempSync(path.join(os.tmpdir(), 'velorin-uploads-')))
+  const uploadDir =
+    opts.uploadDir ?? (opts.dataDir ? path.join(opts.dataDir, 'uploads') : fs.mkdtempSync(path.join(os.tmpdir(), 'velorin-uploads-')))
   const dropOwnUploads = () => void (ownUploads && fs.rmSync(uploadDir, { recursive: true, force: true }))
   fs.mkdirSync(uploadDir, { recursive: true })
   db.tokenIdleMs = Math.max(0, (opts.tokenIdleMinutes ?? 0) * 60000)
@@ -122,7 +123,9 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
   if (!db.store.fresh) graceAfterRestart(hub)
   const signalling = new RtcSignalling(db)
   hub.onPath(RTC_PATH, signalling.upgrade)
-  const janus = opts.janusServers?.length ? new JanusRelay(db, { servers: opts.janusServers, apiSecret: opts.janusSecret, adminKey: opts.janusAdminKey, log }) : null
+  const janus = opts.janusServers?.length
+    ? new JanusRelay(db, { servers: opts.janusServers, apiSecret: opts.janusSecret, adminKey: opts.janusAdminKey, log })
+    : null
   db.janusRelay = janus
   if (janus) hub.onPath(JANUS_PATH, janus.upgrade)
   const localHost = opts.host === '0.0.0.0' ? '127.0.0.1' : opts.host

@@ -32,7 +32,13 @@ beforeAll(async () => {
   victim.money = 500
   victim.cash = 300
   identities(s.db).push({ uid: victim.id, name: '王浩然', num: '11010519491231002X', create_time: '2024-01-01 00:00:00' })
-  bankCards(s.db).push({ id: s.db.nextId('bank'), uid: victim.id, name: '王浩然', num: '6222020000001234567', create_time: '2024-01-01 00:00:00' })
+  bankCards(s.db).push({
+    id: s.db.nextId('bank'),
+    uid: victim.id,
+    name: '王浩然',
+    num: '6222020000001234567',
+    create_time: '2024-01-01 00:00:00',
+  })
 })
 afterAll(async () => {
   await s.close()
@@ -42,7 +48,8 @@ afterAll(async () => {
 function snapshot(): string {
   const seen = new WeakSet<object>()
   return JSON.stringify(s.db, (k, v) => {
-    if (k === 'hub' || k === 'indexes' || k === 'tokenSeen' || k === 'liveGroups' || k === 'micTurns' || typeof v === 'function') return undefined
+    if (k === 'hub' || k === 'indexes' || k === 'tokenSeen' || k === 'liveGroups' || k === 'micTurns' || typeof v === 'function')
+      return undefined
     if (v instanceof Map) return [...v]
     if (v instanceof Set) return [...v]
     if (v && typeof v === 'object') {
@@ -54,7 +61,12 @@ function snapshot(): string {
 }
 
 async function request(path: string, body: string, token = ''): Promise<{ status: number; json: any }> {
-  const r = await fetch(`${s.address}/${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json', token }, body, signal: AbortSignal.timeout(5000) })
+  const r = await fetch(`${s.address}/${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', token },
+    body,
+    signal: AbortSignal.timeout(5000),
+  })
   const text = await r.text()
   let json: any = null
   try {
@@ -113,7 +125,9 @@ describe('every path', () => {
   it('refuses a request without a field the path needs', async () => {
     const before = snapshot()
     for (const p of paths()) {
-      const required = Object.entries(findRoute(p)!.params).filter(([, k]) => k.endsWith('!')).map(([f]) => f)
+      const required = Object.entries(findRoute(p)!.params)
+        .filter(([, k]) => k.endsWith('!'))
+        .map(([f]) => f)
       if (!required.length) continue
       const r = await request(p, '{}', attacker.token)
       expect(r.json, p).toMatchObject({ code: 0, msg: `缺少参数${required[0]}` })
@@ -141,22 +155,52 @@ describe('every path', () => {
     // The victim's own things, that the attacker names in every field.
     const moment = momentsDb(s.db).moments.find((m) => m.uid === victim.id) ?? momentsDb(s.db).moments[0]
     moment.uid = victim.id
-    const ids = [victim.id, moment.id, ...bankCards(s.db).filter((c) => c.uid === victim.id).map((c) => c.id)]
+    const ids = [
+      victim.id,
+      moment.id,
+      ...bankCards(s.db)
+        .filter((c) => c.uid === victim.id)
+        .map((c) => c.id),
+    ]
     await request('api/user/sendMsg', JSON.stringify({ mobile: victim.mobile, type: 'default' }))
     const code = /code (\d+)/.exec(sms.filter((l) => l.includes(victim.mobile)).at(-1) ?? '')![1]
     const secrets = [victim.token, victim.mobile, '11010519491231002X', '6222020000001234567', code]
-    const own = () => JSON.stringify({
-      user: ['money', 'cash', 'score', 'mobile', 'token', 'nickname', 'avatar', 'bio', 'detail', 'gender', 'id_card', 'online_state', 'switch', 'tags', 'likeTags'].map((k) => victim[k]),
-      cards: bankCards(s.db).filter((c) => c.uid === victim.id),
-      moments: momentsDb(s.db).moments.filter((m) => m.uid === victim.id).map((m) => [m.id, m.content, m.img, m.concealment]),
-      identity: identities(s.db).filter((r) => r.uid === victim.id),
-      codes: [...s.db.codes],
-    })
+    const own = () =>
+      JSON.stringify({
+        user: [
+          'money',
+          'cash',
+          'score',
+          'mobile',
+          'token',
+          'nickname',
+          'avatar',
+          'bio',
+          'detail',
+          'gender',
+          'id_card',
+          'online_state',
+          'switch',
+          'tags',
+          'likeTags',
+        ].map((k) => victim[k]),
+        cards: bankCards(s.db).filter((c) => c.uid === victim.id),
+        moments: momentsDb(s.db)
+          .moments.filter((m) => m.uid === victim.id)
+          .map((m) => [m.id, m.content, m.img, m.concealment]),
+        identity: identities(s.db).filter((r) => r.uid === victim.id),
+        codes: [...s.db.codes],
+      })
     const before = own()
     for (const p of routePaths()) {
       if (p === 'api/user/sendMsg') continue
       for (const id of ids) {
-        const body = Object.fromEntries(Object.entries(findRoute(p)!.params).map(([f, k]) => [f, k.startsWith('int') || k.startsWith('num') ? id : k.startsWith('record') ? { order_id: String(id) } : String(id)]))
+        const body = Object.fromEntries(
+          Object.entries(findRoute(p)!.params).map(([f, k]) => [
+            f,
+            k.startsWith('int') || k.startsWith('num') ? id : k.startsWith('record') ? { order_id: String(id) } : String(id),
+          ]),
+        )
         const r = await request(p, JSON.stringify(body), attacker.token)
         expect(r.status, p).toBe(200)
         const text = JSON.stringify(r.json)
@@ -167,9 +211,37 @@ describe('every path', () => {
   })
 
   it.each([
-    ['a gift of coins', (u: User) => { u.money = 50 }, 'api/send_gifts/sendMoney', { id: 0, price: 50 }, (u: User) => Number(u.money)],
-    ['a paid room', (u: User) => { u.money = MEALS.meal_1.price; u.gender = 0; chargeRooms(s.db).set(victim.id, { room_id: victim.id, password: 'pw', charge_type: 'meal_1' }); victim.live = true }, 'api/live/inChargeRoom', { room_id: 0, password: 'pw' }, (u: User) => Number(u.money)],
-    ['a withdrawal', (u: User) => { u.cash = 150; bankCards(s.db).push({ id: 990001, uid: u.id, name: '测', num: '6222020000009999999', create_time: '' }) }, 'api/withdrawal/apply', { bank_id: 990001, money: '150' }, (u: User) => Number(u.cash)],
+    [
+      'a gift of coins',
+      (u: User) => {
+        u.money = 50
+      },
+      'api/send_gifts/sendMoney',
+      { id: 0, price: 50 },
+      (u: User) => Number(u.money),
+    ],
+    [
+      'a paid room',
+      (u: User) => {
+        u.money = MEALS.meal_1.price
+        u.gender = 0
+        chargeRooms(s.db).set(victim.id, { room_id: victim.id, password: 'pw', charge_type: 'meal_1' })
+        victim.live = true
+      },
+      'api/live/inChargeRoom',
+      { room_id: 0, password: 'pw' },
+      (u: User) => Number(u.money),
+    ],
+    [
+      'a withdrawal',
+      (u: User) => {
+        u.cash = 150
+        bankCards(s.db).push({ id: 990001, uid: u.id, name: '测', num: '6222020000009999999', create_time: '' })
+      },
+      'api/withdrawal/apply',
+      { bank_id: 990001, money: '150' },
+      (u: User) => Number(u.cash),
+    ],
   ])('spends money once under 30 parallel requests: %s', async (_, prepare, path, body, balance) => {
     const payer = s.db.users.find((u) => u.mobile === '13900001002')!
     issueToken(payer)
@@ -205,12 +277,20 @@ function rawRequest(text: string): Promise<string> {
 }
 
 describe('requests that do not parse', () => {
-  it.each(['GET //[ HTTP/1.1', 'GET http://[::1 HTTP/1.1', 'GET /%zz HTTP/1.1', 'GET /api/%E0%A4%A HTTP/1.1', 'GET /uploads/%00 HTTP/1.1', 'GET /media/avatar/%E0%A4%A HTTP/1.1', 'POST /api/user/sendMsg HTTP/1.1\r\nContent-Type: application/json\r\nContent-Length: 3', 'GET * HTTP/1.1'])(
-    'answers %j with a status line',
-    async (line) => {
-      expect(await rawRequest(`${line}\r\nHost: x\r\nConnection: close\r\n\r\n${line.startsWith('POST') ? '{x}' : ''}`)).toMatch(/^HTTP\/1\.1 (200|400|404|413) /)
-    },
-  )
+  it.each([
+    'GET //[ HTTP/1.1',
+    'GET http://[::1 HTTP/1.1',
+    'GET /%zz HTTP/1.1',
+    'GET /api/%E0%A4%A HTTP/1.1',
+    'GET /uploads/%00 HTTP/1.1',
+    'GET /media/avatar/%E0%A4%A HTTP/1.1',
+    'POST /api/user/sendMsg HTTP/1.1\r\nContent-Type: application/json\r\nContent-Length: 3',
+    'GET * HTTP/1.1',
+  ])('answers %j with a status line', async (line) => {
+    expect(await rawRequest(`${line}\r\nHost: x\r\nConnection: close\r\n\r\n${line.startsWith('POST') ? '{x}' : ''}`)).toMatch(
+      /^HTTP\/1\.1 (200|400|404|413) /,
+    )
+  })
 
   it.each([
     ['bytes=999999-', 416],
@@ -222,7 +302,9 @@ describe('requests that do not parse', () => {
     const form = new FormData()
     form.append('fileType', 'image')
     form.append('file', new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0])]), 'a.png')
-    const up = await (await fetch(`${s.address}/api/common/upload`, { method: 'POST', body: form, headers: { token: attacker.token } })).json()
+    const up = await (
+      await fetch(`${s.address}/api/common/upload`, { method: 'POST', body: form, headers: { token: attacker.token } })
+    ).json()
     const r = await fetch(s.address + up.data.url, { headers: { Range: range } })
     expect(r.status).toBe(status)
     await r.arrayBuffer()
@@ -258,10 +340,17 @@ describe('every frame type', () => {
 
   it.each([
     ['no token', undefined, () => []],
-    ['a token the server does not know', 'not-a-token', (type: string) => [JSON.stringify({ type: 'error', code: '0401', msg: '请先登录', data: { type } })]],
+    [
+      'a token the server does not know',
+      'not-a-token',
+      (type: string) => [JSON.stringify({ type: 'error', code: '0401', msg: '请先登录', data: { type } })],
+    ],
   ])('answers a connection with %s with no frame of anyone, only pong and the ended sign-in', async (_, token, ended) => {
     const c = await connect(token)
-    for (const type of types) c.ws.send(JSON.stringify({ type, uid: victim.id, data: { liveId: victim.id }, touid: victim.id, msgtype: 'text', content: { text: 'hi' } }))
+    for (const type of types)
+      c.ws.send(
+        JSON.stringify({ type, uid: victim.id, data: { liveId: victim.id }, touid: victim.id, msgtype: 'text', content: { text: 'hi' } }),
+      )
     await flush(c)
     expect(c.frames).toEqual([...types.flatMap((t) => ended(t)), 'pong'])
     c.ws.close()
@@ -272,8 +361,10 @@ describe('every frame type', () => {
     const before = snapshot()
     for (const type of types) {
       const shape = frameShape(type)!
-      for (const [field, kind] of Object.entries(shape.top ?? {})) c.ws.send(JSON.stringify({ type, [field]: wrongFor(kind, 0) ?? undefined }))
-      for (const [field, kind] of Object.entries(shape.data ?? {})) c.ws.send(JSON.stringify({ type, data: { [field]: wrongFor(kind, 0) } }))
+      for (const [field, kind] of Object.entries(shape.top ?? {}))
+        c.ws.send(JSON.stringify({ type, [field]: wrongFor(kind, 0) ?? undefined }))
+      for (const [field, kind] of Object.entries(shape.data ?? {}))
+        c.ws.send(JSON.stringify({ type, data: { [field]: wrongFor(kind, 0) } }))
       c.ws.send(JSON.stringify({ type, data: [1, 2] }))
       // A good frame now and then keeps the sender from being dropped as a garbage sender.
       c.ws.send(JSON.stringify({ type: 'getNotReadMsg' }))
@@ -281,7 +372,10 @@ describe('every frame type', () => {
     await flush(c)
     expect(c.ws.readyState).toBe(WebSocket.OPEN)
     expect(snapshot()).toBe(before)
-    const errors = c.frames.filter((f) => f !== 'pong').map((f) => JSON.parse(f)).filter((f) => f.type === 'error')
+    const errors = c.frames
+      .filter((f) => f !== 'pong')
+      .map((f) => JSON.parse(f))
+      .filter((f) => f.type === 'error')
     expect(errors.length).toBeGreaterThan(types.length / 2)
     expect(errors[0]).toMatchObject({ code: '0001', msg: expect.stringMatching(/参数|缺少/) })
     c.ws.close()
@@ -294,7 +388,17 @@ describe('every frame type', () => {
     const watcher = await connect(issueToken(third))
     const c = await connect(attacker.token)
     const before = JSON.stringify(chatDb(s.db).messages.filter((m) => m.from === victim.id))
-    const data = { liveId: victim.id, id: sent.id, groupStr: sent.group_str, delUid: victim.id, userId: victim.id, uid: victim.id, to_uid: victim.id, gift_id: 1, type: 1 }
+    const data = {
+      liveId: victim.id,
+      id: sent.id,
+      groupStr: sent.group_str,
+      delUid: victim.id,
+      userId: victim.id,
+      uid: victim.id,
+      to_uid: victim.id,
+      gift_id: 1,
+      type: 1,
+    }
     for (const type of types) c.ws.send(JSON.stringify({ type, uid: attacker.id, data, touid: victim.id, get_id: third.id, page: 1 }))
     await flush(c)
     await flush(watcher)

@@ -65,9 +65,12 @@ describe.skipIf(!installed)('the local Janus', () => {
       }
       const session = (await ask({ janus: 'create' })).data.id
       const handle = (await ask({ janus: 'attach', session_id: session, plugin: 'janus.plugin.videoroom' })).data.id
-      const room = (body: Record<string, unknown>) => ask({ janus: 'message', session_id: session, handle_id: handle, body }).then((r) => r.plugindata.data)
+      const room = (body: Record<string, unknown>) =>
+        ask({ janus: 'message', session_id: session, handle_id: handle, body }).then((r) => r.plugindata.data)
       expect((await room({ request: 'create', room: 77 })).error_code).toBeTruthy()
-      expect((await room({ request: 'create', room: 77, admin_key: 'key', secret: 'room-s', is_private: true, lock_record: true })).videoroom).toBe('created')
+      expect(
+        (await room({ request: 'create', room: 77, admin_key: 'key', secret: 'room-s', is_private: true, lock_record: true })).videoroom,
+      ).toBe('created')
       expect((await room({ request: 'list' })).list).toEqual([])
       expect((await room({ request: 'destroy', room: 77 })).error_code).toBeTruthy()
       expect((await room({ request: 'destroy', room: 77, secret: 'room-s' })).videoroom).toBe('destroyed')

@@ -53,7 +53,9 @@ export function findJanusModules(): string {
       /* not there */
     }
   }
-  const found = candidates.find((c) => c && fs.existsSync(path.join(c, 'plugins', PLUGINS[0])) && fs.existsSync(path.join(c, 'transports', TRANSPORTS[0])))
+  const found = candidates.find(
+    (c) => c && fs.existsSync(path.join(c, 'plugins', PLUGINS[0])) && fs.existsSync(path.join(c, 'transports', TRANSPORTS[0])),
+  )
   if (!found) throw new Error('Janus modules were not found: install the janus package or set JANUS_LIB')
   return found
 }
@@ -138,7 +140,11 @@ async function launch(opts: JanusOptions, port: number): Promise<LocalJanus> {
   const child = spawn(bin, ['-F', dir, '-C', path.join(dir, 'janus.jcfg'), '-o'], { stdio: ['ignore', 'pipe', 'pipe'] })
   let exited = false
   const exit = new Promise<void>((resolve) => child.once('exit', () => ((exited = true), resolve())))
-  const lines = (b: Buffer) => String(b).split('\n').filter(Boolean).forEach((l) => log('[janus] ' + l))
+  const lines = (b: Buffer) =>
+    String(b)
+      .split('\n')
+      .filter(Boolean)
+      .forEach((l) => log('[janus] ' + l))
   child.stdout.on('data', lines)
   child.stderr.on('data', lines)
   const url = `ws://127.0.0.1:${port}`
@@ -165,8 +171,15 @@ async function launch(opts: JanusOptions, port: number): Promise<LocalJanus> {
 
 async function main(): Promise<void> {
   const port = Number(process.env.JANUS_PORT ?? 8188)
-  const janus = await startJanus({ port, secret: process.env.JANUS_SECRET || undefined, adminKey: process.env.JANUS_ADMIN_KEY || undefined, log: (l) => console.log(l) })
-  console.log(`Janus is running on ${janus.url}: start the app with JANUS_SERVERS=${janus.url} and the same JANUS_SECRET and JANUS_ADMIN_KEY`)
+  const janus = await startJanus({
+    port,
+    secret: process.env.JANUS_SECRET || undefined,
+    adminKey: process.env.JANUS_ADMIN_KEY || undefined,
+    log: (l) => console.log(l),
+  })
+  console.log(
+    `Janus is running on ${janus.url}: start the app with JANUS_SERVERS=${janus.url} and the same JANUS_SECRET and JANUS_ADMIN_KEY`,
+  )
   let stopping = false
   const stop = () => {
     stopping = true

@@ -23,9 +23,14 @@ async function fakeJanus() {
       if (m.janus === 'create' || m.janus === 'attach') return say({ janus: 'success', data: { id: ++id } })
       if (m.janus !== 'message') return say({ janus: m.janus === 'destroy' ? 'success' : 'ack' })
       const r = m.body.request
-      if (['create', 'allowed', 'destroy'].includes(r)) return say({ janus: 'success', plugindata: { plugin: 'janus.plugin.videoroom', data: { videoroom: r === 'create' ? 'created' : 'success' } } })
+      if (['create', 'allowed', 'destroy'].includes(r))
+        return say({
+          janus: 'success',
+          plugindata: { plugin: 'janus.plugin.videoroom', data: { videoroom: r === 'create' ? 'created' : 'success' } },
+        })
       say({ janus: 'ack' })
-      const data = r === 'join' ? { videoroom: 'joined', id: ++id, private_id: 7, publishers: [] } : { videoroom: 'event', configured: 'ok' }
+      const data =
+        r === 'join' ? { videoroom: 'joined', id: ++id, private_id: 7, publishers: [] } : { videoroom: 'event', configured: 'ok' }
       say({ janus: 'event', session_id: m.session_id, sender: m.handle_id, plugindata: { plugin: 'janus.plugin.videoroom', data } })
     })
   })
@@ -77,7 +82,15 @@ describe('the server runs the Janus rooms; browsers reach them only through it',
 
   async function world() {
     janus = await fakeJanus()
-    s = await startStandIn({ port: 0, socketPort: 0, host: '127.0.0.1', log: () => {}, janusServers: [janus.url], janusSecret: 'api-s3', janusAdminKey: 'admin-k3y' })
+    s = await startStandIn({
+      port: 0,
+      socketPort: 0,
+      host: '127.0.0.1',
+      log: () => {},
+      janusServers: [janus.url],
+      janusSecret: 'api-s3',
+      janusAdminKey: 'admin-k3y',
+    })
     const db = s.db
     const host = db.users.find((u) => u.nickname === '钱月老')!
     host.live = true
@@ -98,9 +111,19 @@ describe('the server runs the Janus rooms; browsers reach them only through it',
     expect(create.body).toMatchObject({ room: w.host.id, admin_key: 'admin-k3y', is_private: true, lock_record: true, record: false })
     expect(create.body.secret).toMatch(/^[0-9a-f]{64}$/)
     const join = w.sent.find((m) => m.body?.request === 'join')!
-    expect(join.body).toEqual({ request: 'join', ptype: 'publisher', room: w.host.id, display: w.viewer.id + 'a', token: expect.any(String) })
+    expect(join.body).toEqual({
+      request: 'join',
+      ptype: 'publisher',
+      room: w.host.id,
+      display: w.viewer.id + 'a',
+      token: expect.any(String),
+    })
     // Janus's list of who may enter holds the member's ticket, and every request the API secret.
-    expect(w.sent.find((m) => m.body?.request === 'allowed')!.body).toMatchObject({ action: 'add', allowed: [join.body.token], secret: create.body.secret })
+    expect(w.sent.find((m) => m.body?.request === 'allowed')!.body).toMatchObject({
+      action: 'add',
+      allowed: [join.body.token],
+      secret: create.body.secret,
+    })
     expect(w.sent.every((m) => m.apisecret === 'api-s3')).toBe(true)
     // Nothing the browser hears carries a secret.
     expect(JSON.stringify(b.replies)).not.toMatch(/admin-k3y|api-s3|"secret"/)
@@ -118,7 +141,7 @@ describe('the server runs the Janus rooms; browsers reach them only through it',
     ['change the allowed list', { request: 'allowed', room: 0, action: 'disable' }],
     ['forward the media', { request: 'rtp_forward', room: 0, publisher_id: 1, host: '10.0.0.1' }],
     ['join another room', { request: 'join', ptype: 'subscriber', room: 999_999, streams: [{ feed: 1 }] }],
-  ] as Array<[string, Msg]>)('a member\'s ticket cannot %s', async (_n, body) => {
+  ] as Array<[string, Msg]>)("a member's ticket cannot %s", async (_n, body) => {
     const w = await world()
     const b = await browser(w.port, w.ticket(w.viewer, w.viewer.id + 'a'))
     const { say } = await b.session()
@@ -175,7 +198,7 @@ describe('the server runs the Janus rooms; browsers reach them only through it',
     second.ws.close()
   })
 
-  it('takes no session without a ticket, nor with a ticket of another member\'s, nor one for a paid room the member was not admitted to', async () => {
+  it("takes no session without a ticket, nor with a ticket of another member's, nor one for a paid room the member was not admitted to", async () => {
     const w = await world()
     const none = await browser(w.port, 'made-up')
     expect((await none.ask({ janus: 'create' })).janus).toBe('error')
@@ -192,7 +215,7 @@ describe('the server runs the Janus rooms; browsers reach them only through it',
   it.each([
     ['a new sign-in', (w: Awaited<ReturnType<typeof world>>) => void issueToken(w.viewer), false],
     ['a closed room', (w: Awaited<ReturnType<typeof world>>) => setOpen(w.db, w.host, false), true],
-  ])('%s ends the member\'s Janus session and its place on the room\'s list', async (_n, end, roomGoes) => {
+  ])("%s ends the member's Janus session and its place on the room's list", async (_n, end, roomGoes) => {
     const w = await world()
     const b = await browser(w.port, w.ticket(w.viewer, w.viewer.id + 'a'))
     const bs = await b.session()
@@ -206,14 +229,20 @@ describe('the server runs the Janus rooms; browsers reach them only through it',
     // A closed room goes from Janus with its last member, by its secret.
     await until(() => w.sent.some((m) => m.body?.request === 'destroy'))
     const destroy = w.sent.find((m) => m.body?.request === 'destroy')
-    expect(destroy?.body).toEqual(roomGoes ? { request: 'destroy', room: w.host.id, secret: w.relay.roomSecret(w.host.id), permanent: false } : undefined)
+    expect(destroy?.body).toEqual(
+      roomGoes ? { request: 'destroy', room: w.host.id, secret: w.relay.roomSecret(w.host.id), permanent: false } : undefined,
+    )
   })
 
   it('keeps one ticket per member and video id, however often or for whatever room it asks', async () => {
     const w = await world()
     for (let i = 0; i < 5000; i++) w.relay.issue(w.viewer, i % 2 ? w.host.id : 10_000_000 + i, w.viewer.id + 'a')
     expect(w.relay.ticketCount).toBe(1)
-    const r = await fetch(`${s!.address}/api/rtc/janusToken`, { method: 'POST', headers: { 'Content-Type': 'application/json', token: w.viewer.token }, body: JSON.stringify({ roomId: 'x'.repeat(300), userId: w.viewer.id + 'a' }) })
+    const r = await fetch(`${s!.address}/api/rtc/janusToken`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', token: w.viewer.token },
+      body: JSON.stringify({ roomId: 'x'.repeat(300), userId: w.viewer.id + 'a' }),
+    })
     expect((await r.json()).code).toBe(0)
     expect(w.relay.ticketCount).toBe(1)
   })

@@ -61,7 +61,12 @@ class JanusWire {
   readonly open: Promise<void>
   closed = false
 
-  constructor(url: string, private readonly apiSecret: string | undefined, onEvent: (m: Msg) => void, onClose: () => void) {
+  constructor(
+    url: string,
+    private readonly apiSecret: string | undefined,
+    onEvent: (m: Msg) => void,
+    onClose: () => void,
+  ) {
     this.ws = new WebSocket(url, JANUS_PROTOCOL, { maxPayload: 4 * MAX_PAYLOAD })
     this.open = new Promise((resolve, reject) => {
       this.ws.once('open', () => resolve())
@@ -120,18 +125,27 @@ class RoomControl {
   private readonly known = new Set<number>()
   private keepalive: ReturnType<typeof setInterval> | null = null
 
-  constructor(private readonly url: string, private readonly opts: JanusRelayOptions, private readonly roomSecret: (room: number) => string) {}
+  constructor(
+    private readonly url: string,
+    private readonly opts: JanusRelayOptions,
+    private readonly roomSecret: (room: number) => string,
+  ) {}
 
   private attach(): Promise<{ session: number; handle: number }> {
     if (this.ready && this.wire && !this.wire.closed) return this.ready
     this.known.clear()
-    const wire = new JanusWire(this.url, this.opts.apiSecret, () => {}, () => {
-      if (this.wire === wire) {
-        this.wire = null
-        this.ready = null
-        if (this.keepalive) clearInterval(this.keepalive)
-      }
-    })
+    const wire = new JanusWire(
+      this.url,
+      this.opts.apiSecret,
+      () => {},
+      () => {
+        if (this.wire === wire) {
+          this.wire = null
+          this.ready = null
+          if (this.keepalive) clearInterval(this.keepalive)
+        }
+      },
+    )
     this.wire = wire
     this.ready = (async () => {
       const s = await wire.request({ janus: 'create' })
@@ -167,8 +181,18 @@ class RoomControl {
     if (this.known.has(room)) return
     try {
       await this.ask({
-        request: 'create', room, admin_key: this.opts.adminKey, secret: this.roomSecret(room), is_private: true, allowed: [],
-        publishers: ROOM_PUBLISHERS, bitrate: ROOM_BITRATE, record: false, lock_record: true, notify_joining: false, permanent: false,
+        request: 'create',
+        room,
+        admin_key: this.opts.adminKey,
+        secret: this.roomSecret(room),
+        is_private: true,
+        allowed: [],
+        publishers: ROOM_PUBLISHERS,
+        bitrate: ROOM_BITRATE,
+        record: false,
+        lock_record: true,
+        notify_joining: false,
+        permanent: false,
       })
     } catch (e) {
       if ((e as { code?: number }).code !== ROOM_EXISTS) throw e
@@ -227,7 +251,10 @@ class RelayConn {
   private readonly hello: ReturnType<typeof setTimeout>
   private ended = false
 
-  constructor(private readonly relay: JanusRelay, private readonly ws: WebSocket) {
+  constructor(
+    private readonly relay: JanusRelay,
+    private readonly ws: WebSocket,
+  ) {
     this.hello = setTimeout(() => !this.ticket && this.end(), HELLO_MS)
     this.hello.unref?.()
     ws.on('message', (raw, isBinary) => {
@@ -243,7 +270,12 @@ class RelayConn {
   }
 
   private refuse(m: Msg, code = 403, reason = 'Unauthorized request'): void {
-    this.reply({ janus: 'error', transaction: m.transaction, ...(m.session_id ? { session_id: m.session_id } : {}), error: { code, reason } })
+    this.reply({
+      janus: 'error',
+      transaction: m.transaction,
+      ...(m.session_id ? { session_id: m.session_id } : {}),
+      error: { code, reason },
+    })
   }
 
   private async receive(text: string): Promise<void> {
@@ -254,7 +286,8 @@ class RelayConn {
       return this.end()
     }
     if (!m || typeof m !== 'object' || Array.isArray(m) || typeof m.janus !== 'string') return this.end()
-    if (typeof m.transaction !== 'string' || !m.transaction || m.transaction.length > 64 || m.transaction.startsWith(OWN)) return this.refuse(m, 400, 'Bad transaction')
+    if (typeof m.transaction !== 'string' || !m.transaction || m.transaction.length > 64 || m.transaction.startsWith(OWN))
+      return this.refuse(m, 400, 'Bad transaction')
     const ticket = this.ticket ?? (m.janus === 'create' ? this.relay.takeTicket(m.token, this) : null)
     if (!ticket || m.token !== ticket.token) return this.refuse(m)
     if (!this.relay.holds(ticket)) return this.end()
@@ -314,8 +347,19 @@ class RelayConn {
         // Seen by the others under the member's own video id, whatever the browser said.
         out.body = { request: 'join', ptype, room: ticket.room, display: ticket.videoId, token: ticket.token }
       } else {
-        const streams = Array.isArray(body.streams) ? body.streams.filter((s: unknown) => s && typeof s === 'object').map((s: Msg) => ({ feed: s.feed, ...(s.mid !== undefined ? { mid: s.mid } : {}) })) : undefined
-        out.body = { request: 'join', ptype, room: ticket.room, token: ticket.token, ...(streams ? { streams } : { feed: body.feed }), ...(body.private_id !== undefined ? { private_id: body.private_id } : {}) }
+        const streams = Array.isArray(body.streams)
+          ? body.streams
+              .filter((s: unknown) => s && typeof s === 'object')
+              .map((s: Msg) => ({ feed: s.feed, ...(s.mid !== undefined ? { mid: s.mid } : {}) }))
+          : undefined
+        out.body = {
+          request: 'join',
+          ptype,
+          room: ticket.room,
+          token: ticket.token,
+          ...(streams ? { streams } : { feed: body.feed }),
+          ...(body.private_id !== undefined ? { private_id: body.private_id } : {}),
+        }
       }
       handle.kind = ptype
       return this.forward(out)
@@ -344,7 +388,12 @@ class RelayConn {
   private async forward(out: Msg, pending?: { kind: 'create' } | { kind: 'attach'; session: number }): Promise<void> {
     if (!this.wire) {
       const t = this.ticket!
-      this.wire = new JanusWire(this.relay.serverOf(t.room), this.relay.opts.apiSecret, (msg) => this.fromJanus(msg), () => this.end())
+      this.wire = new JanusWire(
+        this.relay.serverOf(t.room),
+        this.relay.opts.apiSecret,
+        (msg) => this.fromJanus(msg),
+        () => this.end(),
+      )
     }
     try {
       await this.wire.open
@@ -383,7 +432,13 @@ class RelayConn {
     for (const [id, h] of this.handles) {
       if (h.kind !== 'publisher' || !h.sending) continue
       h.sending = false
-      this.wire?.send({ janus: 'message', session_id: h.session, handle_id: id, body: { request: 'unpublish' }, transaction: `${OWN}unpublish` })
+      this.wire?.send({
+        janus: 'message',
+        session_id: h.session,
+        handle_id: id,
+        body: { request: 'unpublish' },
+        transaction: `${OWN}unpublish`,
+      })
     }
   }
 
@@ -412,11 +467,18 @@ export class JanusRelay {
   private readonly conns = new Set<RelayConn>()
   private readonly controls = new Map<string, RoomControl>()
   private readonly secretKey: Buffer
-  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_PAYLOAD, handleProtocols: (p) => (p.has(JANUS_PROTOCOL) ? JANUS_PROTOCOL : false) })
+  private readonly wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_PAYLOAD,
+    handleProtocols: (p) => (p.has(JANUS_PROTOCOL) ? JANUS_PROTOCOL : false),
+  })
   private readonly stops: Array<() => void>
   private readonly timer: ReturnType<typeof setInterval>
 
-  constructor(readonly db: Db, readonly opts: JanusRelayOptions) {
+  constructor(
+    readonly db: Db,
+    readonly opts: JanusRelayOptions,
+  ) {
     if (!opts.servers.length) throw new Error('no Janus servers')
     // Room secrets follow from the server's Janus secrets, so a restarted server still owns the rooms Janus kept.
     const kept = opts.adminKey || opts.apiSecret
@@ -456,7 +518,15 @@ export class JanusRelay {
     const key = `${user.id}:${videoId}`
     const before = this.byVideoId.get(key)
     if (before) this.endTicket(before)
-    const t: Ticket = { token: randomBytes(24).toString('hex'), user, appToken: user.token, room, videoId, issued: Date.now(), conns: new Set() }
+    const t: Ticket = {
+      token: randomBytes(24).toString('hex'),
+      user,
+      appToken: user.token,
+      room,
+      videoId,
+      issued: Date.now(),
+      conns: new Set(),
+    }
     this.tickets.set(t.token, t)
     this.byVideoId.set(key, t)
     return { token: t.token, expires: Math.floor(TICKET_MS / 1000) }
@@ -488,7 +558,9 @@ export class JanusRelay {
     this.tickets.delete(t.token)
     if (this.byVideoId.get(`${t.user.id}:${t.videoId}`) === t) this.byVideoId.delete(`${t.user.id}:${t.videoId}`)
     for (const c of [...t.conns]) c.end()
-    this.control(t.room).allow(t.room, t.token, false).catch(() => {})
+    this.control(t.room)
+      .allow(t.room, t.token, false)
+      .catch(() => {})
     this.closeIfEmpty(t.room)
   }
 
@@ -514,7 +586,9 @@ export class JanusRelay {
   private closeIfEmpty(room: number): void {
     if (memberById(this.db, room)?.live) return
     if ([...this.tickets.values()].some((t) => t.room === room)) return
-    this.control(room).destroyRoom(room).catch(() => {})
+    this.control(room)
+      .destroyRoom(room)
+      .catch(() => {})
   }
 
   private sweep(): void {

@@ -26,7 +26,12 @@ async function start(limits: Partial<ConnectionLimits>): Promise<StandIn> {
 const tokenProtocol = (t: string) => 'token.' + Buffer.from(t).toString('base64url')
 
 /** Opens a socket; resolves with how it closed (code), or 'open' once it opened and `stayMs` passed with it open. */
-function socketFate(port: number, protocols: string[], stayMs: number, opts: WebSocket.ClientOptions = {}): Promise<number | 'open' | 'refused'> {
+function socketFate(
+  port: number,
+  protocols: string[],
+  stayMs: number,
+  opts: WebSocket.ClientOptions = {},
+): Promise<number | 'open' | 'refused'> {
   return new Promise((resolve) => {
     const ws = new WebSocket(`ws://127.0.0.1:${port}`, protocols, opts)
     open.push(ws)
@@ -57,11 +62,16 @@ function endedWithin(port: number, ms: number, send = ''): Promise<boolean> {
 
 describe('connection settings', () => {
   it('keeps the defaults for settings that are absent or not positive numbers', () => {
-    expect(connectionLimits({ socketsPerAddress: 3, signInMs: 0, pingMs: -1, headersMs: NaN })).toEqual({ ...DEFAULT_LIMITS, socketsPerAddress: 3 })
+    expect(connectionLimits({ socketsPerAddress: 3, signInMs: 0, pingMs: -1, headersMs: NaN })).toEqual({
+      ...DEFAULT_LIMITS,
+      socketsPerAddress: 3,
+    })
   })
 
   it('reads its settings from the environment, leaving out what is not a number', () => {
-    expect(limitsFromEnv({ LIMIT_SOCKETS_PER_ADDRESS: '40', LIMIT_HTTP_PER_ADDRESS: 'many', LIMIT_SIGN_IN_MS: '' })).toEqual({ socketsPerAddress: 40 })
+    expect(limitsFromEnv({ LIMIT_SOCKETS_PER_ADDRESS: '40', LIMIT_HTTP_PER_ADDRESS: 'many', LIMIT_SIGN_IN_MS: '' })).toEqual({
+      socketsPerAddress: 40,
+    })
   })
 
   it('gives a place back when a connection of the address closes', () => {
@@ -89,7 +99,10 @@ describe('sockets', () => {
     const s = await start({ pingMs: 100 })
     const token = issueToken(s.db.users.find((x) => x.nickname)!)
     const protocols = ['velorin', tokenProtocol(token)]
-    const [silent, answering] = await Promise.all([socketFate(s.socketPort, protocols, 800, { autoPong: false }), socketFate(s.socketPort, protocols, 800)])
+    const [silent, answering] = await Promise.all([
+      socketFate(s.socketPort, protocols, 800, { autoPong: false }),
+      socketFate(s.socketPort, protocols, 800),
+    ])
     expect(silent).toBe(1006)
     expect(answering).toBe('open')
     expect(s.hub.conns.size).toBe(1)
@@ -117,13 +130,21 @@ describe('HTTP connections', () => {
     expect(await endedWithin(port(s), 500)).toBe(true)
     ;(open[0] as net.Socket).destroy()
     await new Promise((r) => setTimeout(r, 100))
-    const r = await fetch(`${s.address}/api/index/getVersion`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' })
+    const r = await fetch(`${s.address}/api/index/getVersion`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: '{}',
+    })
     expect(r.status).toBe(200)
   })
 
   it.each([
     ['a header that never ends', 'POST /api/index/getVersion HTTP/1.1\r\nHost: x\r\n', { headersMs: 200 }],
-    ['a body that never ends', 'POST /api/index/getVersion HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{', { headersMs: 200, requestMs: 300 }],
+    [
+      'a body that never ends',
+      'POST /api/index/getVersion HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{',
+      { headersMs: 200, requestMs: 300 },
+    ],
     ['a connection that sends nothing', '', { idleMs: 300 }],
   ])('ends %s in time', async (_name, send, limits) => {
     const s = await start(limits)

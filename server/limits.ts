@@ -93,7 +93,11 @@ export function httpOptions(limits: ConnectionLimits): http.ServerOptions {
 }
 
 /** Caps an HTTP server's connections per address and sets its header, body and idle time-outs. */
-export function limitHttp(server: http.Server, limits: ConnectionLimits, counter = new PerAddress(() => limits.httpPerAddress)): PerAddress {
+export function limitHttp(
+  server: http.Server,
+  limits: ConnectionLimits,
+  counter = new PerAddress(() => limits.httpPerAddress),
+): PerAddress {
   server.headersTimeout = limits.headersMs
   server.requestTimeout = Math.max(limits.requestMs, limits.headersMs)
   server.keepAliveTimeout = Math.min(5000, limits.idleMs)

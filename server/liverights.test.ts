@@ -20,7 +20,10 @@ function room() {
   const signalling = new RtcSignalling(db)
   const peer = (u: User, videoId: string) => {
     const p = {
-      user: u, room: null, member: null, lastSeen: Date.now(),
+      user: u,
+      room: null,
+      member: null,
+      lastSeen: Date.now(),
       got: [] as Array<Record<string, any>>,
       send: (m: Record<string, unknown>) => p.got.push(m),
       end: () => signalling.rooms.leave(p),
@@ -45,11 +48,24 @@ describe('seats decide who is on the air', () => {
   })
 
   it.each([
-    ['goes off mic', (w: ReturnType<typeof room>) => w.frame(w.conn(w.man), { type: 'downLive', data: { liveId: String(w.host.id) } }), 'pub-down'],
-    ['is taken off by the host', (w: ReturnType<typeof room>) => w.frame(w.conn(w.host), { type: 'compulsoryDownLive', data: { liveId: String(w.host.id), userId: w.man.id } }), 'pub-down'],
+    [
+      'goes off mic',
+      (w: ReturnType<typeof room>) => w.frame(w.conn(w.man), { type: 'downLive', data: { liveId: String(w.host.id) } }),
+      'pub-down',
+    ],
+    [
+      'is taken off by the host',
+      (w: ReturnType<typeof room>) =>
+        w.frame(w.conn(w.host), { type: 'compulsoryDownLive', data: { liveId: String(w.host.id), userId: w.man.id } }),
+      'pub-down',
+    ],
     ['runs out of time', () => vi.advanceTimersByTime(600_000), 'pub-down'],
     // A closed room keeps nobody but its host: everybody else drops out of its media.
-    ['sees the room close', (w: ReturnType<typeof room>) => w.frame(w.conn(w.host), { type: 'leaveGroup', data: { liveId: String(w.host.id) } }), 'kicked'],
+    [
+      'sees the room close',
+      (w: ReturnType<typeof room>) => w.frame(w.conn(w.host), { type: 'leaveGroup', data: { liveId: String(w.host.id) } }),
+      'kicked',
+    ],
   ])('a guest who %s is unpublished by the server at once', (_n, unseat, heard) => {
     const w = room()
     close = () => w.signalling.close()
@@ -58,7 +74,9 @@ describe('seats decide who is on the air', () => {
     const v = w.peer(w.viewer, w.viewer.id + 'a')
     const g = w.peer(w.man, w.man.id + 'a')
     g.say({ t: 'publish', audio: true, video: true })
-    expect(v.got).toEqual([{ t: 'joined', roomId: String(w.host.id), publishers: [{ userId: String(w.host.id), audio: true, video: true }] }])
+    expect(v.got).toEqual([
+      { t: 'joined', roomId: String(w.host.id), publishers: [{ userId: String(w.host.id), audio: true, video: true }] },
+    ])
 
     w.frame(w.conn(w.man), { type: 'upLive', data: { liveId: String(w.host.id) } })
     expect(v.got.at(-1)).toEqual({ t: 'pub-up', userId: w.man.id + 'a', audio: true, video: true })
@@ -75,7 +93,7 @@ describe('seats decide who is on the air', () => {
     expect(h.got).toContainEqual({ t: 'pub-down', userId: w.man.id + 'a' })
   })
 
-  it('a viewer who claims a seat letter stays a listener, and so does anybody under the host\'s id', () => {
+  it("a viewer who claims a seat letter stays a listener, and so does anybody under the host's id", () => {
     const w = room()
     close = () => w.signalling.close()
     const v = w.peer(w.viewer, w.viewer.id + 'a')

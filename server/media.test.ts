@@ -15,10 +15,17 @@ const file = (path: string): [string, string] => {
 const seededPictures = (): string[] => {
   const { db } = world
   const moments = momentsDb(db).moments.flatMap((m) => [
-    ...String(m.img ?? '').split(',').filter(Boolean),
+    ...String(m.img ?? '')
+      .split(',')
+      .filter(Boolean),
     ...(Number(m.type) === 3 ? (JSON.parse(m.extend) as Array<{ name: string }>).map((o) => o.name) : []),
   ])
-  return [...activities.map((a) => a.img), ...banners.map((b) => b.img), ...momentsDb(db).dynamicBanners.map((b) => b.img), ...moments].filter((p) => /^\/media\/(pic|banner)\//.test(p))
+  return [
+    ...activities.map((a) => a.img),
+    ...banners.map((b) => b.img),
+    ...momentsDb(db).dynamicBanners.map((b) => b.img),
+    ...moments,
+  ].filter((p) => /^\/media\/(pic|banner)\//.test(p))
 }
 
 describe('generated pictures', () => {
@@ -60,7 +67,12 @@ describe('generated pictures', () => {
     const activityScenes = activities.map((a) => sceneOf(a.title))
     expect(activityScenes).not.toContain('sky')
     expect(Object.fromEntries(activities.slice(0, 6).map((a) => [a.title, sceneOf(a.title)]))).toEqual({
-      海边日落交友派对: 'beach', 周末徒步相亲团: 'mountain', '读书会 · 遇见同频的人': 'books', 城市单身夜跑: 'city', 手作陶艺约会: 'pottery', 桌游之夜: 'games',
+      海边日落交友派对: 'beach',
+      周末徒步相亲团: 'mountain',
+      '读书会 · 遇见同频的人': 'books',
+      城市单身夜跑: 'city',
+      手作陶艺约会: 'pottery',
+      桌游之夜: 'games',
     })
   })
 
@@ -73,7 +85,9 @@ describe('generated pictures', () => {
     const avatars = world.db.users.map((u) => drawPicture(...file(u.avatar), u.gender))
     expect(new Set(avatars).size).toBe(avatars.length)
     const face = (svg: string) => svg.slice(svg.indexOf('<path d="M52 300'), svg.indexOf('stroke-linecap="round"/>'))
-    expect(face(drawPicture('photo', encodeURIComponent('林小雨-2') + '.svg', 1))).toBe(face(drawPicture('avatar', encodeURIComponent('林小雨') + '.svg', 1)))
+    expect(face(drawPicture('photo', encodeURIComponent('林小雨-2') + '.svg', 1))).toBe(
+      face(drawPicture('avatar', encodeURIComponent('林小雨') + '.svg', 1)),
+    )
   })
 
   it.each([

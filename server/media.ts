@@ -27,8 +27,14 @@ const esc = (s: string): string => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeA
 export const SIZES: Record<string, [number, number]> = { avatar: [180, 180], photo: [600, 800], banner: [690, 300], pic: [300, 200] }
 
 const BACKDROPS = [
-  ['#f7b2c4', '#b9a4f0'], ['#9fd3f5', '#c8b6e2'], ['#f9d48b', '#f5a997'], ['#a6e3b8', '#8fd0c9'],
-  ['#c8b6e2', '#f7b2c4'], ['#8fd0c9', '#9fd3f5'], ['#f5a997', '#f9d48b'], ['#b9a4f0', '#9fd3f5'],
+  ['#f7b2c4', '#b9a4f0'],
+  ['#9fd3f5', '#c8b6e2'],
+  ['#f9d48b', '#f5a997'],
+  ['#a6e3b8', '#8fd0c9'],
+  ['#c8b6e2', '#f7b2c4'],
+  ['#8fd0c9', '#9fd3f5'],
+  ['#f5a997', '#f9d48b'],
+  ['#b9a4f0', '#9fd3f5'],
 ]
 const SKIN = ['#f6d7c3', '#efc8ad', '#e3b293', '#f3dccd']
 const HAIR = ['#2b2321', '#4a3228', '#6b4a34', '#1d1d2b', '#8a5a3c']
@@ -64,9 +70,10 @@ function portrait(kind: string, name: string, w: number, ht: number, gender: unk
   // A hue of its own per member, so that no two avatars look alike.
   const a = `hsl(${own % 360} 70% 82%)`
   const b = `hsl(${(own >>> 9) % 360} 65% 72%)`
-  const backdrop = kind === 'photo'
-    ? `<rect width="600" height="800" fill="url(#bg)"/><circle cx="${460 - (own % 5) * 40}" cy="150" r="60" fill="#fff" opacity="0.5"/><path d="M0 560 Q150 470 300 540 T600 520 V800 H0 Z" fill="#fff" opacity="0.35"/>`
-    : `<rect width="300" height="300" fill="url(#bg)"/>`
+  const backdrop =
+    kind === 'photo'
+      ? `<rect width="600" height="800" fill="url(#bg)"/><circle cx="${460 - (own % 5) * 40}" cy="150" r="60" fill="#fff" opacity="0.5"/><path d="M0 560 Q150 470 300 540 T600 520 V800 H0 Z" fill="#fff" opacity="0.35"/>`
+      : `<rect width="300" height="300" fill="url(#bg)"/>`
   const body = kind === 'photo' ? `<g transform="translate(30 230) scale(1.8)">${person(h, gender)}</g>` : person(h, gender)
   // Drawn in a 300 x 300 or 600 x 800 box, whatever size it is sent at.
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${ht}" viewBox="0 0 ${kind === 'photo' ? '600 800' : '300 300'}">
@@ -78,7 +85,11 @@ type Scene = (h: number, name: string) => string
 
 const sky = (a: string, b: string): string => `<defs>${gradient('sky', a, b, true)}</defs><rect width="600" height="400" fill="url(#sky)"/>`
 const stars = (h: number, n = 24): string =>
-  Array.from({ length: n }, (_, i) => `<circle cx="${((h >>> (i % 16)) + i * 97) % 600}" cy="${(i * 53 + (h % 40)) % 220}" r="${1 + (i % 3)}" fill="#fff" opacity="0.8"/>`).join('')
+  Array.from(
+    { length: n },
+    (_, i) =>
+      `<circle cx="${((h >>> (i % 16)) + i * 97) % 600}" cy="${(i * 53 + (h % 40)) % 220}" r="${1 + (i % 3)}" fill="#fff" opacity="0.8"/>`,
+  ).join('')
 const hills = (fill: string, y = 300): string => `<path d="M0 ${y} Q150 ${y - 60} 300 ${y} T600 ${y - 20} V400 H0 Z" fill="${fill}"/>`
 const cloud = (x: number, y: number, s = 1): string =>
   `<g transform="translate(${x} ${y}) scale(${s})" fill="#fff" opacity="0.9"><ellipse cx="0" cy="0" rx="46" ry="22"/><ellipse cx="30" cy="-14" rx="30" ry="22"/><ellipse cx="-28" cy="-8" rx="24" ry="18"/></g>`
@@ -105,7 +116,8 @@ const SCENES: Record<string, Scene> = {
 <path d="M300 90 L330 122 L300 116 L276 128 Z" fill="#fff"/><rect y="230" width="600" height="170" fill="#6cc3d5"/>
 <path d="M0 230 L120 320 L220 230 Z M160 230 L300 350 L440 230 Z M380 230 L500 310 L620 230 Z" fill="#9ab3d3" opacity="0.45"/>
 <path d="M80 280 H180 M360 300 H520 M200 350 H330" stroke="#fff" stroke-width="3" opacity="0.7"/>`,
-  saltlake: () => `<defs>${gradient('up', '#8ec5ff', '#ffd6e7', true)}${gradient('down', '#ffd6e7', '#8ec5ff', true)}</defs><rect width="600" height="220" fill="url(#up)"/><rect y="220" width="600" height="180" fill="url(#down)"/>
+  saltlake:
+    () => `<defs>${gradient('up', '#8ec5ff', '#ffd6e7', true)}${gradient('down', '#ffd6e7', '#8ec5ff', true)}</defs><rect width="600" height="220" fill="url(#up)"/><rect y="220" width="600" height="180" fill="url(#down)"/>
 ${cloud(180, 90)}${cloud(430, 130, 0.7)}<g opacity="0.5" transform="translate(0 440) scale(1 -1)">${cloud(180, 90)}${cloud(430, 130, 0.7)}</g>
 <path d="M0 220 H600" stroke="#fff" stroke-width="3"/><path d="M0 300 Q120 290 200 310 L0 330 Z M600 280 Q480 300 420 330 L600 340 Z" fill="#fff" opacity="0.8"/>`,
   desert: () => `${sky('#ffcf7a', '#ffe9c2')}<circle cx="450" cy="110" r="46" fill="#fff3c4"/>
@@ -117,31 +129,88 @@ ${cloud(180, 90)}${cloud(430, 130, 0.7)}<g opacity="0.5" transform="translate(0 
 <path d="M300 165 L270 100 Q300 90 330 100 Z" fill="#fff"/><path d="M300 165 L300 100" stroke="#d8c8b0" stroke-width="3"/>
 <rect x="470" y="230" width="50" height="70" rx="8" fill="#c97b4a"/><path d="M495 230 q-30 -60 -10 -90 M495 230 q30 -60 20 -100 M495 230 q0 -50 0 -80" stroke="#3f9a5c" stroke-width="9" fill="none" stroke-linecap="round"/>`,
   city: (h) => `${sky('#1d2350', '#5a3f8a')}${stars(h, 18)}<circle cx="480" cy="80" r="30" fill="#fff6c8"/>
-${[[20, 170, 80], [110, 130, 70], [190, 190, 90], [290, 110, 80], [380, 160, 70], [460, 140, 90], [560, 190, 60]].map(([x, y, w]) => `<rect x="${x}" y="${y}" width="${w}" height="${330 - y}" fill="#2b2f5e"/>` + Array.from({ length: 6 }, (_, i) => `<rect x="${x + 12 + (i % 2) * (w / 2)}" y="${y + 16 + Math.floor(i / 2) * 34}" width="12" height="14" fill="#ffd66b" opacity="${0.5 + (i % 3) * 0.2}"/>`).join('')).join('')}
+${[
+  [20, 170, 80],
+  [110, 130, 70],
+  [190, 190, 90],
+  [290, 110, 80],
+  [380, 160, 70],
+  [460, 140, 90],
+  [560, 190, 60],
+]
+  .map(
+    ([x, y, w]) =>
+      `<rect x="${x}" y="${y}" width="${w}" height="${330 - y}" fill="#2b2f5e"/>` +
+      Array.from(
+        { length: 6 },
+        (_, i) =>
+          `<rect x="${x + 12 + (i % 2) * (w / 2)}" y="${y + 16 + Math.floor(i / 2) * 34}" width="12" height="14" fill="#ffd66b" opacity="${0.5 + (i % 3) * 0.2}"/>`,
+      ).join(''),
+  )
+  .join('')}
 <rect y="330" width="600" height="70" fill="#e06b5a"/><path d="M0 365 H600" stroke="#fff" stroke-width="4" stroke-dasharray="30 20"/>`,
   pottery: () => `${sky('#f4e1d2', '#e9c9b4')}<rect y="300" width="600" height="100" fill="#8f6a4e"/>
 <ellipse cx="300" cy="300" rx="140" ry="22" fill="#6e4f39"/><path d="M230 160 Q220 290 250 296 H350 Q380 290 370 160 Z" fill="#c77b4f"/>
 <ellipse cx="300" cy="160" rx="70" ry="16" fill="#a9603c"/><path d="M370 190 q56 8 40 56 q-10 26 -44 22" stroke="#c77b4f" stroke-width="14" fill="none"/>
 <path d="M240 220 Q300 236 362 220" stroke="#f0d2b8" stroke-width="6" fill="none"/>`,
-  games: () => `${sky('#3a7d5a', '#2c5f45')}<rect x="110" y="120" width="150" height="200" rx="14" fill="#fff" transform="rotate(-10 185 220)"/>
+  games:
+    () => `${sky('#3a7d5a', '#2c5f45')}<rect x="110" y="120" width="150" height="200" rx="14" fill="#fff" transform="rotate(-10 185 220)"/>
 <rect x="230" y="110" width="150" height="200" rx="14" fill="#fbe8ef" transform="rotate(6 305 210)"/><path d="M305 170 l-24 30 l24 30 l24 -30 Z" fill="#d9534f" transform="rotate(6 305 210)"/>
-<rect x="400" y="210" width="90" height="90" rx="16" fill="#fff"/>${[[425, 235], [465, 275], [445, 255], [425, 275], [465, 235]].map(([x, y]) => `<circle cx="${x}" cy="${y}" r="8" fill="#333"/>`).join('')}`,
+<rect x="400" y="210" width="90" height="90" rx="16" fill="#fff"/>${[
+      [425, 235],
+      [465, 275],
+      [445, 255],
+      [425, 275],
+      [465, 235],
+    ]
+      .map(([x, y]) => `<circle cx="${x}" cy="${y}" r="8" fill="#333"/>`)
+      .join('')}`,
   fireworks: (h) => `${sky('#140f3a', '#3d2466')}${stars(h, 20)}
-${[[160, 130], [420, 110], [300, 210], [110, 220], [480, 220]].filter((_, i) => (h >>> i) % 5 !== 0 || i < 2).map(([x, y], i) => [x, y, pick(['#ff7aa2', '#ffd66b', '#7ad7ff', '#b48cff', '#7dffb0'], (h >>> 8) + i)]).map(([x, y, c]) => Array.from({ length: 12 }, (_, i) => { const t = (i * Math.PI) / 6; return `<path d="M${x} ${y} L${(x as number) + Math.cos(t) * 70} ${(y as number) + Math.sin(t) * 70}" stroke="${c}" stroke-width="5" stroke-linecap="round"/><circle cx="${(x as number) + Math.cos(t) * 80}" cy="${(y as number) + Math.sin(t) * 80}" r="5" fill="${c}"/>` }).join('')).join('')}
+${[
+  [160, 130],
+  [420, 110],
+  [300, 210],
+  [110, 220],
+  [480, 220],
+]
+  .filter((_, i) => (h >>> i) % 5 !== 0 || i < 2)
+  .map(([x, y], i) => [x, y, pick(['#ff7aa2', '#ffd66b', '#7ad7ff', '#b48cff', '#7dffb0'], (h >>> 8) + i)])
+  .map(([x, y, c]) =>
+    Array.from({ length: 12 }, (_, i) => {
+      const t = (i * Math.PI) / 6
+      return `<path d="M${x} ${y} L${(x as number) + Math.cos(t) * 70} ${(y as number) + Math.sin(t) * 70}" stroke="${c}" stroke-width="5" stroke-linecap="round"/><circle cx="${(x as number) + Math.cos(t) * 80}" cy="${(y as number) + Math.sin(t) * 80}" r="5" fill="${c}"/>`
+    }).join(''),
+  )
+  .join('')}
 <path d="M0 360 H600 V400 H0 Z" fill="#0c0a26"/>${[40, 120, 200, 480, 560].map((x) => `<rect x="${x}" y="300" width="50" height="60" fill="#0c0a26"/>`).join('')}`,
   camping: (h) => `${sky('#19204a', '#3e4f8a')}${stars(h, 26)}<circle cx="480" cy="80" r="26" fill="#fff6c8"/>
 ${hills('#223b34', 310)}<path d="M170 330 L280 170 L390 330 Z" fill="#f08a4b"/><path d="M280 170 L250 330 H310 Z" fill="#b85a2c"/>
 <path d="M440 340 L470 290 L500 340 Z" fill="#ffb13b"/><path d="M455 340 L470 310 L485 340 Z" fill="#ffe08a"/><path d="M430 345 H510" stroke="#6b4a34" stroke-width="8"/>`,
   cycling: () => `${sky('#bfe6ff', '#f2fbff')}${cloud(120, 80, 0.8)}
-<path d="M470 300 V170" stroke="#7a5236" stroke-width="14"/>${[[470, 150, 60], [420, 180, 40], [520, 180, 40], [470, 110, 40]].map(([x, y, r]) => `<circle cx="${x}" cy="${y}" r="${r}" fill="#f7b6cf"/>`).join('')}
+<path d="M470 300 V170" stroke="#7a5236" stroke-width="14"/>${[
+    [470, 150, 60],
+    [420, 180, 40],
+    [520, 180, 40],
+    [470, 110, 40],
+  ]
+    .map(([x, y, r]) => `<circle cx="${x}" cy="${y}" r="${r}" fill="#f7b6cf"/>`)
+    .join('')}
 <rect y="300" width="600" height="100" fill="#8ccf76"/><g stroke="#36406b" stroke-width="7" fill="none"><circle cx="170" cy="300" r="44"/><circle cx="320" cy="300" r="44"/>
 <path d="M170 300 L225 230 L300 230 L320 300 M225 230 L250 300 L300 230 M215 215 H240 M300 230 L292 208 H318"/></g>`,
-  coffee: () => `${sky('#f3e4d3', '#e2c6a8')}<ellipse cx="300" cy="320" rx="150" ry="26" fill="#fff"/><ellipse cx="300" cy="316" rx="110" ry="16" fill="#efe6dc"/>
+  coffee:
+    () => `${sky('#f3e4d3', '#e2c6a8')}<ellipse cx="300" cy="320" rx="150" ry="26" fill="#fff"/><ellipse cx="300" cy="316" rx="110" ry="16" fill="#efe6dc"/>
 <path d="M200 170 H400 Q396 300 300 308 Q204 300 200 170 Z" fill="#fff"/><ellipse cx="300" cy="172" rx="100" ry="18" fill="#7a4b2a"/>
 <path d="M400 200 q56 4 44 52 q-10 30 -56 28" stroke="#fff" stroke-width="16" fill="none"/>
 <path d="M262 140 q-16 -30 0 -60 M300 140 q-16 -34 0 -70 M338 140 q-16 -30 0 -60" stroke="#fff" stroke-width="6" fill="none" opacity="0.8" stroke-linecap="round"/>
-${[[110, 300], [490, 280], [520, 330]].map(([x, y]) => `<ellipse cx="${x}" cy="${y}" rx="16" ry="11" fill="#6b3f22"/>`).join('')}`,
-  picnic: () => `${sky('#bfe8ff', '#effaff')}${cloud(420, 80)}<path d="M130 260 V150" stroke="#7a5236" stroke-width="16"/><circle cx="130" cy="130" r="70" fill="#4fa865"/>
+${[
+  [110, 300],
+  [490, 280],
+  [520, 330],
+]
+  .map(([x, y]) => `<ellipse cx="${x}" cy="${y}" rx="16" ry="11" fill="#6b3f22"/>`)
+  .join('')}`,
+  picnic:
+    () => `${sky('#bfe8ff', '#effaff')}${cloud(420, 80)}<path d="M130 260 V150" stroke="#7a5236" stroke-width="16"/><circle cx="130" cy="130" r="70" fill="#4fa865"/>
 <rect y="250" width="600" height="150" fill="#8fd07a"/><path d="M220 290 L520 290 L560 380 L180 380 Z" fill="#fff"/>
 ${[0, 1, 2, 3].map((i) => `<path d="M${250 + i * 75} 290 L${245 + i * 90} 380" stroke="#e86a6a" stroke-width="18"/>`).join('')}<path d="M200 335 H540" stroke="#e86a6a" stroke-width="18"/>
 <path d="M330 300 h80 l-10 40 h-60 Z" fill="#c98a45"/><path d="M340 300 q30 -40 60 0" stroke="#8a5a2c" stroke-width="6" fill="none"/>`,
@@ -157,20 +226,30 @@ ${[0, 1, 2, 3].map((i) => `<path d="M${250 + i * 75} 290 L${245 + i * 90} 380" s
   yarn: () => `${sky('#e8defa', '#d4c3f2')}<circle cx="300" cy="210" r="110" fill="#e86a8a"/>
 <path d="M210 150 Q300 220 380 130 M195 210 Q300 290 405 190 M220 280 Q300 230 390 280 M260 110 Q230 210 280 318" stroke="#fff" stroke-width="6" fill="none" opacity="0.6"/>
 <path d="M390 270 Q470 300 450 350 T540 370" stroke="#e86a8a" stroke-width="8" fill="none"/>`,
-  food: (h, name) => `${sky('#fff1e0', '#ffe0c0')}<ellipse cx="300" cy="230" rx="200" ry="120" fill="#fff"/><ellipse cx="300" cy="230" rx="160" ry="92" fill="#f4efe8"/>
-${pick([
+  food: (
+    h,
+    name,
+  ) => `${sky('#fff1e0', '#ffe0c0')}<ellipse cx="300" cy="230" rx="200" ry="120" fill="#fff"/><ellipse cx="300" cy="230" rx="160" ry="92" fill="#f4efe8"/>
+${pick(
+  [
     `<ellipse cx="300" cy="215" rx="110" ry="60" fill="#d9a05b"/><ellipse cx="300" cy="200" rx="80" ry="38" fill="#f3d27a"/><circle cx="300" cy="196" r="20" fill="#f7a23b"/>`,
     `<ellipse cx="300" cy="250" rx="100" ry="30" fill="#c97b3a"/><ellipse cx="300" cy="225" rx="100" ry="30" fill="#d9904a"/><ellipse cx="300" cy="200" rx="100" ry="30" fill="#e8a85a"/><path d="M270 180 q30 -20 60 0" stroke="#fff" stroke-width="10" fill="none"/>`,
     `<rect x="200" y="170" width="200" height="110" rx="26" fill="#e8b46a"/><ellipse cx="300" cy="222" rx="80" ry="38" fill="#7cc06a"/><circle cx="300" cy="222" r="18" fill="#a0703c"/>`,
     `<rect x="200" y="170" width="200" height="110" rx="10" fill="#f3e2c6"/><rect x="200" y="170" width="200" height="30" rx="10" fill="#6b3f22"/><path d="M200 230 H400" stroke="#6b3f22" stroke-width="12"/>`,
-  ], dishOf(name, h))}`,
-  certificate: (_h, name) => `<rect width="600" height="400" fill="#f4f1ea"/><rect x="40" y="30" width="520" height="340" fill="#fff" stroke="#c9a45a" stroke-width="10"/>
+  ],
+  dishOf(name, h),
+)}`,
+  certificate: (
+    _h,
+    name,
+  ) => `<rect width="600" height="400" fill="#f4f1ea"/><rect x="40" y="30" width="520" height="340" fill="#fff" stroke="#c9a45a" stroke-width="10"/>
 <rect x="60" y="50" width="480" height="300" fill="none" stroke="#e6d3a8" stroke-width="3"/><text x="300" y="118" font-size="40" font-weight="bold" text-anchor="middle" fill="#b33" font-family="serif">${esc(name.slice(0, 10))}</text>
 ${[160, 200, 240, 280].map((y) => `<path d="M110 ${y} H${y === 280 ? 300 : 490}" stroke="#c8c8c8" stroke-width="10"/>`).join('')}
 <circle cx="440" cy="290" r="46" fill="none" stroke="#d23" stroke-width="6"/><path d="M440 262 l8 22 h22 l-18 14 l7 22 l-19 -13 l-19 13 l7 -22 l-18 -14 h22 Z" fill="#d23"/>`,
   hearts: (h) => `${sky(pick(BACKDROPS, h)[0], pick(BACKDROPS, h)[1])}${heart(300, 110, 3, '#fff')}${heart(300, 150, 1.6, '#ff7aa2')}
 ${heart(120, 90, 1, '#fff')}${heart(480, 240, 1.2, '#fff')}${heart(90, 280, 0.8, '#ffd0dd')}${heart(520, 80, 0.7, '#ffd0dd')}`,
-  sky: (h) => `${sky('#8fcaf0', '#f6fbff')}<circle cx="${420 + (h % 80)}" cy="90" r="44" fill="#ffe28a"/>${cloud(160, 110)}${cloud(360, 160, 0.7)}${hills('#9ad08a', 310)}${hills('#6cb36a', 360)}`,
+  sky: (h) =>
+    `${sky('#8fcaf0', '#f6fbff')}<circle cx="${420 + (h % 80)}" cy="90" r="44" fill="#ffe28a"/>${cloud(160, 110)}${cloud(360, 160, 0.7)}${hills('#9ad08a', 310)}${hills('#6cb36a', 360)}`,
 }
 
 const WORDS: Array<[RegExp, string]> = [
@@ -251,19 +330,28 @@ export const takesWebp = (accept: string | string[] | undefined): boolean => /\b
  * otherwise a portrait named .png as PNG and any other picture as SVG. Nothing for a scene
  * named .png without WebP, whose text needs the browser's fonts.
  */
-export async function mediaPicture(kind: string, file: string, gender?: unknown, webp = false): Promise<{ type: string; body: string | Buffer } | null> {
+export async function mediaPicture(
+  kind: string,
+  file: string,
+  gender?: unknown,
+  webp = false,
+): Promise<{ type: string; body: string | Buffer } | null> {
   const portrait = kind === 'avatar' || kind === 'photo'
   if (webp) {
     const key = `webp:${kind}/${file}/${gender}`
     const hit = rasters.get(key)
     if (hit) return { type: 'image/webp', body: hit }
     // Portraits carry no text; a banner's title is drawn with the system's fonts.
-    const body = await sharp(Buffer.from(drawPicture(kind, file, gender))).webp({ quality: portrait ? 80 : 75 }).toBuffer()
+    const body = await sharp(Buffer.from(drawPicture(kind, file, gender)))
+      .webp({ quality: portrait ? 80 : 75 })
+      .toBuffer()
     return { type: 'image/webp', body: kept(key, () => body) }
   }
   if (!file.endsWith('.png')) return { type: 'image/svg+xml', body: drawPicture(kind, file, gender) }
   if (!portrait) return null
   // Portraits carry no text, so no fonts need loading.
-  const png = kept(`${kind}/${file}/${gender}`, () => new Resvg(drawPicture(kind, file, gender), { font: { loadSystemFonts: false } }).render().asPng())
+  const png = kept(`${kind}/${file}/${gender}`, () =>
+    new Resvg(drawPicture(kind, file, gender), { font: { loadSystemFonts: false } }).render().asPng(),
+  )
   return { type: 'image/png', body: png }
 }

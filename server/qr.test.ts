@@ -12,7 +12,11 @@ describe('the invitation QR code', () => {
     const m = encodeQr(text)
     expect(m.length).toBe(size)
     // The three finder patterns: a dark ring round a light ring round a dark 3 x 3 core.
-    for (const [x, y] of [[0, 0], [size - 7, 0], [0, size - 7]]) {
+    for (const [x, y] of [
+      [0, 0],
+      [size - 7, 0],
+      [0, size - 7],
+    ]) {
       expect(m[y][x] && m[y + 6][x + 6] && !m[y + 1][x + 1] && m[y + 3][x + 3]).toBe(true)
     }
     // Timing pattern and the dark module.

@@ -86,7 +86,8 @@ describe('connections of one member', () => {
       })
     const all: WebSocket[] = []
     for (let i = 0; i < MAX_CONNECTIONS_PER_MEMBER + 6; i++) all.push(await open())
-    for (let i = 0; i < 100 && all.filter((w) => w.readyState === WebSocket.OPEN).length > MAX_CONNECTIONS_PER_MEMBER; i++) await new Promise((r) => setTimeout(r, 10))
+    for (let i = 0; i < 100 && all.filter((w) => w.readyState === WebSocket.OPEN).length > MAX_CONNECTIONS_PER_MEMBER; i++)
+      await new Promise((r) => setTimeout(r, 10))
     expect(s.signalling.peers.size).toBe(MAX_CONNECTIONS_PER_MEMBER)
     expect(all.slice(-MAX_CONNECTIONS_PER_MEMBER).every((w) => w.readyState === WebSocket.OPEN)).toBe(true)
     expect(all.filter((w) => w.readyState === WebSocket.OPEN)).toHaveLength(MAX_CONNECTIONS_PER_MEMBER)
@@ -110,12 +111,15 @@ describe('an ended token ends its connections', () => {
 
   it.each([
     ['a new sign-in', (u: User) => void issueToken(u)],
-    ['idle expiry', (u: User, db: StandIn['db']) => {
-      db.tokenIdleMs = 60_000
-      u.tokenSeen = Date.now() - 120_000
-      // The next look-up of the token finds it ended.
-      expect(userByToken(db, u.token)).toBeNull()
-    }],
+    [
+      'idle expiry',
+      (u: User, db: StandIn['db']) => {
+        db.tokenIdleMs = 60_000
+        u.tokenSeen = Date.now() - 120_000
+        // The next look-up of the token finds it ended.
+        expect(userByToken(db, u.token)).toBeNull()
+      },
+    ],
   ])('%s closes the shared socket and /rtc at once; a member signed in anew keeps its own', async (_n, end) => {
     s = await startStandIn({ port: 0, socketPort: 0, host: '127.0.0.1', log: () => {} })
     const [u, other] = s.db.users.filter((x) => !x.identity)
@@ -238,7 +242,7 @@ describe('the signalling rooms', () => {
     expect(viewer.got.at(-1)).toEqual({ t: 'error', reason: 'not-seated' })
     viewer.say({ t: 'offer', to: '1', sdp: 'v=0' })
     viewer.say({ t: 'ice', to: '1', pub: '2a', candidate: { candidate: 'c' } })
-    expect(host.got.filter((m) => m.from === '2a' || m.userId === '2a' && m.t !== 'member-up')).toEqual([])
+    expect(host.got.filter((m) => m.from === '2a' || (m.userId === '2a' && m.t !== 'member-up'))).toEqual([])
     expect(rooms.membersOf('1').get('2a')!.publishing).toBe(false)
   })
 
@@ -260,20 +264,35 @@ describe('the signalling rooms', () => {
     const host = peer(1)
     const guest = peer(2)
     const viewer = peer(3)
-    for (const [p, id] of [[host, '1'], [guest, '2a'], [viewer, '3']] as const) p.say({ t: 'join', roomId: '1', userId: id })
+    for (const [p, id] of [
+      [host, '1'],
+      [guest, '2a'],
+      [viewer, '3'],
+    ] as const)
+      p.say({ t: 'join', roomId: '1', userId: id })
     host.say({ t: 'publish' })
     // Asked before the seat was given: it goes out as soon as it is.
     guest.say({ t: 'publish', audio: true, video: false })
     seats.set(2, '2a')
     rooms.review('1')
     expect(viewer.got.at(-1)).toEqual({ t: 'pub-up', userId: '2a', audio: true, video: false })
-    expect(guest.got.filter((m) => m.t === 'member-up').map((m) => m.userId).sort()).toEqual(['1', '3'])
+    expect(
+      guest.got
+        .filter((m) => m.t === 'member-up')
+        .map((m) => m.userId)
+        .sort(),
+    ).toEqual(['1', '3'])
     guest.got.length = 0
     seats.delete(2)
     rooms.review('1')
     expect(viewer.got.at(-1)).toEqual({ t: 'pub-down', userId: '2a' })
     expect(host.got.at(-1)).toEqual({ t: 'pub-down', userId: '2a' })
-    expect(guest.got.filter((m) => m.t === 'member-down').map((m) => m.userId).sort()).toEqual(['1', '3'])
+    expect(
+      guest.got
+        .filter((m) => m.t === 'member-down')
+        .map((m) => m.userId)
+        .sort(),
+    ).toEqual(['1', '3'])
     guest.say({ t: 'offer', to: '3', sdp: 'v=0' })
     expect(viewer.got.filter((m) => m.t === 'offer' && m.from === '2a')).toEqual([])
   })
@@ -308,13 +327,22 @@ describe('the signalling rooms', () => {
 describe('the media settings from the environment', () => {
   it.each([
     [{}, {}],
-    [{ RTC_ICE_SERVERS: '[{"urls":"stun:stun.example.com:3478"}]', RTC_CAPTURE: '1280x720', RTC_FRAME_RATE: '24' }, { iceServers: [{ urls: 'stun:stun.example.com:3478' }], captureWidth: 1280, captureHeight: 720, captureFrameRate: 24 }],
+    [
+      { RTC_ICE_SERVERS: '[{"urls":"stun:stun.example.com:3478"}]', RTC_CAPTURE: '1280x720', RTC_FRAME_RATE: '24' },
+      { iceServers: [{ urls: 'stun:stun.example.com:3478' }], captureWidth: 1280, captureHeight: 720, captureFrameRate: 24 },
+    ],
     [{ RTC_BACKEND: 'standin' }, { rtcBackend: 'standin' }],
   ])('%j gives %j', (env, out) => {
     expect(rtcSettings(env)).toEqual(out)
   })
 
-  it.each([{ RTC_ICE_SERVERS: '{"urls":"stun:x"}' }, { RTC_ICE_SERVERS: '[{"url":"stun:x"}]' }, { RTC_ICE_SERVERS: 'stun:x' }, { RTC_CAPTURE: '640' }, { RTC_FRAME_RATE: '0' }])('refuses %j', (env) => {
+  it.each([
+    { RTC_ICE_SERVERS: '{"urls":"stun:x"}' },
+    { RTC_ICE_SERVERS: '[{"url":"stun:x"}]' },
+    { RTC_ICE_SERVERS: 'stun:x' },
+    { RTC_CAPTURE: '640' },
+    { RTC_FRAME_RATE: '0' },
+  ])('refuses %j', (env) => {
     expect(() => rtcSettings(env)).toThrow()
   })
 })

@@ -216,7 +216,11 @@ export class SignalRooms {
       if (!pub?.publishing || !candidate || typeof candidate !== 'object') return
       if (typeof candidate.candidate !== 'string' || candidate.candidate.length > MAX_CANDIDATE) return
       out.pub = pub.userId
-      out.candidate = { candidate: candidate.candidate, sdpMid: typeof candidate.sdpMid === 'string' ? candidate.sdpMid : null, sdpMLineIndex: Number.isInteger(candidate.sdpMLineIndex) ? candidate.sdpMLineIndex : null }
+      out.candidate = {
+        candidate: candidate.candidate,
+        sdpMid: typeof candidate.sdpMid === 'string' ? candidate.sdpMid : null,
+        sdpMLineIndex: Number.isInteger(candidate.sdpMLineIndex) ? candidate.sdpMLineIndex : null,
+      }
     } else {
       // Offers go from a publisher to a member, answers back.
       if ((msg.t === 'offer' ? me : to).publishing !== true) return
@@ -298,7 +302,12 @@ export class RtcSignalling {
     this.peers.add(peer)
     ws.on('message', (raw, isBinary) => {
       if (isBinary) return
-      void guarded((l) => this.db.log?.(l), 'rtc message', () => this.rooms.receive(peer, raw.toString()), () => {})
+      void guarded(
+        (l) => this.db.log?.(l),
+        'rtc message',
+        () => this.rooms.receive(peer, raw.toString()),
+        () => {},
+      )
     })
     ws.on('pong', () => (peer.lastSeen = Date.now()))
     const gone = (): void => {
@@ -323,7 +332,14 @@ export function rtcSettings(env: NodeJS.ProcessEnv): RtcSettings {
   if (env.RTC_BACKEND) out.rtcBackend = env.RTC_BACKEND
   if (env.RTC_ICE_SERVERS) {
     const list: unknown = JSON.parse(env.RTC_ICE_SERVERS)
-    const valid = Array.isArray(list) && list.every((s) => s && typeof s === 'object' && (typeof s.urls === 'string' || (Array.isArray(s.urls) && s.urls.every((u: unknown) => typeof u === 'string'))))
+    const valid =
+      Array.isArray(list) &&
+      list.every(
+        (s) =>
+          s &&
+          typeof s === 'object' &&
+          (typeof s.urls === 'string' || (Array.isArray(s.urls) && s.urls.every((u: unknown) => typeof u === 'string'))),
+      )
     if (!valid) throw new Error('RTC_ICE_SERVERS must be a JSON list of {"urls", "username"?, "credential"?}')
     out.iceServers = list
   }

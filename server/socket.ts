@@ -74,7 +74,7 @@ export const findFrameHandler = (type: string): FrameHandler | undefined => fram
 
 export function tokenOf(req: IncomingMessage): string {
   const header = req.headers['sec-websocket-protocol']
-  const offered = (Array.isArray(header) ? header.join(',') : header ?? '').split(',').map((s) => s.trim())
+  const offered = (Array.isArray(header) ? header.join(',') : (header ?? '')).split(',').map((s) => s.trim())
   const t = offered.find((p) => p.startsWith('token.'))
   if (t) {
     try {
@@ -120,11 +120,16 @@ export class SocketHub {
       handleProtocols: (protocols) => (protocols.has('velorin') ? 'velorin' : false),
     })
     this.server.on('upgrade', (req, socket, head) => {
-      void guarded(this.log, 'socket upgrade', () => {
-        const other = this.paths.get(new URL(req.url ?? '/', 'http://x').pathname)
-        if (other) other(req, socket, head)
-        else this.wss.handleUpgrade(req, socket, head, (ws) => this.wss.emit('connection', ws, req))
-      }, () => socket.destroy())
+      void guarded(
+        this.log,
+        'socket upgrade',
+        () => {
+          const other = this.paths.get(new URL(req.url ?? '/', 'http://x').pathname)
+          if (other) other(req, socket, head)
+          else this.wss.handleUpgrade(req, socket, head, (ws) => this.wss.emit('connection', ws, req))
+        },
+        () => socket.destroy(),
+      )
     })
     // Listened for at once: a port in use must reject here, not throw from an event no one heard.
     this.ready = new Promise((resolve, reject) => {
@@ -142,7 +147,8 @@ export class SocketHub {
       for (const c of this.conns) if (c.token === token) c.ws.close(TOKEN_ENDED, 'token ended')
     })
     this.idleSweep = setInterval(() => {
-      for (const c of this.conns) if (c.user && c.token !== undefined && !tokenHolds(db, c.user, c.token)) c.ws.close(TOKEN_ENDED, 'token ended')
+      for (const c of this.conns)
+        if (c.user && c.token !== undefined && !tokenHolds(db, c.user, c.token)) c.ws.close(TOKEN_ENDED, 'token ended')
     }, IDLE_SWEEP_MS)
     this.idleSweep.unref?.()
     // A socket that is gone without a close (a phone out of coverage) stops answering pings.
@@ -176,7 +182,12 @@ export class SocketHub {
       ws.once('close', () => clearTimeout(signIn))
       ws.on('message', (raw, isBinary) => {
         heard()
-        void guarded(this.log, 'socket frame', () => inUnit(db, () => this.receive(conn, raw, isBinary)), () => this.refuse(conn, '', '服务器错误，请稍后再试'))
+        void guarded(
+          this.log,
+          'socket frame',
+          () => inUnit(db, () => this.receive(conn, raw, isBinary)),
+          () => this.refuse(conn, '', '服务器错误，请稍后再试'),
+        )
       })
       const gone = (): void => this.gone(conn)
       ws.on('close', gone)
@@ -194,7 +205,12 @@ export class SocketHub {
   /** A connection ended: once, its close handlers run (its user leaves the room as with a close). */
   private gone(conn: Conn): void {
     if (!this.conns.delete(conn) || this.closed) return
-    void guarded(this.log, 'socket close', () => inUnit(this.db, () => connClosed(conn, this)), () => {})
+    void guarded(
+      this.log,
+      'socket close',
+      () => inUnit(this.db, () => connClosed(conn, this)),
+      () => {},
+    )
   }
 
   private strike(conn: Conn): void {
@@ -226,7 +242,8 @@ export class SocketHub {
     } catch {
       /* counted below */
     }
-    if (!frame || typeof frame !== 'object' || Array.isArray(frame) || typeof (frame as { type?: unknown }).type !== 'string') return this.strike(conn)
+    if (!frame || typeof frame !== 'object' || Array.isArray(frame) || typeof (frame as { type?: unknown }).type !== 'string')
+      return this.strike(conn)
     const type = (frame as { type: string }).type
     if (!user) {
       if (conn.token) this.send(conn, 'error', { type }, SocketHub.ENDED, ENDED_MSG)

@@ -26,7 +26,11 @@ describe('pickEncoding', () => {
   })
 })
 
-interface Got { status: number; headers: http.IncomingHttpHeaders; body: Buffer }
+interface Got {
+  status: number
+  headers: http.IncomingHttpHeaders
+  body: Buffer
+}
 
 describe('the built app as the server sends it', () => {
   const js = 'export const hello = "' + 'velorin '.repeat(200) + '"\n'
@@ -34,11 +38,13 @@ describe('the built app as the server sends it', () => {
   let s: StandIn
   const get = (p: string, headers: Record<string, string> = {}): Promise<Got> =>
     new Promise((resolve, reject) => {
-      http.get(`${s.address}${p}`, { headers }, (res) => {
-        const parts: Buffer[] = []
-        res.on('data', (d: Buffer) => parts.push(d))
-        res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(parts) }))
-      }).on('error', reject)
+      http
+        .get(`${s.address}${p}`, { headers }, (res) => {
+          const parts: Buffer[] = []
+          res.on('data', (d: Buffer) => parts.push(d))
+          res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(parts) }))
+        })
+        .on('error', reject)
     })
 
   beforeAll(async () => {
@@ -64,7 +70,12 @@ describe('the built app as the server sends it', () => {
   ])('sends a script in its %s copy, cached for a year', async (enc, accept, decode) => {
     const r = await get('/assets/app-Ab12Cd.js', { 'Accept-Encoding': accept })
     expect(r.status).toBe(200)
-    expect(r.headers).toMatchObject({ 'content-encoding': enc, 'content-type': 'text/javascript', vary: 'Accept-Encoding', 'cache-control': 'public, max-age=31536000, immutable' })
+    expect(r.headers).toMatchObject({
+      'content-encoding': enc,
+      'content-type': 'text/javascript',
+      vary: 'Accept-Encoding',
+      'cache-control': 'public, max-age=31536000, immutable',
+    })
     expect(r.body.length).toBeLessThan(js.length / 4)
     expect(decode(r.body).toString()).toBe(js)
   })
@@ -80,7 +91,9 @@ describe('the built app as the server sends it', () => {
   })
 
   it('caches hashed files for a year and asks again for the others', async () => {
-    expect((await get('/assets/font-Ef34.woff2', { 'Accept-Encoding': 'br' })).headers).toMatchObject({ 'cache-control': 'public, max-age=31536000, immutable' })
+    expect((await get('/assets/font-Ef34.woff2', { 'Accept-Encoding': 'br' })).headers).toMatchObject({
+      'cache-control': 'public, max-age=31536000, immutable',
+    })
     const robots = await get('/robots.txt', { 'Accept-Encoding': 'br' })
     expect(robots.headers['cache-control']).toBe('no-cache')
     expect(robots.body.toString()).toBe('User-agent: *\n')
@@ -101,7 +114,11 @@ describe('the built app as the server sends it', () => {
   it('sends the page with a policy that runs only its own scripts and lets no other page frame it', async () => {
     const r = await get('/pages/jion/shareRegister?id=1')
     const html = r.body.toString()
-    const policy = Object.fromEntries(String(r.headers['content-security-policy']).split(/;\s*/).map((d) => [d.split(' ')[0], d.split(' ').slice(1)]))
+    const policy = Object.fromEntries(
+      String(r.headers['content-security-policy'])
+        .split(/;\s*/)
+        .map((d) => [d.split(' ')[0], d.split(' ').slice(1)]),
+    )
     const inline = /<script>([\s\S]*?)<\/script>/.exec(html)![1]
     const hash = `'sha256-${crypto.createHash('sha256').update(inline).digest('base64')}'`
     expect(policy['script-src']).toEqual(["'self'", hash])

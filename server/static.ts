@@ -17,7 +17,9 @@ export const REVALIDATE = 'no-cache'
 /** The best encoding of ours the request accepts; null for none. */
 export function pickEncoding(accept: string | string[] | undefined): Encoding | null {
   const q = new Map<string, number>()
-  for (const part of String(accept ?? '').toLowerCase().split(',')) {
+  for (const part of String(accept ?? '')
+    .toLowerCase()
+    .split(',')) {
     const [name, ...params] = part.trim().split(';')
     if (!name) continue
     const p = params.map((s) => s.trim()).find((s) => s.startsWith('q='))
@@ -52,9 +54,18 @@ export function sendPrecompressed(req: http.IncomingMessage, res: http.ServerRes
   } catch {
     return false
   }
-  res.writeHead(200, { 'Content-Type': type, 'Content-Encoding': enc, 'Content-Length': size, 'Cache-Control': cache, Vary: 'Accept-Encoding' })
+  res.writeHead(200, {
+    'Content-Type': type,
+    'Content-Encoding': enc,
+    'Content-Length': size,
+    'Cache-Control': cache,
+    Vary: 'Accept-Encoding',
+  })
   if (req.method === 'HEAD') res.end()
-  else fs.createReadStream(copy).on('error', () => res.destroy()).pipe(res)
+  else
+    fs.createReadStream(copy)
+      .on('error', () => res.destroy())
+      .pipe(res)
   return true
 }
 
@@ -65,14 +76,21 @@ export function sendPrecompressed(req: http.IncomingMessage, res: http.ServerRes
 export function sendText(req: http.IncomingMessage, res: http.ServerResponse, body: string, type: string): void {
   const tag = `"${crypto.createHash('sha1').update(body).digest('base64url')}"`
   const headers = { 'Content-Type': type, 'Cache-Control': REVALIDATE, ETag: tag, Vary: 'Accept-Encoding' }
-  const match = String(req.headers['if-none-match'] ?? '').split(',').map((s) => s.trim().replace(/^W\//, ''))
+  const match = String(req.headers['if-none-match'] ?? '')
+    .split(',')
+    .map((s) => s.trim().replace(/^W\//, ''))
   if (match.includes(tag)) {
     res.writeHead(304, headers).end()
     return
   }
   const enc = pickEncoding(req.headers['accept-encoding'])
   const raw = Buffer.from(body)
-  const data = enc === 'br' ? zlib.brotliCompressSync(raw, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } }) : enc === 'gzip' ? zlib.gzipSync(raw) : raw
+  const data =
+    enc === 'br'
+      ? zlib.brotliCompressSync(raw, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } })
+      : enc === 'gzip'
+        ? zlib.gzipSync(raw)
+        : raw
   res.writeHead(200, { ...headers, ...(enc ? { 'Content-Encoding': enc } : {}), 'Content-Length': data.length })
   res.end(req.method === 'HEAD' ? undefined : data)
 }

@@ -9,7 +9,14 @@ import './api/index'
 
 export const ORIGIN = 'http://stand.in'
 
-export interface Sent { to: number; type: string; data: any; code: string; msg: string; more?: Record<string, unknown> }
+export interface Sent {
+  to: number
+  type: string
+  data: any
+  code: string
+  msg: string
+  more?: Record<string, unknown>
+}
 
 export function standInWorld() {
   const db: Db = createDb()
@@ -53,7 +60,8 @@ export function standInWorld() {
     inUnit(db, () => findFrameHandler(f.type)!(checked.params, conn, hub))
   }
   /** The reply as the handler returns it, so synchronous handlers can be tested synchronously; `as` null is signed out. */
-  const callNow = (path: string, params: Record<string, any>, as: User | null, ip?: string): any => runRoute(findRoute(path)!, params, { user: as, db, origin: ORIGIN, ip })
+  const callNow = (path: string, params: Record<string, any>, as: User | null, ip?: string): any =>
+    runRoute(findRoute(path)!, params, { user: as, db, origin: ORIGIN, ip })
   const call = async (path: string, params: Record<string, any>, as: User | null): Promise<any> => callNow(path, params, as)
   const of = (type: string) => sent.filter((s) => s.type === type)
   return { db, hub, sent, conns, byName, connect, disconnect, frame, call, callNow, of }

@@ -2,7 +2,17 @@ import { describe, expect, it, vi } from 'vitest'
 import { boot } from './testing/harness'
 import { configure, socketAddress } from './config'
 import { onSignedIn } from './libs/session'
-import { currentFrameHandler, getStorage, heldCount, postSocket, routerState, sendSocket, setFrameHandler, setStorage, type OutboxOwner } from './runtime'
+import {
+  currentFrameHandler,
+  getStorage,
+  heldCount,
+  postSocket,
+  routerState,
+  sendSocket,
+  setFrameHandler,
+  setStorage,
+  type OutboxOwner,
+} from './runtime'
 import { getApp, sendFrame } from './app'
 
 const pings = (sent: string[]) => sent.filter((t) => t === 'ping').length
@@ -210,7 +220,13 @@ describe('foreground', () => {
     await h.advance(999)
     expect(h.server.callsTo('api/user/changeCity')).toHaveLength(0)
     await h.advance(1)
-    expect(h.server.lastCall('api/user/changeCity')!.params).toEqual({ province: '广东省', city: '深圳市', longitude: 113.9, latitude: 22.5, area: '南山区' })
+    expect(h.server.lastCall('api/user/changeCity')!.params).toEqual({
+      province: '广东省',
+      city: '深圳市',
+      longitude: 113.9,
+      latitude: 22.5,
+      area: '南山区',
+    })
     expect(h.page().path).toBe('pages/index/index')
   })
 
@@ -222,7 +238,10 @@ describe('foreground', () => {
     await h.advance(openAt)
     if (mode === 'manual') h.server.socket!.open()
     await h.flush()
-    expect(h.server.socket!.sent.map((t) => JSON.parse(t))).toEqual([{ uid: 9, type: 'init', data: '' }, { uid: 9, type: 'getNotReadMsg' }])
+    expect(h.server.socket!.sent.map((t) => JSON.parse(t))).toEqual([
+      { uid: 9, type: 'init', data: '' },
+      { uid: 9, type: 'getNotReadMsg' },
+    ])
     h.server.push({ type: 'notReadMsgCount', code: '1001', msg: '', data: { count: 4 } })
     await h.flush()
     expect(routerState.badges[3]).toBe('4')
@@ -256,7 +275,14 @@ describe('foreground', () => {
 describe('the outbox', () => {
   const owner = (): OutboxOwner & { close(): void } => {
     const fns: Array<() => void> = []
-    return { closed: false, onClose: (fn) => fns.push(fn), close() { (this as { closed: boolean }).closed = true; fns.forEach((f) => f()) } }
+    return {
+      closed: false,
+      onClose: (fn) => fns.push(fn),
+      close() {
+        ;(this as { closed: boolean }).closed = true
+        fns.forEach((f) => f())
+      },
+    }
   }
 
   it('holds what a user sends while the connection is down and sends it in order after the next init', async () => {

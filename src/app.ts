@@ -8,8 +8,21 @@ import { LIVE_MSG, SOCKET_ADD, TOKEN, USERINFO, LONGITUDE, LATITUDE, PROVINCE_LO
 // every service a page may need.
 import { appVisibility } from './runtime/router'
 import {
-  announceSocket, closeSocket, connectSocket, currentFrameHandler, isSocketConnecting, isSocketOpen, onNetworkStatusChange, onSocketClose, onSocketOpen,
-  postSocket, sendSocket, setFrameHandler, socketToken, watchFrames, type PostOptions,
+  announceSocket,
+  closeSocket,
+  connectSocket,
+  currentFrameHandler,
+  isSocketConnecting,
+  isSocketOpen,
+  onNetworkStatusChange,
+  onSocketClose,
+  onSocketOpen,
+  postSocket,
+  sendSocket,
+  setFrameHandler,
+  socketToken,
+  watchFrames,
+  type PostOptions,
 } from './runtime/net'
 import { getLocation } from './runtime/device'
 import { getStorage, setStorage } from './runtime/storage'

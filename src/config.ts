@@ -29,7 +29,11 @@ export interface Settings {
   position: { longitude: number; latitude: number; province: string; city: string; district: string } | null
 }
 
-export interface IceServer { urls: string | string[]; username?: string; credential?: string }
+export interface IceServer {
+  urls: string | string[]
+  username?: string
+  credential?: string
+}
 
 declare global {
   interface Window {

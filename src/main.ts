@@ -22,10 +22,14 @@ if (invitee) reLaunch('/' + invitee[1] + location.search)
 // A reload (the address still names the page shown) puts the signed-in member back on the
 // pages they were on; any other start is a cold one.
 else start(v, getStorage(TOKEN) ? keptStack(sessionStorage, location.pathname + location.search) : [])
-bindHistory(history, (onPop) => {
-  window.addEventListener('popstate', onPop)
-  return () => window.removeEventListener('popstate', onPop)
-}, sessionStorage)
+bindHistory(
+  history,
+  (onPop) => {
+    window.addEventListener('popstate', onPop)
+    return () => window.removeEventListener('popstate', onPop)
+  },
+  sessionStorage,
+)
 // The dialog and sheet layers load once the first screen is up with its data and pictures, that
 // is once nothing has come in for a second (and on demand before that): on a slow network they
 // would otherwise take the connections the first screen's pictures wait for.

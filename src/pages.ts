@@ -3,9 +3,14 @@
 import type { RouteDef, TabItem, TitleButton } from './runtime'
 
 const back: TitleButton = { text: '', glyph: 'icon-fanhui1', fontSize: 22, width: 50, color: '#000', back: true }
-const action = (text: string, fontSize = 12, width = 80, extra: Partial<TitleButton> = {}): TitleButton => ({ text, fontSize, width, color: '#000', ...extra })
+const action = (text: string, fontSize = 12, width = 80, extra: Partial<TitleButton> = {}): TitleButton => ({
+  text,
+  fontSize,
+  width,
+  color: '#000',
+  ...extra,
+})
 const menu: TitleButton = { text: '', menu: true, fontSize: 22, width: 50, color: '#000' }
-
 
 type Extra = Partial<Omit<RouteDef, 'path' | 'title'>>
 
@@ -33,7 +38,15 @@ const rows: Array<[string, string, Extra?]> = [
   ['pages/agent/cash', '提现', { buttons: [back, action('提现记录')] }],
   ['pages/agent/cashList', '提现记录'],
   ['pages/agent/incomeDetail', '收益明细'],
-  ['pages/agent/bill', '', { transparent: true, searchInput: { placeholder: '搜索用户昵称' }, buttons: [back, action('日排行', 12, 60, { color: '#fff', background: 'transparent' })] }],
+  [
+    'pages/agent/bill',
+    '',
+    {
+      transparent: true,
+      searchInput: { placeholder: '搜索用户昵称' },
+      buttons: [back, action('日排行', 12, 60, { color: '#fff', background: 'transparent' })],
+    },
+  ],
   ['pages/agent/agentList', '天使列表'],
   ['pages/agent/rankingList', '今日排行'],
   ['pages/agent/searchList', '', { transparent: true }],
@@ -106,11 +119,36 @@ export const routes: RouteDef[] = rows.map(([path, title, extra = {}]) => ({
 
 // Each address is written out: a pattern would pull every picture of the folder into the entry.
 export const tabBar: TabItem[] = [
-  { path: 'pages/index/index', text: '首页', icon: new URL('./static/image/icon1.svg', import.meta.url).href, selectedIcon: new URL('./static/image/icon1_light.svg', import.meta.url).href },
-  { path: 'pages/news/news', text: '动态', icon: new URL('./static/image/icon2.svg', import.meta.url).href, selectedIcon: new URL('./static/image/icon2_light.svg', import.meta.url).href },
-  { path: 'pages/matching/matching', text: '缘分匹配', icon: new URL('./static/image/match_icon.svg', import.meta.url).href, selectedIcon: new URL('./static/image/match_icon.svg', import.meta.url).href },
-  { path: 'pages/chat/chat', text: '聊天', icon: new URL('./static/image/icon4.svg', import.meta.url).href, selectedIcon: new URL('./static/image/icon4_light.svg', import.meta.url).href },
-  { path: 'pages/my/my', text: '我的', icon: new URL('./static/image/icon5.svg', import.meta.url).href, selectedIcon: new URL('./static/image/icon5_light.svg', import.meta.url).href },
+  {
+    path: 'pages/index/index',
+    text: '首页',
+    icon: new URL('./static/image/icon1.svg', import.meta.url).href,
+    selectedIcon: new URL('./static/image/icon1_light.svg', import.meta.url).href,
+  },
+  {
+    path: 'pages/news/news',
+    text: '动态',
+    icon: new URL('./static/image/icon2.svg', import.meta.url).href,
+    selectedIcon: new URL('./static/image/icon2_light.svg', import.meta.url).href,
+  },
+  {
+    path: 'pages/matching/matching',
+    text: '缘分匹配',
+    icon: new URL('./static/image/match_icon.svg', import.meta.url).href,
+    selectedIcon: new URL('./static/image/match_icon.svg', import.meta.url).href,
+  },
+  {
+    path: 'pages/chat/chat',
+    text: '聊天',
+    icon: new URL('./static/image/icon4.svg', import.meta.url).href,
+    selectedIcon: new URL('./static/image/icon4_light.svg', import.meta.url).href,
+  },
+  {
+    path: 'pages/my/my',
+    text: '我的',
+    icon: new URL('./static/image/icon5.svg', import.meta.url).href,
+    selectedIcon: new URL('./static/image/icon5_light.svg', import.meta.url).href,
+  },
 ]
 
 /** The chat tab's index, where the unread badge goes. */

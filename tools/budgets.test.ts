@@ -14,7 +14,10 @@ beforeAll(() => {
   outDir = mkdtempSync(join(tmpdir(), 'velorin-build-'))
   // The build runs as it does outside the tests (production mode, styles included).
   const env = Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('VITEST') && k !== 'NODE_ENV'))
-  execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], { env, stdio: 'pipe' })
+  execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
+    env,
+    stdio: 'pipe',
+  })
   sizes = buildSizes(outDir)
 }, 120000)
 
@@ -42,7 +45,9 @@ it('asks for the entry script alone to be compiled at once, on its first line', 
 })
 
 it('writes a brotli and a gzip copy beside every text file', () => {
-  const texts = readdirSync(join(outDir, 'assets')).filter((f) => /\.(js|css|svg)$/.test(f)).map((f) => join(outDir, 'assets', f))
+  const texts = readdirSync(join(outDir, 'assets'))
+    .filter((f) => /\.(js|css|svg)$/.test(f))
+    .map((f) => join(outDir, 'assets', f))
   texts.push(join(outDir, 'index.html'))
   expect(texts.filter((f) => !existsSync(f + '.br') || !existsSync(f + '.gz'))).toEqual([])
 })
@@ -69,7 +74,10 @@ describe('the code told to the browser with the entry', () => {
   ])('with %s, preloads the code of the page shown first and none of the other', (_name, token, shown, other) => {
     const hrefs = linksFor(token).map((l) => l.href)
     // The entry's file bears the home page's name too.
-    const chunksOf = (name: string) => pageChunk(name).map((f) => '/assets/' + f).filter((f) => f !== '/' + sizes.entryScript.file)
+    const chunksOf = (name: string) =>
+      pageChunk(name)
+        .map((f) => '/assets/' + f)
+        .filter((f) => f !== '/' + sizes.entryScript.file)
     expect(chunksOf(shown).filter((f) => hrefs.includes(f))).toHaveLength(1)
     expect(chunksOf(other).filter((f) => hrefs.includes(f))).toEqual([])
     expect(hrefs).not.toContain('/' + sizes.entryScript.file)

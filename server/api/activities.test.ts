@@ -18,7 +18,11 @@ function world() {
 
 const byTitle = (db: Db, t: string): Activity => (db.activities as Activity[]).find((a) => a.title === t)!
 const dayAfter = (n: number): string => dayOf(new Date(Date.now() + n * 86400000))
-const settle = (db: Db, orderId: string): boolean => settleOrder(db, payOrders(db).find((o) => o.order_id === orderId)!)
+const settle = (db: Db, orderId: string): boolean =>
+  settleOrder(
+    db,
+    payOrders(db).find((o) => o.order_id === orderId)!,
+  )
 
 describe('activity sign-ups', () => {
   it('a priced sign-up counts only after its payment is confirmed, and only once', async () => {
@@ -39,9 +43,25 @@ describe('activity sign-ups', () => {
 
   type Pay = (data: any) => Promise<any>
   it.each<[string, string, (pay: Pay, first: any, a: Activity) => Promise<void>]>([
-    ['a second order of the same member, once the first is paid', '您已报名该活动', async (pay, first) => expect((await pay(first)).code).toBe(1)],
-    ['an order for an activity that filled up since', '报名人数已满', async (_pay, _first, a) => { a.is_done = a.people }],
-    ['an order for an activity whose sign-up period ended since', '活动已结束', async (_pay, _first, a) => { a.end_time = dayAfter(-1) }],
+    [
+      'a second order of the same member, once the first is paid',
+      '您已报名该活动',
+      async (pay, first) => expect((await pay(first)).code).toBe(1),
+    ],
+    [
+      'an order for an activity that filled up since',
+      '报名人数已满',
+      async (_pay, _first, a) => {
+        a.is_done = a.people
+      },
+    ],
+    [
+      'an order for an activity whose sign-up period ended since',
+      '活动已结束',
+      async (_pay, _first, a) => {
+        a.end_time = dayAfter(-1)
+      },
+    ],
   ])('%s is not paid', async (_name, msg, between) => {
     const { db, me, ask } = world()
     const a = byTitle(db, '海边日落交友派对')
@@ -97,7 +117,11 @@ describe('activity sign-ups', () => {
     ['full', {}, '报名人数已满'],
   ])('%s is refused: %s', async (title, extra, msg) => {
     const { db, me, ask } = world()
-    const changed: Record<string, Partial<Activity>> = { full: { is_done: 20 }, ended: { end_time: dayAfter(-1) }, 'not begun': { begin_time: dayAfter(1) } }
+    const changed: Record<string, Partial<Activity>> = {
+      full: { is_done: 20 },
+      ended: { end_time: dayAfter(-1) },
+      'not begun': { begin_time: dayAfter(1) },
+    }
     const a = changed[title] ? Object.assign(byTitle(db, '桌游之夜'), changed[title]) : byTitle(db, title)
     expect(await ask('api/activity/apply', me, { type: 1, id: a.id, is_score: 0, ...extra })).toMatchObject({ code: 0, msg })
   })
@@ -111,7 +135,12 @@ describe('activity sign-ups', () => {
     expect(hot.data.length).toBeLessThan(all.data.length)
     expect(hot.data.every((r: any) => byTitle(db, r.title).type === 1)).toBe(true)
     const a = byTitle(db, '海边日落交友派对')
-    expect((await ask('api/activity/getDetail', me, { id: a.id })).data).toMatchObject({ id: a.id, price: 99, people: 40, address: a.address })
+    expect((await ask('api/activity/getDetail', me, { id: a.id })).data).toMatchObject({
+      id: a.id,
+      price: 99,
+      people: 40,
+      address: a.address,
+    })
     expect(await ask('api/activity/getDetail', me, { id: 1 })).toMatchObject({ code: 0 })
   })
 

@@ -11,7 +11,16 @@ import { nowDate } from '../clock'
 const ORDER = { type: 'int', is_score: 'int', money: 'num' } as const
 const PAGED = { page: 'int', limit: 'int' } as const
 
-const row = (a: Activity) => ({ id: a.id, img: a.img, title: a.title, introduce: a.introduce, content: a.content, city: a.city, begin_time: a.begin_time, end_time: a.end_time })
+const row = (a: Activity) => ({
+  id: a.id,
+  img: a.img,
+  title: a.title,
+  introduce: a.introduce,
+  content: a.content,
+  city: a.city,
+  begin_time: a.begin_time,
+  end_time: a.end_time,
+})
 
 export interface SignUp {
   id: number
@@ -81,7 +90,12 @@ payBlockers.activity = (db, user, order) => {
 // A paid sign-up order: its bill row, and the sign-up unless one was counted already.
 creditors.activity = (db, user, order) => {
   const a = findActivity(db, order.item)
-  activityBook(db).records.push({ uid: user.id, title: a ? a.title : order.subject, money: (order.amount / 100).toFixed(2), create_time: stamp() })
+  activityBook(db).records.push({
+    uid: user.id,
+    title: a ? a.title : order.subject,
+    money: (order.amount / 100).toFixed(2),
+    create_time: stamp(),
+  })
   if (a && !signedUp(db, user.id, a.id)) addSignUp(db, user.id, a)
 }
 
@@ -97,14 +111,30 @@ const getIndex = signedIn({ city: 'text' }, ({ params, db }) => {
 
 const getList = signedIn({ type: 'int', ...PAGED }, ({ params, db }) => {
   const type = Number(params.type)
-  return ok(paged(currentActivities(db).filter((a) => a.type === type).map(row), params), '')
+  return ok(
+    paged(
+      currentActivities(db)
+        .filter((a) => a.type === type)
+        .map(row),
+      params,
+    ),
+    '',
+  )
 })
 
 // `type` 2 asks for the past hot activities; without it every past one comes.
 const getHistory = signedIn({ type: 'int', ...PAGED }, ({ params, db }) => {
   const hotOnly = params.type === 2
   const now = nowDate()
-  return ok(paged(activities(db).filter((a) => isPast(a, now) && (!hotOnly || a.type === 1)).map(row), params), '')
+  return ok(
+    paged(
+      activities(db)
+        .filter((a) => isPast(a, now) && (!hotOnly || a.type === 1))
+        .map(row),
+      params,
+    ),
+    '',
+  )
 })
 
 const getDetail = signedIn({ id: 'int!' }, ({ params, db }) => {
@@ -130,21 +160,38 @@ const apply = signedIn({ id: 'int!', ...ORDER }, ({ params, db, user }) => {
     addSignUp(db, user.id, a)
     return fail('报名成功', 2)
   }
-  const { data } = createOrder(db, user, { kind: 'activity', item: a.id, subject: a.title, price: Number(a.price), is_score: params.is_score, type })
+  const { data } = createOrder(db, user, {
+    kind: 'activity',
+    item: a.id,
+    subject: a.title,
+    price: Number(a.price),
+    is_score: params.is_score,
+    type,
+  })
   return ok(data, '下单成功')
 })
 
 const getApplyList = signedIn({ get_num: 'int', ...PAGED }, ({ params, db, user }) => {
-  const mine = activityBook(db).signUps.filter((s) => s.uid === user.id).reverse()
+  const mine = activityBook(db)
+    .signUps.filter((s) => s.uid === user.id)
+    .reverse()
   const rows = mine.map((s) => {
     const a = findActivity(db, s.a_id)
-    return { id: s.id, a_id: s.a_id, create_time: s.create_time, activity: a ? { id: a.id, img: a.img, title: a.title } : { id: s.a_id, img: '', title: '' } }
+    return {
+      id: s.id,
+      a_id: s.a_id,
+      create_time: s.create_time,
+      activity: a ? { id: a.id, img: a.img, title: a.title } : { id: s.a_id, img: '', title: '' },
+    }
   })
   return ok({ num: params.get_num === 1 ? mine.length : undefined, list: paged(rows, params) }, '')
 })
 
 const getRecord = signedIn({ ...PAGED }, ({ params, db, user }) => {
-  const mine = activityBook(db).records.filter((r) => r.uid === user.id).reverse().map(({ title, money, create_time }) => ({ title, money, create_time }))
+  const mine = activityBook(db)
+    .records.filter((r) => r.uid === user.id)
+    .reverse()
+    .map(({ title, money, create_time }) => ({ title, money, create_time }))
   return ok(paged(mine, params), '')
 })
 

@@ -31,12 +31,14 @@ describe('agent income and withdrawals', () => {
     expect(agent.agent_withdrawal_money).toBe(999.5)
     const list = (await call('api/agent/withdrawalList', { page: 1, limit: 10, type: 0 }, agent)).data.data
     expect(list[0]).toMatchObject({ memo: '提现到银行卡（尾号3456）', price: 288.5 })
-    expect((await call('api/agent/withdrawalList', { page: 1, limit: 10, type: 2 }, agent)).data.data.map((w: any) => w.price)).toEqual([200])
+    expect((await call('api/agent/withdrawalList', { page: 1, limit: 10, type: 2 }, agent)).data.data.map((w: any) => w.price)).toEqual([
+      200,
+    ])
   })
 
   it.each([
     ['no card', 'none', '200', '请选择银行卡'],
-    ['another user\'s card', 'other', '200', '银行卡不存在'],
+    ["another user's card", 'other', '200', '银行卡不存在'],
     ['an amount that is no number', 'mine', '1e3', '请输入正确的金额'],
     ['a negative amount', 'mine', '-200', '请输入正确的金额'],
     ['less than 100', 'mine', '99.99', '满100可提现'],
@@ -52,7 +54,7 @@ describe('agent income and withdrawals', () => {
     expect(agentWithdrawals(db)).toHaveLength(before)
   })
 
-  it('withdraws the coin purse\'s cash into the purse\'s records, within its balance', async () => {
+  it("withdraws the coin purse's cash into the purse's records, within its balance", async () => {
     const { db, call, byName } = setup()
     const u = byName('王浩然')
     u.cash = 150
@@ -65,7 +67,14 @@ describe('agent income and withdrawals', () => {
 
   it('answers the income paths to agents only', async () => {
     const { call, byName } = setup()
-    for (const path of ['api/agent/getProfitList', 'api/agent/withdrawal', 'api/agent/withdrawalList', 'api/agent/getRechargeAnalysis', 'api/agent/getSearchRechargeAnalysis', 'api/agent/getDayRechargeUser']) {
+    for (const path of [
+      'api/agent/getProfitList',
+      'api/agent/withdrawal',
+      'api/agent/withdrawalList',
+      'api/agent/getRechargeAnalysis',
+      'api/agent/getSearchRechargeAnalysis',
+      'api/agent/getDayRechargeUser',
+    ]) {
       expect((await call(path, { page: 1 }, byName('苏晴'))).msg).toBe('您还不是分享家')
     }
   })
@@ -74,7 +83,8 @@ describe('agent income and withdrawals', () => {
 describe('recharge analysis', () => {
   it('sums the team and the day, and searches by nickname', async () => {
     const { call, agent } = setup()
-    const all = (await call('api/agent/getRechargeAnalysis', { nickname: '', page: 1, limit: 10, begin_time: '', end_time: '' }, agent)).data
+    const all = (await call('api/agent/getRechargeAnalysis', { nickname: '', page: 1, limit: 10, begin_time: '', end_time: '' }, agent))
+      .data
     expect(all.list.total).toBe(13)
     const team = (await call('api/agent/getAgentTeam', { page: 1, limit: 100 }, agent)).data.data
     const sum = (rows: any[], key: string) => Math.round(rows.reduce((s, r) => s + r.detail[key], 0) * 100) / 100
@@ -88,7 +98,8 @@ describe('recharge analysis', () => {
 
   it('sums a date window; no dates is everything; a reversed window is empty; bad dates are refused', async () => {
     const { call, agent } = setup()
-    const ask = (b: string, e: string) => call('api/agent/getSearchRechargeAnalysis', { uid: '', page: 1, limit: 10, begin_time: b, end_time: e }, agent)
+    const ask = (b: string, e: string) =>
+      call('api/agent/getSearchRechargeAnalysis', { uid: '', page: 1, limit: 10, begin_time: b, end_time: e }, agent)
     const today = dayText(Date.now())
     const everything = (await ask('', '')).data
     const analysis = (await call('api/agent/getRechargeAnalysis', { page: 1 }, agent)).data
@@ -101,7 +112,7 @@ describe('recharge analysis', () => {
     expect((await ask('2024-02-30', '')).msg).toBe('日期格式不正确')
   })
 
-  it('ranks today\'s recharging members, the most first, and counts a new paid recharge', async () => {
+  it("ranks today's recharging members, the most first, and counts a new paid recharge", async () => {
     const { db, call, agent } = setup()
     const before = (await call('api/agent/getDayRechargeUser', { page: 1, limit: 10 }, agent)).data.data
     const amounts = before.map((r: any) => r.detail.day_recharge_money)
@@ -111,7 +122,10 @@ describe('recharge analysis', () => {
     const quiet = team.find((r: any) => r.detail.day_recharge_money === 0)
     const member = db.users.find((u) => u.id === quiet.id)!
     const { data } = createOrder(db, member, { kind: 'recharge', item: 6, subject: '充值', price: 648, is_score: 0, type: 1 })
-    settleOrder(db, db.payOrders.find((o: any) => o.order_id === (data as any).order_id))
+    settleOrder(
+      db,
+      db.payOrders.find((o: any) => o.order_id === (data as any).order_id),
+    )
     const after = (await call('api/agent/getDayRechargeUser', { page: 1, limit: 10 }, agent)).data.data
     expect(after[0]).toMatchObject({ id: member.id, detail: { day_recharge_money: 648 } })
   })

@@ -18,11 +18,28 @@ const WITHDRAWAL = { bank_id: 'int', money: 'text' } as const
 // `money`: the amount the page showed; an order that would charge another is refused.
 
 /** An amount credited to an agent. */
-export interface ProfitRow { id: number; uid: number; memo: string; money: number; createtime: number }
+export interface ProfitRow {
+  id: number
+  uid: number
+  memo: string
+  money: number
+  createtime: number
+}
 /** 0 under review, 1 paid out, 2 rejected (the amount went back). */
-export interface AgentWithdrawal { id: number; uid: number; memo: string; price: number; status: number; create_time: number }
+export interface AgentWithdrawal {
+  id: number
+  uid: number
+  memo: string
+  price: number
+  status: number
+  create_time: number
+}
 /** A recharge of a team member, in yuan. */
-export interface TeamRecharge { uid: number; money: number; time: number }
+export interface TeamRecharge {
+  uid: number
+  money: number
+  time: number
+}
 
 export const profits = (db: Db): ProfitRow[] => db.agentProfits
 export const agentWithdrawals = (db: Db): AgentWithdrawal[] => db.agentWithdrawals
@@ -70,7 +87,9 @@ function checkRequest(db: Db, u: User, params: Record<string, any>, balance: num
 const memoOf = (card: BankCard): string => `提现到银行卡（尾号${card.num.slice(-4)}）`
 
 const team = (db: Db, agent: User): TeamMember[] =>
-  teamMembers(db).filter((m) => m.agent_uid === agent.id).sort((a, b) => (a.createtime < b.createtime ? 1 : -1))
+  teamMembers(db)
+    .filter((m) => m.agent_uid === agent.id)
+    .sort((a, b) => (a.createtime < b.createtime ? 1 : -1))
 
 /** A date text of the form YYYY-MM-DD that names a real day; '' for none; null when unreadable. */
 function dateParam(v: unknown): string | null {
@@ -130,7 +149,14 @@ export const agentmoney = domain({
       const r = checkRequest(db, u, params, Number(u.agent_withdrawal_money ?? 0))
       if (r.refusal) return r.refusal
       u.agent_withdrawal_money = toYuan(toFen(Number(u.agent_withdrawal_money ?? 0)) - r.fen!)
-      agentWithdrawals(db).push({ id: db.nextId('agentWithdrawal'), uid: u.id, memo: memoOf(r.card!), price: toYuan(r.fen!), status: 0, create_time: Date.now() })
+      agentWithdrawals(db).push({
+        id: db.nextId('agentWithdrawal'),
+        uid: u.id,
+        memo: memoOf(r.card!),
+        price: toYuan(r.fen!),
+        status: 0,
+        create_time: Date.now(),
+      })
       return ok(null, '提现申请已提交')
     }),
 
@@ -139,7 +165,14 @@ export const agentmoney = domain({
       const r = checkRequest(db, u, params, Number(u.cash ?? 0))
       if (r.refusal) return r.refusal
       u.cash = toYuan(toFen(Number(u.cash ?? 0)) - r.fen!)
-      withdrawals(db).push({ id: db.nextId('withdrawal'), uid: u.id, memo: memoOf(r.card!), price: toYuan(r.fen!), status: 0, create_time: Date.now() })
+      withdrawals(db).push({
+        id: db.nextId('withdrawal'),
+        uid: u.id,
+        memo: memoOf(r.card!),
+        price: toYuan(r.fen!),
+        status: 0,
+        create_time: Date.now(),
+      })
       return ok(null, '提现申请已提交')
     }),
 

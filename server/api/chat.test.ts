@@ -77,7 +77,7 @@ describe('chat frames', () => {
     expect(sent.filter((s) => s.to === b.user!.id).length).toBeGreaterThan(0)
   })
 
-  it('takes back an own text within 100 s only, and nobody else\'s', () => {
+  it("takes back an own text within 100 s only, and nobody else's", () => {
     vi.useFakeTimers({ now: new Date('2024-06-01T12:00:00Z') })
     const { byName, sent, connect, frame } = setup()
     const a = connect(byName('林小雨'))
@@ -115,10 +115,16 @@ describe('chat frames', () => {
     const rows = sent.pop()!.data
     expect(rows.map((r: any) => r.user.nickname)).toEqual(['苏晴', '林小雨'])
     expect(rows.find((r: any) => r.user.nickname === '苏晴').notReadMsgCount).toBe(2)
-    expect(rows.find((r: any) => r.user.nickname === '林小雨')).toMatchObject({ get_id: a.user!.id, content: '好的，周末有空一起喝杯咖啡吗？', is_online: 1 })
+    expect(rows.find((r: any) => r.user.nickname === '林小雨')).toMatchObject({
+      get_id: a.user!.id,
+      content: '好的，周末有空一起喝杯咖啡吗？',
+      is_online: 1,
+    })
 
     // The last message's instant, which the phone formats in its own zone.
-    const last = chatDb(db).messages.filter((m) => [m.from, m.to].includes(rows[0].get_id) && [m.from, m.to].includes(b.user!.id)).at(-1)!
+    const last = chatDb(db)
+      .messages.filter((m) => [m.from, m.to].includes(rows[0].get_id) && [m.from, m.to].includes(b.user!.id))
+      .at(-1)!
     expect(rows[0].update_time).toBe(last.create_time_int)
 
     frame(b, { type: 'getChatRecordList', page: 1, get_id: a.user!.id })
@@ -178,12 +184,20 @@ describe('chat paths', () => {
     expect((await call('api/send_gifts/sendGifts', { id: b.user!.id, gid: list.jd[0][3].id }, a.user!)).code).toBe(0)
     expect(stored()).toBe(0)
     const given = await call('api/send_gifts/sendGifts', { id: b.user!.id, gid: rose.id }, a.user!)
-    expect(given).toMatchObject({ code: 1, data: { id: expect.any(Number), last_id: a.user!.id, touid: b.user!.id, msgtype: 'gift', is_revoke: 0 } })
+    expect(given).toMatchObject({
+      code: 1,
+      data: { id: expect.any(Number), last_id: a.user!.id, touid: b.user!.id, msgtype: 'gift', is_revoke: 0 },
+    })
     expect(JSON.parse(given.data.content)).toEqual({ image: rose.image, text: rose.title, msgtype: 'gift' })
     expect(a.user!.money).toBe(2)
-    expect(coinLog(db).filter((r) => r.uid === a.user!.id).at(-1)).toMatchObject({ memo: '赠送礼物', money: -1 })
+    expect(
+      coinLog(db)
+        .filter((r) => r.uid === a.user!.id)
+        .at(-1),
+    ).toMatchObject({ memo: '赠送礼物', money: -1 })
     // Both members' connections hear the one message, under the id the answer gave.
-    for (const who of [a, b]) expect(sent.filter((s) => s.to === who.user!.id && s.type === 'msg').map((s) => s.data.id)).toEqual([given.data.id])
+    for (const who of [a, b])
+      expect(sent.filter((s) => s.to === who.user!.id && s.type === 'msg').map((s) => s.data.id)).toEqual([given.data.id])
     expect(sent.find((s) => s.to === b.user!.id && s.type === 'notReadMsgCount')).toBeTruthy()
     frame(a, { type: 'msg', touid: b.user!.id, msgtype: 'gift', content: { image: rose.image, text: rose.title, msgtype: 'gift' } })
     expect(sent.filter((s) => s.to === b.user!.id && s.type === 'msg')).toHaveLength(1)

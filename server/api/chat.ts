@@ -24,10 +24,36 @@ export interface StoredMessage {
   create_time_int: number
   read: boolean
 }
-export interface Visit { uid: number; visitor: number; num: number; time: number; seen: boolean }
-export interface SystemNotice { id: number; uid: number | null; content: string; time: number; readBy: number[] }
-export interface MomentNotice { id: number; uid: number; type: 1 | 2; content: string; d_id: number; time: number; read: boolean }
-export interface GiftDef { id: number; image: string; title: string; price: number; vip: boolean }
+export interface Visit {
+  uid: number
+  visitor: number
+  num: number
+  time: number
+  seen: boolean
+}
+export interface SystemNotice {
+  id: number
+  uid: number | null
+  content: string
+  time: number
+  readBy: number[]
+}
+export interface MomentNotice {
+  id: number
+  uid: number
+  type: 1 | 2
+  content: string
+  d_id: number
+  time: number
+  read: boolean
+}
+export interface GiftDef {
+  id: number
+  image: string
+  title: string
+  price: number
+  vip: boolean
+}
 
 export interface ChatDb {
   messages: StoredMessage[]
@@ -82,7 +108,16 @@ const userById = (db: Db, id: unknown): User | undefined => {
 export function messageView(m: StoredMessage) {
   // A message taken back keeps a text, which the page needs to draw the recall line, but not its words.
   const content = m.is_revoke ? JSON.stringify({ text: '撤回了一条消息', msgtype: 'text' }) : m.content
-  return { id: m.id, last_id: m.from, touid: m.to, msgtype: m.msgtype, content, is_revoke: m.is_revoke, create_time_int: m.create_time_int, group_str: m.group_str }
+  return {
+    id: m.id,
+    last_id: m.from,
+    touid: m.to,
+    msgtype: m.msgtype,
+    content,
+    is_revoke: m.is_revoke,
+    create_time_int: m.create_time_int,
+    group_str: m.group_str,
+  }
 }
 
 function preview(m: StoredMessage): string {
@@ -184,8 +219,15 @@ export function storeMessage(db: Db, from: User, frame: Record<string, any>): St
 
 function record(db: Db, from: number, to: number, msgtype: StoredMessage['msgtype'], content: Record<string, unknown>): StoredMessage {
   const m: StoredMessage = {
-    id: db.nextId('chatMessage'), group_str: groupOf(from, to), from, to, msgtype,
-    content: JSON.stringify(content), is_revoke: 0, create_time_int: now(), read: false,
+    id: db.nextId('chatMessage'),
+    group_str: groupOf(from, to),
+    from,
+    to,
+    msgtype,
+    content: JSON.stringify(content),
+    is_revoke: 0,
+    create_time_int: now(),
+    read: false,
   }
   chatDb(db).messages.push(m)
   return m
@@ -216,11 +258,17 @@ const getChatRecordListFrame = frame({ top: { get_id: 'int!', page: 'int', befor
   if (!u) return
   const peer = Number(frame.get_id)
   const group = groupOf(u.id, peer)
-  const rows = chatDb(hub.db).messages.filter((m) => m.group_str === group).reverse()
+  const rows = chatDb(hub.db)
+    .messages.filter((m) => m.group_str === group)
+    .reverse()
   const before = Number(frame.before_id)
   const after = Number(frame.after_id)
   // What came after the newest message shown: a page catching up after its connection was down.
-  if (frame.after_id !== undefined && after >= 0) return hub.send(conn, 'getChatRecordList', rows.filter((m) => m.id > after).map(messageView), '1001', '', { get_id: peer, after_id: after })
+  if (frame.after_id !== undefined && after >= 0)
+    return hub.send(conn, 'getChatRecordList', rows.filter((m) => m.id > after).map(messageView), '1001', '', {
+      get_id: peer,
+      after_id: after,
+    })
   // Older pages are asked by the oldest message shown: messages that came since do not shift them.
   const page = before > 0 ? rows.filter((m) => m.id < before).slice(0, PAGE) : paged(rows, { page: frame.page, limit: PAGE }).data
   // The peer goes with the answer: a page that asked for another conversation's history leaves it.
@@ -270,20 +318,30 @@ const getChatIndex = signedIn({}, ({ db, user }) => {
   const data: Record<string, unknown> = {}
   const visit = c.visits.filter((v) => v.uid === user.id).sort((a, b) => b.time - a.time)[0]
   const visitor = visit && memberById(db, visit.visitor)
-  if (visit && visitor) data.visitor = { update_time: instant(visit.time), is_read: visit.seen ? 0 : 1, user: { nickname: visitor.nickname } }
+  if (visit && visitor)
+    data.visitor = { update_time: instant(visit.time), is_read: visit.seen ? 0 : 1, user: { nickname: visitor.nickname } }
   const notice = noticesOf(db, user.id)[0]
-  if (notice) data.systemMsg = { create_time: instant(notice.time), content: notice.content, state: notice.readBy.includes(user.id) ? 0 : 1 }
+  if (notice)
+    data.systemMsg = { create_time: instant(notice.time), content: notice.content, state: notice.readBy.includes(user.id) ? 0 : 1 }
   return ok(data, '')
 })
 
 const noticesOf = (db: Db, uid: number): SystemNotice[] =>
-  chatDb(db).systemNotices.filter((n) => n.uid === null || n.uid === uid).sort((a, b) => b.time - a.time || b.id - a.id)
+  chatDb(db)
+    .systemNotices.filter((n) => n.uid === null || n.uid === uid)
+    .sort((a, b) => b.time - a.time || b.id - a.id)
 
 const getIndex = signedIn({ ...PAGED }, ({ db, user, params }) => {
   const list = noticesOf(db, user.id)
   // Opening the notices reads them.
   if (Number(params.page ?? 1) === 1) for (const n of list) if (!n.readBy.includes(user.id)) n.readBy.push(user.id)
-  return ok(paged(list.map((n) => ({ id: n.id, create_time: instant(n.time), notice: { content: n.content } })), params), '')
+  return ok(
+    paged(
+      list.map((n) => ({ id: n.id, create_time: instant(n.time), notice: { content: n.content } })),
+      params,
+    ),
+    '',
+  )
 })
 
 const getVisitor = signedIn({ ...PAGED }, ({ db, user, params }) => {
@@ -298,14 +356,22 @@ const getVisitor = signedIn({ ...PAGED }, ({ db, user, params }) => {
 })
 
 const momentNoticesOf = (db: Db, uid: number): MomentNotice[] =>
-  chatDb(db).momentNotices.filter((n) => n.uid === uid).sort((a, b) => b.time - a.time || b.id - a.id)
+  chatDb(db)
+    .momentNotices.filter((n) => n.uid === uid)
+    .sort((a, b) => b.time - a.time || b.id - a.id)
 
 const getCommentNotRead = signedIn({}, ({ db, user }) => ok(momentNoticesOf(db, user.id).filter((n) => !n.read).length, ''))
 
 const getCommentNumList = signedIn({ ...PAGED }, ({ db, user, params }) => {
   const list = momentNoticesOf(db, user.id)
   if (Number(params.page ?? 1) === 1) for (const n of list) n.read = true
-  return ok(paged(list.map((n) => ({ id: n.id, create_time: instant(n.time), type: n.type, content: n.content, d_id: n.d_id })), params), '')
+  return ok(
+    paged(
+      list.map((n) => ({ id: n.id, create_time: instant(n.time), type: n.type, content: n.content, d_id: n.d_id })),
+      params,
+    ),
+    '',
+  )
 })
 
 const getFriendList = signedIn({ ...PAGED }, ({ db, user, params }) => {
@@ -340,7 +406,10 @@ const GIFTS_PER_PAGE = 8
 const getGiftsList = signedIn({}, ({ db, origin }) => {
   const pages = (list: GiftDef[]) => {
     const out = []
-    for (let i = 0; i < list.length; i += GIFTS_PER_PAGE) out.push(list.slice(i, i + GIFTS_PER_PAGE).map((g) => ({ id: g.id, image: absolute(origin, g.image), title: g.title, price: g.price })))
+    for (let i = 0; i < list.length; i += GIFTS_PER_PAGE)
+      out.push(
+        list.slice(i, i + GIFTS_PER_PAGE).map((g) => ({ id: g.id, image: absolute(origin, g.image), title: g.title, price: g.price })),
+      )
     return out
   }
   const gifts = chatDb(db).gifts

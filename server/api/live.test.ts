@@ -39,7 +39,9 @@ describe('live-room paths', () => {
     const r = (await call('api/matchmaker/getGroupList', { page: 1, limit: 10 }, byName('林小雨'))).data
     const byNick = Object.fromEntries(r.data.map((x: any) => [x.user.nickname, x.is_zb]))
     expect(byNick).toMatchObject({ 张红娘: 1, 王月老: 1, 钱月老: 0 })
-    expect(r.data[0].user).toEqual(expect.objectContaining({ id: expect.any(Number), avatar: expect.any(String), city: expect.any(String) }))
+    expect(r.data[0].user).toEqual(
+      expect.objectContaining({ id: expect.any(Number), avatar: expect.any(String), city: expect.any(String) }),
+    )
   })
 
   it('only a matchmaker opens a room of their own', async () => {
@@ -64,7 +66,7 @@ describe('live-room paths', () => {
     expect((await call('api/live/checkChargeRoom', { room_id: byName('张红娘').id }, qian)).data).toEqual({ state: 0 })
   })
 
-  it('admits a man with the password and charges the room\'s own package once, whatever package he names', async () => {
+  it("admits a man with the password and charges the room's own package once, whatever package he names", async () => {
     const { call, byName, db, pushed } = setup()
     const { host, room } = paidRoom(db, '王月老')
     const man = byName('陈子昂')
@@ -76,9 +78,13 @@ describe('live-room paths', () => {
     const first = await call('api/live/inChargeRoom', { password: room.password, charge_type: 'meal_0', room_id: host.id }, man)
     expect(first.code).toBe(1)
     expect(man.money).toBe(100 - price)
-    expect((await call('api/live/inChargeRoom', { password: room.password, charge_type: room.charge_type, room_id: String(host.id) }, man)).code).toBe(1)
+    expect(
+      (await call('api/live/inChargeRoom', { password: room.password, charge_type: room.charge_type, room_id: String(host.id) }, man)).code,
+    ).toBe(1)
     expect(man.money).toBe(100 - price)
-    expect(coinLog(db).filter((r) => r.uid === man.id && r.money < 0)).toEqual([expect.objectContaining({ memo: '专属相亲', money: -price })])
+    expect(coinLog(db).filter((r) => r.uid === man.id && r.money < 0)).toEqual([
+      expect.objectContaining({ memo: '专属相亲', money: -price }),
+    ])
     // Tapping the room again lets him in over the socket.
     const check = await call('api/live/checkChargeRoom', { room_id: host.id }, man)
     expect(check.data.type).toBe(1)
@@ -90,7 +96,10 @@ describe('live-room paths', () => {
     const { host, room } = paidRoom(db, '周红娘')
     const man = byName('陈子昂')
     man.money = MEALS[room.charge_type].price - 1
-    expect(await call('api/live/inChargeRoom', { password: room.password, room_id: host.id }, man)).toMatchObject({ code: 3, msg: '紫钻余额不足，请先充值' })
+    expect(await call('api/live/inChargeRoom', { password: room.password, room_id: host.id }, man)).toMatchObject({
+      code: 3,
+      msg: '紫钻余额不足，请先充值',
+    })
     expect(man.money).toBe(MEALS[room.charge_type].price - 1)
     const woman = byName('林小雨')
     const before = woman.money
@@ -160,7 +169,10 @@ describe('member cards and paid rooms', () => {
     const rows = (await call('api/index/index', { type: 1 }, byName('陈子昂'))).data as Array<{ nickname: string; is_live: number }>
     const cards = Object.fromEntries(rows.map((r) => [r.nickname, r.is_live]))
     expect(cards).toMatchObject({ 孙梦瑶: 0 })
-    const free = (await call('api/index/index', { type: 1, province: '广东省', city: '深圳市' }, byName('陈子昂'))).data as Array<{ nickname: string; is_live: number }>
+    const free = (await call('api/index/index', { type: 1, province: '广东省', city: '深圳市' }, byName('陈子昂'))).data as Array<{
+      nickname: string
+      is_live: number
+    }>
     expect(free.find((r) => r.nickname === '何诗涵')?.is_live).toBe(1)
   })
 })

@@ -12,12 +12,26 @@ const LIVE = { liveId: 'int' } as const
 const PAGED = { page: 'int', limit: 'int' } as const
 
 export type MealKey = 'meal_1' | 'meal_2'
-export interface Meal { price: number; time: number }
-export interface ChargeRoom { room_id: number; password: string; charge_type: MealKey }
+export interface Meal {
+  price: number
+  time: number
+}
+export interface ChargeRoom {
+  room_id: number
+  password: string
+  charge_type: MealKey
+}
 /** Admission of a user to a paid room, until the package's time is over. */
-export interface RoomPass { uid: number; room_id: number; until: number }
+export interface RoomPass {
+  uid: number
+  room_id: number
+  until: number
+}
 /** A user who has joined a matchmaker's team. */
-export interface TeamJoin { uid: number; matchmaker_id: number }
+export interface TeamJoin {
+  uid: number
+  matchmaker_id: number
+}
 
 /** Wrong room passwords a member may give one room before waiting. */
 export const PASSWORD_TRIES = 5

@@ -22,8 +22,14 @@ function setup() {
 }
 
 describe('live room chat', () => {
-  it('goes to the members of the sender\'s room only, with the sender\'s own name', () => {
-    const { host, users: [a, b, c], sent, connect, frame } = setup()
+  it("goes to the members of the sender's room only, with the sender's own name", () => {
+    const {
+      host,
+      users: [a, b, c],
+      sent,
+      connect,
+      frame,
+    } = setup()
     const ca = connect(a, host.id)
     connect(b, host.id)
     connect(c, 999)
@@ -37,13 +43,25 @@ describe('live room chat', () => {
     ['an empty line', (room: number) => ({ liveId: room }), ''],
     ['a line over the limit', (room: number) => ({ liveId: room }), '啊'.repeat(CHAT_MAX + 1)],
   ])('drops %s', (_name, data, msg) => {
-    const { host, users: [a], sent, connect, frame } = setup()
+    const {
+      host,
+      users: [a],
+      sent,
+      connect,
+      frame,
+    } = setup()
     frame(connect(a, host.id), { type: 'groupChat', msg, data: data(host.id) })
     expect(sent).toEqual([])
   })
 
   it('joinGroup puts the connection in one open room at a time', () => {
-    const { host, users: [a], connect, frame, db } = setup()
+    const {
+      host,
+      users: [a],
+      connect,
+      frame,
+      db,
+    } = setup()
     const other = db.users.find((u) => u.live && u.id !== host.id && !u.liveCharge)!
     const ca = connect(a)
     frame(ca, { type: 'joinGroup', data: { liveId: host.id } })
@@ -57,7 +75,14 @@ describe('live room chat', () => {
 
 describe('live room gifts and ranking', () => {
   it('charges the sender, tells the room and ranks the givers', () => {
-    const { host, users: [a, b], sent, connect, frame, db } = setup()
+    const {
+      host,
+      users: [a, b],
+      sent,
+      connect,
+      frame,
+      db,
+    } = setup()
     const gift = chatDb(db).gifts[0]
     a.money = gift.price * 3
     b.money = gift.price
@@ -68,12 +93,32 @@ describe('live room gifts and ranking', () => {
     frame(cb, { type: 'liveSendGift', msg: 'x', data: { liveId: host.id, gift_id: gift.id, to_uid: host.id } })
     expect(a.money).toBe(gift.price)
     expect(b.money).toBe(0)
-    expect(coinLog(db).filter((r) => r.uid === a.id && r.money < 0)).toEqual([-gift.price, -gift.price].map((money) => expect.objectContaining({ memo: '赠送礼物', money })))
+    expect(coinLog(db).filter((r) => r.uid === a.id && r.money < 0)).toEqual(
+      [-gift.price, -gift.price].map((money) => expect.objectContaining({ memo: '赠送礼物', money })),
+    )
     const events = sent.filter((s) => s.type === 'liveSendGift' && s.to === b.id)
-    expect(events.map((e) => [e.code, e.data.sendName, e.data.getName])).toEqual([['1001', a.nickname, host.nickname], ['1001', a.nickname, b.nickname], ['1001', b.nickname, host.nickname]])
+    expect(events.map((e) => [e.code, e.data.sendName, e.data.getName])).toEqual([
+      ['1001', a.nickname, host.nickname],
+      ['1001', a.nickname, b.nickname],
+      ['1001', b.nickname, host.nickname],
+    ])
     sent.length = 0
     frame(cb, { type: 'liveSendGiftOrder', page: 1, data: { liveId: host.id } })
-    expect(sent).toEqual([{ to: b.id, type: 'liveSendGiftOrder', code: '1001', msg: '', data: { sum: gift.price * 3, list: [expect.objectContaining({ nickname: a.nickname, money: gift.price * 2 }), expect.objectContaining({ nickname: b.nickname, money: gift.price })] } }])
+    expect(sent).toEqual([
+      {
+        to: b.id,
+        type: 'liveSendGiftOrder',
+        code: '1001',
+        msg: '',
+        data: {
+          sum: gift.price * 3,
+          list: [
+            expect.objectContaining({ nickname: a.nickname, money: gift.price * 2 }),
+            expect.objectContaining({ nickname: b.nickname, money: gift.price }),
+          ],
+        },
+      },
+    ])
     frame(cb, { type: 'liveSendGiftOrder', page: 2, data: { liveId: host.id } })
     expect(sent[1].data.list).toEqual([])
   })
@@ -83,7 +128,14 @@ describe('live room gifts and ranking', () => {
     ['a recipient outside the room', 1000, () => 12345, '0001'],
     ['a room the sender is not in', 1000, (h: number) => h, '0001', 1],
   ])('refuses %s to the sender alone and charges nothing', (_n, money, to, code, roomOffset = 0) => {
-    const { host, users: [a, b], sent, connect, frame, db } = setup()
+    const {
+      host,
+      users: [a, b],
+      sent,
+      connect,
+      frame,
+      db,
+    } = setup()
     const gift = chatDb(db).gifts[0]
     a.money = money
     const ca = connect(a, host.id)
@@ -96,7 +148,12 @@ describe('live room gifts and ranking', () => {
 
 describe('singles team and evaluation', () => {
   it('joins, lists, shows in team_flag and leaves', async () => {
-    const { host, users: [a], call, db } = setup()
+    const {
+      host,
+      users: [a],
+      call,
+      db,
+    } = setup()
     db.teamJoins = teamJoins(db).filter((j) => j.uid !== a.id)
     expect((await call('api/matchmaker_group/addTeam', { id: String(host.id) }, a)).code).toBe(1)
     expect((await call('api/matchmaker_group/addTeam', { id: host.id }, a)).code).toBe(0)
@@ -113,13 +170,25 @@ describe('singles team and evaluation', () => {
     [{ types: 2, content: '' }, 0],
     [{ types: 0, content: '差'.repeat(201) }, 0],
   ])('evaluates the host %j → code %s', async (p, code) => {
-    const { host, users: [a], call } = setup()
+    const {
+      host,
+      users: [a],
+      call,
+    } = setup()
     expect((await call('api/live/addEvaluate', { matchmaker_id: host.id, reason: '', ...p }, a)).code).toBe(code)
   })
 
-  it('serves the gift catalogue under the live page\'s path', async () => {
-    const { users: [a], call } = setup()
+  it("serves the gift catalogue under the live page's path", async () => {
+    const {
+      users: [a],
+      call,
+    } = setup()
     const res = await call('api/gifts/getGiftsList', {}, a)
-    expect(res.data.jd[0][0]).toEqual({ id: expect.any(Number), image: expect.stringMatching(/^http:\/\/stand\.in\//), title: expect.any(String), price: expect.any(Number) })
+    expect(res.data.jd[0][0]).toEqual({
+      id: expect.any(Number),
+      image: expect.stringMatching(/^http:\/\/stand\.in\//),
+      title: expect.any(String),
+      price: expect.any(Number),
+    })
   })
 })

@@ -45,13 +45,22 @@ export function liveGroupOf(db: Db, conn: Conn): number {
 
 /** Sends a frame to every member of a room's group. */
 export function sendToGroup(hub: SocketHub, roomId: number, type: string, data: unknown, code = '1001', msg = ''): void {
-  for (const c of liveGroups(hub.db).get(roomId) ?? []) if (c.ws.readyState === undefined || c.ws.readyState === c.ws.OPEN) hub.send(c, type, data, code, msg)
+  for (const c of liveGroups(hub.db).get(roomId) ?? [])
+    if (c.ws.readyState === undefined || c.ws.readyState === c.ws.OPEN) hub.send(c, type, data, code, msg)
 }
 
 /** Coins given per giver in each room: room id → giver id → coins. */
 export const roomGifts = (db: Db): Map<number, Map<number, number>> => (db.roomGifts ??= new Map())
 
-export interface Evaluation { id: number; uid: number; matchmaker_id: number; types: number; reason: string; content: string; create_time: number }
+export interface Evaluation {
+  id: number
+  uid: number
+  matchmaker_id: number
+  types: number
+  reason: string
+  content: string
+  create_time: number
+}
 export const evaluations = (db: Db): Evaluation[] => db.evaluations
 
 // Frames carry no origin: pictures are made absolute with the server's own address.
@@ -72,7 +81,8 @@ if (!findFrameHandler('joinGroup')) {
     if (!conn.user) return
     const roomId = Number(frame.data?.liveId)
     joinLiveGroup(hub.db, conn, roomId)
-    if (liveGroupOf(hub.db, conn)) sendToGroup(hub, roomId, 'joinGroup', { id: conn.user.id, nickname: conn.user.nickname, avatar: pic(hub.db, conn.user.avatar) })
+    if (liveGroupOf(hub.db, conn))
+      sendToGroup(hub, roomId, 'joinGroup', { id: conn.user.id, nickname: conn.user.nickname, avatar: pic(hub.db, conn.user.avatar) })
   })
 }
 if (!findFrameHandler('leaveGroup')) onFrame('leaveGroup', (_frame, conn, hub) => leaveLiveGroup(hub.db, conn))
@@ -130,15 +140,24 @@ const liveSendGiftOrderFrame = frame({ top: { page: 'int' }, data: { ...LIVE } }
 // The live page asks for the catalogue under its own spelling of the path.
 const getGiftsList = signedIn({}, (ctx) => findRoute('api/Gifts/getGiftsList')!.fn(ctx))
 
-const teamMember = (origin: string, u: User) => ({ id: u.id, avatar: absolute(origin, u.avatar), nickname: u.nickname, gender: u.gender, age: u.age, city: u.city })
+const teamMember = (origin: string, u: User) => ({
+  id: u.id,
+  avatar: absolute(origin, u.avatar),
+  nickname: u.nickname,
+  gender: u.gender,
+  age: u.age,
+  city: u.city,
+})
 
 const getTeamList = signedIn({ id: 'int!' }, ({ params, db, origin }) => {
   const host = userById(db, params.id)
   if (!host) return ok([], '')
-  const rows = teamJoins(db).filter((j) => j.matchmaker_id === host.id).flatMap((j) => {
-    const u = userById(db, j.uid)
-    return u ? [teamMember(origin, u)] : []
-  })
+  const rows = teamJoins(db)
+    .filter((j) => j.matchmaker_id === host.id)
+    .flatMap((j) => {
+      const u = userById(db, j.uid)
+      return u ? [teamMember(origin, u)] : []
+    })
   return ok(rows, '')
 })
 
@@ -166,16 +185,22 @@ const addEvaluate = signedIn({ matchmaker_id: 'int!', types: 'int', content: 'te
   const content = typeof params.content === 'string' ? params.content : ''
   if ([...content].length > EVALUATION_MAX) return fail(`理由最多${EVALUATION_MAX}字`)
   const reason = typeof params.reason === 'string' ? params.reason.slice(0, 200) : ''
-  evaluations(db).push({ id: db.nextId('evaluation'), uid: user.id, matchmaker_id: host.id, types, reason, content, create_time: Date.now() })
+  evaluations(db).push({
+    id: db.nextId('evaluation'),
+    uid: user.id,
+    matchmaker_id: host.id,
+    types,
+    reason,
+    content,
+    create_time: Date.now(),
+  })
   return ok(null, '评价成功')
 })
 
 export const liveextras = domain({
   name: 'liveextras',
   docs: [{ at: 'roomGifts', initial: () => new Map() }],
-  tables: [
-    { name: 'evaluations', at: 'evaluations', columns: { id: 'int', uid: 'int', matchmaker_id: 'int' } },
-  ],
+  tables: [{ name: 'evaluations', at: 'evaluations', columns: { id: 'int', uid: 'int', matchmaker_id: 'int' } }],
   paths: {
     'api/gifts/getGiftsList': getGiftsList,
     'api/matchmaker_group/getTeamList': getTeamList,

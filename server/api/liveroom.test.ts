@@ -27,7 +27,20 @@ function setup() {
     joinLiveGroup(db, c, room)
     return c
   }
-  return { db, host, man, woman, other, sent: w.sent, connect, disconnect: w.disconnect, frame: w.frame, of: w.of, callNow: w.callNow, call: w.callNow }
+  return {
+    db,
+    host,
+    man,
+    woman,
+    other,
+    sent: w.sent,
+    connect,
+    disconnect: w.disconnect,
+    frame: w.frame,
+    of: w.of,
+    callNow: w.callNow,
+    call: w.callNow,
+  }
 }
 
 describe('live room seats', () => {
@@ -38,14 +51,31 @@ describe('live room seats', () => {
     frame(m, { type: 'upLive', data: { liveId: String(host.id) } })
     expect(of('upLive')).toEqual([{ to: man.id, type: 'upLive', data: null, code: '1001', msg: `上麦成功，消耗${MIC_PRICE}紫钻` }])
     expect(man.money).toBe(100 - MIC_PRICE)
-    expect(of('upLiveGroup').map((s) => s.to).sort()).toEqual([host.id, man.id].sort())
+    expect(
+      of('upLiveGroup')
+        .map((s) => s.to)
+        .sort(),
+    ).toEqual([host.id, man.id].sort())
     expect(seatOf(db, host.id, 0)?.id).toBe(man.id)
     const w = connect(woman, 0)
     frame(w, { type: 'joinGroup', data: { liveId: host.id } })
-    expect(of('joinGroup').at(-1)!.data).toMatchObject({ id: woman.id, nickname: woman.nickname, man: { id: man.id, gender: 0 }, woman: {} })
+    expect(of('joinGroup').at(-1)!.data).toMatchObject({
+      id: woman.id,
+      nickname: woman.nickname,
+      man: { id: man.id, gender: 0 },
+      woman: {},
+    })
     const greetings = of('joinGroup').length
     frame(w, { type: 'joinGroup', data: { liveId: host.id } })
-    expect(of('joinGroup').slice(greetings)).toEqual([{ to: woman.id, type: 'joinGroup', data: { id: woman.id, man: expect.objectContaining({ id: man.id }), woman: {}, time: 0 }, code: '1001', msg: '' }])
+    expect(of('joinGroup').slice(greetings)).toEqual([
+      {
+        to: woman.id,
+        type: 'joinGroup',
+        data: { id: woman.id, man: expect.objectContaining({ id: man.id }), woman: {}, time: 0 },
+        code: '1001',
+        msg: '',
+      },
+    ])
     void h
   })
 
@@ -116,7 +146,7 @@ describe('live room seats', () => {
     expect(man.money).toBe(0)
   })
 
-  it('a paid room admits only admitted users, takes no mic coins and tells the man\'s time left', () => {
+  it("a paid room admits only admitted users, takes no mic coins and tells the man's time left", () => {
     const { db, host, man, woman, connect, frame, of } = setup()
     chargeRooms(db).set(host.id, { room_id: host.id, password: '1', charge_type: 'meal_1' })
     const m = connect(man, 0)
@@ -138,9 +168,10 @@ describe('live room seats', () => {
 })
 
 describe('video room presence', () => {
-  const peers = (callNow: ReturnType<typeof setup>['callNow']) => (params: Record<string, unknown>, user: User) => callNow('api/rtc/peers', params, user) as { data: string[] }
+  const peers = (callNow: ReturnType<typeof setup>['callNow']) => (params: Record<string, unknown>, user: User) =>
+    callNow('api/rtc/peers', params, user) as { data: string[] }
 
-  it('lists as sending only the host and the seated guests, each under its own seat, and only for the caller\'s own ids', () => {
+  it("lists as sending only the host and the seated guests, each under its own seat, and only for the caller's own ids", () => {
     const { host, man, connect, frame, callNow } = setup()
     const call = peers(callNow)
     expect(call({ roomId: String(host.id), userId: String(host.id), role: 20 }, host).data).toEqual([String(host.id)])
@@ -192,7 +223,10 @@ describe('a closed connection leaves its room', () => {
     w.sent.length = 0
     const viewers = () => {
       w.frame(h, { type: 'getRoomOnlineUserList', page: 1, data: { liveId: w.host.id } })
-      return w.of('getRoomOnlineUserList').at(-1)!.data.map((u: User) => u.id)
+      return w
+        .of('getRoomOnlineUserList')
+        .at(-1)!
+        .data.map((u: User) => u.id)
     }
     return { ...w, h, m, v, viewers }
   }
@@ -228,7 +262,9 @@ describe('a closed connection leaves its room', () => {
       [woman.id, { is_matchmaker: true, is_man: 0 }],
     ])
     expect([host.live, man.liveIn]).toEqual([false, undefined])
-    const rooms = call('api/live/findTarget', { type: 0, page: 1, limit: 50 }, woman) as { data: { data: Array<{ matchmaker_id: number }> } }
+    const rooms = call('api/live/findTarget', { type: 0, page: 1, limit: 50 }, woman) as {
+      data: { data: Array<{ matchmaker_id: number }> }
+    }
     expect(rooms.data.data.map((r) => r.matchmaker_id)).not.toContain(host.id)
     expect(db.users.find((u) => u.id === host.id)!.live).toBe(false)
   })

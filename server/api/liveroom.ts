@@ -25,7 +25,12 @@ export const MIC_PRICE = 20
 export const REMIND_SECONDS = 60
 export const TOO_FEW_COINS = '紫钻余额不足，请先充值'
 
-interface Turn { uid: number; room: number; until: number; timers: Array<ReturnType<typeof setTimeout>> }
+interface Turn {
+  uid: number
+  room: number
+  until: number
+  timers: Array<ReturnType<typeof setTimeout>>
+}
 const turns = (db: Db): Map<number, Turn> => (db.micTurns ??= new Map())
 
 const userById = (db: Db, id: unknown): User | undefined => {
@@ -33,13 +38,19 @@ const userById = (db: Db, id: unknown): User | undefined => {
   return Number.isInteger(n) && n > 0 ? memberById(db, n) : undefined
 }
 const pic = (db: Db, path: string): string => absolute(String(db.mediaOrigin ?? ''), path)
-const liveUser = (db: Db, u: User) => ({ id: u.id, gender: u.gender, nickname: u.nickname, avatar: pic(db, u.avatar), age: u.age, city: u.city })
+const liveUser = (db: Db, u: User) => ({
+  id: u.id,
+  gender: u.gender,
+  nickname: u.nickname,
+  avatar: pic(db, u.avatar),
+  age: u.age,
+  city: u.city,
+})
 
 const isPaidRoom = (db: Db, roomId: number): boolean => chargeRooms(db).has(roomId)
 const isOpen = (db: Db, roomId: number): boolean => !!userById(db, roomId)?.live
 /** The guest in a room's seat of a gender (0 the man's seat, 1 the woman's). */
-export const seatOf = (db: Db, roomId: number, gender: number): User | undefined =>
-  guestsIn(db, roomId).find((u) => u.gender === gender)
+export const seatOf = (db: Db, roomId: number, gender: number): User | undefined => guestsIn(db, roomId).find((u) => u.gender === gender)
 
 /** The room of a frame when the sender is in its group. */
 const roomOf = (db: Db, conn: Conn, frame: Record<string, any>): number => {
@@ -68,16 +79,22 @@ function scheduleTurn(hub: SocketHub, u: User, room: number, until: number): voi
   const left = until - Date.now()
   if (isPaidRoom(db, room)) {
     turn.timers.push(later(() => hub.sendTo(u.id, 'timeOver', null, '1001', '相亲时间还剩5分钟'), left - 300000))
-    turn.timers.push(later(() => {
-      hub.sendTo(u.id, 'roomTimeOut', null, '1001', '本场相亲时间已到')
-      freeSeat(hub, u, room)
-    }, left))
+    turn.timers.push(
+      later(() => {
+        hub.sendTo(u.id, 'roomTimeOut', null, '1001', '本场相亲时间已到')
+        freeSeat(hub, u, room)
+      }, left),
+    )
   } else {
-    turn.timers.push(later(() => hub.sendTo(u.id, 'pleaseRenewLive', null, '1001', '上麦时间即将结束，请及时续费'), left - REMIND_SECONDS * 1000))
-    turn.timers.push(later(() => {
-      hub.sendTo(u.id, 'timeOut', null, '1001', '上麦时间已结束')
-      freeSeat(hub, u, room)
-    }, left))
+    turn.timers.push(
+      later(() => hub.sendTo(u.id, 'pleaseRenewLive', null, '1001', '上麦时间即将结束，请及时续费'), left - REMIND_SECONDS * 1000),
+    )
+    turn.timers.push(
+      later(() => {
+        hub.sendTo(u.id, 'timeOut', null, '1001', '上麦时间已结束')
+        freeSeat(hub, u, room)
+      }, left),
+    )
   }
   turns(db).set(u.id, turn)
 }
@@ -118,7 +135,8 @@ function charge(db: Db, u: User, price: number, memo: string): boolean {
   return true
 }
 
-const passOf = (db: Db, uid: number, room: number) => roomPasses(db).find((p) => p.uid === uid && p.room_id === room && p.until > Date.now())
+const passOf = (db: Db, uid: number, room: number) =>
+  roomPasses(db).find((p) => p.uid === uid && p.room_id === room && p.until > Date.now())
 
 // Users whose connection closed in a room, until the grace period ends: room by user id.
 const away = (db: Db): Map<number, number> => (db.liveAway ??= new Map())
@@ -186,7 +204,8 @@ function seatsOf(db: Db, room: number) {
   const woman = seatOf(db, room, 1)
   const pass = man && isPaidRoom(db, room) ? passOf(db, man.id, room) : undefined
   return {
-    man: man ? liveUser(db, man) : {}, woman: woman ? liveUser(db, woman) : {},
+    man: man ? liveUser(db, man) : {},
+    woman: woman ? liveUser(db, woman) : {},
     time: pass ? Math.max(0, Math.floor((pass.until - Date.now()) / 1000)) : 0,
   }
 }
@@ -194,7 +213,9 @@ function seatsOf(db: Db, room: number) {
 const getRoomIdsFrame = frame({ data: { ...LIVE } }, (frame, conn, hub) => {
   if (!conn.user) return
   const current = Number(frame.data?.liveId)
-  const ids = openRooms(hub.db).filter((u) => u.id !== current && !isPaidRoom(hub.db, u.id) && (u.liveState ?? 1) === 1).map((u) => u.id)
+  const ids = openRooms(hub.db)
+    .filter((u) => u.id !== current && !isPaidRoom(hub.db, u.id) && (u.liveState ?? 1) === 1)
+    .map((u) => u.id)
   hub.send(conn, 'getRoomIds', ids)
 })
 
@@ -317,7 +338,11 @@ const getRoomOnlineUserListFrame = frame({ top: { page: 'int' }, data: { ...LIVE
     viewers.push(u)
   }
   const page = Math.max(1, Number(frame.page) || 1)
-  hub.send(conn, 'getRoomOnlineUserList', viewers.slice((page - 1) * 10, page * 10).map((u) => liveUser(db, u)))
+  hub.send(
+    conn,
+    'getRoomOnlineUserList',
+    viewers.slice((page - 1) * 10, page * 10).map((u) => liveUser(db, u)),
+  )
 })
 
 const renewLiveFrame = frame({ data: { ...LIVE } }, (frame, conn, hub) => {
@@ -352,7 +377,10 @@ const getMoreUserDetail = signedIn({ ids: 'text!' }, ({ params, db, origin }) =>
 // ---- stand-in of the video service: who is in which video room ----
 // Only real rooms a member may receive get an entry, each video id only while it is seen,
 // and a room goes with its last fresh entry: the map is as big as the rooms in use.
-interface Presence { role: number; seen: number }
+interface Presence {
+  role: number
+  seen: number
+}
 const PRESENCE_MS = 5000
 const rtcRooms = (db: Db): Map<number, Map<string, Presence>> => (db.rtcRooms ??= new Map())
 
@@ -380,7 +408,10 @@ const peers = signedIn({ roomId: 'text!', userId: 'text!', role: 'int' }, ({ par
     const u = memberById(db, Number(id.replace(/[ab]$/, '')))
     return p.role === 20 && !!u && maySend(db, u, room, id)
   })
-  return ok(sending.map(([id]) => id), '')
+  return ok(
+    sending.map(([id]) => id),
+    '',
+  )
 })
 
 const exit = signedIn({ roomId: 'text!', userId: 'text!' }, ({ params, db, user }) => {

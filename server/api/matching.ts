@@ -4,7 +4,10 @@ import type { Db, User } from '../db'
 import { fail, ok } from '../router'
 import { domain, signedIn } from '../domain'
 
-export interface FateTag { id: number; name: string }
+export interface FateTag {
+  id: number
+  name: string
+}
 
 export const MAX_TAGS = 8
 
@@ -32,7 +35,9 @@ function onlineCount(db: Db): number {
 function sharedTags(db: Db, me: User, other: User): string[] {
   const mine = new Set([...tagIdsOf(me, 0), ...tagIdsOf(me, 1)])
   const names = new Map(fateTags(db).map((t) => [t.id, t.name]))
-  return tagIdsOf(other, 0).filter((id) => mine.has(id) && names.has(id)).map((id) => names.get(id)!)
+  return tagIdsOf(other, 0)
+    .filter((id) => mine.has(id) && names.has(id))
+    .map((id) => names.get(id)!)
 }
 
 export const matching = domain({
@@ -41,11 +46,16 @@ export const matching = domain({
   paths: {
     'api/fate/getOnlineNum': signedIn({}, ({ db }) => ok({ num: onlineCount(db) }, '')),
 
-    'api/fate/getTagsList': signedIn({ page: 'int', limit: 'int' }, ({ db }) => ok({ current_page: 1, last_page: 1, data: fateTags(db) }, '')),
+    'api/fate/getTagsList': signedIn({ page: 'int', limit: 'int' }, ({ db }) =>
+      ok({ current_page: 1, last_page: 1, data: fateTags(db) }, ''),
+    ),
 
     'api/fate/getMyTagsList': signedIn({ type: 'int' }, ({ params, db, user }) => {
       const byId = new Map(fateTags(db).map((t) => [t.id, t]))
-      return ok(tagIdsOf(user, params.type === 1 ? 1 : 0).flatMap((id) => (byId.has(id) ? [byId.get(id)!] : [])), '')
+      return ok(
+        tagIdsOf(user, params.type === 1 ? 1 : 0).flatMap((id) => (byId.has(id) ? [byId.get(id)!] : [])),
+        '',
+      )
     }),
 
     'api/fate/updated': signedIn({ ids: 'text', type: 'int' }, ({ params, db, user }) => {
@@ -61,10 +71,17 @@ export const matching = domain({
     'api/fate/pair': signedIn({ ids: 'text' }, ({ params, db, user: me }) => {
       const seen = new Set(parseIds(params.ids))
       const candidates = db.users.filter(
-        (u) => u.id !== me.id && !seen.has(u.id) && !u.is_first && u.nickname && (me.gender !== 0 && me.gender !== 1 ? true : u.gender !== me.gender),
+        (u) =>
+          u.id !== me.id &&
+          !seen.has(u.id) &&
+          !u.is_first &&
+          u.nickname &&
+          (me.gender !== 0 && me.gender !== 1 ? true : u.gender !== me.gender),
       )
       if (candidates.length === 0) return fail('暂时没有合适的人，稍后再试吧')
-      const scored = candidates.map((u) => ({ u, tags: sharedTags(db, me, u) })).sort((a, b) => b.tags.length - a.tags.length || a.u.id - b.u.id)
+      const scored = candidates
+        .map((u) => ({ u, tags: sharedTags(db, me, u) }))
+        .sort((a, b) => b.tags.length - a.tags.length || a.u.id - b.u.id)
       const best = scored[0]
       const num = Math.min(99, 60 + best.tags.length * 8)
       return ok({ tags: best.tags, user: { id: best.u.id, avatar: best.u.avatar, nickname: best.u.nickname }, num }, '匹配成功')

@@ -15,7 +15,15 @@ describe('member lists', () => {
   it('the square filters by region and ages and shows the other gender', async () => {
     const { db, byName, ask } = world()
     const me = byName('陈子昂')
-    const res = await ask('api/index/index', me, { type: '1', province: '广东省', city: '深圳市', age_star: 25, age_end: 31, longitude: '', latitude: '' })
+    const res = await ask('api/index/index', me, {
+      type: '1',
+      province: '广东省',
+      city: '深圳市',
+      age_star: 25,
+      age_end: 31,
+      longitude: '',
+      latitude: '',
+    })
     const rows = res.data as any[]
     expect(rows.length).toBeGreaterThan(0)
     for (const r of rows) {
@@ -89,7 +97,12 @@ describe('home hub', () => {
     const history = (await ask('api/activity/getHistory', me)).data as any
     expect(banner.data.length).toBeGreaterThan(0)
     expect(index.hot.data.length).toBeGreaterThan(0)
-    expect(index.hot.data[0]).toMatchObject({ id: expect.any(Number), img: expect.stringMatching(/^\//), title: expect.any(String), content: expect.any(String) })
+    expect(index.hot.data[0]).toMatchObject({
+      id: expect.any(Number),
+      img: expect.stringMatching(/^\//),
+      title: expect.any(String),
+      content: expect.any(String),
+    })
     expect(history).toMatchObject({ current_page: 1, data: expect.any(Array) })
     expect(history.data[0].introduce).toEqual(expect.any(String))
   })

@@ -56,46 +56,53 @@ function feedCursor(db: Db): Map<string, number> {
 export const members = domain({
   name: 'members',
   paths: {
-    'api/index/index': signedIn({ type: 'int', longitude: 'num', latitude: 'num', age_star: 'num', age_end: 'num', province: 'text', city: 'text', area: 'text' }, ({ params, user, db }) => {
-      const me = user
-      const type = text(params.type) === '2' ? 2 : 1
-      const lng = numberOr(params.longitude)
-      const lat = numberOr(params.latitude)
-      const ageStar = numberOr(params.age_star)
-      const ageEnd = numberOr(params.age_end)
-      const province = text(params.province)
-      const city = text(params.city)
-      const here = lng !== null && lat !== null
-      if (type === 2 && !here) return ok([], '')
-    
-      let found = db.users
-        .filter((u) => u.id !== me.id && !u.is_first && u.nickname && u.avatar)
-        // Members see the other gender once their own is known.
-        .filter((u) => me.is_first || u.gender !== me.gender)
-        .filter((u) => (ageStar === null || u.age >= ageStar) && (ageEnd === null || u.age <= ageEnd))
-        .filter((u) => (!province || u.province === province) && (!city || u.city === city))
-        .map((u) => {
-          const d = here && u.longitude !== '' && u.latitude !== '' ? distanceKm(lng!, lat!, Number(u.longitude), Number(u.latitude)) : null
-          return { u, d }
-        })
-    
-      if (type === 2) {
-        found = found.filter((r) => r.d !== null && (city || r.d <= NEAR_KM)).sort((a, b) => a.d! - b.d!)
-      } else {
-        const rank = (u: User) => (roomOf(db, u) ? 0 : Number(u.is_online) === 1 ? 1 : Number(u.is_online) === 2 ? 2 : 3)
-        // Bought exposure puts a member at the top of the square.
-        const exposed = (u: User) => (isExposed(u) ? 0 : 1)
-        found.sort((a, b) => exposed(a.u) - exposed(b.u) || rank(a.u) - rank(b.u) || a.u.id - b.u.id)
-      }
-    
-      const key = [me.id, type, province, city, ageStar, ageEnd].join('|')
-      const cursors = feedCursor(db)
-      let at = cursors.get(key) ?? 0
-      if (at >= found.length) at = 0
-      const batch = found.slice(at, at + BATCH)
-      cursors.set(key, at + batch.length >= found.length ? 0 : at + batch.length)
-      return ok(batch.map(({ u, d }) => memberCard(db, u, d === null ? '' : Math.round(d * 10) / 10)), '')
-    }),
+    'api/index/index': signedIn(
+      { type: 'int', longitude: 'num', latitude: 'num', age_star: 'num', age_end: 'num', province: 'text', city: 'text', area: 'text' },
+      ({ params, user, db }) => {
+        const me = user
+        const type = text(params.type) === '2' ? 2 : 1
+        const lng = numberOr(params.longitude)
+        const lat = numberOr(params.latitude)
+        const ageStar = numberOr(params.age_star)
+        const ageEnd = numberOr(params.age_end)
+        const province = text(params.province)
+        const city = text(params.city)
+        const here = lng !== null && lat !== null
+        if (type === 2 && !here) return ok([], '')
+
+        let found = db.users
+          .filter((u) => u.id !== me.id && !u.is_first && u.nickname && u.avatar)
+          // Members see the other gender once their own is known.
+          .filter((u) => me.is_first || u.gender !== me.gender)
+          .filter((u) => (ageStar === null || u.age >= ageStar) && (ageEnd === null || u.age <= ageEnd))
+          .filter((u) => (!province || u.province === province) && (!city || u.city === city))
+          .map((u) => {
+            const d =
+              here && u.longitude !== '' && u.latitude !== '' ? distanceKm(lng!, lat!, Number(u.longitude), Number(u.latitude)) : null
+            return { u, d }
+          })
+
+        if (type === 2) {
+          found = found.filter((r) => r.d !== null && (city || r.d <= NEAR_KM)).sort((a, b) => a.d! - b.d!)
+        } else {
+          const rank = (u: User) => (roomOf(db, u) ? 0 : Number(u.is_online) === 1 ? 1 : Number(u.is_online) === 2 ? 2 : 3)
+          // Bought exposure puts a member at the top of the square.
+          const exposed = (u: User) => (isExposed(u) ? 0 : 1)
+          found.sort((a, b) => exposed(a.u) - exposed(b.u) || rank(a.u) - rank(b.u) || a.u.id - b.u.id)
+        }
+
+        const key = [me.id, type, province, city, ageStar, ageEnd].join('|')
+        const cursors = feedCursor(db)
+        let at = cursors.get(key) ?? 0
+        if (at >= found.length) at = 0
+        const batch = found.slice(at, at + BATCH)
+        cursors.set(key, at + batch.length >= found.length ? 0 : at + batch.length)
+        return ok(
+          batch.map(({ u, d }) => memberCard(db, u, d === null ? '' : Math.round(d * 10) / 10)),
+          '',
+        )
+      },
+    ),
 
     // Kept by the list page; nothing of it is shown there.
     'api/matchmaker/getRecommendIcon': signedIn({}, () => ok([], '')),

@@ -24,7 +24,10 @@ describe('stand-in moments', () => {
   it('answers a vote with the shares and refuses a second one', () => {
     const { db, call } = setup()
     const m = addMoment(db, { uid: 1, type: 2, extend: JSON.stringify([{ name: 'a' }, { name: 'b' }]), votes: { 1: 'A' } })
-    expect(call('api/dynamic/voteDynamic', { id: m.id, option: 'B' })).toMatchObject({ code: 1, data: { A: { proportion: 50 }, B: { proportion: 50 } } })
+    expect(call('api/dynamic/voteDynamic', { id: m.id, option: 'B' })).toMatchObject({
+      code: 1,
+      data: { A: { proportion: 50 }, B: { proportion: 50 } },
+    })
     expect(call('api/dynamic/voteDynamic', { id: m.id, option: 'A' }).code).toBe(0)
     expect(call('api/dynamic/voteDynamic', { id: m.id, option: 'C' }, db.users[2]).code).toBe(0)
     const d = call('api/dynamic/detail', { id: m.id, page: 1, limit: 10 }).data
@@ -42,7 +45,10 @@ describe('stand-in moments', () => {
     call('api/dynamic/comment', { id: m.id, content: '再回答', pid: answer.id })
     const d = call('api/dynamic/detail', { id: m.id, page: 1, limit: 10 }).data
     expect(d.comment_num).toBe(1)
-    expect(d.comment[0].comment.map((r: any) => [r.content, r.reply_nickname])).toEqual([['回答', me.nickname], ['再回答', other.nickname]])
+    expect(d.comment[0].comment.map((r: any) => [r.content, r.reply_nickname])).toEqual([
+      ['回答', me.nickname],
+      ['再回答', other.nickname],
+    ])
     expect(call('api/dynamic/comment', { id: m.id, content: '  ', pid: 0 }).code).toBe(0)
   })
 

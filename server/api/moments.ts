@@ -88,8 +88,21 @@ export function momentsDb(db: Db): {
 /** Adds a moment (publishing, seeds) and returns it. */
 export function addMoment(db: Db, input: Partial<StoredMoment> & { uid: number }): StoredMoment {
   const m: StoredMoment = {
-    id: db.nextId('moment'), content: '', type: 1, img: '', video: '[]', extend: '[]', concealment: 1, topic: [],
-    status: 1, is_top: 0, view: 0, create_time: Date.now(), zans: [], votes: {}, ...input,
+    id: db.nextId('moment'),
+    content: '',
+    type: 1,
+    img: '',
+    video: '[]',
+    extend: '[]',
+    concealment: 1,
+    topic: [],
+    status: 1,
+    is_top: 0,
+    view: 0,
+    create_time: Date.now(),
+    zans: [],
+    votes: {},
+    ...input,
   }
   momentsDb(db).moments.push(m)
   return m
@@ -120,7 +133,12 @@ export function timeText(ms: number, now = Date.now()): string {
 }
 
 const summary = (u: User | undefined) => ({
-  id: u?.id ?? 0, uid: u?.id ?? 0, avatar: u?.avatar ?? '', nickname: u?.nickname ?? '已注销', gender: u?.gender ?? 0, age: u?.age ?? 0,
+  id: u?.id ?? 0,
+  uid: u?.id ?? 0,
+  avatar: u?.avatar ?? '',
+  nickname: u?.nickname ?? '已注销',
+  gender: u?.gender ?? 0,
+  age: u?.age ?? 0,
 })
 
 function optionCount(m: StoredMoment): number {
@@ -144,7 +162,8 @@ function shares(m: StoredMoment): Record<string, { proportion: number }> {
   return out
 }
 
-const topLevelCount = (db: Db, m: StoredMoment): number => momentsDb(db).momentComments.filter((c) => c.moment_id === m.id && c.pid === 0).length
+const topLevelCount = (db: Db, m: StoredMoment): number =>
+  momentsDb(db).momentComments.filter((c) => c.moment_id === m.id && c.pid === 0).length
 
 /** A moment as the app receives it, for a viewer. */
 export function momentView(db: Db, m: StoredMoment, viewer: User | null) {
@@ -166,7 +185,10 @@ export function momentView(db: Db, m: StoredMoment, viewer: User | null) {
     is_zan: viewer && m.zans.includes(viewer.id) ? 1 : 0,
     comment_num: topLevelCount(db, m),
     view: m.view,
-    topic: m.topic.map((id) => topics.find((t) => t.id === id)).filter(Boolean).map((t) => ({ id: t!.id, name: t!.name })),
+    topic: m.topic
+      .map((id) => topics.find((t) => t.id === id))
+      .filter(Boolean)
+      .map((t) => ({ id: t!.id, name: t!.name })),
     status: m.status,
     is_top: m.is_top,
     is_admin: m.is_admin ? 1 : 0,
@@ -186,21 +208,34 @@ const newestFirst = (a: StoredMoment, b: StoredMoment) => b.is_top - a.is_top ||
 
 function commentView(db: Db, c: StoredComment) {
   const u = memberById(db, c.uid)
-  const answers = momentsDb(db).momentComments
-    .filter((r) => r.root === c.id && r.pid !== 0)
+  const answers = momentsDb(db)
+    .momentComments.filter((r) => r.root === c.id && r.pid !== 0)
     .sort((a, b) => a.create_time - b.create_time || a.id - b.id)
     .map((r) => {
       const ru = memberById(db, r.uid)
       const answered = momentsDb(db).momentComments.find((x) => x.id === r.pid)
       const au = memberById(db, answered?.uid)
       return {
-        id: r.id, uid: r.uid, avatar: ru?.avatar ?? '', nickname: ru?.nickname ?? '', gender: ru?.gender ?? 0,
-        reply_nickname: au?.nickname ?? '', create_time: timeText(r.create_time), content: r.content,
+        id: r.id,
+        uid: r.uid,
+        avatar: ru?.avatar ?? '',
+        nickname: ru?.nickname ?? '',
+        gender: ru?.gender ?? 0,
+        reply_nickname: au?.nickname ?? '',
+        create_time: timeText(r.create_time),
+        content: r.content,
       }
     })
   return {
-    id: c.id, uid: c.uid, avatar: u?.avatar ?? '', nickname: u?.nickname ?? '', gender: u?.gender ?? 0, age: u?.age ?? 0,
-    create_time: timeText(c.create_time), content: c.content, comment: answers,
+    id: c.id,
+    uid: c.uid,
+    avatar: u?.avatar ?? '',
+    nickname: u?.nickname ?? '',
+    gender: u?.gender ?? 0,
+    age: u?.age ?? 0,
+    create_time: timeText(c.create_time),
+    content: c.content,
+    comment: answers,
   }
 }
 
@@ -223,10 +258,17 @@ const dynamicIndex = signedIn({ uid: 'int', ...PAGED }, ({ db, params, user }) =
     const follow = followingOf(db, uid)
     const fans = db.users.filter((u) => followingOf(db, u.id).includes(uid)).map((u) => u.id)
     const head = {
-      id: owner.id, avatar: owner.avatar, gender: owner.gender, age: owner.age, nickname: owner.nickname, bio: String(owner.bio ?? ''),
+      id: owner.id,
+      avatar: owner.avatar,
+      gender: owner.gender,
+      age: owner.age,
+      nickname: owner.nickname,
+      bio: String(owner.bio ?? ''),
       // The photo wall, for the member's profile.
       img: photosOf(owner),
-      follow: follow.length, fans: fans.length, other: follow.filter((id) => fans.includes(id)).length,
+      follow: follow.length,
+      fans: fans.length,
+      other: follow.filter((id) => fans.includes(id)).length,
     }
     const list = paged(rows, params)
     return ok({ user: head, list: { ...list, data: list.data.map((m) => momentView(db, m, user)) } })
@@ -239,7 +281,9 @@ const dynamicIndex = signedIn({ uid: 'int', ...PAGED }, ({ db, params, user }) =
 
 const followDynamicList = signedIn({ ...PAGED }, ({ db, params, user }) => {
   const follows = followingOf(db, user.id)
-  const rows = momentsDb(db).moments.filter((m) => follows.includes(m.uid) && !m.is_admin && canSee(db, m, user)).sort(newestFirst)
+  const rows = momentsDb(db)
+    .moments.filter((m) => follows.includes(m.uid) && !m.is_admin && canSee(db, m, user))
+    .sort(newestFirst)
   const list = paged(rows, params)
   return ok({ list: { ...list, data: list.data.map((m) => momentView(db, m, user)) } })
 })
@@ -249,7 +293,9 @@ const detail = signedIn({ id: 'int!', ...PAGED }, ({ db, params, user }) => {
   if (!m || !canSee(db, m, user)) return fail('动态不存在')
   const page = Math.max(1, Number(params.page) || 1)
   if (page === 1) m.view++
-  const top = momentsDb(db).momentComments.filter((c) => c.moment_id === m.id && c.pid === 0).sort((a, b) => b.create_time - a.create_time || b.id - a.id)
+  const top = momentsDb(db)
+    .momentComments.filter((c) => c.moment_id === m.id && c.pid === 0)
+    .sort((a, b) => b.create_time - a.create_time || b.id - a.id)
   const { data } = paged(top, params)
   return ok({ ...momentView(db, m, user), comment: data.map((c) => commentView(db, c)) })
 })
@@ -307,7 +353,10 @@ const getTopicDetail = signedIn({ topicId: 'int!', type: 'int', ...PAGED }, ({ d
   rows.sort(params.type === 1 ? newestFirst : (a, b) => hot(b) - hot(a) || b.create_time - a.create_time)
   const list = paged(rows, params)
   const dynamic_num = momentsDb(db).moments.filter((m) => m.topic.includes(topic.id)).length
-  return ok({ topic: { id: topic.id, name: topic.name, view: topic.view, dynamic_num }, list: { ...list, data: list.data.map((m) => momentView(db, m, user)) } })
+  return ok({
+    topic: { id: topic.id, name: topic.name, view: topic.view, dynamic_num },
+    list: { ...list, data: list.data.map((m) => momentView(db, m, user)) },
+  })
 })
 
 const complaint = signedIn({ id: 'int', content: 'text', img: 'text' }, ({ db, params, user }) => {

@@ -24,7 +24,10 @@ describe('own page paths', () => {
     )
     const list = async (type?: number) => (await call('api/fans/index', { type, uid: '', page: 1, limit: 10 })).data
     const following = await list(0)
-    expect(following.data.map((r: any) => [r.fans_uid, r.fans_user.id, r.state])).toEqual([[b.id, b.id, 1], [a.id, a.id, 2]])
+    expect(following.data.map((r: any) => [r.fans_uid, r.fans_user.id, r.state])).toEqual([
+      [b.id, b.id, 1],
+      [a.id, a.id, 2],
+    ])
     const fans = await list(1)
     expect(fans.data.map((r: any) => [r.uid, r.user.id, r.state])).toEqual([[a.id, a.id, 2]])
     expect((await list(2)).data.map((r: any) => r.fans_uid)).toEqual([a.id])
@@ -57,18 +60,39 @@ describe('own page paths', () => {
     expect(me.avatar).toBe(before)
   })
 
-  it('saves the editor\'s details; the gender only where the user may change it', async () => {
+  it("saves the editor's details; the gender only where the user may change it", async () => {
     const { me, call } = setup()
     const gender = me.gender
     const r = await call('api/user/profile', {
-      avatar: me.avatar, bio: '新签名', nickname: '新名字', birthday: '1995-6-1', height: 172, education: '本科', marriage: '未婚',
-      income: '1万-2万', hometown: '福建省厦门市', school: '厦门大学', property: '有车有房', occupation: '教师', friend_province: '福建省',
-      friend_age_star: 25, friend_age_end: 40, friend_height_star: 140, friend_height_end: 140, gender: 1 - gender,
+      avatar: me.avatar,
+      bio: '新签名',
+      nickname: '新名字',
+      birthday: '1995-6-1',
+      height: 172,
+      education: '本科',
+      marriage: '未婚',
+      income: '1万-2万',
+      hometown: '福建省厦门市',
+      school: '厦门大学',
+      property: '有车有房',
+      occupation: '教师',
+      friend_province: '福建省',
+      friend_age_star: 25,
+      friend_age_end: 40,
+      friend_height_star: 140,
+      friend_height_end: 140,
+      gender: 1 - gender,
     })
     expect(r.code).toBe(1)
     const d = (await call('api/user/getUserDetail')).data
     expect(d).toMatchObject({ nickname: '新名字', bio: '新签名', birthday: '1995-6-1', gender })
-    expect(d.detail).toMatchObject({ height: '172', hometown: '福建省厦门市', friend_age_star: '25', friend_age_end: '40', friend_height_end: '140' })
+    expect(d.detail).toMatchObject({
+      height: '172',
+      hometown: '福建省厦门市',
+      friend_age_star: '25',
+      friend_age_end: '40',
+      friend_height_end: '140',
+    })
     expect((await call('api/index/getChangeGender')).data).toBe(0)
     me.gender_change = 1
     await call('api/user/profile', { nickname: '新名字', gender: 1 - gender })

@@ -11,7 +11,12 @@ const PAGED = { page: 'int', limit: 'int' } as const
 export const PHOTO_SLOTS = 9
 
 /** An application to become a matchmaker or an agent; `status` 0 pending, 1 approved, 2 rejected, 3 closed. */
-export interface Application { id: number; uid: number; status: number; memo: string }
+export interface Application {
+  id: number
+  uid: number
+  status: number
+  memo: string
+}
 
 export const matchmakerApplications = (db: Db): Application[] => db.matchmakerApplications
 export const agentApplications = (db: Db): Application[] => db.agentApplications
@@ -94,17 +99,40 @@ export const mypage = domain({
       const list = follows(db)
       let rows: Array<Record<string, unknown>>
       if (type === 1) {
-        rows = list.filter((f) => f.fans_uid === me).sort(newestFirst).flatMap((f) => {
-          const other = find(f.uid)
-          return other ? [{ uid: f.uid, fans_uid: f.fans_uid, user: summary(other), state: isFollowing(db, me, f.uid) ? 2 : 0, create_time: f.create_time }] : []
-        })
+        rows = list
+          .filter((f) => f.fans_uid === me)
+          .sort(newestFirst)
+          .flatMap((f) => {
+            const other = find(f.uid)
+            return other
+              ? [
+                  {
+                    uid: f.uid,
+                    fans_uid: f.fans_uid,
+                    user: summary(other),
+                    state: isFollowing(db, me, f.uid) ? 2 : 0,
+                    create_time: f.create_time,
+                  },
+                ]
+              : []
+          })
       } else {
         rows = list
           .filter((f) => f.uid === me && (type === 0 || isFollowing(db, f.fans_uid, me)))
           .sort(newestFirst)
           .flatMap((f) => {
             const other = find(f.fans_uid)
-            return other ? [{ uid: f.uid, fans_uid: f.fans_uid, fans_user: summary(other), state: isFollowing(db, f.fans_uid, me) ? 2 : 1, create_time: f.create_time }] : []
+            return other
+              ? [
+                  {
+                    uid: f.uid,
+                    fans_uid: f.fans_uid,
+                    fans_user: summary(other),
+                    state: isFollowing(db, f.fans_uid, me) ? 2 : 1,
+                    create_time: f.create_time,
+                  },
+                ]
+              : []
           })
       }
       return ok(paged(rows, params), '')

@@ -4,7 +4,6 @@ import type { User } from '../db'
 import { standInWorld } from '../testing'
 import { payOrders } from './payments'
 
-
 afterEach(() => {
   vi.useRealTimers()
 })
@@ -21,10 +20,15 @@ function setup() {
 }
 
 describe('price quotes and orders', () => {
-  it('quotes with points: whole coins, at most half the price; the order charges the server\'s price', async () => {
+  it("quotes with points: whole coins, at most half the price; the order charges the server's price", async () => {
     const { me, call } = setup()
     me.score = 95 // 9 coins = 0.9 yuan
-    expect((await call('api/pay/getPayMoney', { buy_type: 1, member_type: 'member_setting_m' })).data).toEqual({ rate: 10, score: 95, scoreToMoney: 0.9, money: 29.1 })
+    expect((await call('api/pay/getPayMoney', { buy_type: 1, member_type: 'member_setting_m' })).data).toEqual({
+      rate: 10,
+      score: 95,
+      scoreToMoney: 0.9,
+      money: 29.1,
+    })
     me.score = 100000
     expect((await call('api/pay/getPayMoney', { buy_type: 3, money: 10 })).data).toMatchObject({ scoreToMoney: 5, money: 5 })
     expect((await call('api/pay/getPayMoney', { buy_type: 2, exposure_type: 'nope' })).code).toBe(0)
@@ -138,7 +142,7 @@ describe('confirmation and crediting', () => {
     ['ending tomorrow morning, late in the evening', shanghai('2031-02-09', '23:30'), shanghai('2031-02-10', '09:00'), 1],
     ['ending tonight', shanghai('2031-02-10', '08:00'), shanghai('2031-02-10', '23:00'), 0],
     ['ended a minute ago', shanghai('2031-02-10', '14:01'), shanghai('2031-02-10', '14:00'), null],
-  ])('counts the calendar days of membership left in the member\'s zone: %s', async (_name, at, until, left) => {
+  ])("counts the calendar days of membership left in the member's zone: %s", async (_name, at, until, left) => {
     const { me, call } = setup()
     vi.useFakeTimers({ toFake: ['Date'] })
     vi.setSystemTime(at)
@@ -167,7 +171,8 @@ describe('confirmation and crediting', () => {
     const { data } = await call('api/recharge/apply', { type: 3, id: 1, money: 10, is_score: 0 })
     expect(Object.keys(data)).toEqual(['order_id'])
     expect((await confirm({ order_id: data.order_id, ticket: payOrders(db).at(-1)!.ticket }, 'appleiap')).code).toBe(0)
-    const verify = (p: Record<string, unknown>, as: User = me) => call('api/applepay/verifyReceipt', { isOpen: 1, order_id: data.order_id, receipt: 'r-1', ...p }, as)
+    const verify = (p: Record<string, unknown>, as: User = me) =>
+      call('api/applepay/verifyReceipt', { isOpen: 1, order_id: data.order_id, receipt: 'r-1', ...p }, as)
     expect((await verify({ isOpen: 0 })).code).toBe(0)
     expect((await verify({}, other)).code).toBe(0)
     expect((await verify({ receipt: '' })).code).toBe(0)
@@ -189,7 +194,7 @@ describe('coin log and withdrawals', () => {
     expect(log.data.data[0]).toMatchObject({ memo: '添加好友', money: '-20' })
   })
 
-  it('lists a matchmaker\'s withdrawals by state, paged', async () => {
+  it("lists a matchmaker's withdrawals by state, paged", async () => {
     const { db, call } = setup()
     const mm = db.users.find((u) => Number(u.identity) > 0)!
     expect((await call('api/withdrawal/getMoney', {}, mm)).data.money).toBe(356.5)

@@ -64,8 +64,20 @@ export interface PayOrder {
   receipt?: string
 }
 
-export interface CoinLogRow { uid: number; memo: string; money: number; createtime: number }
-export interface Withdrawal { id: number; uid: number; memo: string; price: number; status: number; create_time: number }
+export interface CoinLogRow {
+  uid: number
+  memo: string
+  money: number
+  createtime: number
+}
+export interface Withdrawal {
+  id: number
+  uid: number
+  memo: string
+  price: number
+  status: number
+  create_time: number
+}
 
 export const payOrders = (db: Db): PayOrder[] => db.payOrders
 export const coinLog = (db: Db): CoinLogRow[] => db.coinLog
@@ -132,7 +144,11 @@ const PAY_TYPES = new Set([0, 1, 3])
 const providerOf = (type: number): string => (type === 1 ? 'wxpay' : type === 0 ? 'alipay' : 'appleiap')
 
 /** Creates an unpaid order and the record handed to the payment service. */
-export function createOrder(db: Db, user: User, o: { kind: OrderKind; item: string | number; subject: string; price: number; is_score: unknown; type: number }) {
+export function createOrder(
+  db: Db,
+  user: User,
+  o: { kind: OrderKind; item: string | number; subject: string; price: number; is_score: unknown; type: number },
+) {
   const priceFen = toFen(o.price)
   const useScore = Number(o.is_score) === 1
   const { off, points } = useScore ? pointsOff(user, priceFen) : { off: 0, points: 0 }
@@ -153,7 +169,13 @@ export function createOrder(db: Db, user: User, o: { kind: OrderKind; item: stri
   if (o.type === 3) return { order, data: { order_id: order.order_id } }
   return {
     order,
-    data: { order_id: order.order_id, provider: providerOf(o.type), subject: order.subject, amount: (order.amount / 100).toFixed(2), ticket: order.ticket },
+    data: {
+      order_id: order.order_id,
+      provider: providerOf(o.type),
+      subject: order.subject,
+      amount: (order.amount / 100).toFixed(2),
+      ticket: order.ticket,
+    },
   }
 }
 
@@ -193,7 +215,10 @@ export const isExposed = (u: User, now = Date.now()): boolean => exposureUntil(u
 export const MEMBER_ZONE = 'Asia/Shanghai'
 
 const dayNumber = (ms: number, zone: string): number => {
-  const [y, m, d] = new Intl.DateTimeFormat('en-CA', { timeZone: zone, year: 'numeric', month: '2-digit', day: '2-digit' }).format(ms).split('-').map(Number)
+  const [y, m, d] = new Intl.DateTimeFormat('en-CA', { timeZone: zone, year: 'numeric', month: '2-digit', day: '2-digit' })
+    .format(ms)
+    .split('-')
+    .map(Number)
   return Date.UTC(y, m - 1, d) / DAY
 }
 
@@ -264,7 +289,14 @@ const apply = signedIn({ member_type: 'text', ...ORDER }, ({ params, db, user })
   if (!plan) return fail('请选择会员套餐')
   if (memberUntil(user) - Date.now() > 365 * DAY) return fail('会员剩余时间已超过一年，暂不能续费', 2)
   if (priceChanged(user, params, plan.price)) return fail(PRICE_CHANGED)
-  const { data } = createOrder(db, user, { kind: 'member', item: String(params.member_type), subject: plan.name, price: plan.price, is_score: params.is_score, type })
+  const { data } = createOrder(db, user, {
+    kind: 'member',
+    item: String(params.member_type),
+    subject: plan.name,
+    price: plan.price,
+    is_score: params.is_score,
+    type,
+  })
   return ok(data, '下单成功')
 })
 
@@ -274,7 +306,14 @@ const exposure = signedIn({ exposure_type: 'text', ...ORDER }, ({ params, db, us
   const plan = EXPOSURE_PLANS[String(params.exposure_type)]
   if (!plan) return fail('请选择曝光套餐')
   if (priceChanged(user, params, plan.price)) return fail(PRICE_CHANGED)
-  const { data } = createOrder(db, user, { kind: 'exposure', item: String(params.exposure_type), subject: plan.name, price: plan.price, is_score: params.is_score, type })
+  const { data } = createOrder(db, user, {
+    kind: 'exposure',
+    item: String(params.exposure_type),
+    subject: plan.name,
+    price: plan.price,
+    is_score: params.is_score,
+    type,
+  })
   return ok(data, '下单成功')
 })
 
@@ -339,7 +378,12 @@ const verifyReceipt = signedIn({ order_id: 'text!', receipt: 'text', isOpen: 'in
   return ok(null, '支付成功')
 })
 
-const getRechargeMoneyList = signedIn({}, () => ok(RECHARGE_PLANS.map((p) => ({ ...p })), ''))
+const getRechargeMoneyList = signedIn({}, () =>
+  ok(
+    RECHARGE_PLANS.map((p) => ({ ...p })),
+    '',
+  ),
+)
 
 const moneyLog = signedIn({ ...PAGED }, ({ params, db, user }) => {
   const rows = coinLog(db)

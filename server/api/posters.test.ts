@@ -14,7 +14,7 @@ function setup() {
 }
 
 describe('gifts of coins', () => {
-  it('moves the coins and puts the giver on the member\'s ranking', async () => {
+  it("moves the coins and puts the giver on the member's ranking", async () => {
     const { me, other, call } = setup()
     me.money = 500
     const top = (await call('api/gifts/getSendGiftsOrderList', { id: other.id, page: 1, limit: 10 })).data.list.data[0]
@@ -31,7 +31,7 @@ describe('gifts of coins', () => {
     ['a price that is not a whole number of coins', { price: 1.5 }, 0],
     ['a negative price', { price: -10 }, 0],
     ['more coins than the balance', { price: 10000 }, 3],
-    ['the giver\'s own ranking', { self: true, price: 10 }, 0],
+    ["the giver's own ranking", { self: true, price: 10 }, 0],
     ['no such member', { id: 999999, price: 10 }, 0],
   ])('refuses %s and leaves the balance', async (_name, p: Record<string, any>, code) => {
     const { me, other, call } = setup()

@@ -11,7 +11,12 @@ import { memberById } from '../indexes'
 const PAGED = { page: 'int', limit: 'int' } as const
 
 /** One points entry; a spending is negative. */
-export interface ScoreEntry { uid: number; memo: string; score: number; createtime: string }
+export interface ScoreEntry {
+  uid: number
+  memo: string
+  score: number
+  createtime: string
+}
 
 export const INVITE_SCORE = 10
 export const INVITE_MEMO = '邀请好友注册'
@@ -51,9 +56,7 @@ export function inviteeRegistered(db: Db, inviterId: number, invitee: User): voi
 
 export const posters = domain({
   name: 'posters',
-  tables: [
-    { name: 'score_logs', at: 'scoreLogs', columns: { uid: 'int', createtime: 'text' } },
-  ],
+  tables: [{ name: 'score_logs', at: 'scoreLogs', columns: { uid: 'int', createtime: 'text' } }],
   paths: {
     'api/send_gifts/sendMoney': signedIn({ id: 'int!', price: 'num!' }, ({ params, db, user }) => {
       const me = user

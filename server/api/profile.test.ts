@@ -14,7 +14,7 @@ function setup(): { db: Db; man: User; woman: User; call: (path: string, params:
 }
 
 describe('member profile paths', () => {
-  it('gives another member\'s detail with follow and friend state, without private fields', async () => {
+  it("gives another member's detail with follow and friend state, without private fields", async () => {
     const { man, woman, call } = setup()
     const r = await call('api/user/getUserDetail', { ids: woman.id })
     expect(r.code).toBe(1)
@@ -71,7 +71,7 @@ describe('member profile paths', () => {
     expect(me.money).toBe(0)
   })
 
-  it('ranks a member\'s givers by the coins they gave', async () => {
+  it("ranks a member's givers by the coins they gave", async () => {
     const { db, man, woman, call } = setup()
     const third = db.users.find((u) => u !== man && u !== woman)!
     giftsGiven(db).splice(0)
@@ -113,7 +113,7 @@ describe('fate matching paths', () => {
     expect((await call('api/fate/pair', { ids: seen.join(',') })).code).toBe(0)
   })
 
-  it('names the tags the partner shares with the user\'s choice', async () => {
+  it("names the tags the partner shares with the user's choice", async () => {
     const { db, man, call } = setup()
     const woman = db.users.find((u) => u.gender === 1)!
     for (const u of db.users) u.tags = []
@@ -134,7 +134,7 @@ describe('seeded profile details', () => {
     income: ['6千以下', '6千-1万', '1万-2万', '2万以上', '不选'],
     property: ['有车有房', '有车无房', '有房无车', '无房无车'],
   }
-  it.each(Object.keys(offered))('every member\'s %s is one the editor offers (or left empty)', (key) => {
+  it.each(Object.keys(offered))("every member's %s is one the editor offers (or left empty)", (key) => {
     const { db } = setup()
     const held = new Set(db.users.map((u) => String((u.detail as Record<string, unknown> | undefined)?.[key] ?? '')))
     held.delete('')

@@ -10,15 +10,40 @@ import { memberById as indexedMember } from '../indexes'
 const PAGED = { page: 'int', limit: 'int' } as const
 
 /** A follow: `uid` follows `fans_uid`. */
-export interface Follow { uid: number; fans_uid: number; create_time: string }
+export interface Follow {
+  uid: number
+  fans_uid: number
+  create_time: string
+}
 /** A friendship, kept once per direction. */
-export interface Friend { uid: number; friend_uid: number; create_time: number }
+export interface Friend {
+  uid: number
+  friend_uid: number
+  create_time: number
+}
 /** Coins given by one member to another. */
-export interface GiftGiven { uid: number; get_uid: number; money: number; create_time: number }
+export interface GiftGiven {
+  uid: number
+  get_uid: number
+  money: number
+  create_time: number
+}
 
 export const DETAIL_KEYS = [
-  'height', 'education', 'marriage', 'income', 'hometown', 'school', 'property', 'occupation',
-  'friend_province', 'friend_age_star', 'friend_age_end', 'friend_height_star', 'friend_height_end', 'img',
+  'height',
+  'education',
+  'marriage',
+  'income',
+  'hometown',
+  'school',
+  'property',
+  'occupation',
+  'friend_province',
+  'friend_age_star',
+  'friend_age_end',
+  'friend_height_star',
+  'friend_height_end',
+  'img',
 ] as const
 
 /** Coins a friend request costs this user (0: free). */
@@ -32,7 +57,10 @@ export const giftsGiven = (db: Db): GiftGiven[] => db.giftsGiven
 const stamp = (d = new Date()): string => d.toISOString().slice(0, 19).replace('T', ' ')
 
 /** Ids of the members `uid` follows. */
-export const followingOf = (db: Db, uid: number): number[] => follows(db).filter((f) => f.uid === uid).map((f) => f.fans_uid)
+export const followingOf = (db: Db, uid: number): number[] =>
+  follows(db)
+    .filter((f) => f.uid === uid)
+    .map((f) => f.fans_uid)
 
 /** Notes a visit to a profile; the chat module, which keeps the visits, sets it as it loads. */
 export const visits: { note?: (db: Db, visitor: number, uid: number) => void } = {}
@@ -103,7 +131,9 @@ export function userDetail(db: Db, u: User, origin: string, viewer: User | null)
   }
   if (own) {
     // The rooms whose singles team the user has joined.
-    const team_flag = ((db.teamJoins ?? []) as Array<{ uid: number; matchmaker_id: number }>).filter((j) => j.uid === u.id).map((j) => j.matchmaker_id)
+    const team_flag = ((db.teamJoins ?? []) as Array<{ uid: number; matchmaker_id: number }>)
+      .filter((j) => j.uid === u.id)
+      .map((j) => j.matchmaker_id)
     return { ...base, money: Number(u.money ?? 0), mobile: u.mobile, id_card: u.id_card, surplus: surplusOf(u), team_flag }
   }
   return {

@@ -65,11 +65,22 @@ describe('agent home', () => {
     const { byName, call } = setup()
     const agent = byName('李明轩')
     const home = await call('api/agent/getAgentIndex', {}, agent)
-    expect(home.data).toEqual({ count: 13, userInfo: { agent_attribution: '浙江省杭州市西湖区', agent_all_profit: 3268.5, agent_withdrawal_money: 1288 } })
+    expect(home.data).toEqual({
+      count: 13,
+      userInfo: { agent_attribution: '浙江省杭州市西湖区', agent_all_profit: 3268.5, agent_withdrawal_money: 1288 },
+    })
     const team = (await call('api/agent/getAgentTeam', { page: 2, limit: 10 }, agent)).data
     expect(team).toMatchObject({ current_page: 2, last_page: 2 })
     expect(team.data).toHaveLength(3)
-    expect(team.data[0]).toEqual({ id: expect.any(Number), avatar: expect.any(String), nickname: expect.any(String), gender: expect.any(Number), age: expect.any(Number), createtime: expect.any(String), detail: expect.objectContaining({ all_recharge_money: expect.any(Number) }) })
+    expect(team.data[0]).toEqual({
+      id: expect.any(Number),
+      avatar: expect.any(String),
+      nickname: expect.any(String),
+      gender: expect.any(Number),
+      age: expect.any(Number),
+      createtime: expect.any(String),
+      detail: expect.objectContaining({ all_recharge_money: expect.any(Number) }),
+    })
     const down0 = (await call('api/agent/getDownUser', { page: 1, limit: 10, type: 0 }, agent)).data
     const down1 = (await call('api/agent/getDownUser', { page: 1, limit: 10, type: 1 }, agent)).data
     expect([down0.data.length, down1.data.length]).toEqual([10, 5])

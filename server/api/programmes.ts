@@ -62,7 +62,9 @@ const MOBILE = /^1\d{10}$/
 
 /** The user's latest application to a programme. */
 export function latestApplication(db: Db, uid: number, kind: Programme): ProgrammeApplication | undefined {
-  return applications(db, kind).filter((a) => a.uid === uid).at(-1)
+  return applications(db, kind)
+    .filter((a) => a.uid === uid)
+    .at(-1)
 }
 
 export const isAgent = (db: Db, uid: number): boolean => latestApplication(db, uid, 'agent')?.status === 1
@@ -90,9 +92,17 @@ function apply(db: Db, u: User, kind: Programme, params: ApplicationParams) {
   if (kind === 'agent' && (!province || !city || !area)) return fail('请选择区域')
   if (!isVerified(u)) return fail('请先完成实名认证', 3)
   applications(db, kind).push({
-    id: db.nextId('application'), uid: u.id, mobile: (params.mobile ?? '').trim(), reason: (params.reason ?? '').trim(),
+    id: db.nextId('application'),
+    uid: u.id,
+    mobile: (params.mobile ?? '').trim(),
+    reason: (params.reason ?? '').trim(),
     attribution: kind === 'agent' ? (params.attribution ?? '').trim() || province + city + area : '',
-    province, city, area, status: 0, memo: '', create_time: stamp(),
+    province,
+    city,
+    area,
+    status: 0,
+    memo: '',
+    create_time: stamp(),
   })
   return ok(null, '提交成功，请等待审核')
 }
@@ -164,20 +174,29 @@ export const programmes = domain({
       const a = agentOf(db, user)
       if (!a) return fail('您还不是分享家')
       const u = user
-      return ok({
-        count: teamMembers(db).filter((m) => m.agent_uid === u.id).length,
-        userInfo: {
-          agent_attribution: a.attribution,
-          agent_all_profit: Number(u.agent_all_profit ?? 0),
-          agent_withdrawal_money: Number(u.agent_withdrawal_money ?? 0),
+      return ok(
+        {
+          count: teamMembers(db).filter((m) => m.agent_uid === u.id).length,
+          userInfo: {
+            agent_attribution: a.attribution,
+            agent_all_profit: Number(u.agent_all_profit ?? 0),
+            agent_withdrawal_money: Number(u.agent_withdrawal_money ?? 0),
+          },
         },
-      }, '')
+        '',
+      )
     }),
 
     'api/agent/getAgentTeam': signedIn({ ...PAGED }, ({ db, user, params }) => {
       if (!agentOf(db, user)) return fail('您还不是分享家')
       const team = teamMembers(db).filter((m) => m.agent_uid === user.id)
-      return ok(paged(rows(db, team, (m) => ({ all_recharge_money: m.all_recharge_money, day_recharge_money: m.day_recharge_money })), params), '')
+      return ok(
+        paged(
+          rows(db, team, (m) => ({ all_recharge_money: m.all_recharge_money, day_recharge_money: m.day_recharge_money })),
+          params,
+        ),
+        '',
+      )
     }),
 
     // Type 0: the members the agent invited; type 1: the members they invited in turn.
@@ -189,7 +208,13 @@ export const programmes = domain({
       const first = all.filter((m) => m.agent_uid === user.id)
       const firstIds = new Set(first.map((m) => m.uid))
       const list = type === 0 ? first : all.filter((m) => firstIds.has(m.agent_uid) && m.uid !== user.id)
-      return ok(paged(rows(db, list, (m) => ({ agent_month_profit: m.agent_month_profit })), params), '')
+      return ok(
+        paged(
+          rows(db, list, (m) => ({ agent_month_profit: m.agent_month_profit })),
+          params,
+        ),
+        '',
+      )
     }),
   },
 })

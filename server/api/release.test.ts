@@ -24,11 +24,22 @@ describe('publishing', () => {
   it('a new moment comes first on the own moments page and on the square feed after the pinned ones', async () => {
     const food = topicId('美食分享')
     const r = await call('api/dynamic/created', {
-      content: '第一次做蛋糕', img: '/uploads/a.jpg,/uploads/b.jpg', topic: String(food), type: 1, extend: '[]', concealment: 1, video: '[]',
+      content: '第一次做蛋糕',
+      img: '/uploads/a.jpg,/uploads/b.jpg',
+      topic: String(food),
+      type: 1,
+      extend: '[]',
+      concealment: 1,
+      video: '[]',
     })
     expect(r).toMatchObject({ code: 1, msg: '发布成功' })
     const own = await call('api/dynamic/index', { uid: me.id, page: 1, limit: 10 })
-    expect(own.data.list.data[0]).toMatchObject({ content: '第一次做蛋糕', img: '/uploads/a.jpg,/uploads/b.jpg', topic: [{ id: food, name: '美食分享' }], uid: me.id })
+    expect(own.data.list.data[0]).toMatchObject({
+      content: '第一次做蛋糕',
+      img: '/uploads/a.jpg,/uploads/b.jpg',
+      topic: [{ id: food, name: '美食分享' }],
+      uid: me.id,
+    })
     const square = await call('api/dynamic/index', { page: 1, limit: 10, type: 0 }, other)
     const rows = square.data.list.data
     expect(rows.filter((m: any) => !m.is_top)[0].content).toBe('第一次做蛋糕')
@@ -43,8 +54,20 @@ describe('publishing', () => {
   })
 
   it('keeps text and picture votes', async () => {
-    await call('api/dynamic/created', { content: '选哪个', img: '', type: 2, extend: JSON.stringify([{ name: '甲' }, { name: '乙' }]), concealment: 1 })
-    await call('api/dynamic/created', { content: '哪张好看', img: '', type: 3, extend: JSON.stringify([{ name: '/uploads/1.jpg' }, { name: '/uploads/2.jpg' }]), concealment: 1 })
+    await call('api/dynamic/created', {
+      content: '选哪个',
+      img: '',
+      type: 2,
+      extend: JSON.stringify([{ name: '甲' }, { name: '乙' }]),
+      concealment: 1,
+    })
+    await call('api/dynamic/created', {
+      content: '哪张好看',
+      img: '',
+      type: 3,
+      extend: JSON.stringify([{ name: '/uploads/1.jpg' }, { name: '/uploads/2.jpg' }]),
+      concealment: 1,
+    })
     const [text, pics] = momentsDb(db).moments.slice(-2)
     expect([text.type, JSON.parse(text.extend)]).toEqual([2, [{ name: '甲' }, { name: '乙' }]])
     expect(pics.type).toBe(3)
@@ -55,19 +78,35 @@ describe('publishing', () => {
     ['a picture of another address', { content: 'x', img: 'http://elsewhere.test/a.jpg', type: 1 }, '图片地址不正确'],
     ['a path that leaves the uploads', { content: 'x', img: '/uploads/../secret', type: 1 }, '图片地址不正确'],
     ['a path that makes the media base a user name', { content: 'x', img: '@elsewhere.test/a.jpg', type: 1 }, '图片地址不正确'],
-    ['ten photos', { content: 'x', img: Array.from({ length: 10 }, (_, i) => `/uploads/${i}.jpg`).join(','), type: 1 }, '最多只能上传9张图片'],
+    [
+      'ten photos',
+      { content: 'x', img: Array.from({ length: 10 }, (_, i) => `/uploads/${i}.jpg`).join(','), type: 1 },
+      '最多只能上传9张图片',
+    ],
     ['a video of another address', { content: 'x', type: 1, video: JSON.stringify([{ url: 'javascript:alert(1)' }]) }, '视频信息不正确'],
-    ['photos and a video', { content: 'x', img: '/uploads/a.jpg', type: 1, video: JSON.stringify([{ url: '/uploads/v.mp4' }]) }, '图片和视频只能选一种'],
+    [
+      'photos and a video',
+      { content: 'x', img: '/uploads/a.jpg', type: 1, video: JSON.stringify([{ url: '/uploads/v.mp4' }]) },
+      '图片和视频只能选一种',
+    ],
     ['a vote without a title', { content: '', type: 2, extend: JSON.stringify([{ name: 'a' }, { name: 'b' }]) }, '请输入投票标题或描述'],
     ['a text vote with an empty option', { content: 't', type: 2, extend: JSON.stringify([{ name: 'a' }, {}]) }, '请填写投票选项'],
     ['a text vote with one option', { content: 't', type: 2, extend: JSON.stringify([{ name: 'a' }]) }, '投票选项需要2到4个'],
-    ['a picture vote of other addresses', { content: 't', type: 3, extend: JSON.stringify([{ name: 'http://x/1.jpg' }, { name: '/uploads/2.jpg' }]) }, '图片地址不正确'],
+    [
+      'a picture vote of other addresses',
+      { content: 't', type: 3, extend: JSON.stringify([{ name: 'http://x/1.jpg' }, { name: '/uploads/2.jpg' }]) },
+      '图片地址不正确',
+    ],
     ['four topics', { content: 'x', type: 1, topic: 'T4' }, '最多只能选3个话题'],
     ['an unknown topic', { content: 'x', type: 1, topic: '999999' }, '话题不存在'],
   ])('refuses %s', async (_, params, msg) => {
     const before = momentsDb(db).moments.length
     const p = { ...params } as Record<string, any>
-    if (p.topic === 'T4') p.topic = momentsDb(db).topics.slice(0, 4).map((t) => t.id).join(',')
+    if (p.topic === 'T4')
+      p.topic = momentsDb(db)
+        .topics.slice(0, 4)
+        .map((t) => t.id)
+        .join(',')
     expect(await call('api/dynamic/created', p)).toMatchObject({ code: 0, msg })
     expect(momentsDb(db).moments).toHaveLength(before)
   })
@@ -78,8 +117,12 @@ describe('editing and deleting', () => {
     const vote = momentsDb(db).moments.find((m) => m.type === 2)!
     const author = db.users.find((u) => u.id === vote.uid)!
     const extend = vote.extend
-    expect(await call('api/dynamic/updated', { id: vote.id, content: '改了', img: '', concealment: 2, type: 2, video: '[]' }, me)).toMatchObject({ code: 0 })
-    expect(await call('api/dynamic/updated', { id: vote.id, content: '改了', img: '', concealment: 2, type: 2, video: '[]' }, author)).toMatchObject({ code: 1, msg: '修改成功' })
+    expect(
+      await call('api/dynamic/updated', { id: vote.id, content: '改了', img: '', concealment: 2, type: 2, video: '[]' }, me),
+    ).toMatchObject({ code: 0 })
+    expect(
+      await call('api/dynamic/updated', { id: vote.id, content: '改了', img: '', concealment: 2, type: 2, video: '[]' }, author),
+    ).toMatchObject({ code: 1, msg: '修改成功' })
     expect(vote).toMatchObject({ content: '改了', concealment: 2, extend })
   })
 
@@ -118,6 +161,9 @@ describe('topics', () => {
     expect(r).toMatchObject({ code: 1, data: { id: expect.any(Number) } })
     expect((await call('api/dynamic/createTopic', { content: '露营' })).data.id).toBe(r.data.id)
     expect(await call('api/dynamic/createTopic', { content: ' ' })).toMatchObject({ code: 0 })
-    expect(await call('api/dynamic/createTopic', { content: '一二三四五六七八九十一' })).toMatchObject({ code: 0, msg: '话题名称最多10个字' })
+    expect(await call('api/dynamic/createTopic', { content: '一二三四五六七八九十一' })).toMatchObject({
+      code: 0,
+      msg: '话题名称最多10个字',
+    })
   })
 })

@@ -24,7 +24,13 @@ function parseList(text: unknown): unknown[] | null {
 
 function topicIds(db: Db, text: unknown): number[] | string {
   if (text === undefined || text === null || text === '') return []
-  const ids = [...new Set(String(text).split(',').map((s) => Number(s.trim())))]
+  const ids = [
+    ...new Set(
+      String(text)
+        .split(',')
+        .map((s) => Number(s.trim())),
+    ),
+  ]
   if (ids.length > MAX_TOPICS) return '最多只能选3个话题'
   const topics = momentsDb(db).topics
   if (ids.some((id) => !topics.some((t) => t.id === id))) return '话题不存在'
@@ -41,7 +47,9 @@ function readDraft(db: Db, params: Record<string, any>, opts: { options: boolean
   const concealment = [1, 2, 3].includes(Number(params.concealment)) ? Number(params.concealment) : 1
   const topic = topicIds(db, params.topic)
   if (typeof topic === 'string') return topic
-  const img = String(params.img ?? '').split(',').filter((p) => p !== '')
+  const img = String(params.img ?? '')
+    .split(',')
+    .filter((p) => p !== '')
   if (img.length > MAX_PHOTOS) return '最多只能上传9张图片'
   if (!img.every(isMediaPath)) return '图片地址不正确'
 
@@ -125,7 +133,11 @@ export const release = domain({
       const str = (params.str ?? '').trim().toLowerCase()
       if (!str) return ok({ list: [], topic: null }, '')
       const topics = momentsDb(db).topics
-      const list = topics.filter((t) => t.name.toLowerCase().includes(str)).sort(byViews).slice(0, 10).map(brief)
+      const list = topics
+        .filter((t) => t.name.toLowerCase().includes(str))
+        .sort(byViews)
+        .slice(0, 10)
+        .map(brief)
       const exact = topics.find((t) => t.name.toLowerCase() === str)
       return ok({ list, topic: exact ? brief(exact) : null }, '')
     }),

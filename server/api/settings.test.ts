@@ -29,7 +29,7 @@ describe('real-name verification paths', () => {
     expect(me.id_card).toBe('')
   })
 
-  it('checks the number\'s check character', () => {
+  it("checks the number's check character", () => {
     expect([VALID_ID, '11010519491231002x'.toUpperCase(), '440305199001011234'].map(isIdNumber)).toEqual([true, true, false])
   })
 
@@ -65,7 +65,7 @@ describe('settings paths', () => {
     expect(me.switch).toBe(1)
   })
 
-  it('lists and removes only the user\'s own blacklist entries', async () => {
+  it("lists and removes only the user's own blacklist entries", async () => {
     const { db, other, call } = setup()
     const list = (await call('api/user/getBlackList', { page: 1, limit: 10 })).data
     expect(list).toMatchObject({ current_page: 1, last_page: 1 })

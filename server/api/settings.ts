@@ -10,12 +10,38 @@ import { memberById } from '../indexes'
 
 const PAGED = { page: 'int', limit: 'int' } as const
 
-export interface Identity { uid: number; name: string; num: string; create_time: string }
-export interface IdentityPhotos { uid: number; img: string; create_time: string }
+export interface Identity {
+  uid: number
+  name: string
+  num: string
+  create_time: string
+}
+export interface IdentityPhotos {
+  uid: number
+  img: string
+  create_time: string
+}
 /** `uid` has blocked `black_uid`. */
-export interface BlockEntry { id: number; uid: number; black_uid: number; create_time: string }
-export interface BankCard { id: number; uid: number; name: string; num: string; create_time: string }
-export interface Feedback { id: number; uid: number; content: string; img: string; create_time: string }
+export interface BlockEntry {
+  id: number
+  uid: number
+  black_uid: number
+  create_time: string
+}
+export interface BankCard {
+  id: number
+  uid: number
+  name: string
+  num: string
+  create_time: string
+}
+export interface Feedback {
+  id: number
+  uid: number
+  content: string
+  img: string
+  create_time: string
+}
 
 export const identities = (db: Db): Identity[] => db.identities
 export const identityPhotos = (db: Db): IdentityPhotos[] => db.identityPhotos
@@ -80,7 +106,9 @@ export const settings = domain({
     'api/user/idCard': signedIn({ name: 'text', num: 'text', img: 'text' }, ({ params, db, user }) => {
       const u = user
       if (params.img !== undefined && params.name === undefined && params.num === undefined) {
-        const sides = String(params.img).split(',').filter((s) => /^\/uploads\/[^/]+$/.test(s))
+        const sides = String(params.img)
+          .split(',')
+          .filter((s) => /^\/uploads\/[^/]+$/.test(s))
         if (sides.length !== 2) return fail('请上传正反面')
         const list = identityPhotos(db)
         const old = list.findIndex((r) => r.uid === u.id)
@@ -128,7 +156,9 @@ export const settings = domain({
     }),
 
     'api/user_bank/index': signedIn({ ...PAGED }, ({ params, db, user }) => {
-      const rows = bankCards(db).filter((c) => c.uid === user.id).map(cardRow)
+      const rows = bankCards(db)
+        .filter((c) => c.uid === user.id)
+        .map(cardRow)
       return ok(paged(rows, params), '')
     }),
 
@@ -153,7 +183,7 @@ export const settings = domain({
 
     'api/user/proposal': signedIn({ content: 'text', img: 'text' }, ({ params, db, user }) => {
       const content = (params.content ?? '').trim()
-      const img = (params.img ?? '')
+      const img = params.img ?? ''
       const pictures = img ? img.split(',') : []
       if (!content && !pictures.length) return fail('请填写反馈内容')
       if (content.length > 150) return fail('反馈内容不能超过150字')
@@ -162,6 +192,15 @@ export const settings = domain({
       return ok(null, '提交成功，感谢您的反馈')
     }),
 
-    'api/index/qualifications': signedIn({ ...PAGED }, ({ params, db }) => ok(paged(qualifications(db).map((img) => ({ img })), params, 50), '')),
+    'api/index/qualifications': signedIn({ ...PAGED }, ({ params, db }) =>
+      ok(
+        paged(
+          qualifications(db).map((img) => ({ img })),
+          params,
+          50,
+        ),
+        '',
+      ),
+    ),
   },
 })

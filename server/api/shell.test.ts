@@ -22,7 +22,8 @@ function world() {
   const login = (captcha: string, mobile = MOBILE) => w.callNow('api/user/mobilelogin', { mobile, captcha }, null) as any
   // Per-address limits need the request's address, which the HTTP layer hands in.
   const sendFrom = (mobile: string, ip: string) => w.callNow('api/user/sendMsg', { mobile, type: 'default' }, null, ip) as any
-  const loginFrom = (captcha: string, ip: string, mobile = MOBILE) => w.callNow('api/user/mobilelogin', { mobile, captcha }, null, ip) as any
+  const loginFrom = (captcha: string, ip: string, mobile = MOBILE) =>
+    w.callNow('api/user/mobilelogin', { mobile, captcha }, null, ip) as any
   return { ...w, send, login, sendFrom, loginFrom }
 }
 

@@ -11,7 +11,21 @@ import { inviteeRegistered } from './posters'
 import { unreadCount } from './chat'
 
 const DETAILS = Object.fromEntries(
-  ['height', 'education', 'marriage', 'income', 'hometown', 'school', 'property', 'occupation', 'friend_province', 'friend_age_star', 'friend_age_end', 'friend_height_star', 'friend_height_end'].map((k) => [k, 'text' as const]),
+  [
+    'height',
+    'education',
+    'marriage',
+    'income',
+    'hometown',
+    'school',
+    'property',
+    'occupation',
+    'friend_province',
+    'friend_age_star',
+    'friend_age_end',
+    'friend_height_star',
+    'friend_height_end',
+  ].map((k) => [k, 'text' as const]),
 )
 const MOBILE = /^1\d{10}$/
 
@@ -28,8 +42,22 @@ const HOUR = 3600000
 function newUser(db: Db, mobile: string): User {
   const id = db.nextId('user')
   const u: User = {
-    id, mobile, openid: '', token: '', nickname: '', avatar: '', gender: 0, birthday: '', age: 0, is_first: 1,
-    id_card: '', province: '', city: '', area: '', longitude: '', latitude: '',
+    id,
+    mobile,
+    openid: '',
+    token: '',
+    nickname: '',
+    avatar: '',
+    gender: 0,
+    birthday: '',
+    age: 0,
+    is_first: 1,
+    id_card: '',
+    province: '',
+    city: '',
+    area: '',
+    longitude: '',
+    latitude: '',
   }
   db.users.push(u)
   return u
@@ -102,7 +130,8 @@ function sendRefusal(db: Db, mobile: string, ip: string | undefined): string | n
   const now = Date.now()
   const byNumber: Map<string, number> = (db.smsSentAt ??= new Map())
   const last = byNumber.get(mobile)
-  if (last !== undefined && now - last < RESEND_SECONDS * 1000) return `发送过于频繁，请${Math.ceil((RESEND_SECONDS * 1000 - (now - last)) / 1000)}秒后再试`
+  if (last !== undefined && now - last < RESEND_SECONDS * 1000)
+    return `发送过于频繁，请${Math.ceil((RESEND_SECONDS * 1000 - (now - last)) / 1000)}秒后再试`
   const byAddress: Map<string, number[]> = (db.smsSentFrom ??= new Map())
   const recent = ip === undefined ? [] : (byAddress.get(ip) ?? []).filter((t) => now - t < HOUR)
   if (recent.length >= SENDS_PER_ADDRESS) return '发送次数过多，请稍后再试'
@@ -165,41 +194,47 @@ const changemobile = signedIn({ mobile: 'text!', captcha: 'text!' }, ({ params, 
   return ok(null, '更换成功')
 })
 
-const profile = signedIn({ nickname: 'text', birthday: 'text', gender: 'int', avatar: 'text', isFirst: 'int', bio: 'text', ...DETAILS }, ({ params, user }) => {
-  const u = user
-  const first = params.isFirst === 1
-  if (first && !u.is_first) return fail('资料已完善')
-  if (first && !(params.nickname ?? '').trim()) return fail('请输入昵称')
-  if (!first && params.nickname !== undefined && !params.nickname.trim()) return fail('请输入昵称')
-  // The profile editor sends the signature and the details beside the first profile's fields.
-  const refused = first ? null : saveProfileDetails(u, params)
-  if (refused) return fail(refused)
-  if (first && params.avatar && !isMediaPath(params.avatar)) return fail('头像地址不正确')
-  if (params.nickname !== undefined) u.nickname = params.nickname
-  if (params.birthday) {
-    u.birthday = params.birthday
-    u.age = ageOf(u.birthday)
-  }
-  if (params.avatar) u.avatar = params.avatar
-  if (first) {
-    u.gender = params.gender === 1 ? 1 : 0
-    u.is_first = 0
-  }
-  return ok(null, '保存成功')
-})
+const profile = signedIn(
+  { nickname: 'text', birthday: 'text', gender: 'int', avatar: 'text', isFirst: 'int', bio: 'text', ...DETAILS },
+  ({ params, user }) => {
+    const u = user
+    const first = params.isFirst === 1
+    if (first && !u.is_first) return fail('资料已完善')
+    if (first && !(params.nickname ?? '').trim()) return fail('请输入昵称')
+    if (!first && params.nickname !== undefined && !params.nickname.trim()) return fail('请输入昵称')
+    // The profile editor sends the signature and the details beside the first profile's fields.
+    const refused = first ? null : saveProfileDetails(u, params)
+    if (refused) return fail(refused)
+    if (first && params.avatar && !isMediaPath(params.avatar)) return fail('头像地址不正确')
+    if (params.nickname !== undefined) u.nickname = params.nickname
+    if (params.birthday) {
+      u.birthday = params.birthday
+      u.age = ageOf(u.birthday)
+    }
+    if (params.avatar) u.avatar = params.avatar
+    if (first) {
+      u.gender = params.gender === 1 ? 1 : 0
+      u.is_first = 0
+    }
+    return ok(null, '保存成功')
+  },
+)
 
 // The location report comes before sign-in too; it only counts for a signed-in user.
-const changeCity = open({ province: 'text', city: 'text', area: 'text', longitude: 'num', latitude: 'num', district: 'text' }, ({ params, user }) => {
-  if (user) {
-    user.province = params.province ?? ''
-    user.city = params.city ?? ''
-    user.area = params.area ?? ''
-    // A report without a position leaves none (never NaN).
-    user.longitude = params.longitude ?? ''
-    user.latitude = params.latitude ?? ''
-  }
-  return ok(null, '')
-})
+const changeCity = open(
+  { province: 'text', city: 'text', area: 'text', longitude: 'num', latitude: 'num', district: 'text' },
+  ({ params, user }) => {
+    if (user) {
+      user.province = params.province ?? ''
+      user.city = params.city ?? ''
+      user.area = params.area ?? ''
+      // A report without a position leaves none (never NaN).
+      user.longitude = params.longitude ?? ''
+      user.latitude = params.latitude ?? ''
+    }
+    return ok(null, '')
+  },
+)
 
 const getVersion = open({}, () => ok({ version: '1.0.14', code: 100 }, ''))
 

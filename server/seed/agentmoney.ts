@@ -13,8 +13,20 @@ export function seedAgentMoney(db: Db): void {
   const now = Date.now()
 
   bankCards(db).push(
-    { id: db.nextId('bank'), uid: agent.id, name: agent.nickname, num: '6222020200112233456', create_time: stamp(new Date(now - 270 * DAY)) },
-    { id: db.nextId('bank'), uid: agent.id, name: agent.nickname, num: '6217001210098761234', create_time: stamp(new Date(now - 230 * DAY)) },
+    {
+      id: db.nextId('bank'),
+      uid: agent.id,
+      name: agent.nickname,
+      num: '6222020200112233456',
+      create_time: stamp(new Date(now - 270 * DAY)),
+    },
+    {
+      id: db.nextId('bank'),
+      uid: agent.id,
+      name: agent.nickname,
+      num: '6217001210098761234',
+      create_time: stamp(new Date(now - 230 * DAY)),
+    },
   )
 
   // Fourteen credits that make the agent's total income.
@@ -23,13 +35,32 @@ export function seedAgentMoney(db: Db): void {
   amounts.push(total - amounts.reduce((s, n) => s + n, 0))
   const memos = ['团队成员充值推广收益', '下级分享家推广收益']
   amounts.forEach((fen, i) => {
-    profits(db).push({ id: db.nextId('profit'), uid: agent.id, memo: memos[i % 2], money: fen / 100, createtime: now - (i + 1) * DAY - i * 3600000 })
+    profits(db).push({
+      id: db.nextId('profit'),
+      uid: agent.id,
+      memo: memos[i % 2],
+      money: fen / 100,
+      createtime: now - (i + 1) * DAY - i * 3600000,
+    })
   })
 
   // What was withdrawn so far, besides the withdrawable rest; the rejected one went back.
-  const rows: Array<[number, number, number]> = [[1000, 1, 40], [500, 1, 25], [300, 1, 12], [200, 2, 8], [180.5, 0, 2]]
+  const rows: Array<[number, number, number]> = [
+    [1000, 1, 40],
+    [500, 1, 25],
+    [300, 1, 12],
+    [200, 2, 8],
+    [180.5, 0, 2],
+  ]
   for (const [price, status, ago] of rows) {
-    agentWithdrawals(db).push({ id: db.nextId('agentWithdrawal'), uid: agent.id, memo: '提现到银行卡（尾号3456）', price, status, create_time: now - ago * DAY })
+    agentWithdrawals(db).push({
+      id: db.nextId('agentWithdrawal'),
+      uid: agent.id,
+      memo: '提现到银行卡（尾号3456）',
+      price,
+      status,
+      create_time: now - ago * DAY,
+    })
   }
 
   // Each member's total in two earlier recharges, plus today's.

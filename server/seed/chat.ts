@@ -5,13 +5,27 @@ import { friends } from '../api/profile'
 import { momentsDb } from '../api/moments'
 import { chatDb, groupOf, type GiftDef } from '../api/chat'
 
-const gift = (id: number, file: string, title: string, price: number, vip = false): GiftDef => ({ id, image: `/media/gifts/${file}.svg`, title, price, vip })
+const gift = (id: number, file: string, title: string, price: number, vip = false): GiftDef => ({
+  id,
+  image: `/media/gifts/${file}.svg`,
+  title,
+  price,
+  vip,
+})
 
 const GIFTS: GiftDef[] = [
-  gift(1, 'rose', '玫瑰', 1), gift(2, 'heart', '比心', 5), gift(3, 'star', '星星', 10), gift(4, 'cake', '蛋糕', 20),
-  gift(5, 'ring', '戒指', 52), gift(6, 'diamond', '钻石', 99), gift(7, 'crown', '皇冠', 188), gift(8, 'car', '跑车', 520),
+  gift(1, 'rose', '玫瑰', 1),
+  gift(2, 'heart', '比心', 5),
+  gift(3, 'star', '星星', 10),
+  gift(4, 'cake', '蛋糕', 20),
+  gift(5, 'ring', '戒指', 52),
+  gift(6, 'diamond', '钻石', 99),
+  gift(7, 'crown', '皇冠', 188),
+  gift(8, 'car', '跑车', 520),
   gift(9, 'heart', '真爱', 66),
-  gift(21, 'castle', '城堡', 1314, true), gift(22, 'crown', '至尊皇冠', 888, true), gift(23, 'diamond', '永恒之钻', 666, true),
+  gift(21, 'castle', '城堡', 1314, true),
+  gift(22, 'crown', '至尊皇冠', 888, true),
+  gift(23, 'diamond', '永恒之钻', 666, true),
 ]
 
 // [from, to, text, minutes ago]
@@ -29,7 +43,13 @@ const TALKS: Line[] = [
 ]
 
 // The first man and the first woman stay strangers: other tests make them friends.
-const FRIENDS: Array<[string, string]> = [['林小雨', '王浩然'], ['苏晴', '陈子昂'], ['赵婉儿', '李明轩'], ['周雅琪', '陈子昂'], ['苏晴', '李明轩']]
+const FRIENDS: Array<[string, string]> = [
+  ['林小雨', '王浩然'],
+  ['苏晴', '陈子昂'],
+  ['赵婉儿', '李明轩'],
+  ['周雅琪', '陈子昂'],
+  ['苏晴', '李明轩'],
+]
 
 export function seedChat(db: Db): void {
   const c = chatDb(db)
@@ -51,8 +71,15 @@ export function seedChat(db: Db): void {
     const t = byName(to).id
     // The seeded past is read, except what was said in the last hours.
     c.messages.push({
-      id: db.nextId('chatMessage'), group_str: groupOf(f, t), from: f, to: t, msgtype: 'text', content: JSON.stringify({ text, msgtype: 'text' }),
-      is_revoke: 0, create_time_int: Math.floor((nowMs - ago * min) / 1000), read: ago > 24 * 60,
+      id: db.nextId('chatMessage'),
+      group_str: groupOf(f, t),
+      from: f,
+      to: t,
+      msgtype: 'text',
+      content: JSON.stringify({ text, msgtype: 'text' }),
+      is_revoke: 0,
+      create_time_int: Math.floor((nowMs - ago * min) / 1000),
+      read: ago > 24 * 60,
     })
   }
 
@@ -63,8 +90,25 @@ export function seedChat(db: Db): void {
     }
     const moment = momentsDb(db).moments.find((m) => m.uid === u.id)
     const fan = members[(i + 2) % members.length]
-    if (moment) c.momentNotices.push({ id: db.nextId('momentNotice'), uid: u.id, type: 1, content: `${fan.nickname}评论了你的动态`, d_id: moment.id, time: nowMs - 40 * min, read: false })
-    c.momentNotices.push({ id: db.nextId('momentNotice'), uid: u.id, type: 2, content: `${fan.nickname}关注了你`, d_id: 0, time: nowMs - 100 * min, read: false })
+    if (moment)
+      c.momentNotices.push({
+        id: db.nextId('momentNotice'),
+        uid: u.id,
+        type: 1,
+        content: `${fan.nickname}评论了你的动态`,
+        d_id: moment.id,
+        time: nowMs - 40 * min,
+        read: false,
+      })
+    c.momentNotices.push({
+      id: db.nextId('momentNotice'),
+      uid: u.id,
+      type: 2,
+      content: `${fan.nickname}关注了你`,
+      d_id: 0,
+      time: nowMs - 100 * min,
+      read: false,
+    })
   })
 
   const notice = (content: string, ago: number, uid: number | null = null) =>

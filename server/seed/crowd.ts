@@ -5,8 +5,12 @@ import { ageOf, type Db, type User } from '../db'
 const SURNAMES = '王李张刘陈杨黄赵吴周徐孙马朱胡郭何高林罗'
 const GIVEN = '子涵雨欣梓轩浩然思远嘉怡俊杰诗琪宇航梦瑶'
 const CITIES: Array<[string, string, string]> = [
-  ['广东省', '深圳市', '南山区'], ['广东省', '广州市', '天河区'], ['北京市', '北京市', '朝阳区'], ['上海市', '上海市', '浦东新区'],
-  ['浙江省', '杭州市', '西湖区'], ['四川省', '成都市', '武侯区'],
+  ['广东省', '深圳市', '南山区'],
+  ['广东省', '广州市', '天河区'],
+  ['北京市', '北京市', '朝阳区'],
+  ['上海市', '上海市', '浦东新区'],
+  ['浙江省', '杭州市', '西湖区'],
+  ['四川省', '成都市', '武侯区'],
 ]
 
 /** Appends `count` members; the first gets mobile 17000000000. */
@@ -16,8 +20,22 @@ export function seedCrowd(db: Db, count: number): void {
     const birthday = `${1980 + (i % 22)}-${1 + (i % 12)}-${1 + (i % 28)}`
     const [province, city, area] = CITIES[i % CITIES.length]
     const u: User = {
-      id: db.nextId('user'), mobile: String(17000000000 + i), openid: '', token: '', nickname, gender: i % 2, birthday,
-      age: ageOf(birthday), avatar: `/media/avatar/m${i}.png`, is_first: 0, id_card: '', province, city, area, longitude: '', latitude: '',
+      id: db.nextId('user'),
+      mobile: String(17000000000 + i),
+      openid: '',
+      token: '',
+      nickname,
+      gender: i % 2,
+      birthday,
+      age: ageOf(birthday),
+      avatar: `/media/avatar/m${i}.png`,
+      is_first: 0,
+      id_card: '',
+      province,
+      city,
+      area,
+      longitude: '',
+      latitude: '',
     }
     db.users.push(u)
   }

@@ -14,17 +14,42 @@ interface HostSeed {
 
 const hosts: HostSeed[] = [
   { nickname: '吴红娘', gender: 1, birthday: '1986-09-12', city: ['广东省', '深圳市', '福田区'], room: 'free' },
-  { nickname: '王月老', gender: 0, birthday: '1983-04-06', city: ['广东省', '深圳市', '南山区'], room: { password: '520520', charge_type: 'meal_1' } },
-  { nickname: '周红娘', gender: 1, birthday: '1988-12-24', city: ['广东省', '广州市', '天河区'], room: { password: '1314', charge_type: 'meal_2' } },
+  {
+    nickname: '王月老',
+    gender: 0,
+    birthday: '1983-04-06',
+    city: ['广东省', '深圳市', '南山区'],
+    room: { password: '520520', charge_type: 'meal_1' },
+  },
+  {
+    nickname: '周红娘',
+    gender: 1,
+    birthday: '1988-12-24',
+    city: ['广东省', '广州市', '天河区'],
+    room: { password: '1314', charge_type: 'meal_2' },
+  },
   { nickname: '钱月老', gender: 0, birthday: '1980-07-30', city: ['浙江省', '杭州市', '西湖区'], room: 'none' },
 ]
 
 export function seedLive(db: Db): void {
   for (const [i, s] of hosts.entries()) {
     const u: User = {
-      id: db.nextId('user'), mobile: '1390000' + String(3000 + i), openid: '', token: '', nickname: s.nickname, gender: s.gender,
-      birthday: s.birthday, age: ageOf(s.birthday), avatar: `/media/avatar/${encodeURIComponent(s.nickname)}.png`, is_first: 0,
-      id_card: '', province: s.city[0], city: s.city[1], area: s.city[2], longitude: '', latitude: '',
+      id: db.nextId('user'),
+      mobile: '1390000' + String(3000 + i),
+      openid: '',
+      token: '',
+      nickname: s.nickname,
+      gender: s.gender,
+      birthday: s.birthday,
+      age: ageOf(s.birthday),
+      avatar: `/media/avatar/${encodeURIComponent(s.nickname)}.png`,
+      is_first: 0,
+      id_card: '',
+      province: s.city[0],
+      city: s.city[1],
+      area: s.city[2],
+      longitude: '',
+      latitude: '',
     }
     u.identity = 1
     u.is_online = 1
@@ -39,7 +64,10 @@ export function seedLive(db: Db): void {
   }
   const byName = (n: string): User => db.users.find((u) => u.nickname === n)!
   // Guests on mic of the paid rooms.
-  for (const [guest, host] of [['孙梦瑶', '王月老'], ['徐嘉豪', '周红娘']]) {
+  for (const [guest, host] of [
+    ['孙梦瑶', '王月老'],
+    ['徐嘉豪', '周红娘'],
+  ]) {
     setSeat(db, byName(guest), byName(host).id)
     byName(guest).standInRoom = true
   }

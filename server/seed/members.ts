@@ -18,14 +18,47 @@ interface MemberSeed {
 }
 
 const m = (
-  nickname: string, gender: number, birthday: string, province: string, city: string, area: string,
-  at: [number, number], online: number, occupation: string, height: number, bio: string,
+  nickname: string,
+  gender: number,
+  birthday: string,
+  province: string,
+  city: string,
+  area: string,
+  at: [number, number],
+  online: number,
+  occupation: string,
+  height: number,
+  bio: string,
 ): MemberSeed => ({ nickname, gender, birthday, province, city, area, at, online, occupation, height, bio })
 
 // Positions of the members already seeded by the shell, and their details.
 const known: MemberSeed[] = [
-  m('林小雨', 1, '1996-04-12', '广东省', '深圳市', '南山区', [113.93, 22.53], 1, '产品经理', 163, '喜欢海边散步和胶片相机，想找一个能一起看日落的人。'),
-  m('陈子昂', 0, '1993-09-02', '广东省', '深圳市', '福田区', [114.05, 22.54], 1, '软件工程师', 178, '周末爬山、做饭，认真生活，也认真找你。'),
+  m(
+    '林小雨',
+    1,
+    '1996-04-12',
+    '广东省',
+    '深圳市',
+    '南山区',
+    [113.93, 22.53],
+    1,
+    '产品经理',
+    163,
+    '喜欢海边散步和胶片相机，想找一个能一起看日落的人。',
+  ),
+  m(
+    '陈子昂',
+    0,
+    '1993-09-02',
+    '广东省',
+    '深圳市',
+    '福田区',
+    [114.05, 22.54],
+    1,
+    '软件工程师',
+    178,
+    '周末爬山、做饭，认真生活，也认真找你。',
+  ),
   m('苏晴', 1, '1998-01-20', '广东省', '广州市', '天河区', [113.36, 23.12], 2, '平面设计师', 165, '爱画画也爱吃，希望遇见温柔又有趣的你。'),
   m('王浩然', 0, '1990-06-18', '北京市', '北京市', '朝阳区', [116.44, 39.92], 0, '律师', 181, '工作认真，生活简单，喜欢篮球和老电影。'),
   m('赵婉儿', 1, '1995-11-05', '上海市', '上海市', '浦东新区', [121.54, 31.22], 1, '教师', 160, '一个爱笑的语文老师，期待细水长流的感情。'),
@@ -37,7 +70,19 @@ const known: MemberSeed[] = [
 const added: MemberSeed[] = [
   m('何诗涵', 1, '1999-05-21', '广东省', '深圳市', '福田区', [114.06, 22.55], 1, '舞蹈老师', 166, '跳舞的女孩，想遇见一个会陪我散步的人。'),
   m('吴静怡', 1, '1994-08-09', '广东省', '深圳市', '宝安区', [113.88, 22.55], 2, '会计', 161, '安静温和，喜欢看书和烘焙。'),
-  m('郑可欣', 1, '1997-12-01', '广东省', '深圳市', '罗湖区', [114.13, 22.55], 1, '市场专员', 164, '爱旅行，去过二十个城市，下一站想和你一起。'),
+  m(
+    '郑可欣',
+    1,
+    '1997-12-01',
+    '广东省',
+    '深圳市',
+    '罗湖区',
+    [114.13, 22.55],
+    1,
+    '市场专员',
+    164,
+    '爱旅行，去过二十个城市，下一站想和你一起。',
+  ),
   m('孙梦瑶', 1, '1996-02-17', '广东省', '广州市', '越秀区', [113.27, 23.13], 1, '医生', 163, '忙碌但热爱生活，希望找一个互相理解的人。'),
   m('黄思琪', 1, '1993-10-28', '北京市', '北京市', '海淀区', [116.3, 39.96], 1, '研究员', 167, '理性又感性，喜欢话剧和博物馆。'),
   m('马晓彤', 1, '1998-06-06', '上海市', '上海市', '徐汇区', [121.44, 31.19], 0, '插画师', 158, '画画的时候最安静，吃到甜品最开心。'),
@@ -74,7 +119,10 @@ function enrich(u: User, s: MemberSeed, i: number): void {
   u.is_online = s.online
   u.online_state = s.online === 2 ? 2 : 1
   u.bio = s.bio
-  u.img = [1, 2, 3].slice(0, 2 + (i % 2)).map((n) => `/media/photo/${name}-${n}.png`).join(',')
+  u.img = [1, 2, 3]
+    .slice(0, 2 + (i % 2))
+    .map((n) => `/media/photo/${name}-${n}.png`)
+    .join(',')
   u.level = 1 + (i % 5)
   u.money = 100 * (i % 7)
   u.identity = u.identity ?? 0
@@ -102,9 +150,22 @@ export function seedMembers(db: Db): void {
   })
   added.forEach((s, i) => {
     const u: User = {
-      id: db.nextId('user'), mobile: '1390000' + String(2000 + i), openid: '', token: '', nickname: s.nickname, gender: s.gender,
-      birthday: s.birthday, age: ageOf(s.birthday), avatar: `/media/avatar/${encodeURIComponent(s.nickname)}.png`, is_first: 0,
-      id_card: '', province: s.province, city: s.city, area: s.area, longitude: '', latitude: '',
+      id: db.nextId('user'),
+      mobile: '1390000' + String(2000 + i),
+      openid: '',
+      token: '',
+      nickname: s.nickname,
+      gender: s.gender,
+      birthday: s.birthday,
+      age: ageOf(s.birthday),
+      avatar: `/media/avatar/${encodeURIComponent(s.nickname)}.png`,
+      is_first: 0,
+      id_card: '',
+      province: s.province,
+      city: s.city,
+      area: s.area,
+      longitude: '',
+      latitude: '',
     }
     db.users.push(u)
     enrich(u, s, known.length + i)

@@ -4,7 +4,13 @@ import type { Db, User } from '../db'
 import { follows, giftsGiven } from '../api/profile'
 import { stamp } from '../api/settings'
 
-const bios = ['认真找对象，不玩游戏', '喜欢旅行和摄影，期待遇见你', '工作稳定，性格开朗', '周末爱爬山，也爱宅家做饭', '希望找一个聊得来的人']
+const bios = [
+  '认真找对象，不玩游戏',
+  '喜欢旅行和摄影，期待遇见你',
+  '工作稳定，性格开朗',
+  '周末爱爬山，也爱宅家做饭',
+  '希望找一个聊得来的人',
+]
 // Only values the profile editor's pickers offer.
 const educations = ['本科', '硕士及以上', '大专', '大专以下']
 const incomes = ['6千以下', '6千-1万', '1万-2万', '2万以上']

@@ -41,8 +41,18 @@ export function seedProgrammes(db: Db): void {
   const add = (u: User | undefined, kind: Programme, status: number, extra: Partial<ProgrammeApplication> = {}): void => {
     if (!u) return
     applications(db, kind).push({
-      id: db.nextId('application'), uid: u.id, mobile: u.mobile, reason: '希望帮助更多单身朋友找到另一半。',
-      attribution: '', province: '', city: '', area: '', status, memo: '', create_time: stamp(new Date(now - 30 * DAY)), ...extra,
+      id: db.nextId('application'),
+      uid: u.id,
+      mobile: u.mobile,
+      reason: '希望帮助更多单身朋友找到另一半。',
+      attribution: '',
+      province: '',
+      city: '',
+      area: '',
+      status,
+      memo: '',
+      create_time: stamp(new Date(now - 30 * DAY)),
+      ...extra,
     })
   }
 
@@ -51,7 +61,13 @@ export function seedProgrammes(db: Db): void {
   for (const u of db.users.filter((x) => [1, 2].includes(Number(x.identity ?? 0)))) {
     add(u, 'matchmaker', 1)
     for (let d = 0; d <= 14; d++) {
-      taskDays(db).push({ uid: u.id, day: dayOf(new Date(now - d * DAY)), money: 120 + ((d * 37) % 260), people: 1 + ((d * 3) % 9), time: 1800 + ((d * 2711) % 9000) })
+      taskDays(db).push({
+        uid: u.id,
+        day: dayOf(new Date(now - d * DAY)),
+        money: 120 + ((d * 37) % 260),
+        people: 1 + ((d * 3) % 9),
+        time: 1800 + ((d * 2711) % 9000),
+      })
     }
   }
   add(byName('王浩然'), 'matchmaker', 2, { memo: '联系方式无法接通，请填写本人常用手机号' })
@@ -67,14 +83,22 @@ export function seedProgrammes(db: Db): void {
   const second = others.slice(13, 18)
   first.forEach((u, i) => {
     teamMembers(db).push({
-      uid: u.id, agent_uid: agent.id, createtime: stamp(new Date(now - (i + 1) * 2 * DAY)),
-      all_recharge_money: 100 * ((i % 5) + 1) + i * 18, day_recharge_money: i % 3 === 0 ? 30 + i : 0, agent_month_profit: 12 + i * 6.5,
+      uid: u.id,
+      agent_uid: agent.id,
+      createtime: stamp(new Date(now - (i + 1) * 2 * DAY)),
+      all_recharge_money: 100 * ((i % 5) + 1) + i * 18,
+      day_recharge_money: i % 3 === 0 ? 30 + i : 0,
+      agent_month_profit: 12 + i * 6.5,
     })
   })
   second.forEach((u, i) => {
     teamMembers(db).push({
-      uid: u.id, agent_uid: first[i % first.length].id, createtime: stamp(new Date(now - (i + 1) * DAY)),
-      all_recharge_money: 60 + i * 40, day_recharge_money: 0, agent_month_profit: 3 + i * 2,
+      uid: u.id,
+      agent_uid: first[i % first.length].id,
+      createtime: stamp(new Date(now - (i + 1) * DAY)),
+      all_recharge_money: 60 + i * 40,
+      day_recharge_money: 0,
+      agent_month_profit: 3 + i * 2,
     })
   })
 }

@@ -9,7 +9,10 @@ export function seedSettings(db: Db): void {
   const byName = (n: string) => db.users.find((u) => u.nickname === n)
   const me = byName('王浩然')
   if (!me) return
-  for (const [name, day] of [['曹欣悦', daysAgo(40)], ['罗天佑', daysAgo(31)]] as const) {
+  for (const [name, day] of [
+    ['曹欣悦', daysAgo(40)],
+    ['罗天佑', daysAgo(31)],
+  ] as const) {
     const other = byName(name)
     if (other) blacklist(db).push({ id: db.nextId('black'), uid: me.id, black_uid: other.id, create_time: day })
   }

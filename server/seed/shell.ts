@@ -18,9 +18,22 @@ export function seedShell(db: Db): void {
   members.forEach(([nickname, gender, birthday, province, city, area], i) => {
     const id = db.nextId('user')
     const u: User = {
-      id, mobile: '1390000' + String(1000 + i), openid: '', token: '', nickname, gender, birthday, age: ageOf(birthday),
-      avatar: `/media/avatar/${encodeURIComponent(nickname)}.png`, is_first: 0, id_card: '', province, city, area,
-      longitude: 114.05 + i * 0.01, latitude: 22.54 + i * 0.01,
+      id,
+      mobile: '1390000' + String(1000 + i),
+      openid: '',
+      token: '',
+      nickname,
+      gender,
+      birthday,
+      age: ageOf(birthday),
+      avatar: `/media/avatar/${encodeURIComponent(nickname)}.png`,
+      is_first: 0,
+      id_card: '',
+      province,
+      city,
+      area,
+      longitude: 114.05 + i * 0.01,
+      latitude: 22.54 + i * 0.01,
     }
     db.users.push(u)
   })
@@ -28,7 +41,9 @@ export function seedShell(db: Db): void {
   const host = db.users.find((u) => u.nickname === '张红娘')!
   setOpen(db, host, true)
   host.identity = 1
-  db.agreements[0] = '<h2>Velorin 用户协议</h2><p>欢迎使用 Velorin。请您在注册前仔细阅读本协议。</p><p>一、您应当提供真实、准确的个人资料。</p><p>二、请文明交友，不得发布违法或骚扰信息。</p>'
-  db.agreements[1] = '<h2>Velorin 隐私协议</h2><p>我们重视您的隐私。为向您提供服务，我们会收集设备标识、位置等必要信息。</p><p>我们不会向第三方出售您的个人信息。</p>'
+  db.agreements[0] =
+    '<h2>Velorin 用户协议</h2><p>欢迎使用 Velorin。请您在注册前仔细阅读本协议。</p><p>一、您应当提供真实、准确的个人资料。</p><p>二、请文明交友，不得发布违法或骚扰信息。</p>'
+  db.agreements[1] =
+    '<h2>Velorin 隐私协议</h2><p>我们重视您的隐私。为向您提供服务，我们会收集设备标识、位置等必要信息。</p><p>我们不会向第三方出售您的个人信息。</p>'
   db.agreements[2] = { tel: '400-800-1314', wx: 'velorin_kefu' }
 }

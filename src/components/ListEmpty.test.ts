@@ -9,7 +9,11 @@ const pageOf = (rows: unknown[]) => ({ code: 1, msg: '', data: { current_page: 1
 const LISTS: Array<[string, string, unknown]> = [
   ['/pages/activity/bill', 'api/activity/getRecord', { title: '徒步', money: '9.00', create_time: '2026-12-30 10:00' }],
   ['/pages/agent/incomeDetail', 'api/agent/getProfitList', { memo: '推广收益', money: '1.00', create_time: '2026-12-30 10:00' }],
-  ['/pages/myset/blackList', 'api/user/getBlackList', { id: 1, black_user: { id: 9, avatar: '/b.png', nickname: '某人', gender: 1, age: 30 }, create_time: '2026-12-30' }],
+  [
+    '/pages/myset/blackList',
+    'api/user/getBlackList',
+    { id: 1, black_user: { id: 9, avatar: '/b.png', nickname: '某人', gender: 1, age: 30 }, create_time: '2026-12-30' },
+  ],
 ]
 
 describe('an empty list', () => {

@@ -11,7 +11,14 @@ async function host(h: Harness, gender = 0) {
   const ctx = h.page().ctx
   const w = mount(Model, { props: { info, gender, uid: 3 }, global: { provide: { [PAGE_KEY as symbol]: ctx } } })
   const vm = w.vm as unknown as { show: () => void }
-  return { w, ctx, show: async () => { vm.show(); await nextTick() } }
+  return {
+    w,
+    ctx,
+    show: async () => {
+      vm.show()
+      await nextTick()
+    },
+  }
 }
 
 describe('the invitation popup', () => {

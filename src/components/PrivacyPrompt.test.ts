@@ -8,7 +8,9 @@ describe('first-run privacy prompt', () => {
     const h = await boot({ privacyPrompt: true })
     const box = h.root.querySelector('[data-privacy]')!
     expect(box.textContent).toContain('服务协议和隐私政策')
-    expect(box.textContent).toContain('　　请你务必审慎阅读、充分理解“服务协议”和“隐私政策”各条款，包括但不限于：为了更好的向你提供服务，我们需要收集你的设备标识、操作日志等信息用于分析、优化应用性能。')
+    expect(box.textContent).toContain(
+      '　　请你务必审慎阅读、充分理解“服务协议”和“隐私政策”各条款，包括但不限于：为了更好的向你提供服务，我们需要收集你的设备标识、操作日志等信息用于分析、优化应用性能。',
+    )
     expect(box.textContent).toContain('　　你可阅读《服务协议》和《隐私政策》了解详细信息。如果你同意，请点击下面按钮开始接受我们的服务。')
     expect([...box.querySelectorAll('a')].map((a) => [a.textContent, a.getAttribute('href')])).toEqual([
       ['《服务协议》', settings.termsUrl],

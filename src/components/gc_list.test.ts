@@ -11,7 +11,7 @@ const room = (id: number, extra: Partial<LiveRoom> = {}): LiveRoom => ({
 })
 
 describe('room grid', () => {
-  it('shows each room but the watched one, with the room\'s member when there is one', () => {
+  it("shows each room but the watched one, with the room's member when there is one", () => {
     configure({ serverAddress: 'http://srv.test' })
     const guest = { id: 40, avatar: '/media/avatar/g.svg', nickname: '何诗涵', age: 26, city: '福田' }
     const w = mount(gc_list, { props: { list: [room(11, { user: guest }), room(12), room(13)], roomid: '12' } })

@@ -103,7 +103,9 @@ describe('moment cards', () => {
   })
 
   it('votes on a text vote: letters only before, a share for every option after', async () => {
-    const h = await cards([row(1, textVote)], (s) => s.reply('api/dynamic/voteDynamic', { code: 1, msg: '投票成功', data: { A: { proportion: 40 }, B: { proportion: 60 } } }))
+    const h = await cards([row(1, textVote)], (s) =>
+      s.reply('api/dynamic/voteDynamic', { code: 1, msg: '投票成功', data: { A: { proportion: 40 }, B: { proportion: 60 } } }),
+    )
     expect(card(h).textContent).not.toContain('%')
     expect(card(h).textContent).toContain('A看电影')
     await h.tap('吃火锅')
@@ -125,7 +127,9 @@ describe('moment cards', () => {
   })
 
   it('ignores vote taps while the vote is under way', async () => {
-    const h = await cards([row(1, textVote)], (s) => s.reply('api/dynamic/voteDynamic', { code: 1, msg: '', data: { A: { proportion: 100 } } }, { delay: 300 }))
+    const h = await cards([row(1, textVote)], (s) =>
+      s.reply('api/dynamic/voteDynamic', { code: 1, msg: '', data: { A: { proportion: 100 } } }, { delay: 300 }),
+    )
     await h.tap('看电影')
     await h.tap('逛公园')
     await h.advance(300)
@@ -151,7 +155,9 @@ describe('moment cards', () => {
 
   it('shows the shares of a picture vote with a space before "%", and "0%" where none is known', async () => {
     const pics = JSON.stringify([{ name: '/o/1.png' }, { name: '/o/2.png' }, { name: '/o/3.png' }])
-    const h = await cards([row(1, { type: 3, extend: pics, proportion: { is_vote: 1, vote_type: 'B', A: { proportion: 0 }, B: { proportion: 40 } } })])
+    const h = await cards([
+      row(1, { type: 3, extend: pics, proportion: { is_vote: 1, vote_type: 'B', A: { proportion: 0 }, B: { proportion: 40 } } }),
+    ])
     expect([...card(h).querySelectorAll('.vote-pic__text')].map((e) => e.textContent)).toEqual(['0%', '40 %', '0%'])
     expect(card(h).querySelectorAll('.vote-pic__label--on')).toHaveLength(1)
   })

@@ -4,8 +4,7 @@ import type { Reply } from '../libs/http'
 
 function server(pages: Record<number, { rows: number[]; last: number; current?: number }>) {
   const pending: Array<{ page: number; resolve: (r: Reply) => void }> = []
-  const fetchPage = (page: number) =>
-    new Promise<Reply>((resolve) => pending.push({ page, resolve }))
+  const fetchPage = (page: number) => new Promise<Reply>((resolve) => pending.push({ page, resolve }))
   const answer = (i = 0) => {
     const p = pending.splice(i, 1)[0]
     const d = pages[p.page]
@@ -43,10 +42,13 @@ describe('a paged list', () => {
   ])('%s', async (_name, retryFailed, asked) => {
     const calls: number[] = []
     let fail = false
-    const l = usePagedList<number>(async (page) => {
-      calls.push(page)
-      return fail ? { code: 0, msg: '', data: null } : { code: 1, msg: '', data: { current_page: page, last_page: 5, data: [page] } }
-    }, { retryFailed })
+    const l = usePagedList<number>(
+      async (page) => {
+        calls.push(page)
+        return fail ? { code: 0, msg: '', data: null } : { code: 1, msg: '', data: { current_page: page, last_page: 5, data: [page] } }
+      },
+      { retryFailed },
+    )
     await l.load()
     fail = true
     await l.next()
@@ -108,7 +110,9 @@ describe('a paged list', () => {
     expect(l.state.list).toEqual([7, 8])
 
     let fail = true
-    const f = usePagedList<number>(async (page) => (fail ? { code: 0, msg: '', data: null } : { code: 1, msg: '', data: { current_page: page, last_page: 2, data: [page] } }))
+    const f = usePagedList<number>(async (page) =>
+      fail ? { code: 0, msg: '', data: null } : { code: 1, msg: '', data: { current_page: page, last_page: 2, data: [page] } },
+    )
     f.state.list.push(1, 2)
     await f.refresh({ keep: true })
     expect(f.state.list).toEqual([1, 2])
@@ -119,11 +123,22 @@ describe('a paged list', () => {
 
   it.each<[string, unknown[][], unknown[]]>([
     // Two rows published between the pages push ids 2 and 1 onto page 2.
-    ['rows of an earlier page that come again', [[{ id: 4 }, { id: 3 }, { id: 2 }], [{ id: 2 }, { id: 1 }, { id: 0 }]], [{ id: 4 }, { id: 3 }, { id: 2 }, { id: 1 }, { id: 0 }]],
+    [
+      'rows of an earlier page that come again',
+      [
+        [{ id: 4 }, { id: 3 }, { id: 2 }],
+        [{ id: 2 }, { id: 1 }, { id: 0 }],
+      ],
+      [{ id: 4 }, { id: 3 }, { id: 2 }, { id: 1 }, { id: 0 }],
+    ],
     ['a row twice within one page', [[{ id: 1 }, { id: 1 }, { id: 2 }]], [{ id: 1 }, { id: 2 }]],
     ['rows without an id', [[{ t: 'a' }, { t: 'a' }], [{ t: 'a' }]], [{ t: 'a' }, { t: 'a' }, { t: 'a' }]],
   ])('shows each row once: %s', async (_name, pages, shown) => {
-    const l = usePagedList<unknown>(async (page) => ({ code: 1, msg: '', data: { current_page: page, last_page: pages.length, data: pages[page - 1] } }))
+    const l = usePagedList<unknown>(async (page) => ({
+      code: 1,
+      msg: '',
+      data: { current_page: page, last_page: pages.length, data: pages[page - 1] },
+    }))
     await l.load()
     for (let i = 1; i < pages.length; i++) await l.next()
     expect(l.state.list).toEqual(shown)

@@ -4,7 +4,18 @@
 import { reactive } from 'vue'
 import { pageHttp, type Reply } from '../libs/http'
 import {
-  getPayChannels, hideLoading, isNetError, navigateBack, PayError, payErrMsg, requestPayment, requestProduct, showLoading, showModal, showToast, usePage,
+  getPayChannels,
+  hideLoading,
+  isNetError,
+  navigateBack,
+  PayError,
+  payErrMsg,
+  requestPayment,
+  requestProduct,
+  showLoading,
+  showModal,
+  showToast,
+  usePage,
 } from '../runtime'
 
 /** `buy_type` of the price quote: 1 membership, 2 exposure, 3 coin recharge, 4 activity sign-up. */
@@ -71,7 +82,11 @@ export function usePayment(opts: PaymentOptions) {
     state.quoted = false
     let res: Reply<PriceQuote> | undefined
     try {
-      res = await $http<PriceQuote>({ methods: 'post', url: 'api/pay/getPayMoney', params: { ...item, buy_type: typeof opts.buyType === 'function' ? opts.buyType() : opts.buyType } })
+      res = await $http<PriceQuote>({
+        methods: 'post',
+        url: 'api/pay/getPayMoney',
+        params: { ...item, buy_type: typeof opts.buyType === 'function' ? opts.buyType() : opts.buyType },
+      })
     } finally {
       // A quote asked for before a newer one would show the price of a plan no longer chosen.
       if (seq === quoteSeq) state.quoting = false
@@ -225,7 +240,23 @@ export function usePayment(opts: PaymentOptions) {
     state.payType = t
   }
 
-  return { state, getPayMoney, held, toggleScore, is_score, amount, submitText, canPay, requote, detectApple, confirm, toastMsg, backLater, payOrder, selectPayType }
+  return {
+    state,
+    getPayMoney,
+    held,
+    toggleScore,
+    is_score,
+    amount,
+    submitText,
+    canPay,
+    requote,
+    detectApple,
+    confirm,
+    toastMsg,
+    backLater,
+    payOrder,
+    selectPayType,
+  }
 }
 
 export type Payment = ReturnType<typeof usePayment>

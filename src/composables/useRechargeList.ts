@@ -12,16 +12,13 @@ export function useRechargeList(url: string, params: () => Record<string, unknow
   const count = ref<RechargeCount>({})
   const clientHeight = ref(0)
   let listBox: HTMLElement | null = null
-  const paged = usePagedList<RechargeRow>(
-    (page, limit) => $http({ methods: 'post', url, params: { ...params(), page, limit } }),
-    {
-      pick: (data) => data?.list,
-      onReply: (reply) => {
-        const c = reply.data?.count
-        if (c && typeof c === 'object') count.value = c
-      },
+  const paged = usePagedList<RechargeRow>((page, limit) => $http({ methods: 'post', url, params: { ...params(), page, limit } }), {
+    pick: (data) => data?.list,
+    onReply: (reply) => {
+      const c = reply.data?.count
+      if (c && typeof c === 'object') count.value = c
     },
-  )
+  })
 
   onLoad(() => {
     clientHeight.value = getSystemInfo().windowHeight - 300

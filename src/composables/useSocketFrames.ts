@@ -68,4 +68,3 @@ export function usePagePing(): void {
   })
   page.on('hide', stop)
 }
-

@@ -19,7 +19,7 @@ function hostPage(h: Harness, install: 'load' | 'show', ping = false) {
   return { w, ctx }
 }
 
-describe('the tab pages\' badge and invitation handling', () => {
+describe("the tab pages' badge and invitation handling", () => {
   it('sets the chat badge from the unread count and removes it at 0', async () => {
     const h = await boot({ page: '/pages/my/myTest', storage: { userinfo: { id: 1, gender: 0 } } })
     const { ctx } = hostPage(h, 'show')

@@ -31,11 +31,22 @@ describe('the long-press items', () => {
 })
 
 describe('row helpers', () => {
-  it.each([[0, 'none'], [2, 'red'], [1, 'green'], ['3', 'green']])('is_online %s is %s', (v, dot) => {
+  it.each([
+    [0, 'none'],
+    [2, 'red'],
+    [1, 'green'],
+    ['3', 'green'],
+  ])('is_online %s is %s', (v, dot) => {
     expect(onlineDot(v)).toBe(dot)
   })
 
-  it.each([[10, 0], [40, 3], ['20', 1], [25, -1], [0, -1]])('icon_schedule %s picks %i', (v, i) => {
+  it.each([
+    [10, 0],
+    [40, 3],
+    ['20', 1],
+    [25, -1],
+    [0, -1],
+  ])('icon_schedule %s picks %i', (v, i) => {
     expect(scheduleIndex(v)).toBe(i)
   })
 

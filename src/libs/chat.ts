@@ -69,13 +69,36 @@ export interface ChatSummary {
   systemMsg?: { create_time?: number | string; content?: string; state?: number | boolean }
 }
 
-export interface FriendRow { friend_user: UserSummary; is_online: number }
-export interface VisitorRow { user: UserSummary; num: number; create_time: number | string }
-export interface SystemNoticeRow { create_time: number | string; notice: { content: string } }
-export interface MomentNoticeRow { create_time: number | string; type: number; content: string; d_id: number }
+export interface FriendRow {
+  friend_user: UserSummary
+  is_online: number
+}
+export interface VisitorRow {
+  user: UserSummary
+  num: number
+  create_time: number | string
+}
+export interface SystemNoticeRow {
+  create_time: number | string
+  notice: { content: string }
+}
+export interface MomentNoticeRow {
+  create_time: number | string
+  type: number
+  content: string
+  d_id: number
+}
 
-export interface Gift { id: number; image: string; title: string; price: number }
-export interface GiftList { jd: Gift[][]; vip: Gift[][] }
+export interface Gift {
+  id: number
+  image: string
+  title: string
+  price: number
+}
+export interface GiftList {
+  jd: Gift[][]
+  vip: Gift[][]
+}
 
 export const BLOCKED_TEXT = '你已被对方拉黑，无法发送消息'
 /** A send that could not go out (the connection stayed down until the page closed). */

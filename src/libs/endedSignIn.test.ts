@@ -11,26 +11,41 @@ const ended = (type: string) => ({ type: 'error', code: '0401', msg: '请先登�
 
 // Every road by which the server says it no longer knows the token.
 const roads: Array<[string, (h: Harness) => Promise<unknown>]> = [
-  ['a request answered 401', async (h) => {
-    h.server.reply('api/a', { code: 401, msg: '请先登录', data: null })
-    await $http({ methods: 'post', url: 'api/a' })
-  }],
-  ['an upload answered 401', async (h) => {
-    h.server.reply('api/common/upload', { code: 401, msg: '请先登录', data: null })
-    expect(await upload('blob:1', 'image')).toBeNull()
-  }],
-  ['a frame answered with the ended sign-in', async (h) => {
-    h.server.push(ended('getNotReadMsg'))
-    await h.flush()
-  }],
-  ['the connection closed for its ended token', async (h) => {
-    h.server.socket!.end(4401)
-    await h.flush()
-  }],
-  ['the live media signalling refused for an ended token', async (h) => {
-    reportRefused()
-    await h.flush()
-  }],
+  [
+    'a request answered 401',
+    async (h) => {
+      h.server.reply('api/a', { code: 401, msg: '请先登录', data: null })
+      await $http({ methods: 'post', url: 'api/a' })
+    },
+  ],
+  [
+    'an upload answered 401',
+    async (h) => {
+      h.server.reply('api/common/upload', { code: 401, msg: '请先登录', data: null })
+      expect(await upload('blob:1', 'image')).toBeNull()
+    },
+  ],
+  [
+    'a frame answered with the ended sign-in',
+    async (h) => {
+      h.server.push(ended('getNotReadMsg'))
+      await h.flush()
+    },
+  ],
+  [
+    'the connection closed for its ended token',
+    async (h) => {
+      h.server.socket!.end(4401)
+      await h.flush()
+    },
+  ],
+  [
+    'the live media signalling refused for an ended token',
+    async (h) => {
+      reportRefused()
+      await h.flush()
+    },
+  ],
 ]
 
 async function signedIn(): Promise<Harness> {
@@ -57,7 +72,10 @@ describe('an ended sign-in', () => {
   it('from every road at once runs the sign-out road once', async () => {
     const h = await signedIn()
     let toasts = 0
-    watch(() => uiState.toast, (t) => t && toasts++)
+    watch(
+      () => uiState.toast,
+      (t) => t && toasts++,
+    )
     h.server.reply('api/a', { code: 401, msg: '请先登录', data: null }, { delay: 100 })
     h.server.reply('api/common/upload', { code: 401, msg: '请先登录', data: null }, { delay: 100 })
     const answers = [$http({ methods: 'post', url: 'api/a' }), upload('blob:1', 'image'), $http({ methods: 'post', url: 'api/a' })]
@@ -74,7 +92,7 @@ describe('an ended sign-in', () => {
     expect(getCurrentPages()).toEqual([login])
   })
 
-  it('never reaches the page\'s frame handler', async () => {
+  it("never reaches the page's frame handler", async () => {
     const h = await signedIn()
     const seen: string[] = []
     setFrameHandler((t) => seen.push(t))
@@ -101,7 +119,10 @@ describe('an ended sign-in', () => {
 })
 
 describe('a connection closed for another reason', () => {
-  it.each([['no code', undefined], ['a going-away code', 1001]])('(%s) keeps the member signed in', async (_, code) => {
+  it.each([
+    ['no code', undefined],
+    ['a going-away code', 1001],
+  ])('(%s) keeps the member signed in', async (_, code) => {
     const h = await signedIn()
     const s = h.server.socket!
     if (code === undefined) s.close()

@@ -63,7 +63,12 @@ describe('requests that leave with the navigation', () => {
     navigateTo('/pages/index/userMsg?id=21')
     await h.advance(500)
     const paths = h.server.calls.slice(sent).map((c) => c.path)
-    expect(paths).toEqual(['api/user/getUserDetail', 'api/dynamic/index', 'api/user/getUserInfoButtonText', 'api/gifts/getSendGiftsOrderList'])
+    expect(paths).toEqual([
+      'api/user/getUserDetail',
+      'api/dynamic/index',
+      'api/user/getUserInfoButtonText',
+      'api/gifts/getSendGiftsOrderList',
+    ])
     expect(h.has('林小雨')).toBe(false)
     arrive(UserMsg)
     await h.advance(500)

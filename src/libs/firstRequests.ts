@@ -6,7 +6,8 @@
 import type { PageEntry } from '../runtime/router'
 import { sendEarly, type RequestDescription } from './http'
 
-const post = (url: string, params?: Record<string, unknown>): RequestDescription => (params ? { methods: 'post', url, params } : { methods: 'post', url })
+const post = (url: string, params?: Record<string, unknown>): RequestDescription =>
+  params ? { methods: 'post', url, params } : { methods: 'post', url }
 
 function peerOf(query: Record<string, string>): { id?: unknown } {
   try {
@@ -34,7 +35,12 @@ export const FIRST_REQUESTS: Record<string, (query: Record<string, string>) => R
   'pages/chat/chatDetail': (q) => {
     const peer = peerOf(q)
     if (!['number', 'string'].includes(typeof peer.id) || String(peer.id) === '') return []
-    return [post('api/user/getUserDetail'), post('api/user/getUserDetail'), post('api/user/checkIsBlack', { id: peer.id }), post('api/Gifts/getGiftsList')]
+    return [
+      post('api/user/getUserDetail'),
+      post('api/user/getUserDetail'),
+      post('api/user/checkIsBlack', { id: peer.id }),
+      post('api/Gifts/getGiftsList'),
+    ]
   },
 }
 

@@ -58,7 +58,7 @@ describe('the request function', () => {
     expect(h.server.socket!.protocols).toEqual(['velorin'])
   })
 
-  it('a 401 closes the dialog, the action sheet and the picture preview that the last member\'s pages left open', async () => {
+  it("a 401 closes the dialog, the action sheet and the picture preview that the last member's pages left open", async () => {
     const h = await boot({ page: HOST, storage: { token: 't', userinfo: { id: 1 } } })
     h.server.reply('api/a', { code: 401, msg: '请先登录', data: null })
     const { previewImage, previewState, showActionSheet, showModal, uiState } = await import('../runtime')
@@ -79,7 +79,10 @@ describe('the request function', () => {
     let toasts = 0
     const { uiState } = await import('../runtime')
     const { watch } = await import('vue')
-    watch(() => uiState.toast, (t) => t && toasts++)
+    watch(
+      () => uiState.toast,
+      (t) => t && toasts++,
+    )
     await Promise.all([1, 2, 3].map(() => $http({ methods: 'post', url: 'api/a' })))
     await h.flush()
     await h.advance(1500)
@@ -116,7 +119,10 @@ describe('the request function', () => {
     h.server.timeout('api/slow')
     h.page().ctx.refreshing.value = true
     let outcome = 'pending'
-    $http({ methods: 'post', url: 'api/slow' }).then(() => (outcome = 'resolved'), () => (outcome = 'rejected'))
+    $http({ methods: 'post', url: 'api/slow' }).then(
+      () => (outcome = 'resolved'),
+      () => (outcome = 'rejected'),
+    )
     await h.advance(9999)
     expect(outcome).toBe('pending')
     await h.advance(1)

@@ -31,7 +31,9 @@ function clean(params: Record<string, unknown> | undefined): Record<string, unkn
 }
 
 function queryString(params: Record<string, unknown>): string {
-  const parts = Object.entries(params).map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(typeof v === 'object' && v !== null ? JSON.stringify(v) : String(v ?? ''))}`)
+  const parts = Object.entries(params).map(
+    ([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(typeof v === 'object' && v !== null ? JSON.stringify(v) : String(v ?? ''))}`,
+  )
   return parts.length ? '?' + parts.join('&') : ''
 }
 
@@ -53,10 +55,15 @@ export function pageHttp(page: PageContext): Http {
 
 // Requests a page is known to send first, sent as the navigation to it begins rather than
 // once its code has come: the page takes each answer when it sends the same request.
-interface Early { key: string; account: unknown; reply: Promise<Reply> }
+interface Early {
+  key: string
+  account: unknown
+  reply: Promise<Reply>
+}
 const early = new WeakMap<PageContext, Early[]>()
 
-const keyOf = (desc: RequestDescription): string => `${desc.methods.toLowerCase()} ${desc.url} ${JSON.stringify(clean(desc.params) ?? null)}`
+const keyOf = (desc: RequestDescription): string =>
+  `${desc.methods.toLowerCase()} ${desc.url} ${JSON.stringify(clean(desc.params) ?? null)}`
 
 /** Sends a request of `page` ahead of the page's own code; the page's first same request takes its answer. */
 export function sendEarly(page: PageContext, desc: RequestDescription): void {

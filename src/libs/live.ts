@@ -62,7 +62,8 @@ export function shownMember(room: LiveRoom): LiveUser {
  * one, so that a path such as "@host/x" cannot turn the base into another host's address.
  */
 /** "月老" for a male matchmaker, "红娘" otherwise. */
-export const roleWord = (gender: unknown): string => (gender !== '' && gender !== null && gender !== undefined && Number(gender) === 0 ? '月老' : '红娘')
+export const roleWord = (gender: unknown): string =>
+  gender !== '' && gender !== null && gender !== undefined && Number(gender) === 0 ? '月老' : '红娘'
 
 /** "<price>紫钻/<time>分钟"; the numbers stay empty until they are known. */
 export const mealText = (m: Partial<RoomMeal> | undefined): string => `${m?.price ?? ''}紫钻/${m?.time ?? ''}分钟`
@@ -74,7 +75,10 @@ export const sameRoom = (a: unknown, b: unknown): boolean => a !== '' && a !== n
  * The viewer's own id and gender for a room's address: from the user detail once it has
  * arrived, before that from the stored sign-in record (the same user).
  */
-export function viewerOf(detail: { id?: number; gender?: number } | '' | null | undefined, stored: unknown): { id: number | ''; gender: unknown } {
+export function viewerOf(
+  detail: { id?: number; gender?: number } | '' | null | undefined,
+  stored: unknown,
+): { id: number | ''; gender: unknown } {
   if (detail && typeof detail === 'object' && detail.id !== undefined) return { id: detail.id, gender: detail.gender }
   const s = stored && typeof stored === 'object' ? (stored as { id?: number; gender?: number }) : null
   return { id: s?.id ?? '', gender: s?.gender }
@@ -99,7 +103,8 @@ export interface LiveMsg {
 }
 
 /** Socket result codes are compared by value: the number 1001 is "1001". */
-export const isCode = (code: unknown, want: string): boolean => code !== undefined && code !== null && code !== '' && Number(code) === Number(want)
+export const isCode = (code: unknown, want: string): boolean =>
+  code !== undefined && code !== null && code !== '' && Number(code) === Number(want)
 
 /** "mm:ss" of a number of seconds, each part at least two digits. */
 export function micClock(seconds: number): string {

@@ -18,7 +18,7 @@ async function listWithLiveCard(roomState: unknown, userinfo: Record<string, unk
 
 const loading = () => uiState.loading
 
-describe('entering a live member\'s room from the list', () => {
+describe("entering a live member's room from the list", () => {
   it('room open: "加载中..." with a mask, preload, and the live page 900 ms after the preload', async () => {
     const h = await listWithLiveCard(1)
     await h.tap('何诗涵,26')
@@ -106,7 +106,7 @@ describe('entering a live member\'s room from the list', () => {
     expect(h.page().path).toBe('pages/index/userMsg')
   })
 
-  it('enters with the viewer\'s own sex', async () => {
+  it("enters with the viewer's own sex", async () => {
     const h = await listWithLiveCard(1, { id: 8, gender: 1 })
     await h.tap('何诗涵,26')
     await h.advance(900)

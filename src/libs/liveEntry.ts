@@ -1,7 +1,17 @@
 // Roads into the live page from the lists: check the room, then preload the live page
 // and open it.
 import { pageHttp } from './http'
-import { buildUrl, currentPage, hideLoading, navigateTo, preloadPage, showLoading, showToast, unPreloadPage, type PageContext } from '../runtime'
+import {
+  buildUrl,
+  currentPage,
+  hideLoading,
+  navigateTo,
+  preloadPage,
+  showLoading,
+  showToast,
+  unPreloadPage,
+  type PageContext,
+} from '../runtime'
 
 export const LIVE_PAGE = 'pages/lookFor/liveDetail'
 

@@ -169,5 +169,8 @@ export function mediaSrc(path: string | undefined | null): string {
 
 /** Splits comma-joined relative paths, leaving out blank pieces. */
 export function splitPaths(joined: string | undefined | null): string[] {
-  return (joined ?? '').split(',').map((s) => s.trim()).filter((s) => s !== '')
+  return (joined ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '')
 }

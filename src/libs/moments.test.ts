@@ -7,7 +7,9 @@ import { emojiPages } from './emoji'
 describe('moment preparation', () => {
   it('turns pictures into full addresses and parses the video with the moment id', () => {
     configure({ serverAddress: 'http://s.test' })
-    const m = prepareMoment(row(4, { img: '/p/1.png,/p/2.png', video: JSON.stringify([{ url: '/v.mp4', poster: '/p.png', width: 500, height: 300 }]) }))
+    const m = prepareMoment(
+      row(4, { img: '/p/1.png,/p/2.png', video: JSON.stringify([{ url: '/v.mp4', poster: '/p.png', width: 500, height: 300 }]) }),
+    )
     expect(m.img).toEqual(['http://s.test/p/1.png', 'http://s.test/p/2.png'])
     expect(m.video).toEqual([{ url: '/v.mp4', poster: '/p.png', width: 500, height: 300, id: 4 }])
   })
@@ -22,15 +24,20 @@ describe('moment preparation', () => {
   })
 
   it('copies the shares of a cast vote into its options, leaving unknown ones out', () => {
-    const m = prepareMoment(row(1, {
-      type: 2, extend: JSON.stringify([{ name: 'x' }, { name: 'y' }, { name: 'z' }]),
-      proportion: { is_vote: 1, vote_type: 'A', A: { proportion: 60 }, B: { proportion: 40 } },
-    }))
+    const m = prepareMoment(
+      row(1, {
+        type: 2,
+        extend: JSON.stringify([{ name: 'x' }, { name: 'y' }, { name: 'z' }]),
+        proportion: { is_vote: 1, vote_type: 'A', A: { proportion: 60 }, B: { proportion: 40 } },
+      }),
+    )
     expect(m.extend).toEqual([{ name: 'x', proportion: 60 }, { name: 'y', proportion: 40 }, { name: 'z' }])
   })
 
   it('leaves the shares out before the viewer has voted', () => {
-    const m = prepareMoment(row(1, { type: 2, extend: '[{"name":"x"}]', proportion: { is_vote: 0, vote_type: '', A: { proportion: 100 } } }))
+    const m = prepareMoment(
+      row(1, { type: 2, extend: '[{"name":"x"}]', proportion: { is_vote: 0, vote_type: '', A: { proportion: 100 } } }),
+    )
     expect(m.extend).toEqual([{ name: 'x' }])
   })
 

@@ -136,7 +136,10 @@ function parseJson(text: string): unknown {
  * Prepares a row for display. `extendForVotesOnly`: the detail page parses the
  * options only of vote moments.
  */
-export function prepareMoment<T extends MomentRow>(row: T, opts: { extendForVotesOnly?: boolean } = {}): Omit<T, 'img' | 'video' | 'extend'> & Moment {
+export function prepareMoment<T extends MomentRow>(
+  row: T,
+  opts: { extendForVotesOnly?: boolean } = {},
+): Omit<T, 'img' | 'video' | 'extend'> & Moment {
   const m = row as unknown as Moment
   const parseExtend = opts.extendForVotesOnly ? row.type === 2 || row.type === 3 : !!row.extend
   if (parseExtend && typeof row.extend === 'string') {

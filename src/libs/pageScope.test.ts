@@ -9,7 +9,10 @@ const HOST = '/pages/my/myTest'
 /** Follows what happens to a promise without awaiting it. */
 function watch(p: Promise<unknown>): { state: string; value?: unknown } {
   const w: { state: string; value?: unknown } = { state: 'pending' }
-  p.then((v) => Object.assign(w, { state: 'resolved', value: v }), (e: unknown) => Object.assign(w, { state: 'rejected', value: e }))
+  p.then(
+    (v) => Object.assign(w, { state: 'resolved', value: v }),
+    (e: unknown) => Object.assign(w, { state: 'rejected', value: e }),
+  )
   return w
 }
 
@@ -27,7 +30,7 @@ async function bootOver(): Promise<{ h: Awaited<ReturnType<typeof boot>>; page: 
   return { h, page: h.page().ctx }
 }
 
-describe('a page\'s requests', () => {
+describe("a page's requests", () => {
   it('answer the page while it is open and its account is signed in', async () => {
     const { h, page } = await bootOver()
     h.server.reply('api/a', { code: 1, msg: 'ok', data: 3 }, { delay: 500 })
@@ -67,7 +70,7 @@ describe('a page\'s requests', () => {
   })
 })
 
-describe('a page\'s uploads', () => {
+describe("a page's uploads", () => {
   it.each(endings)('an upload answered after %s shows nothing and never reaches the page', async (_, end) => {
     const { h, page } = await bootOver()
     h.server.reply('api/common/upload', { code: 1, msg: '上传成功', data: { url: '/u.jpg' } }, { delay: 500 })
@@ -86,7 +89,7 @@ describe('a page\'s uploads', () => {
   })
 })
 
-describe('a page\'s frame handler', () => {
+describe("a page's frame handler", () => {
   it('takes no frame once the account it was installed under has gone, and is removed when the page closes', async () => {
     // The chats tab installs its handler on every show and acts on the unread count.
     const h = await boot({ page: '/pages/chat/chat', storage: { token: 'A', userinfo: { id: 1 } } })

@@ -61,4 +61,3 @@ export function storeToken(token: string): void {
 export function removeMemberKeys(): void {
   for (const key of MEMBER_KEYS) removeStorage(key)
 }
-

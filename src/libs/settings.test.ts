@@ -18,7 +18,14 @@ describe('bank card display number', () => {
 })
 
 describe('small rules of the settings pages', () => {
-  it.each([[1, true], ['1', true], [0, false], ['', false], [null, false], ['110105194912310021', false]])('id_card %j is verified: %s', (v, yes) => {
+  it.each([
+    [1, true],
+    ['1', true],
+    [0, false],
+    ['', false],
+    [null, false],
+    ['110105194912310021', false],
+  ])('id_card %j is verified: %s', (v, yes) => {
     expect(isVerified(v)).toBe(yes)
   })
 

@@ -24,4 +24,15 @@ export const STATUS = 'status'
 export const MEMBER_KEYS: readonly string[] = [CURRENT_USER, USERINFO, TOKEN, GENDER, SWITCH, ID_LIST, LIVE_MSG]
 
 /** Keys of the device that outlive sign-out: the position, the list filters, the live page's connection flag and the lists' "status". */
-export const DEVICE_KEYS: readonly string[] = [LONGITUDE, LATITUDE, PROVINCE_LOC, CITY_LOC, PROVINCE, CITY, AGE_STAR, AGE_END, SOCKET_ADD, STATUS]
+export const DEVICE_KEYS: readonly string[] = [
+  LONGITUDE,
+  LATITUDE,
+  PROVINCE_LOC,
+  CITY_LOC,
+  PROVINCE,
+  CITY,
+  AGE_STAR,
+  AGE_END,
+  SOCKET_ADD,
+  STATUS,
+]

@@ -6,7 +6,10 @@ import { inject } from 'vue'
 import { TOKEN } from './storageKeys'
 import { endSignIn } from './session'
 
-export interface UploadOptions { withToken?: boolean; quiet?: boolean }
+export interface UploadOptions {
+  withToken?: boolean
+  quiet?: boolean
+}
 export type Upload = (filePath: string, fileType: FileType, opts?: UploadOptions) => Promise<string | null>
 
 export type FileType = 'image' | 'video' | 'audio'
@@ -21,7 +24,10 @@ export const upload: Upload = (filePath, fileType, opts) => send(filePath, fileT
 export function pageUpload(page: PageContext): Upload {
   return (filePath, fileType, opts) => {
     const account = currentAccount()
-    return page.hold(send(filePath, fileType, opts, () => page.owns(account)), account)
+    return page.hold(
+      send(filePath, fileType, opts, () => page.owns(account)),
+      account,
+    )
   }
 }
 
@@ -34,7 +40,12 @@ export function useUpload(): Upload {
 /** The failure dialog's text: the request function's words when no answer came, never the browser's English. */
 const uploadFailure = (e: unknown): string => (isNetError(e) ? '请求超时或无网络' : '上传失败，请重新选择文件')
 
-async function send(filePath: string, fileType: FileType, opts: UploadOptions = {}, live: () => boolean = () => true): Promise<string | null> {
+async function send(
+  filePath: string,
+  fileType: FileType,
+  opts: UploadOptions = {},
+  live: () => boolean = () => true,
+): Promise<string | null> {
   const header: Record<string, string> = {}
   if (opts.withToken !== false) header.token = String(getStorage(TOKEN) ?? '')
   let text: string

@@ -21,7 +21,10 @@ const keyOf = (fn: unknown): number => {
 const restore: Array<() => void> = []
 
 beforeEach(() => {
-  for (const [name, target] of [['window', window], ['document', document]] as const) {
+  for (const [name, target] of [
+    ['window', window],
+    ['document', document],
+  ] as const) {
     const add = target.addEventListener.bind(target)
     const remove = target.removeEventListener.bind(target)
     const capture = (o: unknown) => (typeof o === 'boolean' ? o : !!(o as AddEventListenerOptions | undefined)?.capture)
@@ -51,24 +54,28 @@ describe('a page opened and closed 100 times', () => {
     ['a member list', '/pages/index/cityList?index=1'],
     ['a moment', buildUrl('pages/news/newsDetail', { id: 5 })],
     ['a member profile', buildUrl('pages/lookFor/lookDetail', { id: 8 })],
-  ])('%s leaves no timer, listener or socket handler behind', async (_name, url) => {
-    const h = await boot({ page: '/pages/chat/chatList', storage: { userinfo: ME, token: 't' } })
-    const cycle = async () => {
-      await h.open(url)
-      await h.advance(1000)
-      await h.back()
-      await h.advance(1000)
-    }
-    await cycle()
-    const timers = vi.getTimerCount()
-    const listeners = new Set(live)
-    const handler = currentFrameHandler()
-    const pages = mountedEntries().length
-    for (let i = 0; i < CYCLES; i++) await cycle()
-    expect(vi.getTimerCount()).toBeLessThanOrEqual(timers)
-    expect([...live].filter((k) => !listeners.has(k))).toEqual([])
-    // The connection's one handler is the same kind as before (the app's may be a new closure).
-    expect(String(currentFrameHandler())).toBe(String(handler))
-    expect(mountedEntries().length).toBe(pages)
-  }, 180000)
+  ])(
+    '%s leaves no timer, listener or socket handler behind',
+    async (_name, url) => {
+      const h = await boot({ page: '/pages/chat/chatList', storage: { userinfo: ME, token: 't' } })
+      const cycle = async () => {
+        await h.open(url)
+        await h.advance(1000)
+        await h.back()
+        await h.advance(1000)
+      }
+      await cycle()
+      const timers = vi.getTimerCount()
+      const listeners = new Set(live)
+      const handler = currentFrameHandler()
+      const pages = mountedEntries().length
+      for (let i = 0; i < CYCLES; i++) await cycle()
+      expect(vi.getTimerCount()).toBeLessThanOrEqual(timers)
+      expect([...live].filter((k) => !listeners.has(k))).toEqual([])
+      // The connection's one handler is the same kind as before (the app's may be a new closure).
+      expect(String(currentFrameHandler())).toBe(String(handler))
+      expect(mountedEntries().length).toBe(pages)
+    },
+    180000,
+  )
 })

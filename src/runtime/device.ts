@@ -134,7 +134,12 @@ export function resetDevice(): void {
   screenOn = false
 }
 
-export interface SystemInfo { windowWidth: number; windowHeight: number; screenHeight: number; platform: string }
+export interface SystemInfo {
+  windowWidth: number
+  windowHeight: number
+  screenHeight: number
+  platform: string
+}
 
 let metrics: Partial<SystemInfo> | null = null
 
@@ -172,7 +177,10 @@ let wakeLock: { release(): Promise<void> } | null = null
 /** Keeps the screen from sleeping (true) or lets it sleep again (false). */
 export function keepScreenOn(keep: boolean): void {
   screenOn = keep
-  const nav = typeof navigator !== 'undefined' ? (navigator as Navigator & { wakeLock?: { request(type: 'screen'): Promise<{ release(): Promise<void> }> } }) : null
+  const nav =
+    typeof navigator !== 'undefined'
+      ? (navigator as Navigator & { wakeLock?: { request(type: 'screen'): Promise<{ release(): Promise<void> }> } })
+      : null
   if (keep && nav?.wakeLock && !wakeLock) {
     nav.wakeLock.request('screen').then(
       (l) => {

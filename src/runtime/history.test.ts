@@ -54,7 +54,7 @@ async function bound(first = '/pages/chat/chat') {
 
 const paths = (): string[] => getCurrentPages().map((p) => p.path)
 
-describe('the browser\'s back', () => {
+describe("the browser's back", () => {
   it('goes back one page, as the back key does, and never leaves the app from a page with one below', async () => {
     const { h, hist } = await bound()
     await h.open('/pages/chat/chatList')
@@ -73,7 +73,7 @@ describe('the browser\'s back', () => {
     expect(hist.left).toBe(true)
   })
 
-  it('runs the page\'s own back handler, which may keep the page', async () => {
+  it("runs the page's own back handler, which may keep the page", async () => {
     const { h, hist } = await bound()
     await h.open('/pages/chat/chatList')
     let keep = true
@@ -150,13 +150,16 @@ describe('a reload', () => {
   })
 })
 
-
 describe('a start at an address', () => {
   const store = new MemoryStore()
   store.setItem('velorin.stack', JSON.stringify(['/pages/chat/chat', '/pages/chat/chatDetail?to=%7B%22id%22%3A3%7D']))
   it.each([
-    ['the kept top page (a reload)', '/pages/chat/chatDetail?to=%7B%22id%22%3A3%7D', ['/pages/chat/chat', '/pages/chat/chatDetail?to=%7B%22id%22%3A3%7D']],
-    ['the app\'s own address (a cold start)', '/', []],
+    [
+      'the kept top page (a reload)',
+      '/pages/chat/chatDetail?to=%7B%22id%22%3A3%7D',
+      ['/pages/chat/chat', '/pages/chat/chatDetail?to=%7B%22id%22%3A3%7D'],
+    ],
+    ["the app's own address (a cold start)", '/', []],
     ['another page', '/pages/chat/chat', []],
   ])('at %s puts back what it names', async (_, address, kept) => {
     await boot({ launch: false, page: '/pages/index/index' })

@@ -4,7 +4,10 @@ import type { Directive } from 'vue'
 
 export const LONG_PRESS_MS = 500
 
-export interface LongPressEvent { x: number; y: number }
+export interface LongPressEvent {
+  x: number
+  y: number
+}
 type Handler = (e: LongPressEvent) => void
 
 interface State {
@@ -20,7 +23,7 @@ interface State {
 const states = new WeakMap<HTMLElement, State>()
 
 function point(e: TouchEvent | MouseEvent): { x: number; y: number } {
-  const t = 'touches' in e ? e.touches[0] ?? e.changedTouches?.[0] : e
+  const t = 'touches' in e ? (e.touches[0] ?? e.changedTouches?.[0]) : e
   return { x: Math.round(t?.clientX ?? 0), y: Math.round(t?.clientY ?? 0) }
 }
 
@@ -60,8 +63,15 @@ export const vLongPress: Directive<HTMLElement, Handler> = {
     const menu = (e: Event): void => e.preventDefault()
     const passive = { passive: true }
     const listeners: Array<[string, EventListener, AddEventListenerOptions?]> = [
-      ['touchstart', start as EventListener, passive], ['touchmove', move as EventListener, passive], ['touchend', lift as EventListener], ['touchcancel', cancel],
-      ['mousedown', start as EventListener], ['mousemove', move as EventListener], ['mouseup', cancel], ['mouseleave', cancel], ['contextmenu', menu],
+      ['touchstart', start as EventListener, passive],
+      ['touchmove', move as EventListener, passive],
+      ['touchend', lift as EventListener],
+      ['touchcancel', cancel],
+      ['mousedown', start as EventListener],
+      ['mousemove', move as EventListener],
+      ['mouseup', cancel],
+      ['mouseleave', cancel],
+      ['contextmenu', menu],
     ]
     for (const [type, fn, o] of listeners) el.addEventListener(type, fn, o)
     s.off = () => {

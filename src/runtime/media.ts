@@ -120,7 +120,11 @@ export const chooseImage = (opts: { count?: number; sourceType?: string[] } = {}
 
 /** Picks one video from the camera or the album; rejects when cancelled. */
 export function chooseVideo(opts: Partial<VideoPickOptions> = {}): Promise<PickedVideo> {
-  const full: VideoPickOptions = { sourceType: opts.sourceType ?? ['camera', 'album'], maxDuration: opts.maxDuration ?? 60, compressed: opts.compressed ?? true }
+  const full: VideoPickOptions = {
+    sourceType: opts.sourceType ?? ['camera', 'album'],
+    maxDuration: opts.maxDuration ?? 60,
+    compressed: opts.compressed ?? true,
+  }
   return (picker.chooseVideo ?? browserPicker.chooseVideo!)(full)
 }
 

@@ -2,13 +2,36 @@
 // A transport does the actual I/O: the browser one uses fetch and WebSocket, the
 // test one (src/testing) answers from a script.
 
-export interface HttpRequest { url: string; method: string; header: Record<string, string>; data?: unknown }
-export interface HttpResponse { statusCode: number; data: unknown }
-export interface UploadRequest { url: string; filePath: string; name: string; formData: Record<string, string>; header: Record<string, string> }
-export interface UploadResponse { statusCode: number; data: string }
-export interface DownloadRequest { url: string; header: Record<string, string> }
+export interface HttpRequest {
+  url: string
+  method: string
+  header: Record<string, string>
+  data?: unknown
+}
+export interface HttpResponse {
+  statusCode: number
+  data: unknown
+}
+export interface UploadRequest {
+  url: string
+  filePath: string
+  name: string
+  formData: Record<string, string>
+  header: Record<string, string>
+}
+export interface UploadResponse {
+  statusCode: number
+  data: string
+}
+export interface DownloadRequest {
+  url: string
+  header: Record<string, string>
+}
 /** `blob` is the downloaded file; absent when the answer was not a success. */
-export interface DownloadResponse { statusCode: number; blob?: Blob }
+export interface DownloadResponse {
+  statusCode: number
+  blob?: Blob
+}
 
 /** The part of a WebSocket the runtime needs. */
 export interface SocketLike {
@@ -31,7 +54,10 @@ export interface Transport {
 }
 
 export class NetError extends Error {
-  constructor(message: string, readonly kind: 'timeout' | 'network') {
+  constructor(
+    message: string,
+    readonly kind: 'timeout' | 'network',
+  ) {
     super(message)
     this.name = 'NetError'
   }
@@ -58,7 +84,12 @@ function parseBody(text: string): unknown {
 export const browserTransport: Transport = {
   async request(req, signal) {
     const hasBody = req.data !== undefined && req.method.toUpperCase() !== 'GET'
-    const res = await fetch(req.url, { method: req.method.toUpperCase(), headers: req.header, body: hasBody ? JSON.stringify(req.data) : undefined, signal })
+    const res = await fetch(req.url, {
+      method: req.method.toUpperCase(),
+      headers: req.header,
+      body: hasBody ? JSON.stringify(req.data) : undefined,
+      signal,
+    })
     return { statusCode: res.status, data: parseBody(await res.text()) }
   },
   async upload(req, signal) {
@@ -124,7 +155,11 @@ export function uploadFile(req: UploadRequest & { timeout: number }): Promise<Up
  * Downloads a file to a temporary path that the media services read back. Rejects on
  * no answer and on an answer that is not a success.
  */
-export async function downloadFile(req: { url: string; header?: Record<string, string>; timeout: number }): Promise<{ tempFilePath: string; statusCode: number }> {
+export async function downloadFile(req: {
+  url: string
+  header?: Record<string, string>
+  timeout: number
+}): Promise<{ tempFilePath: string; statusCode: number }> {
   const res = await withTimeout((signal) => transport.download({ url: req.url, header: req.header ?? {} }, signal), req.timeout)
   if (!res.blob || res.statusCode < 200 || res.statusCode > 299) throw new Error('downloadFile:fail statusCode ' + res.statusCode)
   return { tempFilePath: tempPaths(res.blob), statusCode: res.statusCode }
@@ -174,7 +209,16 @@ interface SocketState {
   token: string
   watchers: Array<(text: string) => boolean>
 }
-const sock: SocketState = { conn: null, handler: null, openListeners: [], closeListeners: [], generation: 0, announced: false, token: '', watchers: [] }
+const sock: SocketState = {
+  conn: null,
+  handler: null,
+  openListeners: [],
+  closeListeners: [],
+  generation: 0,
+  announced: false,
+  token: '',
+  watchers: [],
+}
 
 /**
  * Opens the shared connection, closing any earlier one. A browser WebSocket cannot
@@ -297,7 +341,7 @@ export function flushOutbox(): void {
 
 function sendReady(): void {
   const waiting = new Set<PostOptions['lane']>()
-  for (let i = 0; i < outbox.length; ) {
+  for (let i = 0; i < outbox.length;) {
     if (!sock.announced || !isSocketOpen()) return
     const f = outbox[i]
     if (waiting.has(f.lane) || (f.lane && !f.lane())) {

@@ -4,9 +4,18 @@
 import { inject, reactive, ref, type InjectionKey } from 'vue'
 
 export type PageEvent =
-  | 'load' | 'show' | 'ready' | 'hide' | 'unload'
-  | 'reachBottom' | 'pullDownRefresh' | 'navigationBarButtonTap' | 'backPress' | 'pageScroll'
-  | 'searchInputChanged' | 'searchInputConfirmed'
+  | 'load'
+  | 'show'
+  | 'ready'
+  | 'hide'
+  | 'unload'
+  | 'reachBottom'
+  | 'pullDownRefresh'
+  | 'navigationBarButtonTap'
+  | 'backPress'
+  | 'pageScroll'
+  | 'searchInputChanged'
+  | 'searchInputConfirmed'
 
 export interface TitleButton {
   text: string
@@ -66,7 +75,12 @@ export class PageContext {
   readonly refreshing = ref(false)
   scrollEl: HTMLElement | null = null
 
-  constructor(readonly path: string, readonly query: Record<string, string>, title: string, buttons: TitleButton[]) {
+  constructor(
+    readonly path: string,
+    readonly query: Record<string, string>,
+    title: string,
+    buttons: TitleButton[],
+  ) {
     this.bar = reactive({ title, buttons: buttons.map((b) => ({ ...b })) })
   }
 

@@ -9,16 +9,19 @@ async function start(reply: unknown = { code: 1, msg: '支付成功', data: null
   setPayService(browserPay)
   let outcome: unknown = 'pending'
   let error: PayError | null = null
-  requestPayment('wxpay', order).then(() => (outcome = 'paid'), (e) => {
-    outcome = payErrMsg(e)
-    error = e
-  })
+  requestPayment('wxpay', order).then(
+    () => (outcome = 'paid'),
+    (e) => {
+      outcome = payErrMsg(e)
+      error = e
+    },
+  )
   await h.flush()
   return { h, outcome: () => outcome, error: () => error as PayError | null }
 }
 
 describe('browser payment stand-in', () => {
-  it('shows its confirm sheet with the order\'s amount and, on confirm, hands the order back to the server', async () => {
+  it("shows its confirm sheet with the order's amount and, on confirm, hands the order back to the server", async () => {
     const { h, outcome } = await start()
     for (const t of ['微信支付', '包月会员', '￥30.00', '确认支付', '取消']) expect(h.has(t), t).toBe(true)
     await h.tap('确认支付')
@@ -36,7 +39,11 @@ describe('browser payment stand-in', () => {
   })
 
   it.each([
-    ['refused with the server\'s reason', { code: 0, msg: '积分已用于其他订单，请重新下单', data: null }, ['requestPayment:fail 积分已用于其他订单，请重新下单', 'refused', '积分已用于其他订单，请重新下单']],
+    [
+      "refused with the server's reason",
+      { code: 0, msg: '积分已用于其他订单，请重新下单', data: null },
+      ['requestPayment:fail 积分已用于其他订单，请重新下单', 'refused', '积分已用于其他订单，请重新下单'],
+    ],
     ['lost when the server does not answer', null, ['requestPayment:fail network', 'lost', '']],
   ])('reports a payment %s', async (_name, reply, ended) => {
     const { h, error } = await start(reply ?? { code: 1, msg: '', data: null })

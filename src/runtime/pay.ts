@@ -26,7 +26,11 @@ export type PayOutcome = 'cancel' | 'refused' | 'lost' | 'failed'
 
 /** A refused or cancelled payment, product request or channel listing. */
 export class PayError extends Error {
-  constructor(readonly errMsg: string, readonly outcome: PayOutcome = 'failed', readonly reason = '') {
+  constructor(
+    readonly errMsg: string,
+    readonly outcome: PayOutcome = 'failed',
+    readonly reason = '',
+  ) {
     super(errMsg)
     this.name = 'PayError'
   }
@@ -107,7 +111,8 @@ export const browserPay: PayService = {
     }
     const body = res.data as { code?: number; msg?: string } | null
     if (!body || typeof body !== 'object') throw new PayError('requestPayment:fail refused', 'lost')
-    if (body.code !== 1) throw new PayError('requestPayment:fail ' + (body.msg ?? 'refused'), 'refused', typeof body.msg === 'string' ? body.msg : '')
+    if (body.code !== 1)
+      throw new PayError('requestPayment:fail ' + (body.msg ?? 'refused'), 'refused', typeof body.msg === 'string' ? body.msg : '')
     return {}
   },
 }
@@ -134,4 +139,5 @@ export const requestProduct = (channel: string, productIds: string[]): Promise<v
 export const requestPayment = (provider: string, orderInfo: unknown): Promise<PaySuccess> => service.pay(provider, orderInfo)
 
 /** The error text of a failed payment. */
-export const payErrMsg = (e: unknown): string => (e instanceof PayError ? e.errMsg : (e as { errMsg?: string } | null)?.errMsg ?? String((e as Error)?.message ?? e))
+export const payErrMsg = (e: unknown): string =>
+  e instanceof PayError ? e.errMsg : ((e as { errMsg?: string } | null)?.errMsg ?? String((e as Error)?.message ?? e))

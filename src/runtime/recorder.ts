@@ -3,7 +3,9 @@
 // browser records (webm or mp4), handed out as a path that the upload reads back.
 import { registerBlob } from './media'
 
-export interface RecordResult { tempFilePath: string }
+export interface RecordResult {
+  tempFilePath: string
+}
 
 /** Does the recording itself: start resolves once recording runs, stop with the file. */
 export interface RecorderBackend {

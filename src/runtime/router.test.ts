@@ -1,6 +1,21 @@
 import { describe, expect, it } from 'vitest'
 import { boot } from '../testing/harness'
-import { buildUrl, getCurrentPages, installPageLoader, navigateBack, navigateTo, parseUrl, pressBack, preloadPage, redirectTo, reLaunch, routerState, switchTab, unPreloadPage, usePage } from '.'
+import {
+  buildUrl,
+  getCurrentPages,
+  installPageLoader,
+  navigateBack,
+  navigateTo,
+  parseUrl,
+  pressBack,
+  preloadPage,
+  redirectTo,
+  reLaunch,
+  routerState,
+  switchTab,
+  unPreloadPage,
+  usePage,
+} from '.'
 
 describe('page addresses', () => {
   it.each([
@@ -200,10 +215,14 @@ describe('a page whose code failed to load', () => {
 
   it.each([
     ['a tab tapped again', 'pages/news/news', (path: string) => switchTab(path)],
-    ['a page opened again', 'pages/my/myNews', (path: string) => {
-      navigateBack(1)
-      navigateTo('/' + path)
-    }],
+    [
+      'a page opened again',
+      'pages/my/myNews',
+      (path: string) => {
+        navigateBack(1)
+        navigateTo('/' + path)
+      },
+    ],
   ])('is loaded again when shown again: %s', async (_, path, again) => {
     const h = await boot({ page: '/pages/index/index', storage: { token: 't', userinfo: { id: 1 } } })
     failOnce(path)
@@ -226,7 +245,10 @@ describe('a page whose code failed to load', () => {
     await h.open('/pages/my/myNews')
     await h.open('/pages/my/release')
     await h.back()
-    expect(getCurrentPages().map((p) => [p.path, p.ctx.loadError])).toEqual([['pages/index/index', null], ['pages/my/myNews', null]])
+    expect(getCurrentPages().map((p) => [p.path, p.ctx.loadError])).toEqual([
+      ['pages/index/index', null],
+      ['pages/my/myNews', null],
+    ])
   })
 })
 

@@ -22,7 +22,12 @@ export interface RouteDef {
 /** A solid title bar takes its height from the page; a transparent one lies over it. */
 export const hasSolidBar = (route: RouteDef): boolean => route.bar !== 'none' && !route.transparent
 
-export interface TabItem { path: string; text: string; icon: string; selectedIcon: string }
+export interface TabItem {
+  path: string
+  text: string
+  icon: string
+  selectedIcon: string
+}
 
 export interface PageEntry {
   id: number

@@ -5,10 +5,26 @@ import { needOverlays, onDismissOverlays } from './overlays'
 
 export type ToastIcon = 'none' | 'success' | 'error' | 'loading'
 
-export interface ToastState { title: string; icon: ToastIcon; duration: number; mask: boolean }
-export interface ModalOptions { title?: string; content?: string; showCancel?: boolean; confirmText?: string; cancelText?: string }
-export interface ModalState extends Required<ModalOptions> { resolve: (r: { confirm: boolean; cancel: boolean }) => void }
-export interface ActionSheetState { itemList: string[]; resolve: (index: number) => void }
+export interface ToastState {
+  title: string
+  icon: ToastIcon
+  duration: number
+  mask: boolean
+}
+export interface ModalOptions {
+  title?: string
+  content?: string
+  showCancel?: boolean
+  confirmText?: string
+  cancelText?: string
+}
+export interface ModalState extends Required<ModalOptions> {
+  resolve: (r: { confirm: boolean; cancel: boolean }) => void
+}
+export interface ActionSheetState {
+  itemList: string[]
+  resolve: (index: number) => void
+}
 
 export const uiState = reactive({
   toast: null as ToastState | null,

@@ -30,7 +30,11 @@ class RemovalSafeIterator {
   private lastParent: Node | null = null
   private lastPrev: Node | null = null
 
-  constructor(readonly root: Node, readonly whatToShow: number, readonly filter: NodeFilter | null) {
+  constructor(
+    readonly root: Node,
+    readonly whatToShow: number,
+    readonly filter: NodeFilter | null,
+  ) {
     const doc = root.ownerDocument ?? (root as Document)
     this.walker = doc.createTreeWalker(root, whatToShow, filter)
   }

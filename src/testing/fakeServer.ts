@@ -2,7 +2,15 @@
 // per path a reply, a delay, a time-out or a network failure; a socket whose frames a
 // test pushes and records.
 import {
-  NetError, type DownloadRequest, type DownloadResponse, type HttpRequest, type HttpResponse, type SocketLike, type Transport, type UploadRequest, type UploadResponse,
+  NetError,
+  type DownloadRequest,
+  type DownloadResponse,
+  type HttpRequest,
+  type HttpResponse,
+  type SocketLike,
+  type Transport,
+  type UploadRequest,
+  type UploadResponse,
 } from '../runtime/net'
 
 export type Body = unknown
@@ -33,7 +41,11 @@ export class FakeSocket implements SocketLike {
   onclose: SocketLike['onclose'] = null
   onerror: SocketLike['onerror'] = null
   readonly sent: string[] = []
-  constructor(readonly url: string, readonly protocols: string[], private server: FakeServer) {}
+  constructor(
+    readonly url: string,
+    readonly protocols: string[],
+    private server: FakeServer,
+  ) {}
   send(text: string): void {
     if (this.readyState !== 1) throw new Error('not open')
     this.sent.push(text)
@@ -165,7 +177,14 @@ export class FakeServer implements Transport {
 
   upload(req: UploadRequest, signal: AbortSignal): Promise<UploadResponse> {
     const u = new URL(req.url)
-    const call: Call = { path: u.pathname.replace(/^\//, ''), method: 'POST', header: { ...req.header }, params: { ...req.formData }, filePath: req.filePath, formData: { ...req.formData } }
+    const call: Call = {
+      path: u.pathname.replace(/^\//, ''),
+      method: 'POST',
+      header: { ...req.header },
+      params: { ...req.formData },
+      filePath: req.filePath,
+      formData: { ...req.formData },
+    }
     return this.answer(call, signal, (body, statusCode) => ({ statusCode, data: typeof body === 'string' ? body : JSON.stringify(body) }))
   }
 

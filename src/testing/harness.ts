@@ -6,8 +6,23 @@ import { vi } from 'vitest'
 import { createVelorin, preloadAllPages, start, type Velorin } from '../boot'
 import { configure } from '../config'
 import {
-  acceptPrivacy, clearStorage, currentPage, getStorage, installPageLoader, navigateTo, reLaunch, routerState, setAuthProvider,
-  setBrowserAddress, setMediaPicker, setPosition, setStorage, setTransport, uiState, type PageEntry, type Position,
+  acceptPrivacy,
+  clearStorage,
+  currentPage,
+  getStorage,
+  installPageLoader,
+  navigateTo,
+  reLaunch,
+  routerState,
+  setAuthProvider,
+  setBrowserAddress,
+  setMediaPicker,
+  setPosition,
+  setStorage,
+  setTransport,
+  uiState,
+  type PageEntry,
+  type Position,
 } from '../runtime'
 import { setPhotoAlbum, setVideoThumbnailer, type PickedVideo } from '../runtime/media'
 import { setCanvasBackend, type DrawOp } from '../runtime/canvas'
@@ -140,7 +155,10 @@ function testRtc(): TestRtc {
   return t
 }
 
-export interface ScrollBox { scrollHeight: number; clientHeight: number }
+export interface ScrollBox {
+  scrollHeight: number
+  clientHeight: number
+}
 
 let active: Harness | null = null
 
@@ -151,7 +169,8 @@ export interface TestCanvas {
 }
 
 /** Text width of the test canvas: an ASCII character is half as wide as the font size, any other as wide. */
-export const testTextWidth = (text: string, fontSize: number): number => [...text].reduce((w, c) => w + (c.charCodeAt(0) < 128 ? fontSize / 2 : fontSize), 0)
+export const testTextWidth = (text: string, fontSize: number): number =>
+  [...text].reduce((w, c) => w + (c.charCodeAt(0) < 128 ? fontSize / 2 : fontSize), 0)
 
 function testCanvas(): TestCanvas {
   const t: TestCanvas = { painted: [], exported: [], exportFails: false }
@@ -285,7 +304,11 @@ export async function boot(opts: BootOptions = {}): Promise<Harness> {
 
   // Overlays first: they cover the page.
   function find(target: string): HTMLElement {
-    const scopes: Element[] = [...root.querySelectorAll('[data-overlay]'), h.view(), ...root.querySelectorAll('.rt-modal, .van-action-sheet, .rt-tabbar, [data-model]')]
+    const scopes: Element[] = [
+      ...root.querySelectorAll('[data-overlay]'),
+      h.view(),
+      ...root.querySelectorAll('.rt-modal, .van-action-sheet, .rt-tabbar, [data-model]'),
+    ]
     let found: HTMLElement | undefined
     for (const scope of scopes) {
       if (!isShown(scope)) continue
@@ -363,7 +386,8 @@ export async function boot(opts: BootOptions = {}): Promise<Harness> {
     async swipe(selector, dx) {
       const el = h.view().querySelector<HTMLElement>(selector)
       if (!el) throw new Error('nothing to swipe: ' + selector)
-      const at = (type: string, x: number) => el.dispatchEvent(new PointerEvent(type, { bubbles: true, clientX: x, clientY: 200, pointerId: 1 }))
+      const at = (type: string, x: number) =>
+        el.dispatchEvent(new PointerEvent(type, { bubbles: true, clientX: x, clientY: 200, pointerId: 1 }))
       at('pointerdown', 200)
       at('pointermove', 200 + dx / 2)
       at('pointermove', 200 + dx)
@@ -423,7 +447,8 @@ function scriptPay(opts: NonNullable<BootOptions['pay']>): PayScript {
   const settle = (provider: string, answer: Exclude<PayAnswer, 'hold'>): PaySuccess => {
     if (answer === 'cancel') throw new PayError('requestPayment:fail cancel', 'cancel')
     if (answer === 'lost') throw new PayError('requestPayment:fail network', 'lost')
-    if (typeof answer === 'object' && 'refuse' in answer) throw new PayError('requestPayment:fail ' + answer.refuse, 'refused', answer.refuse)
+    if (typeof answer === 'object' && 'refuse' in answer)
+      throw new PayError('requestPayment:fail ' + answer.refuse, 'refused', answer.refuse)
     if (typeof answer === 'object') throw new PayError(answer.fail)
     return provider === 'appleiap' ? { transactionReceipt: 'receipt-' + ++receipts } : {}
   }

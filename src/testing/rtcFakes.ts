@@ -36,7 +36,10 @@ class FakeStream extends DomStream {
 export const fakeStream = (tracks: FakeTrack[] = []): MediaStream => new FakeStream(tracks as unknown as MediaStreamTrack[])
 
 class FakeSender {
-  constructor(public track: FakeTrack | null, private encodings: RTCRtpEncodingParameters[]) {}
+  constructor(
+    public track: FakeTrack | null,
+    private encodings: RTCRtpEncodingParameters[],
+  ) {}
   async replaceTrack(t: FakeTrack | null): Promise<void> {
     this.track = t
   }
@@ -70,7 +73,10 @@ export class FakePeerConnection {
     offerers.set(this.id, this)
   }
   addTransceiver(trackOrKind: FakeTrack | string, init: { direction: string; sendEncodings?: RTCRtpEncodingParameters[] }) {
-    const t = { direction: init.direction, sender: new FakeSender(typeof trackOrKind === 'string' ? null : trackOrKind, init.sendEncodings ?? [{}]) }
+    const t = {
+      direction: init.direction,
+      sender: new FakeSender(typeof trackOrKind === 'string' ? null : trackOrKind, init.sendEncodings ?? [{}]),
+    }
     this.transceivers.push(t)
     return t
   }
@@ -133,7 +139,8 @@ export class FakePeerConnection {
 
 const offerers = new Map<string, FakePeerConnection>()
 // A scripted publisher's offer reads "offer scripted audio video".
-const scriptedKinds = (sdp: string): Array<'audio' | 'video'> => sdp.split(' ').filter((w): w is 'audio' | 'video' => w === 'audio' || w === 'video')
+const scriptedKinds = (sdp: string): Array<'audio' | 'video'> =>
+  sdp.split(' ').filter((w): w is 'audio' | 'video' => w === 'audio' || w === 'video')
 
 /** The camera and microphone: what was asked for, and a switch to refuse. */
 export const camera = {
@@ -154,7 +161,8 @@ async function getUserMedia(c: MediaStreamConstraints): Promise<MediaStream> {
 export const unseated = new Set<number>()
 const playedRights: MediaRights = {
   mayReceive: () => true,
-  sendingId: (u, room) => (unseated.has(u.id) ? null : ([...signalRooms.membersOf(String(room)).values()].find((m) => m.peer.user === u)?.userId ?? null)),
+  sendingId: (u, room) =>
+    unseated.has(u.id) ? null : ([...signalRooms.membersOf(String(room)).values()].find((m) => m.peer.user === u)?.userId ?? null),
 }
 
 /** The signalling rooms of the stand-in server, shared by every socket of a test. */
@@ -170,14 +178,24 @@ export class FakeSocket {
   onerror: (() => void) | null = null
   readonly sent: Array<Record<string, unknown>> = []
   peer: Peer | null = null
-  constructor(readonly url: string, readonly protocols: string[]) {
+  constructor(
+    readonly url: string,
+    readonly protocols: string[],
+  ) {
     sockets.push(this)
     const token = protocols.find((p) => p.startsWith('token.'))?.slice(6) ?? ''
     const user = usersByToken.get(atob(token.replace(/-/g, '+').replace(/_/g, '/')))
     queueMicrotask(() => {
       if (links.hang) return
       if (!user) return this.close()
-      this.peer = { user, room: null, member: null, lastSeen: 0, send: (m) => queueMicrotask(() => this.readyState === 1 && this.onmessage?.({ data: JSON.stringify(m) })), end: () => this.close() }
+      this.peer = {
+        user,
+        room: null,
+        member: null,
+        lastSeen: 0,
+        send: (m) => queueMicrotask(() => this.readyState === 1 && this.onmessage?.({ data: JSON.stringify(m) })),
+        end: () => this.close(),
+      }
       this.readyState = 1
       this.onopen?.()
     })

@@ -2,8 +2,23 @@ import { afterEach } from 'vitest'
 import './domShims'
 import { teardown } from './harness'
 import {
-  resetRouter, resetNet, resetUi, resetDevice, clearStorage, resetPrivacy, resetPay, setBrowserAddress, realAddress, setCanvasBackend, browserCanvas, setPhotoAlbum,
-  browserAlbum, resetRecorder, resetAudio, resetRtc, setRtcInstance,
+  resetRouter,
+  resetNet,
+  resetUi,
+  resetDevice,
+  clearStorage,
+  resetPrivacy,
+  resetPay,
+  setBrowserAddress,
+  realAddress,
+  setCanvasBackend,
+  browserCanvas,
+  setPhotoAlbum,
+  browserAlbum,
+  resetRecorder,
+  resetAudio,
+  resetRtc,
+  setRtcInstance,
 } from '../runtime'
 import { resetHttp } from '../libs/http'
 import { resetSettings } from '../config'

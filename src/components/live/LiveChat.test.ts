@@ -15,32 +15,52 @@ import { mountInPage } from '../../testing/testHost'
 const ME = { id: 7, nickname: '我', avatar: 'http://velorin.test/media/me.svg', money: 120 }
 const HOST = { id: 88, nickname: '吴红娘', avatar: 'http://velorin.test/media/h.svg' }
 const ROSE = { id: 1, image: 'http://velorin.test/media/rose.svg', title: '玫瑰', price: 10 }
-const GIFTS = { code: 1, msg: '', data: { jd: [[ROSE, { id: 2, image: '/car.svg', title: '跑车', price: 500 }]], vip: [[{ id: 21, image: '/castle.svg', title: '城堡', price: 1314 }]] } }
+const GIFTS = {
+  code: 1,
+  msg: '',
+  data: {
+    jd: [[ROSE, { id: 2, image: '/car.svg', title: '跑车', price: 500 }]],
+    vip: [[{ id: 21, image: '/castle.svg', title: '城堡', price: 1314 }]],
+  },
+}
 
 // The chat, banner, bar and gifts popup as the live page wires them.
 const Room = defineComponent({
   setup() {
     const ranking = useExtrasRanking({ uid: () => '7', liveId: () => 88 })
     const chat = useExtrasChat({ uid: () => '7', liveId: () => 88, onGift: ranking.reload })
-    useSocketFrames((f) => { chat.onFrame(f); ranking.onFrame(f) }, 'load').install()
+    useSocketFrames((f) => {
+      chat.onFrame(f)
+      ranking.onFrame(f)
+    }, 'load').install()
     const sendWho = ref(HOST)
     const popup = ref<{ open: () => void } | null>(null)
     const open = (target?: typeof HOST | Record<string, never>) => {
       sendWho.value = giftTarget(target, HOST) as typeof HOST
       popup.value?.open()
     }
-    return () => render('div', [
-      render(LiveChat, { msgList: chat.msgList.value, chatHeight: 397 }),
-      render(GiftBanner, { takeInfo: chat.takeInfo.value }),
-      render(LiveChatBar, { uid: '7', liveId: 88, nickname: ME.nickname, avatar: ME.avatar, onGift: () => open() }),
-      render('button', { 'data-seat-gift': '', onClick: () => open({}) }),
-      render(Gifts, { ref: popup, sendWho: sendWho.value, userInfo: ME, onSendGift: (g: typeof ROSE) => chat.sendGift(g, sendWho.value) }),
-    ])
+    return () =>
+      render('div', [
+        render(LiveChat, { msgList: chat.msgList.value, chatHeight: 397 }),
+        render(GiftBanner, { takeInfo: chat.takeInfo.value }),
+        render(LiveChatBar, { uid: '7', liveId: 88, nickname: ME.nickname, avatar: ME.avatar, onGift: () => open() }),
+        render('button', { 'data-seat-gift': '', onClick: () => open({}) }),
+        render(Gifts, {
+          ref: popup,
+          sendWho: sendWho.value,
+          userInfo: ME,
+          onSendGift: (g: typeof ROSE) => chat.sendGift(g, sendWho.value),
+        }),
+      ])
   },
 })
 
 async function room(gifts: unknown = GIFTS): Promise<{ h: Harness; w: ReturnType<typeof mountInPage> }> {
-  const h = await boot({ page: '/pages/my/myTest', storage: { userinfo: { id: 7 }, token: 't' }, script: (s) => s.reply('api/gifts/getGiftsList', gifts) })
+  const h = await boot({
+    page: '/pages/my/myTest',
+    storage: { userinfo: { id: 7 }, token: 't' },
+    script: (s) => s.reply('api/gifts/getGiftsList', gifts),
+  })
   const w = mountInPage(h, Room)
   // The live page has joined the room on this connection.
   markRoomJoined(h.page().ctx)
@@ -56,7 +76,11 @@ describe('in-room chat', () => {
     h.server.push({ type: 'joinGroup', data: { nickname: '小雨', avatar: HOST.avatar } })
     h.server.push({ type: 'joinGroup', data: { id: 5, man: { id: 5 } } })
     h.server.push({ type: 'groupChat', data: { nickname: '阿强', avatar: 'javascript:alert(1)', msg: '<img src=x onerror=alert(1)>' } })
-    h.server.push({ type: 'liveSendGift', code: 1001, data: { sendName: '阿强', avatar: HOST.avatar, getName: '吴红娘', giftImg: ROSE.image } })
+    h.server.push({
+      type: 'liveSendGift',
+      code: 1001,
+      data: { sendName: '阿强', avatar: HOST.avatar, getName: '吴红娘', giftImg: ROSE.image },
+    })
     await h.flush()
     expect(rows(w)).toEqual(['小雨: 我来了', '阿强: <img src=x onerror=alert(1)>', '阿强: 给吴红娘送了'])
     const chat = w.find('[data-live-chat]')
@@ -65,7 +89,11 @@ describe('in-room chat', () => {
   })
 
   it.each([
-    ['a line of blanks is sent as typed', '   ', [{ uid: '7', type: 'groupChat', msg: '   ', data: { liveId: 88, nickname: '我', avatar: ME.avatar } }]],
+    [
+      'a line of blanks is sent as typed',
+      '   ',
+      [{ uid: '7', type: 'groupChat', msg: '   ', data: { liveId: 88, nickname: '我', avatar: ME.avatar } }],
+    ],
     ['an empty input sends nothing', '', []],
   ])('%s', async (_name, text, frames) => {
     const { h, w } = await room()
@@ -121,7 +149,7 @@ describe('gifts', () => {
     expect(h.server.callsTo('api/gifts/getGiftsList')).toHaveLength(1)
   })
 
-  it('a free seat\'s gift goes to the host; a confirmed gift sends liveSendGift once and closes', async () => {
+  it("a free seat's gift goes to the host; a confirmed gift sends liveSendGift once and closes", async () => {
     const { h, w } = await room()
     await openPopup(h, w, '[data-seat-gift]')
     expect(w.find('[data-live-gifts]').text()).toContain('送给吴红娘')
@@ -129,7 +157,9 @@ describe('gifts', () => {
     await w.find('[data-live-gift]').trigger('click')
     expect(uiState.modal?.content).toBe('确认送出玫瑰')
     await h.tap('确定')
-    expect(h.server.frames('liveSendGift')).toEqual([{ uid: '7', type: 'liveSendGift', msg: '给  吴红娘  送出了', data: { liveId: 88, gift_id: 1, to_uid: 88 } }])
+    expect(h.server.frames('liveSendGift')).toEqual([
+      { uid: '7', type: 'liveSendGift', msg: '给  吴红娘  送出了', data: { liveId: 88, gift_id: 1, to_uid: 88 } },
+    ])
     expect(uiState.modal).toBeNull()
     expect(w.find('[data-live-gifts]').isVisible()).toBe(false)
   })
@@ -155,7 +185,12 @@ describe('gifts', () => {
 
   it('each gift stays in the banner about five seconds and reloads the ranking from page 1', async () => {
     const { h, w } = await room()
-    const gift = (n: string) => h.server.push({ type: 'liveSendGift', code: '1001', data: { sendName: n, avatar: HOST.avatar, getName: '吴红娘', giftImg: ROSE.image } })
+    const gift = (n: string) =>
+      h.server.push({
+        type: 'liveSendGift',
+        code: '1001',
+        data: { sendName: n, avatar: HOST.avatar, getName: '吴红娘', giftImg: ROSE.image },
+      })
     gift('甲')
     await h.advance(3000)
     gift('乙')
@@ -166,7 +201,10 @@ describe('gifts', () => {
     expect(banner()).toEqual(['乙给 吴红娘'])
     await h.advance(3000)
     expect(w.find('[data-gift-banner]').exists()).toBe(false)
-    expect(h.server.frames('liveSendGiftOrder')).toEqual([{ uid: '7', type: 'liveSendGiftOrder', page: 1, data: { liveId: 88 } }, { uid: '7', type: 'liveSendGiftOrder', page: 1, data: { liveId: 88 } }])
+    expect(h.server.frames('liveSendGiftOrder')).toEqual([
+      { uid: '7', type: 'liveSendGiftOrder', page: 1, data: { liveId: 88 } },
+      { uid: '7', type: 'liveSendGiftOrder', page: 1, data: { liveId: 88 } },
+    ])
   })
 
   it('an empty or failed gift list leaves both tabs empty', async () => {

@@ -14,7 +14,14 @@ import InputModel from './inputModel.vue'
 import { mountInPage } from '../../testing/testHost'
 
 type W = ReturnType<typeof mountInPage>
-const member = (i: number, gender = i % 2) => ({ id: 100 + i, avatar: `/m${i}.svg`, nickname: `成员${i}`, gender, age: 20 + i, city: i === 0 ? '' : '深圳市' })
+const member = (i: number, gender = i % 2) => ({
+  id: 100 + i,
+  avatar: `/m${i}.svg`,
+  nickname: `成员${i}`,
+  gender,
+  age: 20 + i,
+  city: i === 0 ? '' : '深圳市',
+})
 const rank = (i: number) => ({ avatar: `/r${i}.svg`, nickname: `送礼${i}`, gender: 0, age: 30, city: '广州市', money: 100 - i })
 
 async function start(script?: BootOptions['script']): Promise<Harness> {
@@ -27,11 +34,22 @@ const Ranking = defineComponent({
     const r = useExtrasRanking({ uid: () => '7', liveId: () => 88 })
     useSocketFrames(r.onFrame, 'load').install()
     const popup = ref<{ open: () => void } | null>(null)
-    const openRanking = () => { r.reload(); popup.value?.open() }
-    return () => render('div', [
-      render(RankingAvatars, { list: r.giftUserList.value, onOpen: openRanking }),
-      render(GetGiftList, { ref: popup, count: r.count.value, invitList: r.giftUserList.value, roomid: 88, userId: 7, onScrolltolower: r.next }),
-    ])
+    const openRanking = () => {
+      r.reload()
+      popup.value?.open()
+    }
+    return () =>
+      render('div', [
+        render(RankingAvatars, { list: r.giftUserList.value, onOpen: openRanking }),
+        render(GetGiftList, {
+          ref: popup,
+          count: r.count.value,
+          invitList: r.giftUserList.value,
+          roomid: 88,
+          userId: 7,
+          onScrolltolower: r.next,
+        }),
+      ])
   },
 })
 
@@ -55,7 +73,7 @@ describe('gift ranking', () => {
     await h.flush()
   }
 
-  it('opens on the givers\' avatars with page 1 and shows the rows, the roses and three avatars', async () => {
+  it("opens on the givers' avatars with page 1 and shows the rows, the roses and three avatars", async () => {
     const { h, w } = await opened()
     expect(asked(h)).toEqual([1])
     answer(h, 4)
@@ -63,7 +81,12 @@ describe('gift ranking', () => {
     const popup = w.find('[data-ranking-popup]')
     expect(popup.text()).toContain('礼物排行')
     expect(popup.text()).toContain('本场玫瑰520朵')
-    expect(popup.findAll('[data-member-row]').map((r) => r.text())).toEqual(['送礼030广州市100朵', '送礼130广州市99朵', '送礼230广州市98朵', '送礼330广州市97朵'])
+    expect(popup.findAll('[data-member-row]').map((r) => r.text())).toEqual([
+      '送礼030广州市100朵',
+      '送礼130广州市99朵',
+      '送礼230广州市98朵',
+      '送礼330广州市97朵',
+    ])
     expect(w.findAll('[data-giver]')).toHaveLength(3)
   })
 
@@ -109,12 +132,27 @@ const Team = defineComponent({
     t.fromUser({ team_flag: props.flags })
     void t.getTeamList()
     const popup = ref<{ open: () => void } | null>(null)
-    expose({ moveTo: (id: number) => { roomId.value = id; t.roomChanged() } })
-    return () => render('div', [
-      Number(props.userId) === Number(roomId.value) ? null : render('button', { 'data-team-label': '', onClick: t.addTeam }, t.teamOption.value),
-      render(TeamStrip, { teamList: t.teamList.value, onOpen: () => popup.value?.open() }),
-      render(AddT, { ref: popup, teamList: t.teamList.value, isJoin: t.teamOption.value === '加团' ? 0 : 1, roomid: roomId.value, userId: props.userId, onChangeTeam: t.changeTeam }),
-    ])
+    expose({
+      moveTo: (id: number) => {
+        roomId.value = id
+        t.roomChanged()
+      },
+    })
+    return () =>
+      render('div', [
+        Number(props.userId) === Number(roomId.value)
+          ? null
+          : render('button', { 'data-team-label': '', onClick: t.addTeam }, t.teamOption.value),
+        render(TeamStrip, { teamList: t.teamList.value, onOpen: () => popup.value?.open() }),
+        render(AddT, {
+          ref: popup,
+          teamList: t.teamList.value,
+          isJoin: t.teamOption.value === '加团' ? 0 : 1,
+          roomid: roomId.value,
+          userId: props.userId,
+          onChangeTeam: t.changeTeam,
+        }),
+      ])
   },
 })
 
@@ -144,7 +182,12 @@ describe('singles team', () => {
     const popup = w.find('[data-team-popup]')
     expect(popup.text()).toContain('单身团成员')
     expect(popup.text()).toContain('单身团6人')
-    expect(popup.findAll('[data-member-row]').map((r) => r.text()).slice(0, 2)).toEqual(['成员020', '成员121深圳市'])
+    expect(
+      popup
+        .findAll('[data-member-row]')
+        .map((r) => r.text())
+        .slice(0, 2),
+    ).toEqual(['成员020', '成员121深圳市'])
   })
 
   it('an empty team shows no strip', async () => {
@@ -153,7 +196,11 @@ describe('singles team', () => {
   })
 
   it.each([
-    [[88], '已加'], [['88'], '已加'], ['12,88', '已加'], [[12], '加团'], [[], '加团'],
+    [[88], '已加'],
+    [['88'], '已加'],
+    ['12,88', '已加'],
+    [[12], '加团'],
+    [[], '加团'],
   ])('team_flag %j gives the label %s', async (flags, text) => {
     const { w } = await mounted({ flags: flags as Array<number | string> })
     expect(label(w)).toBe(text)
@@ -197,14 +244,14 @@ describe('singles team', () => {
     expect(label(w)).toBe(after)
   })
 
-  it('the host sees neither the team button nor the popup\'s button', async () => {
+  it("the host sees neither the team button nor the popup's button", async () => {
     const { h, w } = await mounted({ userId: 88 })
     expect(w.find('[data-team-label]').exists()).toBe(false)
     await openPopup(h, w)
     expect(w.find('[data-team-button]').exists()).toBe(false)
   })
 
-  it('after a room change the label and the list are the new room\'s', async () => {
+  it("after a room change the label and the list are the new room's", async () => {
     const { h, w } = await mounted({ flags: [88] })
     ;(w.vm as unknown as { moveTo: (id: number) => void }).moveTo(90)
     await h.flush()
@@ -222,10 +269,11 @@ describe('evaluation', () => {
     return { h, w }
   }
 
-  it('shows the form; the chosen answer\'s reasons toggle; an anonymous submission closes 1000 ms after success', async () => {
+  it("shows the form; the chosen answer's reasons toggle; an anonymous submission closes 1000 ms after success", async () => {
     const { h, w } = await opened({ code: 1, msg: '评价成功' })
     const text = w.text()
-    for (const t of ['关闭', '匿名评价', '您对红娘/月老的服务满意吗？', '不满意', '满意', '您的评价会让红娘/月老做的更好哦~', '匿名提交']) expect(text).toContain(t)
+    for (const t of ['关闭', '匿名评价', '您对红娘/月老的服务满意吗？', '不满意', '满意', '您的评价会让红娘/月老做的更好哦~', '匿名提交'])
+      expect(text).toContain(t)
     expect(w.find('[data-evaluation-text]').attributes('placeholder')).toBe('填写理由')
     await w.find('[data-choice-0]').trigger('click')
     expect(w.find('[data-choice-0]').classes()).toContain('ev__choice--on')
@@ -239,7 +287,12 @@ describe('evaluation', () => {
     await w.find('[data-evaluation-submit]').trigger('click')
     await h.flush()
     expect(h.server.callsTo('api/live/addEvaluate')).toHaveLength(1)
-    expect(h.server.lastCall('api/live/addEvaluate')!.params).toEqual({ matchmaker_id: 88, types: 0, reason: '回复太慢', content: '<b>慢</b>' })
+    expect(h.server.lastCall('api/live/addEvaluate')!.params).toEqual({
+      matchmaker_id: 88,
+      types: 0,
+      reason: '回复太慢',
+      content: '<b>慢</b>',
+    })
     expect(uiState.toast).toMatchObject({ title: '评价成功', duration: 1000 })
     await h.advance(999)
     expect(w.find('[data-evaluation-popup]').isVisible()).toBe(true)
@@ -276,7 +329,11 @@ describe('the real-name form component', () => {
     await w.find('input[name=num]').setValue('11010519900307123X')
     return { h, w }
   }
-  const tapText = (w: W, t: string) => w.findAll('span').find((s) => s.text() === t)!.trigger('click')
+  const tapText = (w: W, t: string) =>
+    w
+      .findAll('span')
+      .find((s) => s.text() === t)!
+      .trigger('click')
 
   it('posts the typed name and number once, toasts msg, and on success closes 1000 ms later with onSuccess', async () => {
     const { h, w } = await opened({ code: 1, msg: '认证成功' })

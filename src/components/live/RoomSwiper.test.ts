@@ -82,7 +82,12 @@ describe('room drawer', () => {
     expect(w.emitted('update:show')).toEqual([[false]])
   })
 
-  it.each([['null', null], ['an empty text', ''], ['an empty list', []], ['an empty record', {}]])('a room whose guest comes as %s shows its host', async (_n, user) => {
+  it.each([
+    ['null', null],
+    ['an empty text', ''],
+    ['an empty list', []],
+    ['an empty record', {}],
+  ])('a room whose guest comes as %s shows its host', async (_n, user) => {
     const h = await start()
     const w = mountInPage(h, RoomDrawer, { show: true, list: [{ ...row(89), user }], roomid: '88' })
     await h.flush()
@@ -92,7 +97,13 @@ describe('room drawer', () => {
 
   it('pages the grid by 20 as the swiper nears the end of the loaded rooms', async () => {
     const h = await start((s) => s.replyOnce('api/live/findTarget', reply(pageOf(20))).reply('api/live/findTarget', reply(pageOf(3, 200))))
-    const Host = defineComponent({ setup(_, { expose }) { const d = useExtrasDrawer(); expose(d); return () => render('div') } })
+    const Host = defineComponent({
+      setup(_, { expose }) {
+        const d = useExtrasDrawer()
+        expose(d)
+        return () => render('div')
+      },
+    })
     const d = mountInPage(h, Host).vm as unknown as ReturnType<typeof useExtrasDrawer>
     await d.getList(1)
     expect(h.server.lastCall('api/live/findTarget')!.params).toEqual({ page: 1, limit: 20 })
@@ -109,17 +120,29 @@ describe('room drawer', () => {
 
   it('with fewer than 20 rooms on page 1 never asks again', async () => {
     const h = await start((s) => s.reply('api/live/findTarget', reply(pageOf(5))))
-    const Host = defineComponent({ setup(_, { expose }) { const d = useExtrasDrawer(); expose(d); return () => render('div') } })
+    const Host = defineComponent({
+      setup(_, { expose }) {
+        const d = useExtrasDrawer()
+        expose(d)
+        return () => render('div')
+      },
+    })
     const d = mountInPage(h, Host).vm as unknown as ReturnType<typeof useExtrasDrawer>
     await d.getList(1)
     d.onRoomIndex(30)
     expect(h.server.callsTo('api/live/findTarget')).toHaveLength(1)
   })
 
-  it.each([[1, true, null], [0, false, '直播间未开启！'], [2, false, '直播间未开启！']])('a room in state %s: open %s, dialog %s', async (state, open, dialog) => {
+  it.each([
+    [1, true, null],
+    [0, false, '直播间未开启！'],
+    [2, false, '直播间未开启！'],
+  ])('a room in state %s: open %s, dialog %s', async (state, open, dialog) => {
     const h = await start((s) => s.reply('api/live/checkRoomState', { code: 1, msg: '', data: state }))
     const result = ref<boolean | null>(null)
-    void checkRoomState(89).then((r) => { result.value = r })
+    void checkRoomState(89).then((r) => {
+      result.value = r
+    })
     await h.flush()
     expect(h.server.lastCall('api/live/checkRoomState')).toMatchObject({ method: 'get', params: { room_id: '89' } })
     expect(uiState.modal?.content ?? null).toBe(dialog)

@@ -1,15 +1,39 @@
 // The room's chat rows, the gift banner and the gift frames of the live page.
 import { ref } from 'vue'
-import { buildUrl, flushOutbox, navigateTo, postSocket, showToast, socketGeneration, usePage, type OutboxOwner, type PostOptions } from '../../runtime'
+import {
+  buildUrl,
+  flushOutbox,
+  navigateTo,
+  postSocket,
+  showToast,
+  socketGeneration,
+  usePage,
+  type OutboxOwner,
+  type PostOptions,
+} from '../../runtime'
 import type { Frame } from '../useSocketFrames'
 import { SEND_FAILED, type Gift } from '../../libs/chat'
 
 /** A line of the room's chat; `image` only in gift lines. */
-export interface LiveChatRow { nickname: string; avatar?: string; msg: string; image?: string }
+export interface LiveChatRow {
+  nickname: string
+  avatar?: string
+  msg: string
+  image?: string
+}
 /** `data` of a `liveSendGift` frame. */
-export interface GiftEvent { sendName: string; avatar: string; getName: string; giftImg: string }
+export interface GiftEvent {
+  sendName: string
+  avatar: string
+  getName: string
+  giftImg: string
+}
 /** Whom a gift goes to. */
-export interface GiftTarget { id?: number | string; nickname?: string; avatar?: string }
+export interface GiftTarget {
+  id?: number | string
+  nickname?: string
+  avatar?: string
+}
 
 /** The longest chat line the input takes (the server refuses longer ones). */
 export const CHAT_MAX = 100
@@ -53,7 +77,12 @@ export function roomLane(owner: OutboxOwner): () => boolean {
  * Sends a chat line or gift of the room from the page's own `uid` (the query's), keys in
  * the order sent; held until the page's room is joined on an open connection.
  */
-export function sendRoomFrame(uid: string, type: string, rest: Record<string, unknown>, opts: PostOptions & { owner: OutboxOwner }): boolean {
+export function sendRoomFrame(
+  uid: string,
+  type: string,
+  rest: Record<string, unknown>,
+  opts: PostOptions & { owner: OutboxOwner },
+): boolean {
   return postSocket(JSON.stringify({ uid, type, ...rest }), { ...opts, lane: roomLane(opts.owner) })
 }
 
@@ -97,7 +126,9 @@ export function useExtrasChat(opts: { uid: () => string; liveId: () => number | 
   /** Sends a gift confirmed in the gifts popup. */
   function sendGift(gift: Gift, sendWho: GiftTarget): void {
     sendRoomFrame(
-      opts.uid(), 'liveSendGift', { msg: '给  ' + (sendWho.nickname ?? '') + '  送出了', data: { liveId: opts.liveId(), gift_id: gift.id, to_uid: sendWho.id } },
+      opts.uid(),
+      'liveSendGift',
+      { msg: '给  ' + (sendWho.nickname ?? '') + '  送出了', data: { liveId: opts.liveId(), gift_id: gift.id, to_uid: sendWho.id } },
       { owner: page, onRefused: sendFailed },
     )
   }

@@ -5,7 +5,10 @@ import { usePage } from '../../runtime'
 
 export const OPEN_DELAY_MS = 50
 
-export interface PopupChange { show: boolean; type: string }
+export interface PopupChange {
+  show: boolean
+  type: string
+}
 
 export function useExtrasPopup(type: () => string, report: (e: PopupChange) => void) {
   const page = usePage()
@@ -33,6 +36,9 @@ export function useExtrasPopup(type: () => string, report: (e: PopupChange) => v
 }
 
 /** A reason chip of the evaluation form. */
-export interface Reason { name: string; is_check: boolean }
+export interface Reason {
+  name: string
+  is_check: boolean
+}
 /** The longest reason text the evaluation form takes (the server refuses longer ones). */
 export const EVALUATION_MAX = 200

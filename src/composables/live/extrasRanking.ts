@@ -4,7 +4,14 @@ import { sendSocket } from '../../runtime'
 import type { Frame } from '../useSocketFrames'
 
 /** A row of the room ranking (`money` = roses given). */
-export interface RankRow { avatar: string; nickname: string; gender?: number; age?: number | string; city?: string; money: number }
+export interface RankRow {
+  avatar: string
+  nickname: string
+  gender?: number
+  age?: number | string
+  city?: string
+  money: number
+}
 
 /** Below this many rows the ranking asks for no further page. */
 export const RANK_PAGE_MIN = 10

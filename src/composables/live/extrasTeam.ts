@@ -6,7 +6,14 @@ import { oneAtATime } from '../../libs/tapGuard'
 import { sameRoom } from '../../libs/live'
 import { showToast } from '../../runtime'
 
-export interface TeamMember { id?: number; avatar: string; nickname: string; gender?: number; age?: number | string; city?: string }
+export interface TeamMember {
+  id?: number
+  avatar: string
+  nickname: string
+  gender?: number
+  age?: number | string
+  city?: string
+}
 export type TeamOption = '已加' | '加团'
 
 /** `team_flag` as a list, whether the server sends an array or a text of ids joined by ",". */

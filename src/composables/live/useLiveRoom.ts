@@ -12,8 +12,32 @@ import { sameRoom, seatLetter, trtcUserId, type LiveMsg, type LiveSeat } from '.
 import type { UserDetail } from '../../libs/members'
 import { LIVE_MSG, SOCKET_ADD, TOKEN, USERINFO } from '../../libs/storageKeys'
 import {
-  buildUrl, closeSocket, connectSocket, postSocket, getStorage, getSystemInfo, isSocketConnecting, keepScreenOn, navigateBack, navigateTo, onKeyboardHeightChange,
-  onNetworkStatusChange, onSocketClose, onSocketOpen, isSocketOpen, ROLE_ANCHOR, ROLE_AUDIENCE, rtc, rtcView, sendSocket, setStorage, showModal, showToast, usePage, type PageContext, type RtcEvent,
+  buildUrl,
+  closeSocket,
+  connectSocket,
+  postSocket,
+  getStorage,
+  getSystemInfo,
+  isSocketConnecting,
+  keepScreenOn,
+  navigateBack,
+  navigateTo,
+  onKeyboardHeightChange,
+  onNetworkStatusChange,
+  onSocketClose,
+  onSocketOpen,
+  isSocketOpen,
+  ROLE_ANCHOR,
+  ROLE_AUDIENCE,
+  rtc,
+  rtcView,
+  sendSocket,
+  setStorage,
+  showModal,
+  showToast,
+  usePage,
+  type PageContext,
+  type RtcEvent,
 } from '../../runtime'
 
 export const HEARTBEAT = 5000
@@ -105,10 +129,34 @@ export function useLiveRoom() {
   const page = usePage()
   const $http = pageHttp(page)
   const state = reactive<RoomState>({
-    roomId: '', user_ids: '', userId: '', userSex: '', role: ROLE_AUDIENCE, is_charge: 0, userInfo: '', markerInfo: '',
-    manInfo: emptySeat(), womanInfo: emptySeat(), manShow: false, womanShow: false, manMaienable: false, womanMaienable: false,
-    enable: false, showMyStream: false, is_uplive: '', roomIDList: [], roomIndex: 0, currentIndex: 0, swipershow: false,
-    clientH: '', clientW: '', chatHeight: '', keyHeight: 0, is_top: false, beauty: 9, isConnected: true,
+    roomId: '',
+    user_ids: '',
+    userId: '',
+    userSex: '',
+    role: ROLE_AUDIENCE,
+    is_charge: 0,
+    userInfo: '',
+    markerInfo: '',
+    manInfo: emptySeat(),
+    womanInfo: emptySeat(),
+    manShow: false,
+    womanShow: false,
+    manMaienable: false,
+    womanMaienable: false,
+    enable: false,
+    showMyStream: false,
+    is_uplive: '',
+    roomIDList: [],
+    roomIndex: 0,
+    currentIndex: 0,
+    swipershow: false,
+    clientH: '',
+    clientW: '',
+    chatHeight: '',
+    keyHeight: 0,
+    is_top: false,
+    beauty: 9,
+    isConnected: true,
   })
   const handlers = new Map<string, FrameFn[]>()
   const enterHooks: Array<() => void> = []
@@ -121,7 +169,11 @@ export function useLiveRoom() {
     return s && typeof s === 'object' && s.id !== undefined ? s.id : ''
   }
 
-  function roomFrame(type: string, data: Record<string, unknown> | null | undefined, extra: Record<string, unknown>): Record<string, unknown> {
+  function roomFrame(
+    type: string,
+    data: Record<string, unknown> | null | undefined,
+    extra: Record<string, unknown>,
+  ): Record<string, unknown> {
     const frame: Record<string, unknown> = { uid: state.user_ids, type, ...extra }
     if (data !== null) frame.data = { liveId: state.roomId, ...data }
     return frame
@@ -166,7 +218,10 @@ export function useLiveRoom() {
     const u = state.userInfo
     if (!u || coveredByRoom()) return
     // Held while the connection is down; the room's chat lines and gifts wait for it.
-    postSocket(JSON.stringify(roomFrame('joinGroup', { nickname: u.nickname, avatar: u.avatar }, {})), { owner: page, onSent: () => markRoomJoined(page) })
+    postSocket(JSON.stringify(roomFrame('joinGroup', { nickname: u.nickname, avatar: u.avatar }, {})), {
+      owner: page,
+      onSent: () => markRoomJoined(page),
+    })
   }
 
   // Due once the page's delayed entry has come.
@@ -177,7 +232,14 @@ export function useLiveRoom() {
     videoBy = page
     state.roomId = String(state.roomId)
     rtc.enterRoom(
-      { roomId: String(state.roomId), role: state.role, scene: 1, appId: settings.trtcAppId, appKey: settings.trtcAppKey, userId: state.userId },
+      {
+        roomId: String(state.roomId),
+        role: state.role,
+        scene: 1,
+        appId: settings.trtcAppId,
+        appKey: settings.trtcAppKey,
+        userId: state.userId,
+      },
       routeRemote,
     )
   }
@@ -277,7 +339,9 @@ export function useLiveRoom() {
   room.on('getRoomIds', (f) => {
     if (roomIdsTaken || room.isHost() || room.isPaid() || !Array.isArray(f.data)) return
     roomIdsTaken = true
-    const ids = (f.data as unknown[]).filter((id) => (typeof id === 'number' || typeof id === 'string') && /^\d+$/.test(String(id)) && Number(id) > 0)
+    const ids = (f.data as unknown[]).filter(
+      (id) => (typeof id === 'number' || typeof id === 'string') && /^\d+$/.test(String(id)) && Number(id) > 0,
+    )
     state.roomIDList.push(...ids.map(Number))
   })
   room.on('joinGroup', (f) => {

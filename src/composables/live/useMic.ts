@@ -27,7 +27,16 @@ export function useMic(room: LiveRoomControl) {
   const $http = useHttp()
   const { state, page } = room
   const timer = useMicTimer(page)
-  const mic = reactive<MicState>({ isTimeOut: true, name: '', num: '', showRealName: false, showInvitee: false, showViewers: false, invitList: [], invitPage: 1 })
+  const mic = reactive<MicState>({
+    isTimeOut: true,
+    name: '',
+    num: '',
+    showRealName: false,
+    showInvitee: false,
+    showViewers: false,
+    invitList: [],
+    invitPage: 1,
+  })
   const guard = oneAtATime()
 
   const toastMsg = (f: { msg?: unknown }, duration?: number): void =>
@@ -265,7 +274,21 @@ export function useMic(room: LiveRoomControl) {
   })
 
   return {
-    mic, timer, apply, accept, refuse, submitRealName, cancelRealName, leaveSeat, kick, inviteEverywhere,
-    openViewers, moreViewers, inviteUser, inviteAll, renew, sitsIn,
+    mic,
+    timer,
+    apply,
+    accept,
+    refuse,
+    submitRealName,
+    cancelRealName,
+    leaveSeat,
+    kick,
+    inviteEverywhere,
+    openViewers,
+    moreViewers,
+    inviteUser,
+    inviteAll,
+    renew,
+    sitsIn,
   }
 }

@@ -15,13 +15,25 @@ function fakeRoom(h: Harness, opts: { roomId?: number | string; me?: number; lis
   const handlers = new Map<string, Array<(f: Frame) => void>>()
   const enter: Array<() => void> = []
   const state = reactive({
-    roomId: opts.roomId ?? '88', user_ids: String(opts.me ?? 7), userInfo: { id: opts.me ?? 7, team_flag: [90] }, markerInfo: HOST,
-    manInfo: {}, womanInfo: {}, manShow: true, womanShow: true, showMyStream: true, roomIDList: opts.list ?? [88, 89, 90], roomIndex: 0, currentIndex: 0,
-    swipershow: false, teamList: [],
+    roomId: opts.roomId ?? '88',
+    user_ids: String(opts.me ?? 7),
+    userInfo: { id: opts.me ?? 7, team_flag: [90] },
+    markerInfo: HOST,
+    manInfo: {},
+    womanInfo: {},
+    manShow: true,
+    womanShow: true,
+    showMyStream: true,
+    roomIDList: opts.list ?? [88, 89, 90],
+    roomIndex: 0,
+    currentIndex: 0,
+    swipershow: false,
+    teamList: [],
   }) as unknown as RoomState
   const sent: Array<[string, unknown]> = []
   const room = {
-    state, page: h.page().ctx,
+    state,
+    page: h.page().ctx,
     isHost: () => String(state.roomId) === state.user_ids,
     ownId: () => opts.me ?? 7,
     send: (type: string, data: unknown) => sent.push([type, { liveId: state.roomId, ...(data as object) }]),
@@ -38,17 +50,30 @@ function fakeRoom(h: Harness, opts: { roomId?: number | string; me?: number; lis
 
 async function setup(opts: Parameters<typeof fakeRoom>[1] & { state?: number } = {}) {
   const h = await boot({
-    page: '/pages/my/myTest', storage: { userinfo: { id: opts.me ?? 7 }, token: 't' },
+    page: '/pages/my/myTest',
+    storage: { userinfo: { id: opts.me ?? 7 }, token: 't' },
     script(s) {
       s.reply('api/live/checkRoomState', { code: 1, msg: '', data: opts.state ?? 1 })
-      s.reply('api/user/getMoreUserDetail', (p: Record<string, unknown>) => ({ code: 1, msg: '', data: [{ id: Number(p.ids), nickname: '红娘' + p.ids }] }))
+      s.reply('api/user/getMoreUserDetail', (p: Record<string, unknown>) => ({
+        code: 1,
+        msg: '',
+        data: [{ id: Number(p.ids), nickname: '红娘' + p.ids }],
+      }))
       s.reply('api/matchmaker_group/getTeamList', { code: 1, msg: '', data: [] })
     },
   })
   const f = fakeRoom(h, opts)
   markRoomJoined(h.page().ctx)
   let x!: ReturnType<typeof useRoomExtras>
-  mountInPage(h, defineComponent({ setup() { x = useRoomExtras(f.room); return () => render('div') } }))
+  mountInPage(
+    h,
+    defineComponent({
+      setup() {
+        x = useRoomExtras(f.room)
+        return () => render('div')
+      },
+    }),
+  )
   // The own user detail arrives after load.
   f.state.userInfo = { ...(f.state.userInfo as object) } as RoomState['userInfo']
   await h.flush()
@@ -61,8 +86,20 @@ describe('room extras in the live room', () => {
     push({ type: 'groupChat', data: { nickname: '甲', msg: '你好' } })
     x.isShowModel.value = true
     x.changeRoom(2)
-    expect(sent.slice(0, 2)).toEqual([['leaveGroup', { liveId: '88' }], ['joinGroup', { liveId: 90 }]])
-    expect(state).toMatchObject({ manShow: false, womanShow: false, showMyStream: false, manInfo: {}, womanInfo: {}, roomIndex: 2, currentIndex: 2, roomId: 90 })
+    expect(sent.slice(0, 2)).toEqual([
+      ['leaveGroup', { liveId: '88' }],
+      ['joinGroup', { liveId: 90 }],
+    ])
+    expect(state).toMatchObject({
+      manShow: false,
+      womanShow: false,
+      showMyStream: false,
+      manInfo: {},
+      womanInfo: {},
+      roomIndex: 2,
+      currentIndex: 2,
+      roomId: 90,
+    })
     expect(x.chat.msgList.value).toEqual([])
     await h.flush()
     expect(h.server.lastCall('api/live/checkRoomState')!.params).toEqual({ room_id: '90' })
@@ -103,8 +140,8 @@ describe('room extras in the live room', () => {
   it.each([
     ['a viewer', 7, {}, false],
     ['the host', 88, {}, true],
-    ['the man\'s seat guest', 7, { manInfo: { id: 7 } }, true],
-    ['the woman\'s seat guest', 7, { womanInfo: { id: '7' } }, true],
+    ["the man's seat guest", 7, { manInfo: { id: 7 } }, true],
+    ["the woman's seat guest", 7, { womanInfo: { id: '7' } }, true],
   ])('%s: a touch locks swiping and the square picture opens no drawer: %s', async (_n, me, seats, locks) => {
     const { x, state } = await setup({ me })
     Object.assign(state, seats)
@@ -153,7 +190,9 @@ describe('room extras in the live room', () => {
     x.giftFor({})
     expect(x.sendWho.value).toEqual(HOST)
     x.chat.sendGift({ id: 1, image: '', title: '玫瑰', price: 10 }, x.sendWho.value)
-    expect(h.server.frames('liveSendGift')).toEqual([{ uid: '7', type: 'liveSendGift', msg: '给  吴红娘  送出了', data: { liveId: '88', gift_id: 1, to_uid: 88 } }])
+    expect(h.server.frames('liveSendGift')).toEqual([
+      { uid: '7', type: 'liveSendGift', msg: '给  吴红娘  送出了', data: { liveId: '88', gift_id: 1, to_uid: 88 } },
+    ])
     push({ type: 'liveSendGiftOrder', code: '1001', data: { sum: 3, list: [{ nickname: '甲', money: 3, avatar: '' }] } })
     expect(x.ranking.count.value).toBe(3)
     push({ type: 'joinGroup', data: { nickname: '乙' } })

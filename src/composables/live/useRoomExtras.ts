@@ -23,7 +23,10 @@ export function useRoomExtras(room: LiveRoomControl) {
   for (const t of ['joinGroup', 'groupChat', 'liveSendGift']) room.on(t, chat.onFrame)
   room.on('liveSendGiftOrder', ranking.onFrame)
   room.onEnter(() => ranking.reload())
-  watch(() => state.userInfo, (u) => team.fromUser(u))
+  watch(
+    () => state.userInfo,
+    (u) => team.fromUser(u),
+  )
 
   page.on('load', () => {
     void team.getTeamList()

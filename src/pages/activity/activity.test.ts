@@ -10,14 +10,24 @@ const act = (id: number, title: string) => ({ id, img: `/media/pic/${id}.svg`, t
 function script(s: FakeServer): void {
   s.reply('api/activity/getBanner', { code: 1, msg: '', data: { data: [{ img: '/media/banner/b1.svg' }] } })
   s.reply('api/activity/getCity', { code: 1, msg: '', data: ['广州市', '深圳市'] })
-  s.reply('api/activity/getIndex', { code: 1, msg: '', data: { hot: { data: [act(1, '海边派对')] }, friend: { data: [act(2, '桌游之夜')] } } })
+  s.reply('api/activity/getIndex', {
+    code: 1,
+    msg: '',
+    data: { hot: { data: [act(1, '海边派对')] }, friend: { data: [act(2, '桌游之夜')] } },
+  })
 }
 
 async function openHome(position: Position | null = HERE, more?: (s: FakeServer) => void): Promise<Harness> {
-  return boot({ page: '/pages/activity/activity?nickname=' + encodeURIComponent('小雨&x=1'), storage: ME, position, script: (s) => (script(s), more?.(s)) })
+  return boot({
+    page: '/pages/activity/activity?nickname=' + encodeURIComponent('小雨&x=1'),
+    storage: ME,
+    position,
+    script: (s) => (script(s), more?.(s)),
+  })
 }
 
-const strip = (h: Harness, name: string) => [...h.view().querySelectorAll(`[data-strip="${name}"] [data-activity]`)].map((e) => e.textContent)
+const strip = (h: Harness, name: string) =>
+  [...h.view().querySelectorAll(`[data-strip="${name}"] [data-activity]`)].map((e) => e.textContent)
 
 describe('activities home', () => {
   it('shows the banner, the hot strip with content and the friend strip with introductions', async () => {

@@ -5,13 +5,27 @@ import { previewState, uiState } from '../../runtime'
 
 const ME = { token: 't', userinfo: { id: 5, gender: 1 } }
 const ACT = {
-  id: 3, img: '/media/pic/3.svg', title: '海边派对', introduce: '认识新朋友', content: '<p>沙滩<b>游戏</b></p><img src="x" onerror="alert(1)"><script>alert(2)</script>',
-  begin_time: '2025-07-01', end_time: '2025-07-20', address: '深圳湾公园', people: 40, is_done: 26, price: 99,
+  id: 3,
+  img: '/media/pic/3.svg',
+  title: '海边派对',
+  introduce: '认识新朋友',
+  content: '<p>沙滩<b>游戏</b></p><img src="x" onerror="alert(1)"><script>alert(2)</script>',
+  begin_time: '2025-07-01',
+  end_time: '2025-07-20',
+  address: '深圳湾公园',
+  people: 40,
+  is_done: 26,
+  price: 99,
 }
 const QUOTE = { rate: 10, score: 200, scoreToMoney: '20.00', money: '79.00' }
 const ORDER = { code: 1, msg: '下单成功', data: { order_id: 'A1', amount: '99.00' } }
 
-type Opts = { history?: boolean; price?: number | string; pay?: { channels?: string[]; product?: boolean }; script?: (s: FakeServer) => void }
+type Opts = {
+  history?: boolean
+  price?: number | string
+  pay?: { channels?: string[]; product?: boolean }
+  script?: (s: FakeServer) => void
+}
 
 async function openDetail(o: Opts = {}): Promise<Harness> {
   const h = await boot({
@@ -31,7 +45,8 @@ async function openDetail(o: Opts = {}): Promise<Harness> {
 }
 
 const button = (h: Harness) => h.view().querySelector('[data-submit]')?.textContent ?? null
-const methods = (h: Harness) => [...h.view().querySelectorAll('[data-pay-type]')].map((e) => [e.textContent, e.getAttribute('aria-checked') === 'true'])
+const methods = (h: Harness) =>
+  [...h.view().querySelectorAll('[data-pay-type]')].map((e) => [e.textContent, e.getAttribute('aria-checked') === 'true'])
 
 async function signUp(h: Harness, confirm = true): Promise<void> {
   await h.tap('[data-submit]')
@@ -46,7 +61,18 @@ describe('activity detail', () => {
     expect(h.server.lastCall('api/activity/getDetail')!.params).toEqual({ id: '3' })
     expect(h.server.lastCall('api/pay/getPayMoney')!.params).toEqual({ id: '3', buy_type: 4 })
     const t = h.text()
-    for (const s of ['海边派对', '认识新朋友', '报名时间2025-07-01 至 2025-07-20', '活动地点深圳湾公园', '活动人数40人', '报名人数26人', '报名费用99', '（10积分=1紫钻）', '当前积分：200', '可抵扣会员金额：￥20.00']) {
+    for (const s of [
+      '海边派对',
+      '认识新朋友',
+      '报名时间2025-07-01 至 2025-07-20',
+      '活动地点深圳湾公园',
+      '活动人数40人',
+      '报名人数26人',
+      '报名费用99',
+      '（10积分=1紫钻）',
+      '当前积分：200',
+      '可抵扣会员金额：￥20.00',
+    ]) {
       expect(t).toContain(s)
     }
     const rich = h.view().querySelector('[data-rich-text]')!.innerHTML
@@ -54,7 +80,10 @@ describe('activity detail', () => {
     expect(rich).not.toMatch(/script|onerror/)
     // The fee is the price alone.
     expect(h.view().querySelector('[data-price]')!.textContent).toBe('99')
-    expect(methods(h)).toEqual([['微信支付', true], ['支付宝支付', false]])
+    expect(methods(h)).toEqual([
+      ['微信支付', true],
+      ['支付宝支付', false],
+    ])
     expect(button(h)).toBe('立即报名（实际支付：99元）')
   })
 
@@ -90,8 +119,20 @@ describe('activity detail', () => {
 
   it.each([
     [{ channels: ['wxpay', 'alipay', 'appleiap'], product: true }, [['苹果支付', true]]],
-    [{ channels: ['wxpay', 'alipay', 'appleiap'], product: false }, [['微信支付', true], ['支付宝支付', false]]],
-    [{ channels: ['wxpay', 'alipay'] }, [['微信支付', true], ['支付宝支付', false]]],
+    [
+      { channels: ['wxpay', 'alipay', 'appleiap'], product: false },
+      [
+        ['微信支付', true],
+        ['支付宝支付', false],
+      ],
+    ],
+    [
+      { channels: ['wxpay', 'alipay'] },
+      [
+        ['微信支付', true],
+        ['支付宝支付', false],
+      ],
+    ],
   ])('pay channels %o offer %o', async (pay, offered) => {
     const h = await openDetail({ pay })
     expect(methods(h)).toEqual(offered)
@@ -116,7 +157,9 @@ describe('activity detail', () => {
   })
 
   it('an older quote that answers after a newer one is dropped', async () => {
-    const h = await openDetail({ script: (s) => s.replyOnce('api/pay/getPayMoney', { code: 1, msg: '', data: { ...QUOTE, money: '1.00' } }, { delay: 500 }) })
+    const h = await openDetail({
+      script: (s) => s.replyOnce('api/pay/getPayMoney', { code: 1, msg: '', data: { ...QUOTE, money: '1.00' } }, { delay: 500 }),
+    })
     h.server.reply('api/pay/getPayMoney', { code: 1, msg: '', data: QUOTE })
     await h.tap('[data-points-switch]')
     await h.advance(500)
@@ -202,7 +245,10 @@ describe('activity detail', () => {
     })
 
     it('a refused receipt shows its message only', async () => {
-      const h = await openDetail({ pay: APPLE, script: (s) => s.reply('api/applepay/verifyReceipt', { code: 0, msg: '凭证无效', data: null }) })
+      const h = await openDetail({
+        pay: APPLE,
+        script: (s) => s.reply('api/applepay/verifyReceipt', { code: 0, msg: '凭证无效', data: null }),
+      })
       await signUp(h)
       expect(h.toast()).toBe('凭证无效')
       expect(h.page().path).toBe('pages/activity/activityDetail')

@@ -4,7 +4,11 @@ import type { FakeServer } from '../../testing/fakeServer'
 
 const ME = { token: 't', userinfo: { id: 5, gender: 1 } }
 const act = (id: number) => ({ id, img: `/media/pic/${id}.svg`, title: '活动' + id, introduce: '简介' + id, content: '内容' + id })
-const page = (ids: number[], current: number, last: number) => ({ code: 1, msg: '', data: { current_page: current, last_page: last, data: ids.map(act) } })
+const page = (ids: number[], current: number, last: number) => ({
+  code: 1,
+  msg: '',
+  data: { current_page: current, last_page: last, data: ids.map(act) },
+})
 
 async function open(url: string, script: (s: FakeServer) => void): Promise<Harness> {
   return boot({ page: url, storage: ME, script })

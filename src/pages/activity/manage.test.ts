@@ -4,9 +4,15 @@ import type { FakeServer } from '../../testing/fakeServer'
 import { setScreenMetrics } from '../../runtime'
 
 const ME = { token: 't', userinfo: { id: 5, gender: 1 } }
-const signUp = (a_id: number) => ({ a_id, create_time: '2025-07-02 10:0' + a_id, activity: { id: a_id, img: `/media/pic/${a_id}.svg`, title: '活动' + a_id } })
+const signUp = (a_id: number) => ({
+  a_id,
+  create_time: '2025-07-02 10:0' + a_id,
+  activity: { id: a_id, img: `/media/pic/${a_id}.svg`, title: '活动' + a_id },
+})
 const reply = (ids: number[], current: number, last: number, num: unknown = 3) => ({
-  code: 1, msg: '', data: { num, list: { current_page: current, last_page: last, data: ids.map(signUp) } },
+  code: 1,
+  msg: '',
+  data: { num, list: { current_page: current, last_page: last, data: ids.map(signUp) } },
 })
 
 async function openManage(script: (s: FakeServer) => void): Promise<Harness> {
@@ -69,7 +75,11 @@ describe('activity bill', () => {
       page: '/pages/activity/bill',
       storage: ME,
       script: (s) => {
-        s.replyOnce('api/activity/getRecord', { code: 1, msg: '', data: { current_page: 1, last_page: 2, data: [rec(1, '99.00'), rec(2, 0)] } })
+        s.replyOnce('api/activity/getRecord', {
+          code: 1,
+          msg: '',
+          data: { current_page: 1, last_page: 2, data: [rec(1, '99.00'), rec(2, 0)] },
+        })
         s.replyOnce('api/activity/getRecord', { code: 1, msg: '', data: { current_page: 2, last_page: 2, data: [rec(3, 5)] } })
       },
     })

@@ -4,10 +4,25 @@ import { buildUrl, setScreenMetrics } from '../../runtime'
 
 const head = { avatar: 'http://velorin.test/media/a.svg', nickname: '李明轩 & 朋友=1?', gender: 0, age: 30, id: 1006 }
 const member = (id: number, gender: number, extra: Record<string, unknown> = {}) => ({
-  id, avatar: `/media/${id}.svg`, nickname: '成员' + id, gender, age: 20 + id, createtime: '2024-06-01 10:00:00', detail: { all_recharge_money: id * 100 }, ...extra,
+  id,
+  avatar: `/media/${id}.svg`,
+  nickname: '成员' + id,
+  gender,
+  age: 20 + id,
+  createtime: '2024-06-01 10:00:00',
+  detail: { all_recharge_money: id * 100 },
+  ...extra,
 })
-const summary = (withdrawal: number) => ({ code: 1, msg: '', data: { count: 13, userInfo: { agent_attribution: '浙江省杭州市西湖区', agent_all_profit: 3268.5, agent_withdrawal_money: withdrawal } } })
-const teamPage = (page: number, last: number, rows: unknown[]) => ({ code: 1, msg: '', data: { current_page: page, last_page: last, data: rows } })
+const summary = (withdrawal: number) => ({
+  code: 1,
+  msg: '',
+  data: { count: 13, userInfo: { agent_attribution: '浙江省杭州市西湖区', agent_all_profit: 3268.5, agent_withdrawal_money: withdrawal } },
+})
+const teamPage = (page: number, last: number, rows: unknown[]) => ({
+  code: 1,
+  msg: '',
+  data: { current_page: page, last_page: last, data: rows },
+})
 
 async function openHome(script: (s: Harness['server']) => void = () => {}): Promise<Harness> {
   return boot({
@@ -15,7 +30,9 @@ async function openHome(script: (s: Harness['server']) => void = () => {}): Prom
     storage: { token: 't', userinfo: { id: 1006 } },
     script: (s) => {
       s.reply('api/agent/getAgentIndex', summary(1288))
-      s.reply('api/agent/getAgentTeam', (p: Record<string, any>) => teamPage(p.page, 2, p.page === 1 ? [member(1, 0), member(2, 1), member(3, 2)] : [member(4, 1)]))
+      s.reply('api/agent/getAgentTeam', (p: Record<string, any>) =>
+        teamPage(p.page, 2, p.page === 1 ? [member(1, 0), member(2, 1), member(3, 2)] : [member(4, 1)]),
+      )
       script(s)
     },
   })
@@ -57,7 +74,7 @@ describe('agent home', () => {
     expect(figure(h, 'withdrawal')).toBe('1288')
   })
 
-  it('pages only at the end of the list\'s own area, never at the page\'s bottom', async () => {
+  it("pages only at the end of the list's own area, never at the page's bottom", async () => {
     const h = await openHome()
     h.layout('[data-team-list]', { scrollHeight: 1000, clientHeight: 400 })
     h.page().ctx.emit('reachBottom')

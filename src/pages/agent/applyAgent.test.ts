@@ -43,15 +43,27 @@ describe('agent application form', () => {
     expect(regionText(h)).toBe('广东省深圳市南山区')
     await h.tap('提交')
     expect(h.server.lastCall('api/agent/apply')?.params).toEqual({
-      mobile: '13800001111', reason: '推广', attribution: '广东省深圳市南山区', province: '广东省', city: '深圳市', area: '南山区',
+      mobile: '13800001111',
+      reason: '推广',
+      attribution: '广东省深圳市南山区',
+      province: '广东省',
+      city: '深圳市',
+      area: '南山区',
     })
   })
 
-  it('without a picked region sends empty labels and shows the server\'s answer', async () => {
+  it("without a picked region sends empty labels and shows the server's answer", async () => {
     const h = await openForm()
     expect(regionText(h)).toBe('')
     await h.tap('提交')
-    expect(h.server.lastCall('api/agent/apply')?.params).toEqual({ mobile: '13800001111', reason: '推广', attribution: '', province: '', city: '', area: '' })
+    expect(h.server.lastCall('api/agent/apply')?.params).toEqual({
+      mobile: '13800001111',
+      reason: '推广',
+      attribution: '',
+      province: '',
+      city: '',
+      area: '',
+    })
     expect(h.toast()).toBe('请选择区域')
   })
 

@@ -3,16 +3,29 @@ import { boot, type BootOptions, type Harness } from '../../testing/harness'
 import { setScreenMetrics } from '../../runtime'
 
 const PATH = 'api/agent/getRechargeAnalysis'
-const member = (id: number, extra: Record<string, unknown> = {}) => ({ id, avatar: `/media/${id}.svg`, nickname: '成员' + id, gender: id % 2, age: 20 + id, createtime: '', ...extra })
-const reply = (page: number, last: number, rows: unknown[], count: unknown = { all_money: 5600, day_money: 88 }) =>
-  ({ code: 1, msg: '', data: { ...(count ? { count } : {}), list: { current_page: page, last_page: last, data: rows } } })
+const member = (id: number, extra: Record<string, unknown> = {}) => ({
+  id,
+  avatar: `/media/${id}.svg`,
+  nickname: '成员' + id,
+  gender: id % 2,
+  age: 20 + id,
+  createtime: '',
+  ...extra,
+})
+const reply = (page: number, last: number, rows: unknown[], count: unknown = { all_money: 5600, day_money: 88 }) => ({
+  code: 1,
+  msg: '',
+  data: { ...(count ? { count } : {}), list: { current_page: page, last_page: last, data: rows } },
+})
 
 async function openBill(script: BootOptions['script'] = () => {}): Promise<Harness> {
   return boot({
     page: '/pages/agent/bill',
     storage: { token: 't', userinfo: { id: 1006 } },
     script: (s) => {
-      s.reply(PATH, (p: Record<string, any>) => reply(p.page, 2, [member(p.page * 10, { detail: { all_recharge_money: 500, day_recharge_money: 30 } })]))
+      s.reply(PATH, (p: Record<string, any>) =>
+        reply(p.page, 2, [member(p.page * 10, { detail: { all_recharge_money: 500, day_recharge_money: 30 } })]),
+      )
       script?.(s)
     },
   })
@@ -53,14 +66,23 @@ describe('recharge analysis', () => {
     await search(h, 'l')
     await search(h, 'li')
     await search(h, 'lim')
-    expect(h.server.callsTo(PATH).slice(1).map((c) => [c.params.nickname, c.params.page])).toEqual([['l', 1], ['li', 1], ['lim', 1]])
+    expect(
+      h.server
+        .callsTo(PATH)
+        .slice(1)
+        .map((c) => [c.params.nickname, c.params.page]),
+    ).toEqual([
+      ['l', 1],
+      ['li', 1],
+      ['lim', 1],
+    ])
     await h.advance(500)
     expect(rows(h).map((r) => r.querySelector('.recharge__name')!.textContent)).toEqual(['成员4'])
     // An answer without a summary keeps the one shown.
     expect(figure(h, 'all')).toBe('5600')
   })
 
-  it('pages at the end of the list\'s own area, with the search kept', async () => {
+  it("pages at the end of the list's own area, with the search kept", async () => {
     setScreenMetrics({ windowHeight: 800 })
     const h = await openBill()
     expect(h.view().querySelector<HTMLElement>('[data-list]')!.style.maxHeight).toBe('500px')
@@ -76,7 +98,9 @@ describe('recharge analysis', () => {
   })
 
   it('a refused answer keeps the totals and shows no message', async () => {
-    const h = await openBill((s) => s.replyOnce(PATH, reply(1, 1, [member(1)])).replyOnce(PATH, { code: 0, msg: '您还不是分享家', data: null }))
+    const h = await openBill((s) =>
+      s.replyOnce(PATH, reply(1, 1, [member(1)])).replyOnce(PATH, { code: 0, msg: '您还不是分享家', data: null }),
+    )
     await search(h, 'x')
     expect(figure(h, 'all')).toBe('5600')
     expect(h.toast()).toBeNull()

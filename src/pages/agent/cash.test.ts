@@ -5,7 +5,11 @@ import { buildUrl } from '../../runtime'
 
 const BANKS = 'api/user_bank/index'
 const card = (id: number, num: string, name = '李明轩') => ({ id, name, num, create_time: '' })
-const cards = { code: 1, msg: '', data: { current_page: 1, last_page: 1, data: [card(11, '6222********3456'), card(12, '6217********1234', '李 & 明=轩')] } }
+const cards = {
+  code: 1,
+  msg: '',
+  data: { current_page: 1, last_page: 1, data: [card(11, '6222********3456'), card(12, '6217********1234', '李 & 明=轩')] },
+}
 
 async function openForm(status: string, script: (s: FakeServer) => void = () => {}): Promise<Harness> {
   const h = await boot({
@@ -74,7 +78,7 @@ describe('withdrawal form', () => {
     expect(h.page().path).toBe('pages/agent/agent')
   })
 
-  it('a refused withdrawal shows the server\'s message, keeps the form and may be sent again', async () => {
+  it("a refused withdrawal shows the server's message, keeps the form and may be sent again", async () => {
     const h = await openForm('2', (s) => s.replyOnce('api/agent/withdrawal', { code: 0, msg: '可提现金额不足', data: null }))
     await pick(h, 1)
     await h.input('[data-money]', '5000')

@@ -2,14 +2,31 @@ import { describe, expect, it, vi } from 'vitest'
 import { boot, type Harness } from '../../testing/harness'
 
 const PATH = 'api/agent/getSearchRechargeAnalysis'
-const member = (id: number, extra: Record<string, unknown> = {}) => ({ id, avatar: `/media/${id}.svg`, nickname: '成员' + id, gender: 1, age: 24, createtime: '', ...extra })
-const reply = (all: number, rows: unknown[]) => ({ code: 1, msg: '', data: { count: { all_money: all }, list: { current_page: 1, last_page: 1, data: rows } } })
+const member = (id: number, extra: Record<string, unknown> = {}) => ({
+  id,
+  avatar: `/media/${id}.svg`,
+  nickname: '成员' + id,
+  gender: 1,
+  age: 24,
+  createtime: '',
+  ...extra,
+})
+const reply = (all: number, rows: unknown[]) => ({
+  code: 1,
+  msg: '',
+  data: { count: { all_money: all }, list: { current_page: 1, last_page: 1, data: rows } },
+})
 
 async function open(path: string): Promise<Harness> {
   const h = await boot({
     page: '/pages/agent/bill',
     storage: { token: 't', userinfo: { id: 1006 } },
-    script: (s) => s.reply(PATH, (p: Record<string, any>) => reply(p.begin_time ? 300 : 5600, [member(1, { sum: p.begin_time ? 300 : 0, detail: { all_recharge_money: 900, day_recharge_money: 5 } })])),
+    script: (s) =>
+      s.reply(PATH, (p: Record<string, any>) =>
+        reply(p.begin_time ? 300 : 5600, [
+          member(1, { sum: p.begin_time ? 300 : 0, detail: { all_recharge_money: 900, day_recharge_money: 5 } }),
+        ]),
+      ),
   })
   vi.setSystemTime(new Date(2027, 0, 15, 10, 0))
   await h.open(path)
@@ -19,12 +36,15 @@ async function open(path: string): Promise<Harness> {
 const sent = (h: Harness) => h.server.callsTo(PATH).map((c) => c.params)
 const button = (h: Harness) => h.view().querySelector('[data-search]')!.textContent
 const dateText = (h: Harness, which: string) => h.view().querySelector(`[data-date="${which}"]`)!.textContent!.trim()
-const column = (h: Harness, i: number) => [...h.view().querySelectorAll('.van-picker-column')[i].querySelectorAll('li')].map((li) => li.textContent)
+const column = (h: Harness, i: number) =>
+  [...h.view().querySelectorAll('.van-picker-column')[i].querySelectorAll('li')].map((li) => li.textContent)
 
 async function pickDate(h: Harness, which: 'start' | 'end', [y, m, d]: string[]): Promise<void> {
   await h.tap(`[data-date="${which}"]`)
   for (const [i, text] of [y, m, d].entries()) {
-    const li = [...h.view().querySelectorAll('.van-picker-column')[i].querySelectorAll<HTMLElement>('li')].find((e) => e.textContent === text)!
+    const li = [...h.view().querySelectorAll('.van-picker-column')[i].querySelectorAll<HTMLElement>('li')].find(
+      (e) => e.textContent === text,
+    )!
     li.click()
     await h.flush()
   }

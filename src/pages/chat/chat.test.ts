@@ -8,8 +8,14 @@ import { setStorage, switchTab } from '../../runtime'
 const ME = { id: 7, gender: 0, nickname: '我' }
 
 const conv = (id: number, over: Record<string, unknown> = {}) => ({
-  get_id: id, user: { id, avatar: `/a/${id}.png`, nickname: `会员${id}` }, is_online: 1, update_time: '06-01 12:00',
-  content: `最后一句${id}`, icon_schedule: 0, notReadMsgCount: 0, ...over,
+  get_id: id,
+  user: { id, avatar: `/a/${id}.png`, nickname: `会员${id}` },
+  is_online: 1,
+  update_time: '06-01 12:00',
+  content: `最后一句${id}`,
+  icon_schedule: 0,
+  notReadMsgCount: 0,
+  ...over,
 })
 
 async function open(opts: { summary?: ChatSummary; notRead?: number; script?: (s: FakeServer) => void } = {}): Promise<Harness> {
@@ -35,10 +41,16 @@ const chatLists = (h: Harness) => h.server.frames('getChatList')
 describe('the chats tab', () => {
   it('asks for the summary, the detail and the unread count on show, then the conversations', async () => {
     const h = await open()
-    for (const p of ['api/user/getChatIndex', 'api/user/getUserDetail', 'api/dynamic/getCommentNotRead']) expect(h.server.callsTo(p)).toHaveLength(1)
+    for (const p of ['api/user/getChatIndex', 'api/user/getUserDetail', 'api/dynamic/getCommentNotRead'])
+      expect(h.server.callsTo(p)).toHaveLength(1)
     expect(h.server.frames('getNotReadMsg')).toEqual([{ uid: 7, type: 'getNotReadMsg' }])
     expect(chatLists(h)).toEqual([{ uid: 7, type: 'getChatList', page: 1 }])
-    h.server.push({ type: 'chatList', code: '1001', msg: '', data: [conv(1, { notReadMsgCount: 3, icon_schedule: 10, is_online: 2 }), conv(2, { icon_schedule: 25, is_online: 0 })] })
+    h.server.push({
+      type: 'chatList',
+      code: '1001',
+      msg: '',
+      data: [conv(1, { notReadMsgCount: 3, icon_schedule: 10, is_online: 2 }), conv(2, { icon_schedule: 25, is_online: 0 })],
+    })
     await h.flush()
     const [a, b] = rows(h)
     expect(a.textContent).toContain('会员1')
@@ -52,9 +64,9 @@ describe('the chats tab', () => {
   })
 
   it.each([
-    ['an instant, in the phone\'s own zone as the conversation shows it', 1717243200, formatDate(1717243200 * 1000)],
+    ["an instant, in the phone's own zone as the conversation shows it", 1717243200, formatDate(1717243200 * 1000)],
     ['a text, as it comes', '06-01 12:00', '06-01 12:00'],
-  ])('shows a row\'s time given as %s', async (_, time, shown) => {
+  ])("shows a row's time given as %s", async (_, time, shown) => {
     const h = await open()
     h.server.push({ type: 'chatList', data: [conv(1, { update_time: time })] })
     await h.flush()
@@ -77,14 +89,20 @@ describe('the chats tab', () => {
     [0, {}, ['暂时还没有新的动态留言', '系统消息', '最近访客'], ['刚刚查看了你']],
     [
       3,
-      { systemMsg: { create_time: '05-30 9:00', content: '欢迎加入', state: 1 }, visitor: { update_time: '06-01 8:00', is_read: 0, user: { nickname: '小美' } } },
+      {
+        systemMsg: { create_time: '05-30 9:00', content: '欢迎加入', state: 1 },
+        visitor: { update_time: '06-01 8:00', is_read: 0, user: { nickname: '小美' } },
+      },
       ['您有3条新的动态消息噢！', '05-30 9:00', '欢迎加入', '06-01 8:00', '小美刚刚查看了你'],
       ['暂时还没有新的动态留言'],
     ],
     [0, { visitor: { is_read: 1, user: { nickname: '小美' } } }, ['最近访客'], ['小美刚刚查看了你']],
     [
       0,
-      { systemMsg: { create_time: 1717243200, content: '欢迎加入' }, visitor: { update_time: 1717246800, is_read: 0, user: { nickname: '小美' } } },
+      {
+        systemMsg: { create_time: 1717243200, content: '欢迎加入' },
+        visitor: { update_time: 1717246800, is_read: 0, user: { nickname: '小美' } },
+      },
       [formatDate(1717243200 * 1000), formatDate(1717246800 * 1000), '小美刚刚查看了你'],
       [],
     ],
@@ -140,7 +158,7 @@ describe('the chats tab', () => {
     expect(JSON.parse(h.page().query.to)).toEqual({ id: 3, avatar: '/a/3.png', name: 'A&B=C?' })
   })
 
-  it('deletes by long press; the shade takes the next tap, and the server\'s delChat reloads the list', async () => {
+  it("deletes by long press; the shade takes the next tap, and the server's delChat reloads the list", async () => {
     const h = await open()
     h.server.push({ type: 'chatList', data: [conv(1), conv(2)] })
     await h.flush()

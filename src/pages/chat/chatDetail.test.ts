@@ -10,9 +10,15 @@ const PEER = { id: 8, avatar: '/a/8.png', name: '小雨&Co=?' }
 const DETAIL = { code: 1, msg: '', data: { id: 7, avatar2: '/me.png', money: '120.80' } }
 const UPLOAD = 'api/common/upload'
 const GIFTS = {
-  code: 1, msg: '',
+  code: 1,
+  msg: '',
   data: {
-    jd: [[{ id: 1, image: 'http://g/rose.svg', title: '玫瑰', price: 10 }, { id: 2, image: 'http://g/car.svg', title: '跑车', price: 500 }]],
+    jd: [
+      [
+        { id: 1, image: 'http://g/rose.svg', title: '玫瑰', price: 10 },
+        { id: 2, image: 'http://g/car.svg', title: '跑车', price: 500 },
+      ],
+    ],
     vip: [[{ id: 21, image: 'http://g/castle.svg', title: '城堡', price: 1314 }]],
   },
 }
@@ -20,7 +26,14 @@ const GIFTS = {
 const nowSec = () => Math.floor(Date.now() / 1000)
 /** A stored message; `ago` seconds old. */
 const rec = (id: number, from: number, text: string, ago = 3600) => ({
-  id, last_id: from, touid: from === 7 ? 8 : 7, msgtype: 'text', content: JSON.stringify({ text, msgtype: 'text' }), is_revoke: 0, create_time_int: nowSec() - ago, group_str: '7_8',
+  id,
+  last_id: from,
+  touid: from === 7 ? 8 : 7,
+  msgtype: 'text',
+  content: JSON.stringify({ text, msgtype: 'text' }),
+  is_revoke: 0,
+  create_time_int: nowSec() - ago,
+  group_str: '7_8',
 })
 
 async function open(opts: { to?: Record<string, unknown>; script?: (s: FakeServer) => void; black?: boolean } = {}): Promise<Harness> {
@@ -47,8 +60,14 @@ async function history(h: Harness, records: unknown[], peer = 8): Promise<void> 
 }
 
 const GIFT_RECORD = {
-  id: 500, last_id: 7, touid: 8, msgtype: 'gift', content: JSON.stringify({ image: 'http://g/rose.svg', text: '玫瑰', msgtype: 'gift' }),
-  is_revoke: 0, create_time_int: nowSec(), group_str: '7_8',
+  id: 500,
+  last_id: 7,
+  touid: 8,
+  msgtype: 'gift',
+  content: JSON.stringify({ image: 'http://g/rose.svg', text: '玫瑰', msgtype: 'gift' }),
+  is_revoke: 0,
+  create_time_int: nowSec(),
+  group_str: '7_8',
 }
 const GIVEN = { code: 1, msg: '赠送成功', data: GIFT_RECORD }
 
@@ -80,7 +99,11 @@ describe('conversation: history and texts', () => {
     ['unreadable', 'nicht json'],
     ['without an id', JSON.stringify({ avatar: '/a.png', name: '无名' })],
   ])('a peer record that is %s says so and asks the server nothing', async (_, to) => {
-    const h = await boot({ page: '/pages/chat/chatList', storage: { userinfo: ME, token: 't' }, script: (s) => s.reply('api/friend/getFriendList', { code: 1, msg: '', data: { current_page: 1, last_page: 1, data: [] } }) })
+    const h = await boot({
+      page: '/pages/chat/chatList',
+      storage: { userinfo: ME, token: 't' },
+      script: (s) => s.reply('api/friend/getFriendList', { code: 1, msg: '', data: { current_page: 1, last_page: 1, data: [] } }),
+    })
     await h.open(buildUrl('pages/chat/chatDetail', { to }))
     expect(h.toast()).toBe('无法打开该会话')
     expect(h.server.callsTo('api/user/getUserDetail')).toHaveLength(0)
@@ -105,7 +128,10 @@ describe('conversation: history and texts', () => {
 
   it('pulls older pages down until one is short; pushes and acknowledgements leave the header alone', async () => {
     const h = await open()
-    await history(h, Array.from({ length: 10 }, (_, i) => rec(20 - i, 8, `句${20 - i}`)))
+    await history(
+      h,
+      Array.from({ length: 10 }, (_, i) => rec(20 - i, 8, `句${20 - i}`)),
+    )
     expect(h.has('下拉获取历史消息')).toBe(true)
     h.server.push({ type: 'msg', data: rec(21, 8, '新来的') })
     await ack(h)
@@ -130,7 +156,9 @@ describe('conversation: history and texts', () => {
     expect(msgFrames(h)).toHaveLength(0)
     await h.input('[data-chat-input]', ' 你好 ')
     await h.tap('发送')
-    expect(msgFrames(h)).toEqual([{ uid: 7, type: 'msg', touid: 8, msgtype: 'text', last_id: 7, is_revoke: 0, content: { text: ' 你好 ', msgtype: 'text' } }])
+    expect(msgFrames(h)).toEqual([
+      { uid: 7, type: 'msg', touid: 8, msgtype: 'text', last_id: 7, is_revoke: 0, content: { text: ' 你好 ', msgtype: 'text' } },
+    ])
     expect(texts(h)).toEqual([])
     expect(input(h).value).toBe(' 你好 ')
     await ack(h, 55)
@@ -272,7 +300,7 @@ describe('conversation: the long-press menu', () => {
     expect(texts(h)).toContain('这句不行')
   })
 
-  it('a peer\'s taken-back message reads 对方撤回了一条消息', async () => {
+  it("a peer's taken-back message reads 对方撤回了一条消息", async () => {
     const h = await open()
     await history(h, [{ ...rec(1, 8, '没了'), is_revoke: 1 }])
     expect(h.has('对方撤回了一条消息')).toBe(true)
@@ -339,7 +367,9 @@ describe('conversation: pictures, voice, gifts and panels', () => {
     await h.tap('[data-more-button]')
     await h.tap('图片')
     expect(h.server.lastCall(UPLOAD)!.formData).toEqual({ fileType: 'image' })
-    expect(msgFrames(h)).toEqual([{ uid: 7, type: 'msg', touid: 8, last_id: 7, msgtype: 'img', content: { url: SERVER + '/uploads/f1', msgtype: 'img' } }])
+    expect(msgFrames(h)).toEqual([
+      { uid: 7, type: 'msg', touid: 8, last_id: 7, msgtype: 'img', content: { url: SERVER + '/uploads/f1', msgtype: 'img' } },
+    ])
     const pic = h.view().querySelector('[data-picture]')!
     expect(pic.getAttribute('src')).toBe(SERVER + '/uploads/f1')
     expect(h.view().querySelectorAll('.pc__date')).toHaveLength(1)
@@ -377,7 +407,16 @@ describe('conversation: pictures, voice, gifts and panels', () => {
     talk.dispatchEvent(new MouseEvent('mouseup', { bubbles: true }))
     await h.flush()
     expect(h.server.lastCall(UPLOAD)).toMatchObject({ filePath: '/tmp/voice.mp3', formData: { fileType: 'audio' } })
-    expect(msgFrames(h)).toEqual([{ uid: 7, type: 'msg', touid: 8, msgtype: 'voice', last_id: 7, content: { url: SERVER + '/uploads/f1', duration: seconds, msgtype: 'voice' } }])
+    expect(msgFrames(h)).toEqual([
+      {
+        uid: 7,
+        type: 'msg',
+        touid: 8,
+        msgtype: 'voice',
+        last_id: 7,
+        content: { url: SERVER + '/uploads/f1', duration: seconds, msgtype: 'voice' },
+      },
+    ])
     expect(h.view().querySelector('[data-audio-message]')!.textContent).toContain(`${seconds}''`)
   })
 
@@ -385,7 +424,9 @@ describe('conversation: pictures, voice, gifts and panels', () => {
     const h = await open()
     await h.tap('[data-voice-switch]')
     h.recordings.push('unavailable')
-    h.view().querySelector('[data-talk]')!.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }))
+    h.view()
+      .querySelector('[data-talk]')!
+      .dispatchEvent(new MouseEvent('mousedown', { bubbles: true }))
     await h.flush()
     expect(uiState.modal).toMatchObject({ title: '录音错误', showCancel: false })
   })
@@ -443,7 +484,7 @@ describe('conversation: pictures, voice, gifts and panels', () => {
     expect(h.view().querySelector('[data-tab-vip]')!.className).not.toContain('gifts__tab--on')
   })
 
-  it('the emoji panel adds to the input, takes the keyboard\'s height and closes on the mask', async () => {
+  it("the emoji panel adds to the input, takes the keyboard's height and closes on the mask", async () => {
     const h = await open()
     emitKeyboardHeight(300)
     await h.flush()
@@ -476,7 +517,7 @@ describe('conversation: pictures, voice, gifts and panels', () => {
     expect(input(h).value).toHaveLength(700)
   })
 
-  it('the peer\'s avatar opens the profile', async () => {
+  it("the peer's avatar opens the profile", async () => {
     const h = await open()
     await history(h, [rec(1, 8, '嗨')])
     await h.tap('[data-peer-avatar]')
@@ -599,16 +640,28 @@ describe('conversation: a paid gift is delivered', () => {
     expect(msgFrames(h)).toHaveLength(0)
   })
 
-  it('what the peer sent while this phone\'s connection was down, a gift among it, shows after the reconnection, once and in order', async () => {
+  it("what the peer sent while this phone's connection was down, a gift among it, shows after the reconnection, once and in order", async () => {
     const h = await open()
-    await history(h, Array.from({ length: 10 }, (_, i) => rec(20 - i, 8, `句${20 - i}`)))
+    await history(
+      h,
+      Array.from({ length: 10 }, (_, i) => rec(20 - i, 8, `句${20 - i}`)),
+    )
     const { reconnect } = drop(h)
     await reconnect()
     expect(h.server.frames('getChatRecordList').pop()).toEqual({ uid: 7, type: 'getChatRecordList', page: 1, get_id: 8, after_id: 20 })
     const gift = { ...GIFT_RECORD, id: 22, last_id: 8, touid: 7 }
-    h.server.push({ get_id: 8, after_id: 20, type: 'getChatRecordList', code: '1001', msg: '', data: [rec(23, 8, '礼物收到了吗'), gift, rec(21, 8, '断线时说的')] })
+    h.server.push({
+      get_id: 8,
+      after_id: 20,
+      type: 'getChatRecordList',
+      code: '1001',
+      msg: '',
+      data: [rec(23, 8, '礼物收到了吗'), gift, rec(21, 8, '断线时说的')],
+    })
     await h.flush()
-    const items = [...h.view().querySelectorAll('[data-message]')].slice(-3).map((m) => m.querySelector('[data-text]')?.textContent ?? (m.querySelector('[data-gift-message]') ? 'gift' : '?'))
+    const items = [...h.view().querySelectorAll('[data-message]')]
+      .slice(-3)
+      .map((m) => m.querySelector('[data-text]')?.textContent ?? (m.querySelector('[data-gift-message]') ? 'gift' : '?'))
     expect(items).toEqual(['断线时说的', 'gift', '礼物收到了吗'])
     // A catch-up is no page of older history.
     expect(h.has('下拉获取历史消息')).toBe(true)
@@ -657,7 +710,7 @@ describe('conversation: a paid gift is delivered', () => {
   })
 })
 
-describe('conversation: only this peer\'s history, each message once', () => {
+describe("conversation: only this peer's history, each message once", () => {
   it('a history answer that arrives after the page closed and another conversation opened is not taken', async () => {
     const h = await open()
     await h.back()
@@ -688,21 +741,36 @@ describe('conversation: only this peer\'s history, each message once', () => {
   })
 
   it.each([
-    ['a push, then the history that holds it', async (h: Harness) => {
-      h.server.push({ type: 'msg', data: rec(30, 8, '一次') })
-      await history(h, [rec(30, 8, '一次'), rec(29, 8, '更早')])
-    }, ['更早', '一次']],
-    ['the same push twice', async (h: Harness) => {
-      await history(h, [rec(29, 8, '更早')])
-      h.server.push({ type: 'msg', data: rec(30, 8, '一次') })
-      h.server.push({ type: 'msg', data: rec(30, 8, '一次') })
-      await h.flush()
-    }, ['更早', '一次']],
-    ['two history pages that overlap', async (h: Harness) => {
-      await history(h, Array.from({ length: 10 }, (_, i) => rec(20 - i, 8, `句${20 - i}`)))
-      h.page().ctx.emit('pullDownRefresh')
-      await history(h, [rec(11, 8, '句11'), rec(10, 8, '句10')])
-    }, ['句10', ...Array.from({ length: 10 }, (_, i) => `句${11 + i}`)]],
+    [
+      'a push, then the history that holds it',
+      async (h: Harness) => {
+        h.server.push({ type: 'msg', data: rec(30, 8, '一次') })
+        await history(h, [rec(30, 8, '一次'), rec(29, 8, '更早')])
+      },
+      ['更早', '一次'],
+    ],
+    [
+      'the same push twice',
+      async (h: Harness) => {
+        await history(h, [rec(29, 8, '更早')])
+        h.server.push({ type: 'msg', data: rec(30, 8, '一次') })
+        h.server.push({ type: 'msg', data: rec(30, 8, '一次') })
+        await h.flush()
+      },
+      ['更早', '一次'],
+    ],
+    [
+      'two history pages that overlap',
+      async (h: Harness) => {
+        await history(
+          h,
+          Array.from({ length: 10 }, (_, i) => rec(20 - i, 8, `句${20 - i}`)),
+        )
+        h.page().ctx.emit('pullDownRefresh')
+        await history(h, [rec(11, 8, '句11'), rec(10, 8, '句10')])
+      },
+      ['句10', ...Array.from({ length: 10 }, (_, i) => `句${11 + i}`)],
+    ],
   ])('a message that comes as %s shows once', async (_, arrive, shown) => {
     const h = await open()
     await arrive(h)
@@ -727,10 +795,20 @@ describe('conversation: only this peer\'s history, each message once', () => {
     await h.open(buildUrl('pages/chat/chatDetail', { to: JSON.stringify({ ...PEER, id: 9 }) }))
     await h.input('[data-chat-input]', '给苏晴')
     await h.tap('发送')
-    h.server.push({ type: 'msg', code: '1001', msg: '', data: { ids: 60, groupStr: '7_8', create_time: nowSec(), msgtype: 'text', touid: 8 } })
+    h.server.push({
+      type: 'msg',
+      code: '1001',
+      msg: '',
+      data: { ids: 60, groupStr: '7_8', create_time: nowSec(), msgtype: 'text', touid: 8 },
+    })
     await h.flush()
     expect(texts(h)).toEqual([])
-    h.server.push({ type: 'msg', code: '1001', msg: '', data: { ids: 61, groupStr: '7_9', create_time: nowSec(), msgtype: 'text', touid: 9 } })
+    h.server.push({
+      type: 'msg',
+      code: '1001',
+      msg: '',
+      data: { ids: 61, groupStr: '7_9', create_time: nowSec(), msgtype: 'text', touid: 9 },
+    })
     await h.flush()
     expect(texts(h)).toEqual(['给苏晴'])
   })
@@ -764,13 +842,18 @@ describe('conversation: refusals, recalls and order', () => {
     await h.tap('图片')
   }
 
-  it('a refused picture keeps its mark and the server\'s reason; the next one is acknowledged, not marked', async () => {
+  it("a refused picture keeps its mark and the server's reason; the next one is acknowledged, not marked", async () => {
     const h = await open()
     await history(h, [])
     await sendPicture(h)
     await sendPicture(h)
     h.server.push({ type: 'msg', code: '0001', msg: BLOCKED_TEXT, data: { msgtype: 'img', touid: 8 } })
-    h.server.push({ type: 'msg', code: '1001', msg: '', data: { ids: 70, groupStr: '7_8', create_time: nowSec(), msgtype: 'img', touid: 8 } })
+    h.server.push({
+      type: 'msg',
+      code: '1001',
+      msg: '',
+      data: { ids: 70, groupStr: '7_8', create_time: nowSec(), msgtype: 'img', touid: 8 },
+    })
     await h.flush()
     await h.advance(5000)
     const items = [...h.view().querySelectorAll('[data-message]')]
@@ -808,9 +891,16 @@ describe('conversation: refusals, recalls and order', () => {
     await reconnect()
     expect(msgFrames(h).map((f) => f.msgtype)).toEqual(['text', 'img'])
     await ack(h, 80)
-    h.server.push({ type: 'msg', code: '1001', msg: '', data: { ids: 81, groupStr: '7_8', create_time: nowSec(), msgtype: 'img', touid: 8 } })
+    h.server.push({
+      type: 'msg',
+      code: '1001',
+      msg: '',
+      data: { ids: 81, groupStr: '7_8', create_time: nowSec(), msgtype: 'img', touid: 8 },
+    })
     await h.flush()
-    const kinds = [...h.view().querySelectorAll('[data-message]')].map((m) => (m.querySelector('[data-text]') ? 'text' : m.querySelector('[data-picture]') ? 'img' : '?'))
+    const kinds = [...h.view().querySelectorAll('[data-message]')].map((m) =>
+      m.querySelector('[data-text]') ? 'text' : m.querySelector('[data-picture]') ? 'img' : '?',
+    )
     expect(kinds).toEqual(['text', 'img'])
   })
 
@@ -820,7 +910,10 @@ describe('conversation: refusals, recalls and order', () => {
     const bubble = h.view().querySelector<HTMLElement>('[data-text]')!
     const touch = (type: string) => {
       const e = new Event(type, { bubbles: true, cancelable: true }) as Event & { touches: unknown[]; changedTouches: unknown[] }
-      Object.assign(e, { touches: type === 'touchend' ? [] : [{ clientX: 120, clientY: 300 }], changedTouches: [{ clientX: 120, clientY: 300 }] })
+      Object.assign(e, {
+        touches: type === 'touchend' ? [] : [{ clientX: 120, clientY: 300 }],
+        changedTouches: [{ clientX: 120, clientY: 300 }],
+      })
       bubble.dispatchEvent(e)
       return e
     }
@@ -844,11 +937,14 @@ describe('conversation: the recorder', () => {
   function slowMicrophone(ms: number) {
     const mic = { on: false, starts: 0, stops: 0 }
     setRecorderBackend({
-      start: () => new Promise<void>((resolve) => setTimeout(() => {
-        mic.on = true
-        mic.starts++
-        resolve()
-      }, ms)),
+      start: () =>
+        new Promise<void>((resolve) =>
+          setTimeout(() => {
+            mic.on = true
+            mic.starts++
+            resolve()
+          }, ms),
+        ),
       async stop() {
         mic.on = false
         mic.stops++
@@ -883,8 +979,20 @@ describe('conversation: the recorder', () => {
   })
 
   it.each([
-    ['hidden under another page', async (h: Harness) => { await h.open('/pages/my/myPurse') }, true],
-    ['closed', async (h: Harness) => { await h.back() }, false],
+    [
+      'hidden under another page',
+      async (h: Harness) => {
+        await h.open('/pages/my/myPurse')
+      },
+      true,
+    ],
+    [
+      'closed',
+      async (h: Harness) => {
+        await h.back()
+      },
+      false,
+    ],
   ])('a recording on a page %s stops with its counter and sends nothing', async (_, leave, comesBack) => {
     const h = await open()
     const mic = slowMicrophone(0)

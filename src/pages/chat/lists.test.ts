@@ -3,7 +3,11 @@ import { boot, type Harness } from '../../testing/harness'
 import { formatDate } from '../../libs/format'
 
 const ME = { id: 7, gender: 0 }
-const pageOf = (rows: unknown[], current = 1, last = 1) => ({ code: 1, msg: '', data: { current_page: current, last_page: last, data: rows } })
+const pageOf = (rows: unknown[], current = 1, last = 1) => ({
+  code: 1,
+  msg: '',
+  data: { current_page: current, last_page: last, data: rows },
+})
 const user = (id: number, gender = 1) => ({ id, avatar: `/a/${id}.png`, nickname: `会员${id}`, gender, age: 20 + id, bio: `简介${id}` })
 
 async function open(path: string, api: string, reply: unknown): Promise<Harness> {
@@ -45,7 +49,14 @@ describe('the contact and notice lists', () => {
   })
 
   it('a contact opens the conversation with the friend', async () => {
-    const h = await open('/pages/chat/chatList', 'api/friend/getFriendList', pageOf([{ friend_user: user(3, 0), is_online: 2 }, { friend_user: user(4), is_online: 0 }]))
+    const h = await open(
+      '/pages/chat/chatList',
+      'api/friend/getFriendList',
+      pageOf([
+        { friend_user: user(3, 0), is_online: 2 },
+        { friend_user: user(4), is_online: 0 },
+      ]),
+    )
     expect(h.has('♂  23')).toBe(true)
     expect(h.has('♀  24')).toBe(true)
     expect(h.has('简介3')).toBe(true)
@@ -62,7 +73,7 @@ describe('the contact and notice lists', () => {
     ['pages/chat/latelyList', 'api/user/getVisitor', { user: user(5), num: 3, create_time: AT }],
     ['pages/chat/systemyList', 'api/notice/getIndex', { create_time: AT, notice: { content: '欢迎来到平台' } }],
     ['pages/chat/newToast', 'api/dynamic/getCommentNumList', { create_time: AT, type: 1, content: '有人评论了你', d_id: 12 }],
-  ])('%s shows a time given as an instant in the phone\'s own zone', async (path, api, row) => {
+  ])("%s shows a time given as an instant in the phone's own zone", async (path, api, row) => {
     const h = await open('/' + path, api, pageOf([row]))
     expect(h.has(formatDate(AT * 1000))).toBe(true)
   })
@@ -77,7 +88,11 @@ describe('the contact and notice lists', () => {
   })
 
   it('shows the system notices', async () => {
-    const h = await open('/pages/chat/systemyList', 'api/notice/getIndex', pageOf([{ create_time: '05-01 9:00', notice: { content: '欢迎来到平台' } }]))
+    const h = await open(
+      '/pages/chat/systemyList',
+      'api/notice/getIndex',
+      pageOf([{ create_time: '05-01 9:00', notice: { content: '欢迎来到平台' } }]),
+    )
     expect(h.has('05-01 9:00')).toBe(true)
     expect(h.has('欢迎来到平台')).toBe(true)
   })
@@ -87,7 +102,11 @@ describe('the contact and notice lists', () => {
     [2, '有人关注了你,点击查看', '点击查看', 'pages/my/myFans', {}],
   ])('a moment notice of type %i opens its page', async (type, line, link, path, query) => {
     const content = type === 1 ? '有人评论了你' : '有人关注了你'
-    const h = await open('/pages/chat/newToast', 'api/dynamic/getCommentNumList', pageOf([{ create_time: '06-01 8:00', type, content, d_id: 12 }]))
+    const h = await open(
+      '/pages/chat/newToast',
+      'api/dynamic/getCommentNumList',
+      pageOf([{ create_time: '06-01 8:00', type, content, d_id: 12 }]),
+    )
     expect(h.has(line)).toBe(true)
     await h.tap(link)
     expect(h.page().path).toBe(path)
@@ -95,7 +114,11 @@ describe('the contact and notice lists', () => {
   })
 
   it('a moment notice of another type shows only its time', async () => {
-    const h = await open('/pages/chat/newToast', 'api/dynamic/getCommentNumList', pageOf([{ create_time: '06-01 8:00', type: 3, content: '别的', d_id: 1 }]))
+    const h = await open(
+      '/pages/chat/newToast',
+      'api/dynamic/getCommentNumList',
+      pageOf([{ create_time: '06-01 8:00', type: 3, content: '别的', d_id: 1 }]),
+    )
     expect(h.has('06-01 8:00')).toBe(true)
     expect(h.has('别的')).toBe(false)
   })

@@ -8,11 +8,22 @@ const SIGNED_IN = { token: 't', userinfo: { id: 5, gender: 0 } }
 const HERE: Position = { longitude: 114.06, latitude: 22.55, address: { province: '广东省', city: '深圳市', district: '福田区' } }
 
 const card = (id: number, extra: Partial<MemberCard> = {}): MemberCard => ({
-  id, avatar: `/media/avatar/m${id}.svg`, nickname: `会员${id}`, age: 20 + id, distance: '', is_online: 1, is_live: 0, room_id: 0, ...extra,
+  id,
+  avatar: `/media/avatar/m${id}.svg`,
+  nickname: `会员${id}`,
+  age: 20 + id,
+  distance: '',
+  is_online: 1,
+  is_live: 0,
+  room_id: 0,
+  ...extra,
 })
 const answer = (rows: MemberCard[]) => ({ code: 1, msg: '', data: rows })
 
-async function openList(index: 1 | 2, opts: { storage?: Record<string, unknown>; position?: Position | null; rows?: MemberCard[] } = {}): Promise<Harness> {
+async function openList(
+  index: 1 | 2,
+  opts: { storage?: Record<string, unknown>; position?: Position | null; rows?: MemberCard[] } = {},
+): Promise<Harness> {
   return boot({
     page: `/pages/index/cityList?index=${index}`,
     storage: { ...SIGNED_IN, ...opts.storage },
@@ -47,7 +58,16 @@ describe('member list page', () => {
     [
       'tab 1 with the filter region',
       1,
-      { age_star: 25, age_end: 40, province: '广东省', city: '深圳市', provinceLoc: '北京市', cityLoc: '北京市', longitude: 114, latitude: 22 },
+      {
+        age_star: 25,
+        age_end: 40,
+        province: '广东省',
+        city: '深圳市',
+        provinceLoc: '北京市',
+        cityLoc: '北京市',
+        longitude: 114,
+        latitude: 22,
+      },
       { age_star: 25, age_end: 40, province: '广东省', city: '深圳市', longitude: 114, latitude: 22, type: '1' },
     ],
     [
@@ -120,7 +140,13 @@ describe('member list page', () => {
     await h.advance(99)
     expect(h.server.callsTo('api/user/changeCity')).toHaveLength(0)
     await h.advance(1)
-    expect(h.server.lastCall('api/user/changeCity')!.params).toEqual({ province: '广东省', city: '深圳市', longitude: 114.06, latitude: 22.55, area: '福田区' })
+    expect(h.server.lastCall('api/user/changeCity')!.params).toEqual({
+      province: '广东省',
+      city: '深圳市',
+      longitude: 114.06,
+      latitude: 22.55,
+      area: '福田区',
+    })
     h.page().ctx.emit('reachBottom')
     await h.flush()
     expect(h.server.lastCall('api/index/index')!.params).toMatchObject({ longitude: 114.06, latitude: 22.55 })
@@ -168,7 +194,9 @@ describe('member list page', () => {
     h.server.reply('api/index/index', answer(rows.slice(25)))
     h.page().ctx.emit('reachBottom')
     await h.flush()
-    const columns = [...h.view().querySelectorAll('.waterfall__column')].map((c) => [...c.querySelectorAll('.member__name')].map((e) => e.textContent))
+    const columns = [...h.view().querySelectorAll('.waterfall__column')].map((c) =>
+      [...c.querySelectorAll('.member__name')].map((e) => e.textContent),
+    )
     const shown = (from: number) => rows.filter((_, i) => i % 2 === from).map((r) => `${r.nickname},${r.age}`)
     expect(columns).toEqual([shown(0), shown(1)])
     await h.tap('会员44,64')

@@ -6,11 +6,25 @@ import { routerState, setPosition, switchTab, type Position } from '../../runtim
 const SIGNED_IN = { token: 't', userinfo: { id: 5, gender: 1 } }
 const HERE: Position = { longitude: 113.93, latitude: 22.53, address: { province: '广东省', city: '深圳市', district: '南山区' } }
 
-const activity = (id: number, title: string) => ({ id, img: `/media/pic/${id}.svg`, title, content: `${title}详情`, introduce: `${title}简介` })
+const activity = (id: number, title: string) => ({
+  id,
+  img: `/media/pic/${id}.svg`,
+  title,
+  content: `${title}详情`,
+  introduce: `${title}简介`,
+})
 
 function scriptHub(s: Harness['server']): void {
-  s.reply('api/activity/getBanner', { code: 1, msg: '', data: { data: [{ img: '/media/banner/b1.svg' }, { img: '/media/banner/b2.svg' }] } })
-  s.reply('api/activity/getIndex', { code: 1, msg: '', data: { hot: { data: [activity(1, '海边派对'), activity(2, '徒步')] }, friend: { data: [] } } })
+  s.reply('api/activity/getBanner', {
+    code: 1,
+    msg: '',
+    data: { data: [{ img: '/media/banner/b1.svg' }, { img: '/media/banner/b2.svg' }] },
+  })
+  s.reply('api/activity/getIndex', {
+    code: 1,
+    msg: '',
+    data: { hot: { data: [activity(1, '海边派对'), activity(2, '徒步')] }, friend: { data: [] } },
+  })
   s.reply('api/activity/getHistory', { code: 1, msg: '', data: { current_page: 1, last_page: 2, data: [activity(9, '七夕交友节')] } })
 }
 
@@ -18,7 +32,8 @@ async function launchHub(position: Position | null = HERE): Promise<Harness> {
   return boot({ storage: SIGNED_IN, position, script: scriptHub })
 }
 
-const calls = (h: Harness) => ['api/activity/getIndex', 'api/activity/getHistory', 'api/activity/getBanner'].map((p) => h.server.callsTo(p).length)
+const calls = (h: Harness) =>
+  ['api/activity/getIndex', 'api/activity/getHistory', 'api/activity/getBanner'].map((p) => h.server.callsTo(p).length)
 const push = (h: Harness, frame: unknown) => {
   h.server.push(frame)
   return h.flush()
@@ -53,7 +68,12 @@ describe('home hub', () => {
   it('stores the position when loaded, and not again when shown again', async () => {
     // Opened alone: the launch's own foreground would store a position too.
     const h = await boot({ page: '/pages/index/index', storage: SIGNED_IN, position: HERE, script: scriptHub })
-    expect([h.storage('longitude'), h.storage('latitude'), h.storage('provinceLoc'), h.storage('cityLoc')]).toEqual([113.93, 22.53, '广东省', '深圳市'])
+    expect([h.storage('longitude'), h.storage('latitude'), h.storage('provinceLoc'), h.storage('cityLoc')]).toEqual([
+      113.93,
+      22.53,
+      '广东省',
+      '深圳市',
+    ])
     setPosition({ ...HERE, longitude: 116.4, latitude: 39.9, address: { province: '北京市', city: '北京市', district: '朝阳区' } })
     switchTab('pages/my/my')
     await h.flush()
@@ -94,7 +114,12 @@ describe('home hub', () => {
   it('an invitation opens the popup, which enters the room as the viewer', async () => {
     const h = await launchHub()
     h.server.reply('api/live/checkRoomState', { code: 1, msg: '', data: 1 })
-    await push(h, { type: 'invitationLive', code: '1001', msg: '', data: { id: 8, avatar: 'http://velorin.test/a.svg', nickname: '张红娘' } })
+    await push(h, {
+      type: 'invitationLive',
+      code: '1001',
+      msg: '',
+      data: { id: 8, avatar: 'http://velorin.test/a.svg', nickname: '张红娘' },
+    })
     expect(h.view().querySelector('[data-model]')?.textContent).toContain('张红娘邀请你上麦相亲')
     await h.tap('免费围观')
     expect(h.page().path).toBe('pages/lookFor/liveDetail')

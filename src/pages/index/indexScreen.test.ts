@@ -25,7 +25,8 @@ async function pick(h: Harness, column: number, text: string): Promise<void> {
   await h.flush()
 }
 
-const selected = (h: Harness) => [...h.view().querySelectorAll('.van-picker-column')].map((c) => c.querySelector('.van-picker-column__item--selected')?.textContent)
+const selected = (h: Harness) =>
+  [...h.view().querySelectorAll('.van-picker-column')].map((c) => c.querySelector('.van-picker-column__item--selected')?.textContent)
 
 describe('member filter page', () => {
   it.each([

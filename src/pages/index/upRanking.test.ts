@@ -3,7 +3,8 @@ import { boot } from '../../testing/harness'
 import type { FakeServer } from '../../testing/fakeServer'
 
 const ok = (data: unknown, msg = '') => ({ code: 1, msg, data })
-const plan = (patch: Record<string, unknown> = {}) => ok({ exposure_setting_d: 5, exposure_setting_w: 25, exposure_setting_m: 68, exposure_setting_q: 168, exposure_level: 0, ...patch })
+const plan = (patch: Record<string, unknown> = {}) =>
+  ok({ exposure_setting_d: 5, exposure_setting_w: 25, exposure_setting_m: 68, exposure_setting_q: 168, exposure_level: 0, ...patch })
 
 async function open(script?: (s: FakeServer) => void) {
   const h = await boot({
@@ -12,7 +13,9 @@ async function open(script?: (s: FakeServer) => void) {
     script: (s) => {
       s.reply('api/user/getUserDetail', ok({ id: 7, avatar: 'http://cdn/me.png', nickname: '陈子昂' }))
       s.reply('api/index/getExposure', plan())
-      s.reply('api/pay/getPayMoney', (p: Record<string, any>) => ok({ rate: 10, score: 50, scoreToMoney: 0.5, money: p.exposure_type === 'exposure_setting_m' ? 67.5 : 4.5 }))
+      s.reply('api/pay/getPayMoney', (p: Record<string, any>) =>
+        ok({ rate: 10, score: 50, scoreToMoney: 0.5, money: p.exposure_type === 'exposure_setting_m' ? 67.5 : 4.5 }),
+      )
       s.reply('api/pay/exposure', ok({ order_id: 'VO4', amount: '5.00' }, '下单成功'))
       script?.(s)
     },

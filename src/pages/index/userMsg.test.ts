@@ -5,18 +5,60 @@ import { previewState, routerState } from '../../runtime'
 
 const ok = (data: unknown, msg = '') => ({ code: 1, msg, data })
 const detail = (patch: Record<string, unknown> = {}) => ({
-  id: 21, nickname: '林小雨', avatar: 'http://x/a.svg', avatar2: '/a.svg', gender: 1, age: 28, city: '深圳市',
-  follow: 0, is_friend: 0, gf: 0, level: 3, money: 90,
+  id: 21,
+  nickname: '林小雨',
+  avatar: 'http://x/a.svg',
+  avatar2: '/a.svg',
+  gender: 1,
+  age: 28,
+  city: '深圳市',
+  follow: 0,
+  is_friend: 0,
+  gf: 0,
+  level: 3,
+  money: 90,
   detail: {
-    height: 165, education: '本科', marriage: '', income: '8000-12000', hometown: '湖南长沙', school: '', property: '有房', occupation: '设计师',
-    friend_age_star: 26, friend_age_end: 33, friend_height_star: 170, friend_height_end: '', friend_province: '广东省',
+    height: 165,
+    education: '本科',
+    marriage: '',
+    income: '8000-12000',
+    hometown: '湖南长沙',
+    school: '',
+    property: '有房',
+    occupation: '设计师',
+    friend_age_star: 26,
+    friend_age_end: 33,
+    friend_height_star: 170,
+    friend_height_end: '',
+    friend_province: '广东省',
   },
   ...patch,
 })
-const moment = { id: 301, uid: 21, user: { avatar: '/a.svg', nickname: '林小雨', gender: 1, age: 28 }, content: '周末去爬山了', create_time: '1天前', type: 1, img: '', video: '[]', extend: '[]', proportion: { is_vote: 0, vote_type: '' }, zan: 2, is_zan: 0, comment_num: 0, view: 9, topic: [], status: 1 }
+const moment = {
+  id: 301,
+  uid: 21,
+  user: { avatar: '/a.svg', nickname: '林小雨', gender: 1, age: 28 },
+  content: '周末去爬山了',
+  create_time: '1天前',
+  type: 1,
+  img: '',
+  video: '[]',
+  extend: '[]',
+  proportion: { is_vote: 0, vote_type: '' },
+  zan: 2,
+  is_zan: 0,
+  comment_num: 0,
+  view: 9,
+  topic: [],
+  status: 1,
+}
 const moments = (rows: unknown[] = [moment], img = '/p/1.svg,,/p/2.svg') =>
-  ok({ user: { nickname: '林小雨', gender: 1, age: 28, fans: 12, follow: 3, bio: '认真找对象', img }, list: { current_page: 1, last_page: 1, data: rows } })
-const gifts = (rows: unknown[] = [{ id: 5, money: 60, user: { avatar: '/g.svg', nickname: '陈子昂' } }]) => ok({ list: { current_page: 1, last_page: 1, data: rows }, count: rows.length })
+  ok({
+    user: { nickname: '林小雨', gender: 1, age: 28, fans: 12, follow: 3, bio: '认真找对象', img },
+    list: { current_page: 1, last_page: 1, data: rows },
+  })
+const gifts = (rows: unknown[] = [{ id: 5, money: 60, user: { avatar: '/g.svg', nickname: '陈子昂' } }]) =>
+  ok({ list: { current_page: 1, last_page: 1, data: rows }, count: rows.length })
 
 interface Opts {
   query?: string
@@ -43,7 +85,7 @@ const buttons = (h: H) => [...h.view().querySelectorAll('.um-foot button')].map(
 const noData = (h: H) => !!h.view().querySelector('[data-nodata]')
 
 describe('member profile: loading and screen', () => {
-  it('sends the four requests at once with the member\'s id', async () => {
+  it("sends the four requests at once with the member's id", async () => {
     const h = await open()
     expect(h.server.lastCall('api/user/getUserDetail')!.params).toEqual({ ids: 21 })
     expect(h.server.lastCall('api/dynamic/index')!.params).toEqual({ uid: 21, page: 1, limit: 6 })
@@ -73,7 +115,9 @@ describe('member profile: loading and screen', () => {
   })
 
   it('shows no swiper for a member without photos, and "♂" for a man', async () => {
-    const h = await open({ script: (s) => s.reply('api/dynamic/index', ok({ user: { nickname: '陈子昂', gender: 0, age: 31, img: '' }, list: { data: [] } })) })
+    const h = await open({
+      script: (s) => s.reply('api/dynamic/index', ok({ user: { nickname: '陈子昂', gender: 0, age: 31, img: '' }, list: { data: [] } })),
+    })
     expect(h.view().querySelector('.um-swiper')).toBeNull()
     expect(h.has('♂  31')).toBe(true)
   })
@@ -81,7 +125,16 @@ describe('member profile: loading and screen', () => {
   it('lists the filled detail lines in order on "信息"', async () => {
     const h = await open()
     const lines = [...h.view().querySelectorAll('.um-line')].map((e) => e.textContent)
-    expect(lines).toEqual(['身高：165cm', '学历：本科', '月收入：8000-12000', '家乡：湖南长沙', '财产：有房', '职业：设计师', '年龄：26 - 33岁', '所在地：广东省'])
+    expect(lines).toEqual([
+      '身高：165cm',
+      '学历：本科',
+      '月收入：8000-12000',
+      '家乡：湖南长沙',
+      '财产：有房',
+      '职业：设计师',
+      '年龄：26 - 33岁',
+      '所在地：广东省',
+    ])
   })
 
   it('shows the moment cards on "动态", or the no-data picture when there are none', async () => {
@@ -170,7 +223,10 @@ describe('member profile: footer buttons', () => {
 
 describe('member profile: one follow at a time', () => {
   it('three taps on 关注 while the first is on its way send one follow; 已关注 waits for it too', async () => {
-    const h = await open({ script: (s) => s.reply('api/fans/follow', ok(null, '关注成功'), { delay: 300 }).reply('api/fans/cancel', ok(null, '取消成功'), { delay: 300 }) })
+    const h = await open({
+      script: (s) =>
+        s.reply('api/fans/follow', ok(null, '关注成功'), { delay: 300 }).reply('api/fans/cancel', ok(null, '取消成功'), { delay: 300 }),
+    })
     await h.tap('关注')
     await h.tap('关注')
     await h.tap('关注')
@@ -187,7 +243,8 @@ describe('member profile: one follow at a time', () => {
 
 describe('member profile: friend request', () => {
   // The conversation that opens asks whether the peer has blocked the user: not here.
-  const accepted = (s: FakeServer) => s.reply('api/friend/addFriend', ok({ content: '你好呀' }, '添加成功')).reply('api/user/checkIsBlack', { code: 0, msg: '', data: null })
+  const accepted = (s: FakeServer) =>
+    s.reply('api/friend/addFriend', ok({ content: '你好呀' }, '添加成功')).reply('api/user/checkIsBlack', { code: 0, msg: '', data: null })
 
   it('opens the conversation with the greeting and drops the button', async () => {
     const h = await open({ script: accepted })
@@ -204,7 +261,9 @@ describe('member profile: friend request', () => {
     const h = await open({ query: 'id=21&live=1', script: accepted })
     await h.tap('加为好友（20紫钻）')
     expect(h.page().path).toBe('pages/index/userMsg')
-    expect(h.server.frames('msg')).toEqual([{ uid: 7, type: 'msg', touid: '21', msgtype: 'text', last_id: 7, content: { text: '你好呀', msgtype: 'text' } }])
+    expect(h.server.frames('msg')).toEqual([
+      { uid: 7, type: 'msg', touid: '21', msgtype: 'text', last_id: 7, content: { text: '你好呀', msgtype: 'text' } },
+    ])
     expect(buttons(h)).toEqual(['关注'])
   })
 
@@ -225,7 +284,7 @@ describe('member profile: friend request', () => {
     expect(routerState.stack.map((p) => p.path)).toEqual(['pages/login/login'])
   })
 
-  it('code 3 shows the server\'s text and opens the coin purse 1000 ms later', async () => {
+  it("code 3 shows the server's text and opens the coin purse 1000 ms later", async () => {
     const h = await open({ script: (s) => s.reply('api/friend/addFriend', { code: 3, msg: '紫钻余额不足，请先充值', data: null }) })
     await h.tap('加为好友（20紫钻）')
     expect(h.toast()).toBe('紫钻余额不足，请先充值')

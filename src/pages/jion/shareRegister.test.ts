@@ -77,7 +77,9 @@ describe('invitee registration page', () => {
     ['accepted', 1, 'pages/jion/downLoad'],
     ['refused', 0, 'pages/jion/shareRegister'],
   ])('registration %s: toast, and the download page 1000 ms later only on success; nothing stored', async (_, code, path) => {
-    const h = await open(undefined, (s) => s.reply('api/user/mobilelogin', { code, msg: code ? '登录成功' : '验证码不正确', data: { userinfo: { id: 99, token: 't99' } } }))
+    const h = await open(undefined, (s) =>
+      s.reply('api/user/mobilelogin', { code, msg: code ? '登录成功' : '验证码不正确', data: { userinfo: { id: 99, token: 't99' } } }),
+    )
     await h.input('[data-mobile]', '13900002000')
     await h.input('[data-captcha]', '123456')
     await h.tap('立即注册')

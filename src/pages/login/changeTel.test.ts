@@ -4,7 +4,10 @@ import { getCurrentPages } from '../../runtime'
 
 describe('new number of a phone change', () => {
   it('taps before the code page has opened ask once and open it once; back on the page it asks again', async () => {
-    const h = await boot({ page: '/pages/login/changeTel', script: (s) => s.reply('api/user/sendMsg', { code: 1, msg: '发送成功', data: null }) })
+    const h = await boot({
+      page: '/pages/login/changeTel',
+      script: (s) => s.reply('api/user/sendMsg', { code: 1, msg: '发送成功', data: null }),
+    })
     await h.input('[data-phone]', '13700001111')
     await h.tap('下一步')
     await h.advance(500)
@@ -18,7 +21,10 @@ describe('new number of a phone change', () => {
   })
 
   it('an empty field still asks the server and shows its refusal', async () => {
-    const h = await boot({ page: '/pages/login/changeTel', script: (s) => s.reply('api/user/sendMsg', { code: 0, msg: '手机号码格式不正确', data: null }) })
+    const h = await boot({
+      page: '/pages/login/changeTel',
+      script: (s) => s.reply('api/user/sendMsg', { code: 0, msg: '手机号码格式不正确', data: null }),
+    })
     expect(h.view().querySelector('.change__btn--dim')).not.toBeNull()
     await h.tap('下一步')
     expect(h.server.lastCall('api/user/sendMsg')?.params).toEqual({ mobile: '', type: 'changemobile' })
@@ -28,7 +34,10 @@ describe('new number of a phone change', () => {
   })
 
   it('an accepted code request opens the code page in change mode 1000 ms later, which resends as changemobile', async () => {
-    const h = await boot({ page: '/pages/login/changeTel', script: (s) => s.reply('api/user/sendMsg', { code: 1, msg: '发送成功', data: null }) })
+    const h = await boot({
+      page: '/pages/login/changeTel',
+      script: (s) => s.reply('api/user/sendMsg', { code: 1, msg: '发送成功', data: null }),
+    })
     await h.input('[data-phone]', '13700001111')
     await h.tap('下一步')
     expect(h.toast()).toBe('发送成功')

@@ -106,7 +106,13 @@ describe('first profile', () => {
     await h.tap('立即进入')
     expect(tokenAtRequest).toBe(TOKEN)
     expect(headerAtRequest).toBe(TOKEN)
-    expect(h.server.lastCall('api/user/profile')!.params).toEqual({ nickname: '', birthday: '2000-01-01', gender: 1, avatar: '/uploads/a.jpg', isFirst: 1 })
+    expect(h.server.lastCall('api/user/profile')!.params).toEqual({
+      nickname: '',
+      birthday: '2000-01-01',
+      gender: 1,
+      avatar: '/uploads/a.jpg',
+      isFirst: 1,
+    })
     expect(h.toast()).toBe('保存成功')
     expect(h.storage('gender')).toBe(1)
     // On the connection re-opened with the token when it was stored.
@@ -120,28 +126,35 @@ describe('first profile', () => {
   })
 
   it.each([
-    ['a refused save (code 0)', (h: Harness) => h.server.replyOnce('api/user/profile', { code: 0, msg: '请输入昵称', data: null }), '请输入昵称'],
+    [
+      'a refused save (code 0)',
+      (h: Harness) => h.server.replyOnce('api/user/profile', { code: 0, msg: '请输入昵称', data: null }),
+      '请输入昵称',
+    ],
     ['a save with no answer', (h: Harness) => h.server.fail('api/user/profile', true), '请求超时或无网络'],
-  ])('%s removes the token again so a reload shows the sign-in page, stores no gender, stays and retries with the token kept', async (_, script, toast) => {
-    const h = await open()
-    script(h)
-    await pickAvatar(h)
-    await pickBirthday(h)
-    await h.input('[data-nickname]', '小雨')
-    await h.tap('立即进入')
-    expect(h.server.lastCall('api/user/profile')!.params).toMatchObject({ nickname: '小雨', gender: 0 })
-    expect(h.toast()).toBe(toast)
-    expect(h.storage('token')).toBe('')
-    expect(h.storage('gender')).toBe('')
-    await h.advance(2000)
-    expect(h.page().path).toBe('pages/login/firstLogin')
-    await h.tap('立即进入')
-    expect(h.server.lastCall('api/user/profile')!.header.token).toBe(TOKEN)
-    expect(h.toast()).toBe('保存成功')
-    expect(h.storage('token')).toBe(TOKEN)
-    await h.advance(1000)
-    expect(getCurrentPages().map((p) => p.path)).toEqual(['pages/index/index'])
-  })
+  ])(
+    '%s removes the token again so a reload shows the sign-in page, stores no gender, stays and retries with the token kept',
+    async (_, script, toast) => {
+      const h = await open()
+      script(h)
+      await pickAvatar(h)
+      await pickBirthday(h)
+      await h.input('[data-nickname]', '小雨')
+      await h.tap('立即进入')
+      expect(h.server.lastCall('api/user/profile')!.params).toMatchObject({ nickname: '小雨', gender: 0 })
+      expect(h.toast()).toBe(toast)
+      expect(h.storage('token')).toBe('')
+      expect(h.storage('gender')).toBe('')
+      await h.advance(2000)
+      expect(h.page().path).toBe('pages/login/firstLogin')
+      await h.tap('立即进入')
+      expect(h.server.lastCall('api/user/profile')!.header.token).toBe(TOKEN)
+      expect(h.toast()).toBe('保存成功')
+      expect(h.storage('token')).toBe(TOKEN)
+      await h.advance(1000)
+      expect(getCurrentPages().map((p) => p.path)).toEqual(['pages/index/index'])
+    },
+  )
 
   it('a successful save updates the stored record, so pages that read it see the new member as she is', async () => {
     const h = await open()
@@ -150,7 +163,14 @@ describe('first profile', () => {
     await h.input('[data-nickname]', '小雨')
     await h.tap('♀  女士')
     await h.tap('立即进入')
-    expect(h.storage('userinfo')).toEqual({ ...user, nickname: '小雨', birthday: '2000-01-01', gender: 1, avatar: SERVER + '/uploads/a.jpg', avatar2: '/uploads/a.jpg' })
+    expect(h.storage('userinfo')).toEqual({
+      ...user,
+      nickname: '小雨',
+      birthday: '2000-01-01',
+      gender: 1,
+      avatar: SERVER + '/uploads/a.jpg',
+      avatar2: '/uploads/a.jpg',
+    })
   })
 
   it('leaving unsaved removes the record the code page stored, so a signed-out start announces nobody', async () => {

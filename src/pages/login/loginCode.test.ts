@@ -44,7 +44,10 @@ describe('SMS code page', () => {
   })
 
   it('a refused resend shows the message and leaves the line tappable', async () => {
-    const h = await open({ status: 'change' }, { script: (s) => s.reply('api/user/sendMsg', { code: 0, msg: '该手机号已被绑定', data: null }) })
+    const h = await open(
+      { status: 'change' },
+      { script: (s) => s.reply('api/user/sendMsg', { code: 0, msg: '该手机号已被绑定', data: null }) },
+    )
     await h.advance(60000)
     await h.tap('重新发送')
     expect(h.server.lastCall('api/user/sendMsg')?.params).toEqual({ mobile: MOBILE, type: 'changemobile' })
@@ -85,7 +88,10 @@ describe('SMS code page', () => {
     expect(h.server.frames('init')).toHaveLength(1)
     await h.advance(1)
     const first = h.server.sockets[before - 1]
-    expect(first.sent.map((t) => JSON.parse(t)).filter((f) => f.type === 'init')).toEqual([{ type: 'init', data: '' }, { uid: 42, type: 'init', data: '' }])
+    expect(first.sent.map((t) => JSON.parse(t)).filter((f) => f.type === 'init')).toEqual([
+      { type: 'init', data: '' },
+      { uid: 42, type: 'init', data: '' },
+    ])
     expect(h.storage('token')).toBe('tok-42')
     expect(h.server.sockets.length).toBe(before + 1)
     expect(getCurrentPages().map((p) => p.path)).toEqual(['pages/index/index'])
@@ -109,7 +115,10 @@ describe('SMS code page', () => {
   })
 
   it('a refused sign-in shows the message and stays; a second tap while waiting sends nothing', async () => {
-    const h = await open({}, { script: (s) => s.reply('api/user/mobilelogin', { code: 0, msg: '验证码不正确', data: null }, { delay: 300 }) })
+    const h = await open(
+      {},
+      { script: (s) => s.reply('api/user/mobilelogin', { code: 0, msg: '验证码不正确', data: null }, { delay: 300 }) },
+    )
     await enterCode(h)
     await h.tap('完成')
     await h.tap('完成')
@@ -141,7 +150,7 @@ describe('SMS code page', () => {
     expect(getCurrentPages().map((p) => p.path)).toEqual(['pages/my/my'])
   })
 
-  it('a phone change answered after the page has closed and another account has signed in leaves that account\'s record and pages alone', async () => {
+  it("a phone change answered after the page has closed and another account has signed in leaves that account's record and pages alone", async () => {
     const h = await boot({ page: '/pages/my/myTest', storage: { userinfo: { id: 5, mobile: MOBILE }, token: 't5' } })
     h.server.reply('api/user/changemobile', { code: 1, msg: '更换成功', data: null }, { delay: 3000 })
     await h.open(codePage({ status: 'change', mobile: '13700001111' }))

@@ -27,7 +27,10 @@ describe('phone entry', () => {
   })
 
   it('a second tap while the code is asked for opens no second code page', async () => {
-    const h = await boot({ page: '/pages/login/telLogin', script: (s) => s.reply('api/user/sendMsg', { code: 1, msg: '发送成功', data: null }, { delay: 300 }) })
+    const h = await boot({
+      page: '/pages/login/telLogin',
+      script: (s) => s.reply('api/user/sendMsg', { code: 1, msg: '发送成功', data: null }, { delay: 300 }),
+    })
     await h.input('[data-phone]', '13900001000')
     await h.tap('发送验证码')
     await h.tap('发送验证码')

@@ -22,8 +22,8 @@ interface Opts {
 }
 
 async function enter(opts: Opts = {}): Promise<Harness> {
-  const me = opts.host ? { ...HOST } : opts.me ?? MAN
-  const sex = opts.host ? undefined : opts.sex ?? (me.gender === 0 ? 'man' : 'woman')
+  const me = opts.host ? { ...HOST } : (opts.me ?? MAN)
+  const sex = opts.host ? undefined : (opts.sex ?? (me.gender === 0 ? 'man' : 'woman'))
   const url = buildUrl(LIVE, { roomID: HOST.id, uid: opts.uid ?? me.id, sex, is_charge: opts.paid ? 1 : undefined })
   const h = await boot({
     storage: { token: 't', userinfo: { id: me.id, gender: me.gender } },
@@ -43,7 +43,11 @@ async function enter(opts: Opts = {}): Promise<Harness> {
 }
 
 const rtcOps = (h: Harness) => h.rtc.calls.map((c) => c.op)
-const sentTypes = (h: Harness) => h.server.frames().map((f) => f.type).filter((t) => t !== 'init' && t !== 'getNotReadMsg')
+const sentTypes = (h: Harness) =>
+  h.server
+    .frames()
+    .map((f) => f.type)
+    .filter((t) => t !== 'init' && t !== 'getNotReadMsg')
 const shown = (h: Harness, sel: string) => {
   const el = h.view().querySelector<HTMLElement>(sel)
   return !!el && el.style.display !== 'none'
@@ -60,11 +64,17 @@ describe('live room: entry', () => {
   it('joins the group with the own record, stores the room and enters the video room 2000 ms after load', async () => {
     const h = await enter()
     expect(h.server.frames('getRoomIds')[0]).toEqual({ uid: '7', type: 'getRoomIds', data: { liveId: '88', roomIds: '88' } })
-    expect(h.server.frames('joinGroup')[0]).toEqual({ uid: '7', type: 'joinGroup', data: { liveId: '88', nickname: MAN.nickname, avatar: MAN.avatar } })
+    expect(h.server.frames('joinGroup')[0]).toEqual({
+      uid: '7',
+      type: 'joinGroup',
+      data: { liveId: '88', nickname: MAN.nickname, avatar: MAN.avatar },
+    })
     expect(h.storage('liveMsg')).toEqual({ uid: '7', roomId: '88', nickname: MAN.nickname, avatar: MAN.avatar })
     expect(h.server.lastCall('api/user/getMoreUserDetail')).toMatchObject({ params: { ids: '88' } })
     expect(h.server.lastCall('api/matchmaker_group/getTeamList')).toMatchObject({ params: { id: '88' } })
-    expect(['api/user/getMoreUserDetail', 'api/matchmaker_group/getTeamList'].map((p) => h.server.lastCall(p)!.method.toUpperCase())).toEqual(['GET', 'GET'])
+    expect(
+      ['api/user/getMoreUserDetail', 'api/matchmaker_group/getTeamList'].map((p) => h.server.lastCall(p)!.method.toUpperCase()),
+    ).toEqual(['GET', 'GET'])
     expect(isScreenKeptOn()).toBe(true)
     await h.advance(1900)
     expect(h.rtc.calls).toEqual([])
@@ -74,7 +84,9 @@ describe('live room: entry', () => {
     expect(h.server.frames('liveSendGiftOrder')).toEqual([{ uid: '7', type: 'liveSendGiftOrder', page: 1, data: { liveId: '88' } }])
     await h.input('[data-chat-input]', '你好')
     h.view().querySelector('[data-chat-input]')!.closest('form')!.dispatchEvent(new Event('submit'))
-    expect(h.server.frames('groupChat')).toEqual([{ uid: '7', type: 'groupChat', msg: '你好', data: { liveId: '88', nickname: MAN.nickname, avatar: MAN.avatar } }])
+    expect(h.server.frames('groupChat')).toEqual([
+      { uid: '7', type: 'groupChat', msg: '你好', data: { liveId: '88', nickname: MAN.nickname, avatar: MAN.avatar } },
+    ])
     expect(h.view().querySelector('.room__host-name')!.textContent).toBe(HOST.nickname)
     // Until the host's video arrives the big view shows the host's picture, not a black box.
     expect(h.view().querySelector('[data-view="maxTxPlayView0"] [data-idle-poster] img')!.getAttribute('src')).toBe(HOST.avatar)
@@ -128,7 +140,7 @@ describe('live room: entry', () => {
     expect(chat.parentElement!.classList.contains('room')).toBe(true)
   })
 
-  it('fills the seats from joinGroup unless the frame is the host\'s own', async () => {
+  it("fills the seats from joinGroup unless the frame is the host's own", async () => {
     const h = await enter()
     h.server.push({ type: 'joinGroup', data: { id: 88, man: MAN, woman: WOMAN } })
     await h.flush()
@@ -156,13 +168,23 @@ describe('live room: going on and off mic', () => {
     expect(h.page().path).toBe(opened ?? 'pages/lookFor/liveDetail')
     expect(rtcOps(h).includes('switchRole')).toBe(onMic)
     if (onMic) {
-      expect(h.rtc.calls.filter((c) => c.op !== 'enterRoom')).toEqual([{ op: 'switchRole', arg: 20 }, { op: 'startLocalAudio' }, { op: 'startLocalPreview' }])
+      expect(h.rtc.calls.filter((c) => c.op !== 'enterRoom')).toEqual([
+        { op: 'switchRole', arg: 20 },
+        { op: 'startLocalAudio' },
+        { op: 'startLocalPreview' },
+      ])
       expect(remain(h)).toBeUndefined()
     }
   })
 
   it('without the real-name verification the apply opens the form; a passed form closes 1000 ms later', async () => {
-    const h = await enter({ verified: false, script: (s) => s.reply('api/user/idCard', (p: Record<string, unknown>) => (p.num === '110' ? { code: 1, msg: '认证成功' } : { code: 0, msg: '身份证号码有误' })) })
+    const h = await enter({
+      verified: false,
+      script: (s) =>
+        s.reply('api/user/idCard', (p: Record<string, unknown>) =>
+          p.num === '110' ? { code: 1, msg: '认证成功' } : { code: 0, msg: '身份证号码有误' },
+        ),
+    })
     await h.tap('[data-apply]')
     expect(uiState.modal).toBeNull()
     expect(shown(h, '[data-realname]')).toBe(true)
@@ -246,7 +268,9 @@ describe('live room: going on and off mic', () => {
     await confirmModal(h, '确定踢TA下麦吗？')
     expect(h.server.frames('compulsoryDownLive')).toEqual([{ uid: '88', type: 'compulsoryDownLive', data: { liveId: '88' } }])
     await h.tap('[data-open-viewers]')
-    expect(h.server.frames('getRoomOnlineUserList')).toEqual([{ uid: '88', type: 'getRoomOnlineUserList', page: 1, data: { liveId: '88' } }])
+    expect(h.server.frames('getRoomOnlineUserList')).toEqual([
+      { uid: '88', type: 'getRoomOnlineUserList', page: 1, data: { liveId: '88' } },
+    ])
     h.server.push({ type: 'getRoomOnlineUserList', data: [MAN, WOMAN] })
     await h.flush()
     expect(shown(h, '[data-viewers]')).toBe(true)
@@ -303,7 +327,6 @@ async function seated(): Promise<Harness> {
 }
 
 describe('live room: mic timers and renewal', () => {
-
   it('counts down from 10:00, renews at 00:30 to 10:29, and stops on the tick after 00:00', async () => {
     const h = await seated()
     await h.advance(1000)
@@ -357,7 +380,7 @@ describe('live room: mic timers and renewal', () => {
     expect(h.view().querySelector('[data-apply]')).toBeTruthy()
   })
 
-  it('a paid room puts the visitor on mic 3000 ms after load and shows the server\'s time', async () => {
+  it("a paid room puts the visitor on mic 3000 ms after load and shows the server's time", async () => {
     const h = await enter({ paid: true })
     expect(h.view().querySelector('[data-apply]')).toBeNull()
     await h.advance(2999)
@@ -379,7 +402,7 @@ describe('live room: mic timers and renewal', () => {
     [59.9, '00:59'],
     ['600', '10:00'],
     [6001, '100:01'],
-  ])('a paid room\'s time of %j seconds shows %s one second later', async (time, text) => {
+  ])("a paid room's time of %j seconds shows %s one second later", async (time, text) => {
     const h = await enter({ paid: true })
     h.server.push({ type: 'upLiveGroup', data: MAN })
     h.server.push({ type: 'joinGroup', data: { id: 9, time } })
@@ -457,7 +480,12 @@ describe('live room: mic roads', () => {
     h.server.push({ type: 'downLive', data: { is_matchmaker: false, is_man: 1 } })
     await h.flush()
     expect(h.toast()).toBe('网络连接中断，已下麦')
-    expect([rtcState.role, rtcState.localPreview, shown(h, '[data-view="leftTxPlayView0"]'), h.view().querySelector('[data-seat="man"] [data-seat-name]')]).toEqual([21, false, false, null])
+    expect([
+      rtcState.role,
+      rtcState.localPreview,
+      shown(h, '[data-view="leftTxPlayView0"]'),
+      h.view().querySelector('[data-seat="man"] [data-seat-name]'),
+    ]).toEqual([21, false, false, null])
     expect(h.view().querySelector('[data-apply]')).toBeTruthy()
   })
 
@@ -490,12 +518,16 @@ describe('live room: mic roads', () => {
     expect(h.rtc.calls[0].arg).toBe(21)
     const view = h.view().querySelector<HTMLElement>('[data-view="leftTxPlayView0"]')!
     // The seated man's video stays shown; the own camera is not drawn in his seat.
-    expect([view.getAttribute('data-state'), shown(h, '[data-view="leftTxPlayView0"]'), rtcState.localPreview]).toEqual(['idle', true, false])
+    expect([view.getAttribute('data-state'), shown(h, '[data-view="leftTxPlayView0"]'), rtcState.localPreview]).toEqual([
+      'idle',
+      true,
+      false,
+    ])
     await h.advance(1000)
     expect(h.page().path).toBe(opened)
   })
 
-  it('in a paid room the man who has just sat down sees the room\'s time count down', async () => {
+  it("in a paid room the man who has just sat down sees the room's time count down", async () => {
     const h = await enter({ paid: true })
     await h.advance(3000)
     h.server.push({ type: 'upLive', code: '1001', msg: '上麦成功' })
@@ -509,7 +541,7 @@ describe('live room: mic roads', () => {
   })
 
   it.each([
-    ['a viewer whose address names the room\'s host', { uid: 88 }, '7', '7a', 21],
+    ["a viewer whose address names the room's host", { uid: 88 }, '7', '7a', 21],
     ['the host whose address names somebody else', { host: true, uid: 5 }, '88', '88', 20],
   ] as const)('%s is who the signed-in record says', async (_c, opts, uid, userId, role) => {
     const h = await enter(opts)
@@ -524,7 +556,7 @@ describe('live room: mic roads', () => {
 describe('live room: heartbeat and reconnection', () => {
   const pings = (h: Harness) => h.server.sent.filter((t) => t === 'ping').length
 
-  it('pings every 5000 ms; a failed ping reconnects, sends init once open and joins the room again on the server\'s init', async () => {
+  it("pings every 5000 ms; a failed ping reconnects, sends init once open and joins the room again on the server's init", async () => {
     const h = await enter()
     const before = pings(h)
     await h.advance(5000)
@@ -632,7 +664,9 @@ describe('live room: heartbeat and reconnection', () => {
     h.server.socketMode = 'manual'
     h.server.socket!.close()
     await h.input('[data-chat-input]', '我回来了')
-    h.view().querySelector('[data-chat-bar] form')!.dispatchEvent(new Event('submit', { cancelable: true }))
+    h.view()
+      .querySelector('[data-chat-bar] form')!
+      .dispatchEvent(new Event('submit', { cancelable: true }))
     await h.advance(200)
     const s = h.server.socket!
     s.open()
@@ -649,14 +683,24 @@ describe('live room: heartbeat and reconnection', () => {
   })
 
   it.each([
-    ['a confirmed going on mic', enter, async (h: Harness) => {
-      await h.tap('[data-apply]')
-      await confirmModal(h, '确认上麦')
-    }, 'upLive'],
-    ['a confirmed renewal', seated, async (h: Harness) => {
-      await h.tap('[data-renew]')
-      await confirmModal(h, '确认续费？')
-    }, 'renewLive'],
+    [
+      'a confirmed going on mic',
+      enter,
+      async (h: Harness) => {
+        await h.tap('[data-apply]')
+        await confirmModal(h, '确认上麦')
+      },
+      'upLive',
+    ],
+    [
+      'a confirmed renewal',
+      seated,
+      async (h: Harness) => {
+        await h.tap('[data-renew]')
+        await confirmModal(h, '确认续费？')
+      },
+      'renewLive',
+    ],
   ])('%s during the drop goes out once, after the room is joined on the new connection', async (_, start, act, type) => {
     const h = await start()
     h.server.socketMode = 'manual'
@@ -809,7 +853,7 @@ describe('live room: leaving', () => {
     expect(h.storage('socketAdd')).toBe(false)
   })
 
-  it('another guest going off mic hides that seat\'s video only', async () => {
+  it("another guest going off mic hides that seat's video only", async () => {
     const h = await enter()
     h.server.push({ type: 'joinGroup', data: { id: 5, man: { ...MAN, id: 3 }, woman: WOMAN } })
     h.server.push({ type: 'downLive', data: { is_matchmaker: false, is_man: 1 } })
@@ -847,41 +891,60 @@ describe('live room: a room page opened over another', () => {
     },
   }
 
-  it.each(Object.entries(leave))('closed by %s, the room below joins its own group and video room again and its sends arrive there', async (_, close) => {
-    const h = await enter()
-    await h.advance(2000)
-    navigateTo(buildUrl(LIVE, { roomID: OTHER, uid: MAN.id, sex: 'man' }))
-    await h.flush()
-    await h.advance(2000)
-    expect(h.server.frames('joinGroup').map((f) => f.data.liveId)).toEqual(['88', String(OTHER)])
-    expect(h.rtc.calls.filter((c) => c.op === 'enterRoom').map((c) => (c.arg as { roomId: string }).roomId)).toEqual(['88', String(OTHER)])
-    const sent = h.server.frames().length
-    h.rtc.calls.length = 0
-    await close(h)
-    expect(h.page().path).toBe('pages/lookFor/liveDetail')
-    const closed = h.server.frames().length
-    await h.input('[data-chat-input]', '我回来了')
-    h.view().querySelector('[data-chat-input]')!.closest('form')!.dispatchEvent(new Event('submit'))
-    await h.flush()
-    const after = h.server.frames().slice(sent).filter((f) => f.data?.liveId === '88' && f.type !== 'liveSendGiftOrder')
-    expect(after).toEqual([
-      { uid: '7', type: 'joinGroup', data: { liveId: '88', nickname: MAN.nickname, avatar: MAN.avatar } },
-      { uid: '7', type: 'groupChat', msg: '我回来了', data: { liveId: '88', nickname: MAN.nickname, avatar: MAN.avatar } },
-    ])
-    expect(h.rtc.calls.filter((c) => c.op === 'enterRoom')).toEqual([{ op: 'enterRoom', arg: { roomId: '88', role: 21, scene: 1, appId: '', appKey: '', userId: '7a' } }])
-    // The room's frames reach the room below again, and its remote video routes there.
-    h.server.push({ type: 'groupChat', data: { nickname: '小雨', avatar: HOST.avatar, msg: '欢迎回来' } })
-    h.rtc.emit({ type: 'onUserEnter', userId: '88' })
-    await h.flush()
-    expect(h.text()).toContain('欢迎回来')
-    expect(rtcState.views.maxTxPlayView0?.remoteUserId).toBe('88')
-    // Nothing of the closed room goes on.
-    await h.advance(10000)
-    expect(h.server.frames().slice(closed).filter((f) => String(f.data?.liveId) === String(OTHER))).toEqual([])
-  })
+  it.each(Object.entries(leave))(
+    'closed by %s, the room below joins its own group and video room again and its sends arrive there',
+    async (_, close) => {
+      const h = await enter()
+      await h.advance(2000)
+      navigateTo(buildUrl(LIVE, { roomID: OTHER, uid: MAN.id, sex: 'man' }))
+      await h.flush()
+      await h.advance(2000)
+      expect(h.server.frames('joinGroup').map((f) => f.data.liveId)).toEqual(['88', String(OTHER)])
+      expect(h.rtc.calls.filter((c) => c.op === 'enterRoom').map((c) => (c.arg as { roomId: string }).roomId)).toEqual([
+        '88',
+        String(OTHER),
+      ])
+      const sent = h.server.frames().length
+      h.rtc.calls.length = 0
+      await close(h)
+      expect(h.page().path).toBe('pages/lookFor/liveDetail')
+      const closed = h.server.frames().length
+      await h.input('[data-chat-input]', '我回来了')
+      h.view().querySelector('[data-chat-input]')!.closest('form')!.dispatchEvent(new Event('submit'))
+      await h.flush()
+      const after = h.server
+        .frames()
+        .slice(sent)
+        .filter((f) => f.data?.liveId === '88' && f.type !== 'liveSendGiftOrder')
+      expect(after).toEqual([
+        { uid: '7', type: 'joinGroup', data: { liveId: '88', nickname: MAN.nickname, avatar: MAN.avatar } },
+        { uid: '7', type: 'groupChat', msg: '我回来了', data: { liveId: '88', nickname: MAN.nickname, avatar: MAN.avatar } },
+      ])
+      expect(h.rtc.calls.filter((c) => c.op === 'enterRoom')).toEqual([
+        { op: 'enterRoom', arg: { roomId: '88', role: 21, scene: 1, appId: '', appKey: '', userId: '7a' } },
+      ])
+      // The room's frames reach the room below again, and its remote video routes there.
+      h.server.push({ type: 'groupChat', data: { nickname: '小雨', avatar: HOST.avatar, msg: '欢迎回来' } })
+      h.rtc.emit({ type: 'onUserEnter', userId: '88' })
+      await h.flush()
+      expect(h.text()).toContain('欢迎回来')
+      expect(rtcState.views.maxTxPlayView0?.remoteUserId).toBe('88')
+      // Nothing of the closed room goes on.
+      await h.advance(10000)
+      expect(
+        h.server
+          .frames()
+          .slice(closed)
+          .filter((f) => String(f.data?.liveId) === String(OTHER)),
+      ).toEqual([])
+    },
+  )
 
   it('a room below whose own record or entry comes due under the one shown takes neither group nor video room until shown', async () => {
-    const h = await enter({ script: (s) => s.replyOnce('api/user/getUserDetail', { code: 1, msg: '', data: { ...MAN, avatar2: '', team_flag: [] } }, { delay: 3000 }) })
+    const h = await enter({
+      script: (s) =>
+        s.replyOnce('api/user/getUserDetail', { code: 1, msg: '', data: { ...MAN, avatar2: '', team_flag: [] } }, { delay: 3000 }),
+    })
     navigateTo(buildUrl(LIVE, { roomID: OTHER, uid: MAN.id, sex: 'man' }))
     await h.flush()
     await h.advance(3000)
@@ -900,8 +963,8 @@ describe('live room: room swiper and drawer', () => {
   it.each([
     ['a viewer', {}, ['88', '89', '90']],
     ['the host', { host: true }, ['88']],
-    ['a paid room\'s visitor', { paid: true }, ['88']],
-  ] as const)('%s takes the server\'s room ids once, room ids only: %j', async (_who, opts, list) => {
+    ["a paid room's visitor", { paid: true }, ['88']],
+  ] as const)("%s takes the server's room ids once, room ids only: %j", async (_who, opts, list) => {
     const h = await enter(opts)
     h.server.push({ type: 'getRoomIds', data: [89, '90', 'x', { id: 3 }, -3, 1.5, null] })
     h.server.push({ type: 'getRoomIds', data: [91] })
@@ -911,7 +974,7 @@ describe('live room: room swiper and drawer', () => {
 
   it.each([
     ['a viewer', false, true],
-    ['the man\'s seat guest', true, false],
+    ["the man's seat guest", true, false],
   ])('%s (seated: %s): the square picture opens the drawer: %s', async (_who, seated, opens) => {
     const h = await enter()
     if (seated) h.server.push({ type: 'upLiveGroup', data: MAN })

@@ -9,7 +9,11 @@ const row = (id: number, extra: Partial<JoinedMatchmaker['user']> = {}, is_zb = 
   user: { id, avatar: `/media/avatar/m${id}.svg`, nickname: `红娘${id}`, gender: 1, age: 36, city: '深圳市', ...extra },
   is_zb,
 })
-const paged = (rows: JoinedMatchmaker[], current = 1, last = 1) => ({ code: 1, msg: '', data: { current_page: current, last_page: last, data: rows } })
+const paged = (rows: JoinedMatchmaker[], current = 1, last = 1) => ({
+  code: 1,
+  msg: '',
+  data: { current_page: current, last_page: last, data: rows },
+})
 
 async function openJoined(script?: (s: FakeServer) => void, storage: Record<string, unknown> = {}): Promise<Harness> {
   return boot({
@@ -45,7 +49,9 @@ describe('joined matchmakers', () => {
   })
 
   it('an empty answer (last_page 0) says "还没有加入团" and stops asking', async () => {
-    const h = await openJoined((s) => s.reply('api/matchmaker/getGroupList', { code: 1, msg: '', data: { current_page: 1, last_page: 0, data: [] } }))
+    const h = await openJoined((s) =>
+      s.reply('api/matchmaker/getGroupList', { code: 1, msg: '', data: { current_page: 1, last_page: 0, data: [] } }),
+    )
     expect(h.has('还没有加入团')).toBe(true)
     h.page().ctx.emit('reachBottom')
     await h.flush()
@@ -53,7 +59,9 @@ describe('joined matchmakers', () => {
   })
 
   it('pages at the bottom in order, and a pull-down after the last page allows more pages again', async () => {
-    const h = await openJoined((s) => s.reply('api/matchmaker/getGroupList', (p: Record<string, any>) => paged([row(p.page * 10), row(p.page * 10 + 1)], p.page, 2)))
+    const h = await openJoined((s) =>
+      s.reply('api/matchmaker/getGroupList', (p: Record<string, any>) => paged([row(p.page * 10), row(p.page * 10 + 1)], p.page, 2)),
+    )
     h.page().ctx.emit('reachBottom')
     await h.flush()
     expect(rows(h).map((r) => r.querySelector('.group__name')!.textContent)).toEqual(['红娘10', '红娘11', '红娘20', '红娘21'])

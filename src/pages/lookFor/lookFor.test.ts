@@ -12,10 +12,17 @@ const room = (id: number, extra: Partial<LiveRoom> = {}): LiveRoom => ({
   matchmaker_user: { id, avatar: `/media/avatar/h${id}.svg`, nickname: `红娘${id}`, gender: 1, age: 30, city: '深圳市' },
   ...extra,
 })
-const joined = (id: number, is_zb = 0): JoinedMatchmaker => ({ user: { id, avatar: `/media/avatar/j${id}.svg`, nickname: `团长${id}`, gender: 1, age: 35, city: '广州市' }, is_zb })
+const joined = (id: number, is_zb = 0): JoinedMatchmaker => ({
+  user: { id, avatar: `/media/avatar/j${id}.svg`, nickname: `团长${id}`, gender: 1, age: 35, city: '广州市' },
+  is_zb,
+})
 const paged = <T>(rows: T[], current = 1, last = 1) => ({ code: 1, msg: '', data: { current_page: current, last_page: last, data: rows } })
 const detail = (extra: Record<string, unknown> = {}) => ({ code: 1, msg: '', data: { id: 5, gender: 0, identity: 0, ...extra } })
-const check = (extra: Record<string, unknown> = {}) => ({ code: 1, msg: '', data: { state: 1, price: 30, time: 10, charge_type: 'meal_1', type: 0, ...extra } })
+const check = (extra: Record<string, unknown> = {}) => ({
+  code: 1,
+  msg: '',
+  data: { state: 1, price: 30, time: 10, charge_type: 'meal_1', type: 0, ...extra },
+})
 
 interface Opts {
   rooms?: LiveRoom[]
@@ -41,7 +48,7 @@ async function openLive(index: 1 | 2, opts: Opts = {}): Promise<Harness> {
 const cards = (h: Harness): string[] => [...h.view().querySelectorAll('[data-room] .room__name')].map((e) => e.textContent ?? '')
 const popup = (h: Harness): string => {
   const el = h.view().querySelector<HTMLElement>('[data-pay]')
-  return el && el.style.display !== 'none' ? el.textContent ?? '' : ''
+  return el && el.style.display !== 'none' ? (el.textContent ?? '') : ''
 }
 const tapCard = (h: Harness, i: number) => {
   h.view().querySelectorAll<HTMLElement>('[data-room]')[i].click()
@@ -67,9 +74,14 @@ describe('live-room list: loading and the cards', () => {
     expect(h.view().querySelector('[data-open]')!.textContent).toBe(button)
   })
 
-  it('a card shows the room\'s member when there is one, else the matchmaker, under the matchmaker\'s head line', async () => {
+  it("a card shows the room's member when there is one, else the matchmaker, under the matchmaker's head line", async () => {
     const guest = { id: 40, avatar: '/media/avatar/g.svg', nickname: '何诗涵', age: 26, city: '福田' }
-    const h = await openLive(1, { rooms: [room(11, { user: guest }), room(12, { matchmaker_user: { id: 12, avatar: '/m.svg', nickname: '李月老', gender: 0, age: 43, city: '广州市' } })] })
+    const h = await openLive(1, {
+      rooms: [
+        room(11, { user: guest }),
+        room(12, { matchmaker_user: { id: 12, avatar: '/m.svg', nickname: '李月老', gender: 0, age: 43, city: '广州市' } }),
+      ],
+    })
     const [first, second] = [...h.view().querySelectorAll('[data-room]')]
     expect(first.querySelector('.room__host')!.textContent).toBe('红娘11红娘')
     expect(first.querySelector('.room__foot')!.textContent).toBe('何诗涵,26福田')
@@ -94,7 +106,10 @@ describe('live-room list: loading and the cards', () => {
   })
 
   it('pages at the bottom until the last page; a pull-down starts again from page 1 and reloads the strip and the detail', async () => {
-    const h = await openLive(1, { script: (s) => s.reply('api/live/findTarget', (p: Record<string, any>) => paged([room(10 + p.page * 2), room(11 + p.page * 2)], p.page, 2)) })
+    const h = await openLive(1, {
+      script: (s) =>
+        s.reply('api/live/findTarget', (p: Record<string, any>) => paged([room(10 + p.page * 2), room(11 + p.page * 2)], p.page, 2)),
+    })
     h.page().ctx.emit('reachBottom')
     await h.flush()
     h.page().ctx.emit('reachBottom')
@@ -170,7 +185,10 @@ describe('live-room list: the strip of joined matchmakers', () => {
 
 describe('live-room list: entering a free room', () => {
   it('an open room is preloaded and opened 900 ms later with the own id and sex', async () => {
-    const h = await openLive(1, { me: { id: 8, gender: 1 }, script: (s) => s.reply('api/live/checkRoomState', { code: 1, msg: '', data: 1 }) })
+    const h = await openLive(1, {
+      me: { id: 8, gender: 1 },
+      script: (s) => s.reply('api/live/checkRoomState', { code: 1, msg: '', data: 1 }),
+    })
     await tapCard(h, 1)
     expect(h.server.lastCall('api/live/checkRoomState')!.params).toEqual({ room_id: 12 })
     expect(uiState.loading).toEqual({ title: '加载中...', mask: true })
@@ -198,7 +216,11 @@ describe('live-room list: entering a free room', () => {
     expect(h.server.frames('leaveGroup')).toEqual([{ uid: '5', type: 'leaveGroup', data: { liveId: '12' } }])
     await h.advance(5000)
     expect(h.rtc.calls.map((c) => c.op)).not.toContain('enterRoom')
-    expect([routerState.stack.map((e) => e.path), h.storage('socketAdd'), rtcState.localPreview]).toEqual([['pages/index/index'], false, false])
+    expect([routerState.stack.map((e) => e.path), h.storage('socketAdd'), rtcState.localPreview]).toEqual([
+      ['pages/index/index'],
+      false,
+      false,
+    ])
     expect(h.server.sent.filter((t) => t === 'ping')).toHaveLength(0)
     // The home tab gets its invitations again.
     h.server.push({ type: 'invitationLive', code: '1001', msg: '', data: { id: 9, avatar: 'http://x/a.svg', nickname: '张红娘' } })
@@ -275,7 +297,10 @@ describe('live-room list: a matchmaker opens a room', () => {
   })
 
   it('"开启直播" confirmed opens the own room at once as its host', async () => {
-    const h = await openLive(1, { me: { identity: 1 }, script: (s) => s.reply('api/live/checkMatchmakerRoomState', { code: 1, msg: '', data: 1 }) })
+    const h = await openLive(1, {
+      me: { identity: 1 },
+      script: (s) => s.reply('api/live/checkMatchmakerRoomState', { code: 1, msg: '', data: 1 }),
+    })
     await h.tap('开启直播')
     expect(uiState.modal).toMatchObject({ title: '提示', content: '确认开启直播?' })
     await h.tap('确定')
@@ -285,7 +310,10 @@ describe('live-room list: a matchmaker opens a room', () => {
   })
 
   it('"开启直播" refused shows "连接中断，请稍后..." for 1000 ms; cancelled asks nothing', async () => {
-    const h = await openLive(1, { me: { identity: 2 }, script: (s) => s.reply('api/live/checkMatchmakerRoomState', { code: 1, msg: '', data: 0 }) })
+    const h = await openLive(1, {
+      me: { identity: 2 },
+      script: (s) => s.reply('api/live/checkMatchmakerRoomState', { code: 1, msg: '', data: 0 }),
+    })
     await h.tap('开启直播')
     await h.tap('取消')
     expect(h.server.callsTo('api/live/checkMatchmakerRoomState')).toHaveLength(0)
@@ -305,7 +333,8 @@ describe('live-room list: a matchmaker opens a room', () => {
     })
     await h.tap('专属直播')
     const text = popup(h)
-    for (const t of ['开启专属相亲', '设置房间密码', '选择房间套餐', '套餐一30紫钻/10分钟', '套餐二80紫钻/30分钟', '立即开启']) expect(text).toContain(t)
+    for (const t of ['开启专属相亲', '设置房间密码', '选择房间套餐', '套餐一30紫钻/10分钟', '套餐二80紫钻/30分钟', '立即开启'])
+      expect(text).toContain(t)
     expect(text).not.toContain('房间套餐该专属')
     expect(h.view().querySelector('[data-meal="meal_1"]')!.classList.contains('pay__choice--on')).toBe(true)
     await h.tap('套餐二')
@@ -337,7 +366,7 @@ describe('live-room list: a matchmaker opens a room', () => {
     expect(routerState.stack.map((e) => e.path)).toEqual(['pages/login/login'])
   })
 
-  it('a refused opening shows the server\'s message and keeps the form', async () => {
+  it("a refused opening shows the server's message and keeps the form", async () => {
     const h = await openLive(2, {
       me: { identity: 1 },
       script: (s) => {
@@ -420,8 +449,10 @@ describe('live-room list: entering a paid room', () => {
     expect(popup(h)).toBe('')
   })
 
-  it('a refused password shows the server\'s message, keeps the popup and the typed text, and a second tap waits for the first', async () => {
-    const h = await openLive(2, { script: (s) => s.reply('api/live/inChargeRoom', { code: 0, msg: '房间密码错误', data: null }, { delay: 200 }) })
+  it("a refused password shows the server's message, keeps the popup and the typed text, and a second tap waits for the first", async () => {
+    const h = await openLive(2, {
+      script: (s) => s.reply('api/live/inChargeRoom', { code: 0, msg: '房间密码错误', data: null }, { delay: 200 }),
+    })
     await tapCard(h, 0)
     await h.input('[data-pay] input', 'wrong')
     await h.tap('支付并进入')
@@ -450,7 +481,7 @@ describe('live-room list: entering a paid room', () => {
     expect(typed(h)).toBe('')
   })
 
-  it('a visitor\'s password is not offered to the own room\'s form, nor kept after an admission', async () => {
+  it("a visitor's password is not offered to the own room's form, nor kept after an admission", async () => {
     const h = await openLive(2, {
       me: { identity: 1 },
       script: (s) => {

@@ -21,8 +21,7 @@ async function open(type: string, mine: Array<{ id: number; name: string }> = []
   return h
 }
 
-const chosen = (h: Awaited<ReturnType<typeof open>>) =>
-  [...h.view().querySelectorAll('.label-tag--on')].map((e) => e.textContent)
+const chosen = (h: Awaited<ReturnType<typeof open>>) => [...h.view().querySelectorAll('.label-tag--on')].map((e) => e.textContent)
 
 describe('tag editor', () => {
   it.each([

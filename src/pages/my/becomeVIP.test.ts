@@ -5,7 +5,14 @@ import { buildUrl } from '../../runtime'
 
 const ok = (data: unknown, msg = '') => ({ code: 1, msg, data })
 const member = { member_setting_m: 30, member_setting_q: 88, member_setting_y: 298 }
-const exposure = { exposure_setting_d: 5, exposure_setting_w: 25, exposure_setting_m: 68, exposure_setting_q: 168, exposure_level: 1, time: '2030-01-02 10:00:00' }
+const exposure = {
+  exposure_setting_d: 5,
+  exposure_setting_w: 25,
+  exposure_setting_m: 68,
+  exposure_setting_q: 168,
+  exposure_level: 1,
+  time: '2030-01-02 10:00:00',
+}
 const quote = (money: number) => ok({ rate: 10, score: 120, scoreToMoney: 1.2, money })
 const order = ok({ order_id: 'VO1', provider: 'wxpay', amount: '30.00', ticket: 't' }, '下单成功')
 
@@ -40,7 +47,19 @@ describe('membership page: load and choices', () => {
   it('loads the plan and the monthly quote, and shows the head and the monthly price', async () => {
     const h = await open()
     expect(h.view().querySelector<HTMLImageElement>('.head__avatar')!.getAttribute('src')).toBe('http://cdn/a&b=1.png')
-    for (const t of ['陈子昂', '到期时间： 2029-05-01 08:00:00', '30元/月', '包月会员', '88元/季度', '298元/年', '会员专享权益', '免费加好友', '（10积分=1紫钻）', '当前积分：120', '￥1.2']) {
+    for (const t of [
+      '陈子昂',
+      '到期时间： 2029-05-01 08:00:00',
+      '30元/月',
+      '包月会员',
+      '88元/季度',
+      '298元/年',
+      '会员专享权益',
+      '免费加好友',
+      '（10积分=1紫钻）',
+      '当前积分：120',
+      '￥1.2',
+    ]) {
       expect(h.has(t), t).toBe(true)
     }
     expect(quotes(h)).toEqual([{ member_type: 'member_setting_m', buy_type: 1 }])
@@ -61,13 +80,20 @@ describe('membership page: load and choices', () => {
     expect(button(h)).toBe('成为会员（实际支付：88元）')
   })
 
-  it('keeps each tab\'s selection across tab changes', async () => {
+  it("keeps each tab's selection across tab changes", async () => {
     const h = await open()
     await h.tap('季度会员')
     await h.tap('[data-tab="1"]')
     expect(h.server.callsTo('api/index/getExposure')).toHaveLength(1)
     expect(quotes(h).at(-1)).toEqual({ exposure_type: 'exposure_setting_d', buy_type: 2 })
-    for (const t of ['5元/日', '提升一季度曝光度', '曝光度说明', '说明二：想找个有缘的异性，快来联系我把', '到期时间： 2030-01-02 10:00:00']) expect(h.has(t), t).toBe(true)
+    for (const t of [
+      '5元/日',
+      '提升一季度曝光度',
+      '曝光度说明',
+      '说明二：想找个有缘的异性，快来联系我把',
+      '到期时间： 2030-01-02 10:00:00',
+    ])
+      expect(h.has(t), t).toBe(true)
     expect(button(h)).toBe('立即曝光（实际支付：5元）')
     await h.tap('[data-tab="0"]')
     expect(quotes(h).at(-1)).toEqual({ member_type: 'member_setting_q', buy_type: 1 })
@@ -75,7 +101,7 @@ describe('membership page: load and choices', () => {
     expect(button(h)).toBe('成为会员（实际支付：88元）')
   })
 
-  it('shows none of the membership\'s prices or expiry on the exposure tab while its own plan and quote are missing', async () => {
+  it("shows none of the membership's prices or expiry on the exposure tab while its own plan and quote are missing", async () => {
     const h = await open({ script: (s) => s.fail('api/index/getExposure') })
     await h.tap('[data-points-switch]')
     expect(button(h)).toBe('成为会员（实际支付：27元）')
@@ -115,8 +141,13 @@ describe('membership page: load and choices', () => {
 
 describe('membership purchase', () => {
   it.each<[string, PayAnswer, number | null, { toast: string | null; requoted: boolean; back: boolean }]>([
-    ['the user\'s own cancel stays silent', 'cancel', null, { toast: null, requoted: false, back: false }],
-    ['a refusal shows its reason and asks the quote again', { refuse: '积分已用于其他订单，请重新下单' }, null, { toast: '积分已用于其他订单，请重新下单', requoted: true, back: false }],
+    ["the user's own cancel stays silent", 'cancel', null, { toast: null, requoted: false, back: false }],
+    [
+      'a refusal shows its reason and asks the quote again',
+      { refuse: '积分已用于其他订单，请重新下单' },
+      null,
+      { toast: '积分已用于其他订单，请重新下单', requoted: true, back: false },
+    ],
     ['a lost answer of a paid order counts as paid', 'lost', 1, { toast: null, requoted: false, back: true }],
     ['a lost answer of an unpaid order asks the quote again', 'lost', 0, { toast: null, requoted: true, back: false }],
   ])('payment: %s', async (_name, answer, status, expected) => {
@@ -203,7 +234,7 @@ describe('membership purchase', () => {
     expect(h.server.callsTo('api/pay/apply')).toHaveLength(1)
   })
 
-  it('exposure tab: toasts the order\'s message whatever the code and pays only on 1', async () => {
+  it("exposure tab: toasts the order's message whatever the code and pays only on 1", async () => {
     const h = await open({ script: (s) => s.replyOnce('api/pay/exposure', { code: 0, msg: '曝光套餐已下架', data: null }) })
     await h.tap('[data-tab="1"]')
     await h.tap('[data-submit]')
@@ -218,7 +249,7 @@ describe('membership purchase', () => {
   })
 })
 
-describe('membership page on a phone with Apple\'s purchase', () => {
+describe("membership page on a phone with Apple's purchase", () => {
   const apple = { channels: ['appleiap'] }
 
   it('offers Apple alone once the store can sell the product, and checks the environment meanwhile', async () => {

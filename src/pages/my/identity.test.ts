@@ -35,7 +35,9 @@ describe('verification overview', () => {
 
 describe('ID-card photos', () => {
   it('asks for both sides, then sends them joined and ends on the own page', async () => {
-    const h = await open('/pages/my/identityUpData', (s) => s.reply('api/user/idCard', { code: 1, msg: '提交成功，请等待审核', data: null }))
+    const h = await open('/pages/my/identityUpData', (s) =>
+      s.reply('api/user/idCard', { code: 1, msg: '提交成功，请等待审核', data: null }),
+    )
     h.picks.push(['front.jpg'])
     await h.tap('[data-side="front"]')
     expect(h.toast()).toBe('上传成功')
@@ -52,7 +54,9 @@ describe('ID-card photos', () => {
     expect(getCurrentPages().map((p) => p.path)).toEqual(['pages/my/my'])
   })
   it('a submission while a side is still going up waits for it instead of asking for it', async () => {
-    const h = await open('/pages/my/identityUpData', (s) => s.reply('api/user/idCard', { code: 1, msg: '提交成功，请等待审核', data: null }))
+    const h = await open('/pages/my/identityUpData', (s) =>
+      s.reply('api/user/idCard', { code: 1, msg: '提交成功，请等待审核', data: null }),
+    )
     h.picks.push(['front.jpg'])
     await h.tap('[data-side="front"]')
     h.server.replyOnce(UPLOAD, { code: 1, msg: '', data: { url: '/uploads/back.jpg' } }, { delay: 500 })

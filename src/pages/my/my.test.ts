@@ -5,19 +5,50 @@ import { routerState, switchTab } from '../../runtime'
 
 const STORED = { id: 1001, gender: 1, nickname: '林小雨', token: 'tk' }
 const DETAIL = {
-  id: 1001, nickname: '林小雨&x=1', avatar: 'http://velorin.test/media/avatar/me.svg', avatar2: '/media/avatar/me.svg', gender: 1, age: 28,
-  birthday: '1996-5-1', bio: '喜欢看晚霞', level: 3, money: 260, giftSum: 7, identity: 0, surplus: null, online_state: 1,
-  mobile: '13800000000', id_card: 1, detail: { height: '165', img: '/media/avatar/me.svg' },
+  id: 1001,
+  nickname: '林小雨&x=1',
+  avatar: 'http://velorin.test/media/avatar/me.svg',
+  avatar2: '/media/avatar/me.svg',
+  gender: 1,
+  age: 28,
+  birthday: '1996-5-1',
+  bio: '喜欢看晚霞',
+  level: 3,
+  money: 260,
+  giftSum: 7,
+  identity: 0,
+  surplus: null,
+  online_state: 1,
+  mobile: '13800000000',
+  id_card: 1,
+  detail: { height: '165', img: '/media/avatar/me.svg' },
 }
 const HEAD = { follow: 12, fans: 30, other: 5 }
 
 const row = (id: number) => ({
-  id, uid: STORED.id, user: { avatar: '/a.svg', nickname: '林小雨', gender: 1, age: 28 }, content: '动态' + id, create_time: '1小时前', type: 1,
-  img: '', video: '[]', extend: '[]', proportion: { is_vote: 0, vote_type: '' }, zan: 0, is_zan: 0, comment_num: 0, view: 0,
-  topic: [], status: 1, is_top: 0, concealment: 1,
+  id,
+  uid: STORED.id,
+  user: { avatar: '/a.svg', nickname: '林小雨', gender: 1, age: 28 },
+  content: '动态' + id,
+  create_time: '1小时前',
+  type: 1,
+  img: '',
+  video: '[]',
+  extend: '[]',
+  proportion: { is_vote: 0, vote_type: '' },
+  zan: 0,
+  is_zan: 0,
+  comment_num: 0,
+  view: 0,
+  topic: [],
+  status: 1,
+  is_top: 0,
+  concealment: 1,
 })
 const moments = (ids: number[], current = 1, last = 1) => ({
-  code: 1, msg: '', data: { user: HEAD, list: { current_page: current, last_page: last, data: ids.map(row) } },
+  code: 1,
+  msg: '',
+  data: { user: HEAD, list: { current_page: current, last_page: last, data: ids.map(row) } },
 })
 
 async function openMy(script?: (s: FakeServer) => void, detail: Record<string, unknown> = {}): Promise<Harness> {
@@ -47,7 +78,13 @@ describe('the own page', () => {
     expect(text(h, '[data-online]')).toBe('在线')
     expect([...h.view().querySelectorAll('.counts__cell')].map((e) => e.textContent)).toEqual(['12关注', '30粉丝', '5互相关注'])
     expect([...h.view().querySelectorAll('.menu__item')].map((e) => e.textContent?.trim())).toEqual([
-      '我的礼物收到礼物7', '我的钱包余额: 260', '我的动态查看个人动态', '分享海报分享赚积分', '线下活动线下活动报名', '分享家管理成为分享家', '系统设置系统设置',
+      '我的礼物收到礼物7',
+      '我的钱包余额: 260',
+      '我的动态查看个人动态',
+      '分享海报分享赚积分',
+      '线下活动线下活动报名',
+      '分享家管理成为分享家',
+      '系统设置系统设置',
     ])
     expect(cards(h)).toEqual(['动态1', '动态2'])
     expect(h.has('你还没发布动态')).toBe(false)
@@ -91,7 +128,12 @@ describe('the own page', () => {
   it.each([
     ['no application', null, 'pages/myset/applyMP', {}],
     ['pending', { id: 5, status: 0 }, 'pages/agent/applyStatus', { status: '0' }],
-    ['rejected', { id: 5, status: 2, memo: '资料不全&请补充' }, 'pages/agent/applyStatus', { status: '2', apply: 'apply', memo: '资料不全&请补充', id: '5' }],
+    [
+      'rejected',
+      { id: 5, status: 2, memo: '资料不全&请补充' },
+      'pages/agent/applyStatus',
+      { status: '2', apply: 'apply', memo: '资料不全&请补充', id: '5' },
+    ],
   ])('matchmaker application, %s', async (_, data, path, query) => {
     const h = await openMy((s) => s.reply('api/matchmaker/index', { code: 1, msg: '', data }))
     await h.tap('申请成为红娘/月老')
@@ -108,7 +150,12 @@ describe('the own page', () => {
   it.each([
     ['no application', null, 'pages/agent/applyAgent', {}],
     ['pending', { id: 6, status: 0 }, 'pages/agent/applyStatus', { status: '0' }],
-    ['approved', { id: 6, status: 1 }, 'pages/agent/agent', { data: JSON.stringify({ avatar: DETAIL.avatar, nickname: DETAIL.nickname, gender: 1, age: 28, id: 1001 }) }],
+    [
+      'approved',
+      { id: 6, status: 1 },
+      'pages/agent/agent',
+      { data: JSON.stringify({ avatar: DETAIL.avatar, nickname: DETAIL.nickname, gender: 1, age: 28, id: 1001 }) },
+    ],
     ['rejected', { id: 6, status: 2, memo: '未通过' }, 'pages/agent/applyStatus', { status: '2', apply: 'agent', memo: '未通过', id: '6' }],
   ])('agent application, %s', async (_, data, path, query) => {
     const h = await openMy((s) => s.reply('api/agent/index', { code: 1, msg: '', data }))
@@ -129,7 +176,7 @@ describe('the own page', () => {
     expect(routerState.stack.map((p) => p.path)).toEqual(['pages/login/login'])
   })
 
-  it('a closed agent application toasts the server\'s message and stays', async () => {
+  it("a closed agent application toasts the server's message and stays", async () => {
     const h = await openMy((s) => s.reply('api/agent/index', { code: 1, msg: '资格已关闭', data: { id: 6, status: 3 } }))
     await h.tap('[data-menu="agent"]')
     expect(h.toast()).toBe('资格已关闭')
@@ -253,7 +300,7 @@ describe('the own page', () => {
     expect(h.storage('userinfo')).toMatchObject({ mobile: '13800000000', id_card: 1 })
   })
 
-  it('a detail that answers after sign-out stores nothing: the next account starts without the last one\'s record', async () => {
+  it("a detail that answers after sign-out stores nothing: the next account starts without the last one's record", async () => {
     const h = await openMy((s) => s.reply('api/user/getUserDetail', { code: 1, msg: '', data: DETAIL }, { delay: 3000 }))
     await h.open('/pages/myset/setting')
     await h.tap('退出登录')

@@ -1,8 +1,19 @@
 import { describe, expect, it } from 'vitest'
 import { boot } from '../../testing/harness'
 
-const pageOf = (rows: unknown[], current: number, last: number) => ({ code: 1, msg: '', data: { current_page: current, last_page: last, data: rows } })
-const rows = (n: number, from = 0) => Array.from({ length: n }, (_, i) => ({ memo: '提现到银行卡', create_time: '2024-05-0' + ((i % 9) + 1), price: 10 + from + i, createtime: '2024-05-01', money: '+' + (from + i) }))
+const pageOf = (rows: unknown[], current: number, last: number) => ({
+  code: 1,
+  msg: '',
+  data: { current_page: current, last_page: last, data: rows },
+})
+const rows = (n: number, from = 0) =>
+  Array.from({ length: n }, (_, i) => ({
+    memo: '提现到银行卡',
+    create_time: '2024-05-0' + ((i % 9) + 1),
+    price: 10 + from + i,
+    createtime: '2024-05-01',
+    money: '+' + (from + i),
+  }))
 
 describe('coin log', () => {
   it('appends page after page and stops at the last', async () => {
@@ -23,11 +34,12 @@ describe('coin log', () => {
 })
 
 describe('withdrawal records', () => {
-  it('lists the first state at load and a tapped tab from page 1, dropping the old tab\'s late reply', async () => {
+  it("lists the first state at load and a tapped tab from page 1, dropping the old tab's late reply", async () => {
     const h = await boot({
       page: '/pages/my/myCashList',
       storage: { token: 't' },
-      script: (s) => s.reply('api/withdrawal/index', (p: Record<string, any>) => pageOf(rows(p.type + 1, p.type * 100), 1, 1), { delay: 100 }),
+      script: (s) =>
+        s.reply('api/withdrawal/index', (p: Record<string, any>) => pageOf(rows(p.type + 1, p.type * 100), 1, 1), { delay: 100 }),
     })
     expect(h.has('近期提现记录')).toBe(true)
     expect(h.server.lastCall('api/withdrawal/index')!.params).toEqual({ type: 0, limit: 10, page: 1 })

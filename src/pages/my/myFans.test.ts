@@ -6,16 +6,28 @@ import { buildUrl } from '../../runtime'
 const ME = 1001
 const summary = (id: number, gender = 1) => ({ id, avatar: `/m/${id}.svg`, nickname: '会员' + id, gender, age: 20 + (id % 10) })
 // In the follows and mutual lists the other member is fans_uid; in the followers list uid.
-const following = (id: number, state: number) => ({ uid: ME, fans_uid: id, fans_user: summary(id), state, create_time: '2024-05-01 12:00:00' })
+const following = (id: number, state: number) => ({
+  uid: ME,
+  fans_uid: id,
+  fans_user: summary(id),
+  state,
+  create_time: '2024-05-01 12:00:00',
+})
 const follower = (id: number, state: number) => ({ uid: id, fans_uid: ME, user: summary(id, 0), state, create_time: '2024-05-02 08:30:00' })
-const pageOf = (rows: unknown[], current = 1, last = 1) => ({ code: 1, msg: '', data: { current_page: current, last_page: last, data: rows } })
+const pageOf = (rows: unknown[], current = 1, last = 1) => ({
+  code: 1,
+  msg: '',
+  data: { current_page: current, last_page: last, data: rows },
+})
 
 async function openFans(query: Record<string, string | number>, script?: (s: FakeServer) => void): Promise<Harness> {
   const h = await boot({
     page: '/pages/my/myTest',
     storage: { token: 'tk', userinfo: { id: ME, gender: 1 } },
     script: (s) => {
-      s.reply('api/fans/index', (p: Record<string, any>) => pageOf(p.type === 1 ? [follower(7, 0), follower(8, 2)] : p.type === 2 ? [following(8, 2)] : [following(5, 1), following(8, 2)]))
+      s.reply('api/fans/index', (p: Record<string, any>) =>
+        pageOf(p.type === 1 ? [follower(7, 0), follower(8, 2)] : p.type === 2 ? [following(8, 2)] : [following(5, 1), following(8, 2)]),
+      )
       s.reply('api/fans/follow', { code: 1, msg: '关注成功', data: null })
       s.reply('api/fans/cancel', { code: 1, msg: '取消关注成功', data: null })
       script?.(s)

@@ -4,8 +4,16 @@ import type { FakeServer } from '../../testing/fakeServer'
 import { buildUrl } from '../../runtime'
 
 const ME = 7
-const row = (id: number, money: number | string, name = '用户' + id) => ({ id, money, user: { id, avatar: `/a/${id}.svg`, nickname: name } })
-const ranking = (rows: unknown[], current = 1, last = 1) => ({ code: 1, msg: '', data: { list: { current_page: current, last_page: last, data: rows }, count: rows.length } })
+const row = (id: number, money: number | string, name = '用户' + id) => ({
+  id,
+  money,
+  user: { id, avatar: `/a/${id}.svg`, nickname: name },
+})
+const ranking = (rows: unknown[], current = 1, last = 1) => ({
+  code: 1,
+  msg: '',
+  data: { list: { current_page: current, last_page: last, data: rows }, count: rows.length },
+})
 const DATA = JSON.stringify({ avatar: 'http://x/a.svg', nickname: 'A&B=?', level: 3, money: 90 })
 
 async function open(opts: { id?: string | null; script?: (s: FakeServer) => void } = {}) {
@@ -27,7 +35,7 @@ const lines = (h: H) => [...h.view().querySelectorAll('[data-gift-row]')].map((e
 const bar = (h: H) => [...h.view().querySelectorAll('.gift__bar button')].map((b) => b.textContent!.replace(/\s+/g, ''))
 
 describe('gift ranking: screen and paging', () => {
-  it('asks for the member\'s ranking and fills the podium, then the lines from the fourth', async () => {
+  it("asks for the member's ranking and fills the podium, then the lines from the fourth", async () => {
     const h = await open()
     expect(h.server.lastCall('api/gifts/getSendGiftsOrderList')!.params).toEqual({ limit: 10, page: 1, id: '21' })
     expect([...h.view().querySelectorAll('[data-place]')].map((e) => e.getAttribute('data-place'))).toEqual(['3', '1', '2'])
@@ -38,8 +46,11 @@ describe('gift ranking: screen and paging', () => {
     expect(lines(h)).toEqual(['NO.4用户910'])
   })
 
-  it('shows a row\'s receiver when the row carries no giver', async () => {
-    const h = await open({ script: (s) => s.reply('api/gifts/getSendGiftsOrderList', ranking([{ id: 3, money: 5, get_user: { avatar: '/g.svg', nickname: '收礼人' } }])) })
+  it("shows a row's receiver when the row carries no giver", async () => {
+    const h = await open({
+      script: (s) =>
+        s.reply('api/gifts/getSendGiftsOrderList', ranking([{ id: 3, money: 5, get_user: { avatar: '/g.svg', nickname: '收礼人' } }])),
+    })
     expect(placeText(h, 1)).toBe('收礼人NO.15')
   })
 
@@ -54,7 +65,10 @@ describe('gift ranking: screen and paging', () => {
 
   it('asks for the next page at the bottom until the last page', async () => {
     const h = await open({
-      script: (s) => s.reply('api/gifts/getSendGiftsOrderList', (p: Record<string, any>) => ranking(p.page === 1 ? [row(5, 99), row(6, 40), row(8, 20), row(9, 10)] : [row(10, 5)], p.page, 2)),
+      script: (s) =>
+        s.reply('api/gifts/getSendGiftsOrderList', (p: Record<string, any>) =>
+          ranking(p.page === 1 ? [row(5, 99), row(6, 40), row(8, 20), row(9, 10)] : [row(10, 5)], p.page, 2),
+        ),
     })
     h.page().ctx.emit('reachBottom')
     await h.flush()
@@ -72,7 +86,7 @@ describe('gift ranking: the bar', () => {
     ['another member with an empty ranking', '21', [], ['送礼物x10', '成为守护x1']],
     ['a first row without coins', '21', [row(5, '')], ['送礼物x10', '成为守护x1']],
     ['the viewer as top giver', '21', [row(ME, 50)], ['送礼物x10']],
-    ['the viewer\'s own profile', String(ME), [row(5, 99)], []],
+    ["the viewer's own profile", String(ME), [row(5, 99)], []],
   ])('for %s shows %j', async (_name, id, rows, expected) => {
     const h = await open({ id, script: (s) => s.reply('api/gifts/getSendGiftsOrderList', ranking(rows)) })
     expect(bar(h)).toEqual(expected)

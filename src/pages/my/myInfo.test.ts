@@ -5,10 +5,28 @@ import { buildUrl, getCurrentPages } from '../../runtime'
 
 const STORED = { id: 1001, gender: 1, nickname: '林小雨', avatar: 'http://velorin.test/a.svg', birthday: '1996-5-1', mobile: '138' }
 const DETAIL = {
-  id: 1001, nickname: '林小雨', avatar: 'http://velorin.test/media/me.svg', avatar2: '/media/me.svg', gender: 1, birthday: '1996-5-1', bio: '喜欢看晚霞',
+  id: 1001,
+  nickname: '林小雨',
+  avatar: 'http://velorin.test/media/me.svg',
+  avatar2: '/media/me.svg',
+  gender: 1,
+  birthday: '1996-5-1',
+  bio: '喜欢看晚霞',
   detail: {
-    height: '165', education: '本科', marriage: '未婚', income: '1万-2万', hometown: '福建省厦门市', school: '厦门大学', property: '有车有房',
-    occupation: '教师', friend_province: '福建省', friend_age_star: 25, friend_age_end: 35, friend_height_star: 170, friend_height_end: 185, img: '/media/me.svg',
+    height: '165',
+    education: '本科',
+    marriage: '未婚',
+    income: '1万-2万',
+    hometown: '福建省厦门市',
+    school: '厦门大学',
+    property: '有车有房',
+    occupation: '教师',
+    friend_province: '福建省',
+    friend_age_star: 25,
+    friend_age_end: 35,
+    friend_height_star: 170,
+    friend_height_end: 185,
+    img: '/media/me.svg',
   },
 }
 
@@ -31,7 +49,9 @@ const value = (h: Harness, row: string) => h.view().querySelector(`[data-row="${
 const saved = (h: Harness) => h.server.lastCall('api/user/profile')!.params
 
 async function pick(h: Harness, column: number, text: string): Promise<void> {
-  const cols = [...h.view().querySelectorAll('.van-popup')].filter((p) => (p as HTMLElement).style.display !== 'none').flatMap((p) => [...p.querySelectorAll('.van-picker-column')])
+  const cols = [...h.view().querySelectorAll('.van-popup')]
+    .filter((p) => (p as HTMLElement).style.display !== 'none')
+    .flatMap((p) => [...p.querySelectorAll('.van-picker-column')])
   const li = [...cols[column].querySelectorAll<HTMLElement>('li')].find((e) => e.textContent === text)
   if (!li) throw new Error(`no option ${text} in column ${column}`)
   li.click()
@@ -39,8 +59,11 @@ async function pick(h: Harness, column: number, text: string): Promise<void> {
 }
 
 const selected = (h: Harness) =>
-  [...h.view().querySelectorAll('.van-popup')].filter((p) => (p as HTMLElement).style.display !== 'none')
-    .flatMap((p) => [...p.querySelectorAll('.van-picker-column')].map((c) => c.querySelector('.van-picker-column__item--selected')?.textContent))
+  [...h.view().querySelectorAll('.van-popup')]
+    .filter((p) => (p as HTMLElement).style.display !== 'none')
+    .flatMap((p) =>
+      [...p.querySelectorAll('.van-picker-column')].map((c) => c.querySelector('.van-picker-column__item--selected')?.textContent),
+    )
 
 describe('the profile editor', () => {
   it('loads the detail into the three tabs and saves every field in one request', async () => {
@@ -49,8 +72,14 @@ describe('the profile editor', () => {
     expect(h.view().querySelector('[data-avatar] img')!.getAttribute('src')).toBe('http://velorin.test/media/me.svg')
     expect((h.view().querySelector('[data-bio]') as HTMLTextAreaElement).value).toBe('喜欢看晚霞')
     expect((h.view().querySelector('[data-nickname]') as HTMLInputElement).value).toBe('林小雨')
-    expect([value(h, 'gender'), value(h, 'birthday'), value(h, 'height'), value(h, 'place'), value(h, 'education'), value(h, 'hometown')])
-      .toEqual(['女', '1996-5-1', '165', '福建', '本科', '福建省厦门市'])
+    expect([
+      value(h, 'gender'),
+      value(h, 'birthday'),
+      value(h, 'height'),
+      value(h, 'place'),
+      value(h, 'education'),
+      value(h, 'hometown'),
+    ]).toEqual(['女', '1996-5-1', '165', '福建', '本科', '福建省厦门市'])
     expect(h.has('基本信息')).toBe(true)
     await h.tap('征友')
     expect(h.has('征友条件')).toBe(true)
@@ -64,9 +93,24 @@ describe('the profile editor', () => {
     await h.input('[data-bio]', '新的签名')
     await h.tap('保存')
     expect(saved(h)).toEqual({
-      avatar: '/media/me.svg', bio: '新的签名', nickname: '林小雨', birthday: '1996-5-1', height: '165', education: '本科', marriage: '未婚',
-      income: '1万-2万', hometown: '福建省厦门市', school: '集美大学', property: '有车有房', occupation: '教师', friend_province: '福建省',
-      friend_age_star: 25, friend_age_end: 35, friend_height_star: 170, friend_height_end: 185, gender: 1,
+      avatar: '/media/me.svg',
+      bio: '新的签名',
+      nickname: '林小雨',
+      birthday: '1996-5-1',
+      height: '165',
+      education: '本科',
+      marriage: '未婚',
+      income: '1万-2万',
+      hometown: '福建省厦门市',
+      school: '集美大学',
+      property: '有车有房',
+      occupation: '教师',
+      friend_province: '福建省',
+      friend_age_star: 25,
+      friend_age_end: 35,
+      friend_height_star: 170,
+      friend_height_end: 185,
+      gender: 1,
     })
   })
 
@@ -75,7 +119,13 @@ describe('the profile editor', () => {
     await h.input('[data-nickname]', '小雨')
     await h.tap('保存')
     expect(h.toast()).toBe('保存成功')
-    expect(h.storage('userinfo')).toEqual({ ...STORED, nickname: '小雨', birthday: '1996-5-1', avatar: 'http://velorin.test/media/me.svg', avatar2: '/media/me.svg' })
+    expect(h.storage('userinfo')).toEqual({
+      ...STORED,
+      nickname: '小雨',
+      birthday: '1996-5-1',
+      avatar: 'http://velorin.test/media/me.svg',
+      avatar2: '/media/me.svg',
+    })
     expect(h.storage('currentUser')).toBe('')
     await h.advance(999)
     expect(h.page().path).toBe('pages/my/myInfo')
@@ -95,7 +145,10 @@ describe('the profile editor', () => {
   })
 
   it('empty details open the height picker at 140 and save the ranges as 18 and 140', async () => {
-    const h = await openInfo(undefined, { ...DETAIL, detail: { height: 0, friend_age_star: '', friend_age_end: 0, friend_height_star: '', friend_height_end: null } })
+    const h = await openInfo(undefined, {
+      ...DETAIL,
+      detail: { height: 0, friend_age_star: '', friend_age_end: 0, friend_height_star: '', friend_height_end: null },
+    })
     expect(value(h, 'height')).toBe('请选择')
     await h.tap('[data-row="height"]')
     expect(selected(h)).toEqual(['140'])
@@ -149,7 +202,7 @@ describe('the profile editor', () => {
     expect(h.storage('userinfo')).toMatchObject({ birthday: '1998-05-01' })
   })
 
-  it('the hometown takes province and city; the partner\'s place the province alone', async () => {
+  it("the hometown takes province and city; the partner's place the province alone", async () => {
     const h = await openInfo()
     await h.tap('[data-row="hometown"]')
     await pick(h, 0, '广东省')

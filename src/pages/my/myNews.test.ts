@@ -7,13 +7,30 @@ const ME = { id: 1001, gender: 1, nickname: '林小雨' }
 const HEAD = { avatar: '/media/avatar/me.svg', gender: 1, age: 28, nickname: '林小雨', bio: '喜欢看晚霞', follow: 12, fans: 30, other: 5 }
 
 const row = (id: number, content = '动态' + id) => ({
-  id, uid: ME.id, user: { avatar: '/a.svg', nickname: '林小雨', gender: 1, age: 28 }, content, create_time: '1小时前', type: 1,
-  img: '', video: '[]', extend: '[]', proportion: { is_vote: 0, vote_type: '' }, zan: 0, is_zan: 0, comment_num: 0, view: 0,
-  topic: [], status: 1, is_top: 0, concealment: 1,
+  id,
+  uid: ME.id,
+  user: { avatar: '/a.svg', nickname: '林小雨', gender: 1, age: 28 },
+  content,
+  create_time: '1小时前',
+  type: 1,
+  img: '',
+  video: '[]',
+  extend: '[]',
+  proportion: { is_vote: 0, vote_type: '' },
+  zan: 0,
+  is_zan: 0,
+  comment_num: 0,
+  view: 0,
+  topic: [],
+  status: 1,
+  is_top: 0,
+  concealment: 1,
 })
 
 const reply = (ids: number[], current = 1, last = 1) => ({
-  code: 1, msg: '', data: { user: HEAD, list: { current_page: current, last_page: last, data: ids.map((i) => row(i)) } },
+  code: 1,
+  msg: '',
+  data: { user: HEAD, list: { current_page: current, last_page: last, data: ids.map((i) => row(i)) } },
 })
 
 async function openMine(script?: (s: FakeServer) => void, query: Record<string, string> = {}): Promise<Harness> {
@@ -38,7 +55,7 @@ async function deleteCard(h: Harness, n: number): Promise<void> {
 }
 
 describe('the own moments page', () => {
-  it('shows the user\'s own moments under the head with three counters; the nickname query changes nothing', async () => {
+  it("shows the user's own moments under the head with three counters; the nickname query changes nothing", async () => {
     const h = await openMine(undefined, { nickname: '别人&x=1' })
     expect(h.page().ctx.bar.title).toBe('我的动态')
     expect(h.server.lastCall('api/dynamic/index')!.params).toEqual({ uid: ME.id, limit: 10, page: 1 })
@@ -130,7 +147,11 @@ describe('the own moments page', () => {
     await h.tapBarButton(1)
     expect(h.page().path).toBe('pages/my/release')
     await h.input('textarea', '新的一天')
-    h.server.reply('api/dynamic/index', { code: 1, msg: '', data: { user: HEAD, list: { current_page: 1, last_page: 1, data: [row(4, '新的一天'), row(1), row(2), row(3)] } } })
+    h.server.reply('api/dynamic/index', {
+      code: 1,
+      msg: '',
+      data: { user: HEAD, list: { current_page: 1, last_page: 1, data: [row(4, '新的一天'), row(1), row(2), row(3)] } },
+    })
     await h.tapBarButton(1)
     await h.advance(100)
     expect(h.page().path).toBe('pages/my/myNews')

@@ -21,7 +21,9 @@ async function openWall(img: string, script?: (s: FakeServer) => void): Promise<
 }
 
 const slots = (h: Harness) =>
-  [...h.view().querySelectorAll('[data-slot]')].map((s) => s.querySelector('img')?.getAttribute('src')?.replace('http://velorin.test', '') ?? '')
+  [...h.view().querySelectorAll('[data-slot]')].map(
+    (s) => s.querySelector('img')?.getAttribute('src')?.replace('http://velorin.test', '') ?? '',
+  )
 const sent = (h: Harness) => h.server.lastCall('api/user/photoWall')?.params.img
 
 describe('the photo wall', () => {
@@ -81,7 +83,9 @@ describe('the photo wall', () => {
   })
 
   it('a save during an upload waits for the picture', async () => {
-    const h = await openWall('', (s) => s.reply('api/common/upload', { code: 1, msg: '', data: { url: '/uploads/me.jpg' } }, { delay: 500 }))
+    const h = await openWall('', (s) =>
+      s.reply('api/common/upload', { code: 1, msg: '', data: { url: '/uploads/me.jpg' } }, { delay: 500 }),
+    )
     h.picks.push(['blob:me'])
     await h.tap('[data-slot="0"] [data-add]')
     await h.tap('保存')
@@ -91,7 +95,9 @@ describe('the photo wall', () => {
   })
 
   it('a refused save shows the message and stays; a second tap while saving sends nothing', async () => {
-    const h = await openWall('/p1.jpg', (s) => s.reply('api/user/photoWall', { code: 0, msg: '照片地址不正确', data: null }, { delay: 200 }))
+    const h = await openWall('/p1.jpg', (s) =>
+      s.reply('api/user/photoWall', { code: 0, msg: '照片地址不正确', data: null }, { delay: 200 }),
+    )
     await h.tap('保存')
     await h.tap('保存')
     await h.advance(200)

@@ -51,10 +51,17 @@ describe('poster page', () => {
       { op: 'fillRect', x: 0, y: 0, width: 300, height: 480 },
       { op: 'drawImage', src: POSTERS[0], x: 0, y: 0, width: 320, height: 385 },
     ])
-    expect(texts(h)).toEqual([['林小雨', 100, 418], ['邀请您加入Velorin', 100, 438], ['扫描二维码即可下载APP', 100, 455]])
+    expect(texts(h)).toEqual([
+      ['林小雨', 100, 418],
+      ['邀请您加入Velorin', 100, 438],
+      ['扫描二维码即可下载APP', 100, 455],
+    ])
     expect(ops.filter((o) => o.op === 'fillStyle').map((o) => (o as { value: string }).value)).toEqual(['#FFFFFF', '#333333', '#C7C7C7'])
     expect(ops).toContainEqual({ op: 'textBaseline', value: 'top' })
-    expect(ops.filter((o) => o.op === 'fontSize')).toEqual([{ op: 'fontSize', value: 15 }, { op: 'fontSize', value: 15 }])
+    expect(ops.filter((o) => o.op === 'fontSize')).toEqual([
+      { op: 'fontSize', value: 15 },
+      { op: 'fontSize', value: 15 },
+    ])
     const qr = images(h)[1] as Extract<DrawOp, { op: 'drawImage' }>
     expect(qr).toMatchObject({ x: 5, y: 380, width: 90, height: 90 })
     expect(qr.src).not.toBe(QR)
@@ -84,7 +91,10 @@ describe('poster page', () => {
     const name = '一二三四五六七八九十'.repeat(2) + '甲乙'
     const h = await open({ nickname: name })
     await h.tap('保存海报')
-    expect(texts(h).slice(0, 2)).toEqual([[name.slice(0, 20), 100, 418], ['甲乙', 100, 446]])
+    expect(texts(h).slice(0, 2)).toEqual([
+      [name.slice(0, 20), 100, 418],
+      ['甲乙', 100, 446],
+    ])
   })
 
   it.each([

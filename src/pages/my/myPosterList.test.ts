@@ -4,7 +4,11 @@ import type { FakeServer } from '../../testing/fakeServer'
 import { setScreenMetrics } from '../../runtime'
 
 const entry = (n: number) => ({ memo: '邀请好友注册', createtime: `2024-05-0${n} 12:00`, score: 10 })
-const reply = (data: Record<string, unknown>, current = 1, last = 1, rows = [entry(1)]) => ({ code: 1, msg: '', data: { ...data, list: { current_page: current, last_page: last, data: rows } } })
+const reply = (data: Record<string, unknown>, current = 1, last = 1, rows = [entry(1)]) => ({
+  code: 1,
+  msg: '',
+  data: { ...data, list: { current_page: current, last_page: last, data: rows } },
+})
 
 async function open(script?: (s: FakeServer) => void) {
   setScreenMetrics({ windowHeight: 700 })
@@ -35,12 +39,18 @@ describe('points record', () => {
   })
 
   it('pages at the bottom of the page and at the end of its own box, always with type 1, until the last page', async () => {
-    const h = await open((s) => s.reply('api/user/scoreLog', (p: Record<string, any>) => reply({ score: 5, sum: 5 }, p.page, 3, [entry(p.page)])))
+    const h = await open((s) =>
+      s.reply('api/user/scoreLog', (p: Record<string, any>) => reply({ score: 5, sum: 5 }, p.page, 3, [entry(p.page)])),
+    )
     h.page().ctx.emit('reachBottom')
     await h.flush()
     h.view().querySelector('[data-score-box]')!.dispatchEvent(new Event('scroll'))
     await h.flush()
-    expect(h.server.callsTo('api/user/scoreLog').map((c) => [c.params.page, c.params.type])).toEqual([[1, 1], [2, 1], [3, 1]])
+    expect(h.server.callsTo('api/user/scoreLog').map((c) => [c.params.page, c.params.type])).toEqual([
+      [1, 1],
+      [2, 1],
+      [3, 1],
+    ])
     expect(rows(h)).toHaveLength(3)
     h.page().ctx.emit('reachBottom')
     await h.flush()

@@ -4,17 +4,24 @@ import type { FakeServer } from '../../testing/fakeServer'
 import { buildUrl } from '../../runtime'
 
 const ok = (data: unknown, msg = '') => ({ code: 1, msg, data })
-const plans = [{ id: 4, price: 30, money: 300 }, { id: 5, price: 68, money: 700 }]
+const plans = [
+  { id: 4, price: 30, money: 300 },
+  { id: 5, price: 68, money: 700 },
+]
 const order = ok({ order_id: 'VO2', provider: 'alipay', amount: '30.00', ticket: 't' })
 
-async function open(opts: { query?: Record<string, string | number>; script?: (s: FakeServer) => void; pay?: BootOptions['pay']; path?: string } = {}) {
+async function open(
+  opts: { query?: Record<string, string | number>; script?: (s: FakeServer) => void; pay?: BootOptions['pay']; path?: string } = {},
+) {
   const h = await boot({
     page: '/pages/my/coinDetail',
     storage: { token: 't', userinfo: { id: 7 } },
     pay: opts.pay,
     script: (s) => {
       s.reply('api/recharge/getRechargeMoneyList', ok(plans))
-      s.reply('api/pay/getPayMoney', (p: Record<string, any>) => ok({ rate: 10, score: 80, scoreToMoney: 0.8, money: Number(p.money) - 0.8 }))
+      s.reply('api/pay/getPayMoney', (p: Record<string, any>) =>
+        ok({ rate: 10, score: 80, scoreToMoney: 0.8, money: Number(p.money) - 0.8 }),
+      )
       s.reply('api/withdrawal/getMoney', ok({ money: 356.5 }))
       s.reply('api/recharge/apply', order)
       opts.script?.(s)
@@ -44,7 +51,7 @@ describe.each(['pages/my/myPurse', 'pages/lookFor/livePurse'])('recharge on %s',
     expect(methods(h)).toEqual(['微信支付:false', '支付宝支付:true'])
   })
 
-  it('orders the quote\'s amount with points, the plan\'s price without, and pays with the order', async () => {
+  it("orders the quote's amount with points, the plan's price without, and pays with the order", async () => {
     const h = await open({ path })
     await h.tap('￥68')
     await h.tap('[data-points-switch]')
@@ -57,7 +64,7 @@ describe.each(['pages/my/myPurse', 'pages/lookFor/livePurse'])('recharge on %s',
     expect(h.page().path).toBe('pages/my/coinDetail')
   })
 
-  it('with points on, follows a newly chosen plan\'s quote once it arrives; off returns to the price without a request', async () => {
+  it("with points on, follows a newly chosen plan's quote once it arrives; off returns to the price without a request", async () => {
     const h = await open({ path })
     await h.tap('[data-points-switch]')
     expect(button(h)).toBe('立即充值（实际支付：29.2元）')
@@ -83,7 +90,10 @@ describe.each(['pages/my/myPurse', 'pages/lookFor/livePurse'])('recharge on %s',
   })
 
   it('never pays a refused order: its message shows and the page stays', async () => {
-    const h = await open({ path, script: (s) => s.reply('api/recharge/apply', { code: 0, msg: '价格已变动，请重新选择', data: { order_id: 'x' } }) })
+    const h = await open({
+      path,
+      script: (s) => s.reply('api/recharge/apply', { code: 0, msg: '价格已变动，请重新选择', data: { order_id: 'x' } }),
+    })
     await submit(h)
     expect(h.pay.calls).toHaveLength(0)
     expect(h.toast()).toBe('价格已变动，请重新选择')
@@ -126,7 +136,10 @@ describe('coin purse', () => {
   })
 
   it('on a phone with Apple\'s purchase: type 3, "6zezizi", the receipt checked with isOpen 1', async () => {
-    const h = await open({ pay: { channels: ['wxpay', 'appleiap'] }, script: (s) => s.reply('api/recharge/apply', ok({ order_id: 'VO3' })) })
+    const h = await open({
+      pay: { channels: ['wxpay', 'appleiap'] },
+      script: (s) => s.reply('api/recharge/apply', ok({ order_id: 'VO3' })),
+    })
     expect(methods(h)).toEqual(['苹果支付:true'])
     await submit(h)
     expect(h.server.lastCall('api/recharge/apply')!.params).toMatchObject({ type: 3 })
@@ -206,4 +219,3 @@ describe.each(['pages/my/myPurse', 'pages/lookFor/livePurse'])('the pay button o
     expect(h.server.callsTo('api/recharge/apply')).toHaveLength(0)
   })
 })
-

@@ -8,7 +8,11 @@ import { appSettingsOpened, buildUrl, getCurrentPages, setAppAuthorize, uiState 
 function scriptUploads(s: FakeServer, opts: { delay?: number } = {}): void {
   s.reply(
     'api/common/upload',
-    (_p: unknown, call: Call) => ({ code: 1, msg: '上传成功', data: { url: call.filePath!.startsWith('thumb:') ? '/up/poster.jpg' : '/up/' + call.filePath } }),
+    (_p: unknown, call: Call) => ({
+      code: 1,
+      msg: '上传成功',
+      data: { url: call.filePath!.startsWith('thumb:') ? '/up/poster.jpg' : '/up/' + call.filePath },
+    }),
     opts,
   )
 }
@@ -64,7 +68,14 @@ describe('publishing a plain moment', () => {
   })
 
   it.each([
-    ['12 and 30 in that order', [{ id: 12, name: '旅行&美食' }, { id: 30, name: '摄影' }], '12,30'],
+    [
+      '12 and 30 in that order',
+      [
+        { id: 12, name: '旅行&美食' },
+        { id: 30, name: '摄影' },
+      ],
+      '12,30',
+    ],
     ['none', null, undefined],
   ])('sends the chosen topics as their ids: %s', async (_, topics, topic) => {
     const h = await openRelease(topics ? { topInfo: JSON.stringify(topics) } : {})
@@ -150,7 +161,10 @@ describe('votes', () => {
     expect(h.view().querySelectorAll('.vote__input')).toHaveLength(3)
     await publish(h)
     expect(sent(h)).toEqual({
-      content: '你喜欢哪种运动？', img: '', type: 2, concealment: 1,
+      content: '你喜欢哪种运动？',
+      img: '',
+      type: 2,
+      concealment: 1,
       extend: JSON.stringify([{ name: '游泳' }, { name: '' }, { name: '骑行' }]),
     })
   })
@@ -174,11 +188,22 @@ describe('votes', () => {
     h.picks.push(['o5', 'o6', 'o7'])
     await h.tap('[data-add-option]')
     expect(h.server.callsTo('api/common/upload')).toHaveLength(7)
-    expect([...h.view().querySelectorAll('.tile__caption')].map((e) => e.textContent)).toEqual(['选项A', '选项B', '选项C', '选项D', '选项E', '选项F'])
+    expect([...h.view().querySelectorAll('.tile__caption')].map((e) => e.textContent)).toEqual([
+      '选项A',
+      '选项B',
+      '选项C',
+      '选项D',
+      '选项E',
+      '选项F',
+    ])
     expect(h.view().querySelector('[data-add-option]')).toBeNull()
     await h.tap('[data-option]:first-child .tile__del')
     await publish(h)
-    expect(sent(h)).toMatchObject({ type: 3, img: '', extend: JSON.stringify(['o2', 'o3', 'o4', 'o5', 'o6'].map((n) => ({ name: '/up/' + n }))) })
+    expect(sent(h)).toMatchObject({
+      type: 3,
+      img: '',
+      extend: JSON.stringify(['o2', 'o3', 'o4', 'o5', 'o6'].map((n) => ({ name: '/up/' + n }))),
+    })
     expect(sent(h)).not.toHaveProperty('video')
   })
 
@@ -193,10 +218,14 @@ describe('votes', () => {
 })
 
 describe('the video', () => {
-  it('uploads the video, then its picture as the poster, and sends the poster\'s proportions', async () => {
+  it("uploads the video, then its picture as the poster, and sends the poster's proportions", async () => {
     const h = await openRelease()
     const toasts: string[] = []
-    watch(() => uiState.toast, (t) => t && toasts.push(t.title), { flush: 'sync' })
+    watch(
+      () => uiState.toast,
+      (t) => t && toasts.push(t.title),
+      { flush: 'sync' },
+    )
     h.videoPicks.push({ tempFilePath: 'clip.mp4', duration: 12 })
     await h.tap('上传视频')
     // One "上传成功" for the video with its poster.
@@ -223,7 +252,7 @@ describe('the video', () => {
     expect(h.server.callsTo('api/common/upload')).toHaveLength(0)
   })
 
-  it('a refused video upload shows the reply\'s message without the success icon and keeps no video', async () => {
+  it("a refused video upload shows the reply's message without the success icon and keeps no video", async () => {
     const h = await openRelease({}, (s) => s.replyOnce('api/common/upload', { code: 0, msg: '视频格式不支持', data: null }))
     h.videoPicks.push({ tempFilePath: 'clip.avi' })
     await h.tap('上传视频')
@@ -305,7 +334,7 @@ describe('the "发布" button', () => {
     expect(sent(h)!.img).toBe('/up/a,/up/b')
   })
 
-  it('waits for the video\'s poster upload', async () => {
+  it("waits for the video's poster upload", async () => {
     let release!: (p: string) => void
     const h = await openRelease()
     h.thumbnail = () => new Promise((r) => (release = r))
@@ -366,7 +395,8 @@ describe('edit mode', () => {
   it('loads the moment and sends the update, leaving 1000 ms later', async () => {
     const h = await openRelease({ edit: '1', id: '88' }, (s) => {
       s.reply('api/dynamic/detail', {
-        code: 1, msg: '',
+        code: 1,
+        msg: '',
         data: { id: 88, content: '旧的文字', concealment: 3, type: 1, topic: [{ id: 4, name: '美食' }], img: '/a.jpg,/b.jpg', video: '[]' },
       })
       s.reply('api/dynamic/updated', { code: 1, msg: '修改成功', data: null })
@@ -378,7 +408,13 @@ describe('edit mode', () => {
     await publish(h)
     expect(h.server.callsTo('api/dynamic/created')).toHaveLength(0)
     expect(h.server.lastCall('api/dynamic/updated')!.params).toEqual({
-      id: '88', content: '旧的文字', img: '/a.jpg,/b.jpg', concealment: 3, topic: '4', type: 1, video: '[]',
+      id: '88',
+      content: '旧的文字',
+      img: '/a.jpg,/b.jpg',
+      concealment: 3,
+      topic: '4',
+      type: 1,
+      video: '[]',
     })
     expect(getCurrentPages()[0].ctx.data.isRefresh).toBe(true)
     await h.advance(999)

@@ -4,12 +4,19 @@ import { routerState } from '../../runtime'
 
 const AGREEMENT = '<h2>红娘/月老协议</h2><p>真诚服务。</p><img src="/x.png" onerror="window.__hit=1"><script>window.__hit=2</script>'
 
-async function openForm(url = '/pages/myset/applyMP', reply: unknown = { code: 1, msg: '提交成功，请等待审核', data: null }): Promise<Harness> {
+async function openForm(
+  url = '/pages/myset/applyMP',
+  reply: unknown = { code: 1, msg: '提交成功，请等待审核', data: null },
+): Promise<Harness> {
   return boot({
     page: url,
     storage: { token: 't', userinfo: { id: 5 } },
     script: (s) => {
-      s.reply('api/index/agreement', (p: Record<string, any>) => ({ code: 1, msg: '', data: Number(p.type) === 3 ? AGREEMENT : '<p>代理协议</p>' }))
+      s.reply('api/index/agreement', (p: Record<string, any>) => ({
+        code: 1,
+        msg: '',
+        data: Number(p.type) === 3 ? AGREEMENT : '<p>代理协议</p>',
+      }))
       s.reply('api/matchmaker/apply', reply)
       s.reply('api/matchmaker/updated', reply)
     },

@@ -25,7 +25,11 @@ const entryOf = (gender: unknown) => ({ ...entry(1), black_user: { ...entry(1).b
 
 describe('blacklist', () => {
   it('shows each blocked member and pages on at the bottom', async () => {
-    const h = await open((s) => s.reply(LIST, (p: Record<string, any>) => pageOf(Number(p.page), 2, [entry(Number(p.page) * 2 - 1, 0), entry(Number(p.page) * 2, 1)])))
+    const h = await open((s) =>
+      s.reply(LIST, (p: Record<string, any>) =>
+        pageOf(Number(p.page), 2, [entry(Number(p.page) * 2 - 1, 0), entry(Number(p.page) * 2, 1)]),
+      ),
+    )
     expect(h.server.lastCall(LIST)!.params).toEqual({ page: 1, limit: 10 })
     expect(rows(h)).toHaveLength(2)
     expect(rows(h)[0].querySelector('img')!.getAttribute('src')).toBe('http://velorin.test/media/avatar/1.svg')
@@ -72,7 +76,12 @@ describe('blacklist', () => {
   })
 
   it('a second tap on "解除" during a removal asks nothing more; after a refusal the entry may be tried again', async () => {
-    const h = await open((s) => s.reply(LIST, pageOf(1, 1, [entry(1)])).replyOnce(REMOVE, { code: 0, msg: '操作失败', data: null }).reply(REMOVE, { code: 1, msg: '移除成功', data: null }))
+    const h = await open((s) =>
+      s
+        .reply(LIST, pageOf(1, 1, [entry(1)]))
+        .replyOnce(REMOVE, { code: 0, msg: '操作失败', data: null })
+        .reply(REMOVE, { code: 1, msg: '移除成功', data: null }),
+    )
     await tapRemove(h, 0)
     await tapRemove(h, 0)
     await h.tap('确定')

@@ -9,7 +9,9 @@ async function open(opts: { uploadDelay?: number; reply?: unknown } = {}): Promi
     page: '/pages/myset/setting',
     storage: { token: 't', userinfo: { id: 7 } },
     script(s) {
-      s.reply(UPLOAD, (_p: any, call: any) => ({ code: 1, msg: '', data: { url: '/uploads/' + call.filePath } }), { delay: opts.uploadDelay ?? 0 })
+      s.reply(UPLOAD, (_p: any, call: any) => ({ code: 1, msg: '', data: { url: '/uploads/' + call.filePath } }), {
+        delay: opts.uploadDelay ?? 0,
+      })
       s.reply(SEND, opts.reply ?? { code: 1, msg: '提交成功', data: null })
     },
   })
@@ -17,7 +19,8 @@ async function open(opts: { uploadDelay?: number; reply?: unknown } = {}): Promi
   return h
 }
 
-const tiles = (h: Harness) => [...h.view().querySelectorAll('[data-picture] img')].map((i) => i.getAttribute('src')!.replace('http://velorin.test/uploads/', ''))
+const tiles = (h: Harness) =>
+  [...h.view().querySelectorAll('[data-picture] img')].map((i) => i.getAttribute('src')!.replace('http://velorin.test/uploads/', ''))
 const names = (n: number, p = 'p') => Array.from({ length: n }, (_, i) => `${p}${i}.jpg`)
 
 describe('feedback form', () => {

@@ -100,7 +100,9 @@ describe('bank card list', () => {
   })
 
   it('a card added after its page was left closes no other page', async () => {
-    const h = await open('/pages/myset/senBank', (s) => s.reply(LIST, cards([])).reply(ADD, { code: 1, msg: '添加成功', data: null }, { delay: 2000 }))
+    const h = await open('/pages/myset/senBank', (s) =>
+      s.reply(LIST, cards([])).reply(ADD, { code: 1, msg: '添加成功', data: null }, { delay: 2000 }),
+    )
     await h.tap('[data-add-card]')
     await h.input('[data-holder]', '王浩然')
     await h.input('[data-card-no]', '6217003320012345678')

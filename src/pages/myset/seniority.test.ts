@@ -9,7 +9,12 @@ describe('pages behind the settings', () => {
     const h = await boot({
       ...setup,
       page: '/pages/myset/seniority',
-      script: (s) => s.reply('api/index/qualifications', { code: 1, msg: '', data: { current_page: 1, last_page: 1, data: [{ img: '/q/a.png' }, { img: '/q/b.png' }] } }),
+      script: (s) =>
+        s.reply('api/index/qualifications', {
+          code: 1,
+          msg: '',
+          data: { current_page: 1, last_page: 1, data: [{ img: '/q/a.png' }, { img: '/q/b.png' }] },
+        }),
     })
     const pics = [...h.view().querySelectorAll<HTMLElement>('[data-picture]')]
     expect(pics.map((p) => p.getAttribute('src'))).toEqual(['http://velorin.test/q/a.png', 'http://velorin.test/q/b.png'])
@@ -31,7 +36,11 @@ describe('pages behind the settings', () => {
   })
 
   it('the about page shows the service contact of type 2', async () => {
-    const h = await boot({ ...setup, page: '/pages/my/aboutMe', script: (s) => s.reply('api/index/agreement', { code: 1, msg: '', data: { tel: '400-800-1314', wx: 'velorin_kefu' } }) })
+    const h = await boot({
+      ...setup,
+      page: '/pages/my/aboutMe',
+      script: (s) => s.reply('api/index/agreement', { code: 1, msg: '', data: { tel: '400-800-1314', wx: 'velorin_kefu' } }),
+    })
     expect(h.server.lastCall('api/index/agreement')!.params).toEqual({ type: 2 })
     expect(h.has('客服联系电话：400-800-1314')).toBe(true)
     expect(h.has('客服微信：velorin_kefu')).toBe(true)

@@ -31,8 +31,16 @@ describe('settings page', () => {
   })
 
   it.each([
-    ['a refused change (code 0) puts the switch back and stores nothing, so it never shows what the server does not hold', (s: FakeServer) => s.reply(SWITCH_PATH, { code: 0, msg: '操作失败', data: null }), null],
-    ['no answer puts the switch back and stores nothing, so it never shows what the server does not hold', (s: FakeServer) => s.fail(SWITCH_PATH), '请求超时或无网络'],
+    [
+      'a refused change (code 0) puts the switch back and stores nothing, so it never shows what the server does not hold',
+      (s: FakeServer) => s.reply(SWITCH_PATH, { code: 0, msg: '操作失败', data: null }),
+      null,
+    ],
+    [
+      'no answer puts the switch back and stores nothing, so it never shows what the server does not hold',
+      (s: FakeServer) => s.fail(SWITCH_PATH),
+      '请求超时或无网络',
+    ],
   ])('%s', async (_, script, toast) => {
     const h = await open({ storage: { switch: 0 }, script })
     await h.tap('[data-switch]')
@@ -82,8 +90,22 @@ describe('settings page', () => {
   })
 
   it('sign-out removes every key of the member so the next account inherits none, keeps the device keys, drops the unread badge, leaves the sign-in page alone and re-opens the connection without the token', async () => {
-    const device = { privacy: localStorage.getItem('velorin.runtime.privacy'), filters: { province: '广东省', city: '深圳市', age_star: 20, age_end: 30 }, position: { longitude: 113.9, latitude: 22.5, provinceLoc: '广东省', cityLoc: '深圳市' } }
-    const h = await open({ storage: { switch: 1, currentUser: { uuid: 7 }, gender: 1, idList: [3, 4], liveMsg: { uid: 7, roomId: 2 }, ...device.filters, ...device.position } })
+    const device = {
+      privacy: localStorage.getItem('velorin.runtime.privacy'),
+      filters: { province: '广东省', city: '深圳市', age_star: 20, age_end: 30 },
+      position: { longitude: 113.9, latitude: 22.5, provinceLoc: '广东省', cityLoc: '深圳市' },
+    }
+    const h = await open({
+      storage: {
+        switch: 1,
+        currentUser: { uuid: 7 },
+        gender: 1,
+        idList: [3, 4],
+        liveMsg: { uid: 7, roomId: 2 },
+        ...device.filters,
+        ...device.position,
+      },
+    })
     const sockets = h.server.sockets.length
     expect(h.server.socket!.protocols.some((p) => p.startsWith('token.'))).toBe(true)
     setTabBarBadge(3, '5')
@@ -91,7 +113,8 @@ describe('settings page', () => {
     const before = deviceKeys.map((key) => h.storage(key))
     expect(before.every((v) => v !== '')).toBe(true)
     await h.tap('退出登录')
-    for (const key of ['currentUser', 'userinfo', 'token', 'gender', 'switch', 'idList', 'liveMsg']) expect([key, h.storage(key)]).toEqual([key, ''])
+    for (const key of ['currentUser', 'userinfo', 'token', 'gender', 'switch', 'idList', 'liveMsg'])
+      expect([key, h.storage(key)]).toEqual([key, ''])
     expect(deviceKeys.map((key) => h.storage(key))).toEqual(before)
     expect(localStorage.getItem('velorin.runtime.privacy')).toBe(device.privacy)
     expect(h.page().path).toBe('pages/login/login')

@@ -3,7 +3,10 @@ import { boot, type Harness } from '../../testing/harness'
 import type { FakeServer } from '../../testing/fakeServer'
 import { buildUrl, getCurrentPages, uiState } from '../../runtime'
 
-const HOT = [{ id: 1, name: '周末去哪儿' }, { id: 2, name: '今天吃什么' }]
+const HOT = [
+  { id: 1, name: '周末去哪儿' },
+  { id: 2, name: '今天吃什么' },
+]
 
 async function openPicker(chosen?: Array<{ id: number; name: string }>, script?: (s: FakeServer) => void): Promise<Harness> {
   const h = await boot({
@@ -12,7 +15,8 @@ async function openPicker(chosen?: Array<{ id: number; name: string }>, script?:
     script: (s) => {
       s.reply('api/dynamic/getTopicList', { code: 1, msg: '', data: HOT })
       s.reply('api/dynamic/getSearchTopicList', ({ str }: Record<string, any>) => ({
-        code: 1, msg: '',
+        code: 1,
+        msg: '',
         data: { list: [{ id: 9, name: str + '之旅' }], topic: str === '旅行' ? { id: 8, name: '旅行' } : null },
       }))
       s.reply('api/dynamic/createTopic', { code: 1, msg: '创建成功', data: { id: 77 } })
@@ -54,7 +58,11 @@ describe('the topic picker', () => {
 
   it('applies a search reply only when it answers the text now in the field', async () => {
     const h = await openPicker([], (s) => {
-      s.replyOnce('api/dynamic/getSearchTopicList', { code: 1, msg: '', data: { list: [{ id: 5, name: '旧的结果' }], topic: null } }, { delay: 500 })
+      s.replyOnce(
+        'api/dynamic/getSearchTopicList',
+        { code: 1, msg: '', data: { list: [{ id: 5, name: '旧的结果' }], topic: null } },
+        { delay: 500 },
+      )
     })
     await type(h, '旧')
     await type(h, '新')
@@ -86,7 +94,11 @@ describe('the topic picker', () => {
   })
 
   it('takes no fourth topic from the lists', async () => {
-    const h = await openPicker([{ id: 1, name: 'a' }, { id: 2, name: 'b' }, { id: 3, name: 'c' }])
+    const h = await openPicker([
+      { id: 1, name: 'a' },
+      { id: 2, name: 'b' },
+      { id: 3, name: 'c' },
+    ])
     await h.tap('今天吃什么')
     expect(h.toast()).toBe('最多只能选3个')
     expect(uiState.toast!.duration).toBe(2000)
@@ -94,7 +106,10 @@ describe('the topic picker', () => {
   })
 
   it('creates a topic from the typed text; a fourth is created but not added', async () => {
-    const h = await openPicker([{ id: 1, name: 'a' }, { id: 2, name: 'b' }])
+    const h = await openPicker([
+      { id: 1, name: 'a' },
+      { id: 2, name: 'b' },
+    ])
     await type(h, '新话题')
     await h.tap('[data-block="create"] .chip')
     expect(h.server.lastCall('api/dynamic/createTopic')!.params).toEqual({ content: '新话题' })
@@ -118,7 +133,10 @@ describe('the topic picker', () => {
   })
 
   it('tapping a chosen chip removes it', async () => {
-    const h = await openPicker([{ id: 1, name: 'a' }, { id: 2, name: 'b' }])
+    const h = await openPicker([
+      { id: 1, name: 'a' },
+      { id: 2, name: 'b' },
+    ])
     await h.tap('[data-chosen]')
     expect(chosen(h)).toEqual(['b'])
   })
@@ -128,7 +146,10 @@ describe('the topic picker', () => {
     await h.tap('周末去哪儿')
     await h.tapBarButton(1)
     await h.tapBarButton(1)
-    expect(getCurrentPages()[0].ctx.data.topInfo).toEqual([{ id: 1, name: 'a' }, { id: 1, name: '周末去哪儿' }])
+    expect(getCurrentPages()[0].ctx.data.topInfo).toEqual([
+      { id: 1, name: 'a' },
+      { id: 1, name: '周末去哪儿' },
+    ])
     await h.advance(999)
     expect(h.page().path).toBe('pages/news/chooseTalk')
     await h.advance(1)

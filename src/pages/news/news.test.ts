@@ -24,7 +24,10 @@ async function launched(): Promise<Harness> {
   return h
 }
 
-const cards = (h: Harness): string[] => [...h.view().querySelectorAll('[data-moment]')].filter((e) => (e.closest('.cards') as HTMLElement).style.display !== 'none').map((e) => e.querySelector('.card__content')?.textContent ?? '')
+const cards = (h: Harness): string[] =>
+  [...h.view().querySelectorAll('[data-moment]')]
+    .filter((e) => (e.closest('.cards') as HTMLElement).style.display !== 'none')
+    .map((e) => e.querySelector('.card__content')?.textContent ?? '')
 const bottom = async (h: Harness) => {
   h.page().ctx.emit('reachBottom')
   await h.flush()
@@ -192,7 +195,7 @@ describe('moments tab', () => {
     expect(h.page().path).toBe('pages/my/release')
   })
 
-  it('after others publish, the next page\'s repeated moments show once and a like reaches the one card', async () => {
+  it("after others publish, the next page's repeated moments show once and a like reaches the one card", async () => {
     // Newest first: three moments published after page 1 push its last three onto page 2.
     const h = await start((s) => {
       s.reply(SQUARE, (p: any) => (p.page === 1 ? feedPage(rows(11, 10).reverse(), 1, 2) : feedPage(rows(4, 10).reverse(), 2, 2)))

@@ -9,7 +9,15 @@ const DETAIL = 'api/dynamic/detail'
 const COMMENT = 'api/dynamic/comment'
 
 function detail(over: Partial<MomentRow> = {}, comments = [comment(1), comment(2, { gender: 0 })], comment_num = 2) {
-  return { code: 1, msg: '', data: { ...row(5, { user: { uid: 105, avatar: '/a/5.png', nickname: '作者', gender: 1, age: 25 }, ...over }), comment: comments, comment_num } }
+  return {
+    code: 1,
+    msg: '',
+    data: {
+      ...row(5, { user: { uid: 105, avatar: '/a/5.png', nickname: '作者', gender: 1, age: 25 }, ...over }),
+      comment: comments,
+      comment_num,
+    },
+  }
 }
 
 async function open(opts: { moment?: Partial<MomentRow>; script?: (s: FakeServer) => void; query?: string } = {}): Promise<Harness> {
@@ -28,7 +36,8 @@ async function open(opts: { moment?: Partial<MomentRow>; script?: (s: FakeServer
 
 const below = () => routerState.stack[routerState.stack.length - 2]
 const likeText = (h: Harness) => h.view().querySelector('[data-like]')!.textContent!.trim()
-const commentTexts = (h: Harness) => [...h.view().querySelectorAll('[data-comment] > .comment__main > .comment__text')].map((e) => e.textContent)
+const commentTexts = (h: Harness) =>
+  [...h.view().querySelectorAll('[data-comment] > .comment__main > .comment__text')].map((e) => e.textContent)
 
 describe('moment detail', () => {
   it('shows the moment, its counters and its comments', async () => {
@@ -85,7 +94,11 @@ describe('moment detail', () => {
     const vote: Partial<MomentRow> = { type: 2, extend: JSON.stringify([{ name: '看电影' }, { name: '吃火锅' }]) }
 
     it('marks the vote as cast with the shares of the reply', async () => {
-      const h = await open({ moment: vote, script: (s) => s.reply('api/dynamic/voteDynamic', { code: 1, msg: '投票成功', data: { A: { proportion: 25 }, B: { proportion: 75 } } }) })
+      const h = await open({
+        moment: vote,
+        script: (s) =>
+          s.reply('api/dynamic/voteDynamic', { code: 1, msg: '投票成功', data: { A: { proportion: 25 }, B: { proportion: 75 } } }),
+      })
       expect(h.has('%')).toBe(false)
       await h.tap('吃火锅')
       expect(h.server.lastCall('api/dynamic/voteDynamic')!.params).toEqual({ id: 5, option: 'B' })
@@ -97,7 +110,10 @@ describe('moment detail', () => {
     })
 
     it('does not count a refused vote and lets the user vote again', async () => {
-      const h = await open({ moment: vote, script: (s) => s.replyOnce('api/dynamic/voteDynamic', { code: 0, msg: '投票已结束', data: null }) })
+      const h = await open({
+        moment: vote,
+        script: (s) => s.replyOnce('api/dynamic/voteDynamic', { code: 0, msg: '投票已结束', data: null }),
+      })
       await h.tap('吃火锅')
       expect(h.has('%')).toBe(false)
       expect(h.toast()).toBeNull()
@@ -106,7 +122,10 @@ describe('moment detail', () => {
     })
 
     it('ignores a second tap while the vote is under way', async () => {
-      const h = await open({ moment: vote, script: (s) => s.reply('api/dynamic/voteDynamic', { code: 1, msg: '', data: { A: { proportion: 100 } } }, { delay: 500 }) })
+      const h = await open({
+        moment: vote,
+        script: (s) => s.reply('api/dynamic/voteDynamic', { code: 1, msg: '', data: { A: { proportion: 100 } } }, { delay: 500 }),
+      })
       await h.tap('看电影')
       await h.tap('吃火锅')
       await h.advance(500)
@@ -140,7 +159,30 @@ describe('moment detail', () => {
     await h.tap('评论2')
     const input = () => h.view().querySelector('[data-comment-input]') as HTMLInputElement
     expect(input().placeholder).toBe('回复： 评论者2')
-    h.server.reply(DETAIL, detail({}, [comment(1, { comment: [{ id: 9, uid: 7, avatar: '/me.png', nickname: '我自己', gender: 0, reply_nickname: '评论者1', create_time: '刚刚', content: '同意' }] }), comment(2)], 2))
+    h.server.reply(
+      DETAIL,
+      detail(
+        {},
+        [
+          comment(1, {
+            comment: [
+              {
+                id: 9,
+                uid: 7,
+                avatar: '/me.png',
+                nickname: '我自己',
+                gender: 0,
+                reply_nickname: '评论者1',
+                create_time: '刚刚',
+                content: '同意',
+              },
+            ],
+          }),
+          comment(2),
+        ],
+        2,
+      ),
+    )
     await h.input('[data-comment-input]', '同意')
     await h.tap('发送')
     expect(h.server.lastCall(COMMENT)!.params).toEqual({ id: 5, content: '同意', pid: 2 })
@@ -206,7 +248,10 @@ describe('moment detail', () => {
 
   it('keeps the moment of the first reply when later pages come', async () => {
     const many = Array.from({ length: 10 }, (_, i) => comment(i + 1))
-    const h = await open({ script: (s) => s.reply(DETAIL, (p: any) => (p.page === 1 ? detail({}, many, 11) : detail({ zan: 99, content: '变了' }, [comment(50)], 11))) })
+    const h = await open({
+      script: (s) =>
+        s.reply(DETAIL, (p: any) => (p.page === 1 ? detail({}, many, 11) : detail({ zan: 99, content: '变了' }, [comment(50)], 11))),
+    })
     h.page().ctx.emit('reachBottom')
     await h.flush()
     expect(commentTexts(h)).toHaveLength(11)
@@ -245,7 +290,13 @@ describe('moment detail', () => {
   })
 
   it('an author and a commenter without a gender show no gender mark', async () => {
-    const h = await open({ script: (s) => s.reply(DETAIL, detail({ user: { uid: 105, avatar: '/a/5.png', nickname: '作者', age: 25 } as never }, [comment(1, { gender: null as never })])) })
+    const h = await open({
+      script: (s) =>
+        s.reply(
+          DETAIL,
+          detail({ user: { uid: 105, avatar: '/a/5.png', nickname: '作者', age: 25 } as never }, [comment(1, { gender: null as never })]),
+        ),
+    })
     expect(h.has('作者')).toBe(true)
     expect(h.view().querySelector('[data-sex]')).toBeNull()
     expect(h.view().textContent).not.toMatch(/[♂♀]/)

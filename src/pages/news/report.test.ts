@@ -53,7 +53,10 @@ describe('report form', () => {
 
   it('hides "+" from 9 pictures on, and a second pick may go beyond 9', async () => {
     const h = await open()
-    h.picks.push(Array.from({ length: 8 }, (_, i) => `p${i}.jpg`), ['q1.jpg', 'q2.jpg'])
+    h.picks.push(
+      Array.from({ length: 8 }, (_, i) => `p${i}.jpg`),
+      ['q1.jpg', 'q2.jpg'],
+    )
     await h.tap('[data-add-picture]')
     expect(tiles(h)).toHaveLength(8)
     await h.tap('[data-add-picture]')
@@ -63,7 +66,9 @@ describe('report form', () => {
 
   it('waits for pictures still going up and sends their paths too', async () => {
     const h = await open()
-    h.server.reply('api/common/upload', (_p: any, call: any) => ({ code: 1, msg: '', data: { url: '/up/' + call.filePath } }), { delay: 800 })
+    h.server.reply('api/common/upload', (_p: any, call: any) => ({ code: 1, msg: '', data: { url: '/up/' + call.filePath } }), {
+      delay: 800,
+    })
     h.picks.push(['a.jpg'])
     void h.tap('[data-add-picture]')
     await h.flush()

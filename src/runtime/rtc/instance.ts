@@ -8,10 +8,33 @@
 // - Every call may repeat.
 import { settings } from '../../config'
 import { playRemoteAudio, stopAllRemoteAudio, stopRemoteAudio } from './playback'
-import { allViewMedia, onViewMedia, publishEvent, reportRefused, rtcState, setFirstFrameHook, setLocalStream, setRemoteStream } from './state'
-import { ROLE_ANCHOR, type BackendEvents, type EnterRoomParams, type LocalMedia, type RtcBackend, type RtcCallback, type RtcEvent, type RtcInstance } from './types'
+import {
+  allViewMedia,
+  onViewMedia,
+  publishEvent,
+  reportRefused,
+  rtcState,
+  setFirstFrameHook,
+  setLocalStream,
+  setRemoteStream,
+} from './state'
+import {
+  ROLE_ANCHOR,
+  type BackendEvents,
+  type EnterRoomParams,
+  type LocalMedia,
+  type RtcBackend,
+  type RtcCallback,
+  type RtcEvent,
+  type RtcInstance,
+} from './types'
 
-interface Wants { audio: boolean; video: boolean; maxBitrate: number; fps: number }
+interface Wants {
+  audio: boolean
+  video: boolean
+  maxBitrate: number
+  fps: number
+}
 
 const DEFAULT_FPS = 15
 

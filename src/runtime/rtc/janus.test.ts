@@ -25,7 +25,12 @@ class Stream {
   removeTrack = (t: Track) => void (this.tracks = this.tracks.filter((x) => x !== t))
 }
 
-interface Member { feed: number; display: string; handle: Handle; publishing: boolean }
+interface Member {
+  feed: number
+  display: string
+  handle: Handle
+  publishing: boolean
+}
 
 let nextId = 100
 
@@ -36,7 +41,10 @@ class Handle implements LinkHandle {
   offers = 0
   unpublishPending = false
   refuse = false
-  constructor(readonly session: Session, readonly events: LinkEvents) {}
+  constructor(
+    readonly session: Session,
+    readonly events: LinkEvents,
+  ) {}
   private get vr() {
     return this.session.vr
   }
@@ -54,16 +62,18 @@ class Handle implements LinkHandle {
         rooms.set(body.room, new Map())
         return { videoroom: 'created', room: body.room }
       case 'join':
-        if (!members) return this.emit({ videoroom: 'event', error_code: 426 }), undefined
+        if (!members) return (this.emit({ videoroom: 'event', error_code: 426 }), undefined)
         this.room = body.room
         if (body.ptype === 'publisher') {
           this.member = { feed: nextId++, display: body.display, handle: this, publishing: false }
           members.set(this.member.feed, this.member)
-          const publishers = [...members.values()].filter((m) => m.publishing && m !== this.member).map((m) => ({ id: m.feed, display: m.display }))
+          const publishers = [...members.values()]
+            .filter((m) => m.publishing && m !== this.member)
+            .map((m) => ({ id: m.feed, display: m.display }))
           this.emit({ videoroom: 'joined', id: this.member.feed, private_id: 7, publishers })
         } else {
           const feed = members.get(body.streams[0].feed)
-          if (!feed?.publishing) return this.emit({ videoroom: 'event', error_code: 428 }), undefined
+          if (!feed?.publishing) return (this.emit({ videoroom: 'event', error_code: 428 }), undefined)
           this.vr.subscriptions.push({ handle: this, feed: feed.feed })
           this.vr.subscribes++
           this.emit({ videoroom: 'attached' }, { type: 'offer', sdp: 'feed' })
@@ -71,7 +81,7 @@ class Handle implements LinkHandle {
         return undefined
       case 'publish':
         expect(jsep?.type).toBe('offer')
-        if (this.unpublishPending || this.refuse) return this.emit({ videoroom: 'event', error_code: 432 }), undefined
+        if (this.unpublishPending || this.refuse) return (this.emit({ videoroom: 'event', error_code: 432 }), undefined)
         this.member!.publishing = true
         this.emit({ videoroom: 'event', configured: 'ok' }, { type: 'answer', sdp: 'ok' })
         this.up()
@@ -79,7 +89,7 @@ class Handle implements LinkHandle {
         return undefined
       case 'unpublish':
         // Janus takes no publish before its answer to an unpublish.
-        if (!this.member?.publishing) return this.emit({ videoroom: 'event', error_code: 424 }), undefined
+        if (!this.member?.publishing) return (this.emit({ videoroom: 'event', error_code: 424 }), undefined)
         this.unpublish()
         this.unpublishPending = true
         setTimeout(() => {
@@ -130,7 +140,12 @@ class Handle implements LinkHandle {
       getTransceivers: () =>
         c.senders.map((s) => ({
           receiver: { track: { kind: s.kind } },
-          sender: { get track() { return s.track }, replaceTrack: async (t: Track | null) => void (s.track = t) },
+          sender: {
+            get track() {
+              return s.track
+            },
+            replaceTrack: async (t: Track | null) => void (s.track = t),
+          },
         })),
     } as unknown as RTCPeerConnection
   }
@@ -153,7 +168,11 @@ class Handle implements LinkHandle {
 class Session implements LinkSession {
   closed = false
   handles = new Set<Handle>()
-  constructor(readonly vr: VideoRoom, readonly server: string, readonly opts: ConnectOptions) {}
+  constructor(
+    readonly vr: VideoRoom,
+    readonly server: string,
+    readonly opts: ConnectOptions,
+  ) {}
   async attach(events: LinkEvents): Promise<LinkHandle> {
     if (this.closed) throw new Error('closed')
     const h = new Handle(this, events)
@@ -228,7 +247,11 @@ let vr: VideoRoom
 
 function phone(): Phone {
   const ph: Phone = { rtc: null as any, events: [], remote: new Map(), mic: new Track('audio'), cam: new Track('video') }
-  ph.rtc = new JanusBackend({ servers: SERVERS, connect: vr.connect, newStream: (tracks) => new Stream(tracks as unknown as Track[]) as unknown as MediaStream })
+  ph.rtc = new JanusBackend({
+    servers: SERVERS,
+    connect: vr.connect,
+    newStream: (tracks) => new Stream(tracks as unknown as Track[]) as unknown as MediaStream,
+  })
   return ph
 }
 
@@ -242,12 +265,20 @@ const enter = (ph: Phone, roomId: string, userId: string) =>
       dropped: (r) => void ph.events.push('dropped:' + r),
     },
   )
-const media = (ph: Phone, audio = true, video = true): LocalMedia => ({ audio: audio ? (ph.mic as any) : null, video: video ? (ph.cam as any) : null, maxBitrate: 500 })
+const media = (ph: Phone, audio = true, video = true): LocalMedia => ({
+  audio: audio ? (ph.mic as any) : null,
+  video: video ? (ph.cam as any) : null,
+  maxBitrate: 500,
+})
 const onMic = (ph: Phone) => ph.rtc.publish(media(ph))
 const ups = (ph: Phone) => ph.events.filter((e) => e.startsWith('up:')).map((e) => e.slice(3))
 const flush = () => vi.advanceTimersByTimeAsync(0)
 const live = (ph: Phone, user: string) => (ph.remote.get(user)?.getTracks().length ?? 0) > 0
-const publisherOf = (userId: string) => vr.open().flatMap((s) => [...s.handles]).find((h) => h.member?.display === userId)!
+const publisherOf = (userId: string) =>
+  vr
+    .open()
+    .flatMap((s) => [...s.handles])
+    .find((h) => h.member?.display === userId)!
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -267,7 +298,12 @@ describe('the Janus backend', () => {
     await flush()
     expect(ups(viewer)).toEqual(['57'])
     expect(live(viewer, '57')).toBe(true)
-    expect(viewer.remote.get('57')!.getTracks().map((t) => t.kind)).toEqual(['audio', 'video'])
+    expect(
+      viewer.remote
+        .get('57')!
+        .getTracks()
+        .map((t) => t.kind),
+    ).toEqual(['audio', 'video'])
     // A member that only listens is nobody's arrival.
     expect(ups(host)).toEqual([])
   })
@@ -381,7 +417,15 @@ describe('the Janus backend', () => {
     await flush()
     expect(live(viewer, '57')).toBe(true)
     const seen: string[] = []
-    viewer.rtc.join({ roomId: '58', userId: '90a', appId: '' }, { publisherUp: (u) => void seen.push(u), publisherDown: () => {}, remoteStream: (u, s) => void viewer.remote.set(u, s as any), dropped: () => {} })
+    viewer.rtc.join(
+      { roomId: '58', userId: '90a', appId: '' },
+      {
+        publisherUp: (u) => void seen.push(u),
+        publisherDown: () => {},
+        remoteStream: (u, s) => void viewer.remote.set(u, s as any),
+        dropped: () => {},
+      },
+    )
     await flush()
     expect(viewer.remote.get('57')).toBeNull()
     expect(live(viewer, '58')).toBe(true)
@@ -465,7 +509,10 @@ describe('tokens', () => {
     const seen: Array<string | undefined> = []
     const asked: string[] = []
     const connect: JanusConnect = (server, opts) => (seen.push(opts.token), vr.connect(server, opts))
-    const token = async (r: { roomId: string; userId: string }) => (asked.push(`${r.roomId}/${r.userId}`), refuse ? Promise.reject(new Error('401')) : 'tok' + ++n)
+    const token = async (r: { roomId: string; userId: string }) => (
+      asked.push(`${r.roomId}/${r.userId}`),
+      refuse ? Promise.reject(new Error('401')) : 'tok' + ++n
+    )
     const rtc = new JanusBackend({ servers: SERVERS, connect, token })
     rtc.join({ roomId: '57', userId: '57', appId: '' }, { publisherUp() {}, publisherDown() {}, remoteStream() {}, dropped() {} })
     await flush()
@@ -506,7 +553,7 @@ describe('servers', () => {
     expect(isJanusAddress(a)).toBe(ok)
   })
 
-  it('goes to Janus through the server\'s own socket port, never to an address of its own', () => {
+  it("goes to Janus through the server's own socket port, never to an address of its own", () => {
     configure({ janusRelay: true, serverAddress: 'https://app.example.test', socketPort: 7855 })
     expect(janusServers()).toEqual(['wss://app.example.test:7855/janus'])
     configure({ janusRelay: 'yes' as never })
@@ -529,7 +576,11 @@ describe('servers', () => {
 })
 
 describe('the Janus backend repairs media connections', () => {
-  const publishes = () => vr.open().flatMap((s) => [...s.handles]).reduce((n, h) => n + h.offers, 0)
+  const publishes = () =>
+    vr
+      .open()
+      .flatMap((s) => [...s.handles])
+      .reduce((n, h) => n + h.offers, 0)
   async function room() {
     const host = phone()
     enter(host, '57', '57')

@@ -150,7 +150,10 @@ export class JanusBackend implements RtcBackend {
       .then(async (s) => {
         if (g !== this.gen) return s.destroy()
         this.session = s
-        const h = await s.attach({ message: (d, jsep) => g === this.gen && this.onRoom(d, jsep), state: (st) => g === this.gen && this.pubReport?.(st) })
+        const h = await s.attach({
+          message: (d, jsep) => g === this.gen && this.onRoom(d, jsep),
+          state: (st) => g === this.gen && this.pubReport?.(st),
+        })
         if (g !== this.gen) return
         this.pub = h
         this.created = false
@@ -170,7 +173,9 @@ export class JanusBackend implements RtcBackend {
 
   private joinRoom(): void {
     const g = this.gen
-    this.pub?.send({ request: 'join', ptype: 'publisher', room: this.key, display: this.room?.userId }).catch(() => g === this.gen && this.dropped())
+    this.pub
+      ?.send({ request: 'join', ptype: 'publisher', room: this.key, display: this.room?.userId })
+      .catch(() => g === this.gen && this.dropped())
   }
 
   /** The server went away or dropped the session: fallback pictures, then try again. */
@@ -239,7 +244,10 @@ export class JanusBackend implements RtcBackend {
     this.pub
       ?.send({ request: 'create', room: this.key, publishers: ROOM_PUBLISHERS, bitrate: ROOM_BITRATE, notify_joining: false })
       // "Already exists" (another member created it first) is as good as created.
-      .then(() => g === this.gen && this.joinRoom(), () => g === this.gen && this.dropped())
+      .then(
+        () => g === this.gen && this.joinRoom(),
+        () => g === this.gen && this.dropped(),
+      )
   }
 
   // ---- remote publishers ----
@@ -291,7 +299,9 @@ export class JanusBackend implements RtcBackend {
       .then((h) => {
         if (!live()) return h.detach()
         feed.handle = h
-        return h.send({ request: 'join', ptype: 'subscriber', room: this.key, streams: [{ feed: feed.id }], private_id: this.privateId }).then(() => {})
+        return h
+          .send({ request: 'join', ptype: 'subscriber', room: this.key, streams: [{ feed: feed.id }], private_id: this.privateId })
+          .then(() => {})
       })
       .catch(() => live() && this.vanish(id))
   }
@@ -404,7 +414,9 @@ export function janusServers(): string[] {
 
 /** A fresh ticket for one room and the own video id; it ends with the session it opens. */
 export async function roomTicket(room: RoomJoin): Promise<string> {
-  const d = ((await rtcApi('janusToken', { roomId: room.roomId, userId: room.userId })) as { code?: number; data?: { token?: unknown } } | null) ?? {}
+  const d =
+    ((await rtcApi('janusToken', { roomId: room.roomId, userId: room.userId })) as { code?: number; data?: { token?: unknown } } | null) ??
+    {}
   if (d.code === 401) throw new TokenEnded()
   if (d.code !== 1 || typeof d.data?.token !== 'string') throw new Error('no Janus ticket')
   return d.data.token

@@ -4,7 +4,10 @@
 import type { JanusJS } from 'janus-gateway'
 import type { LinkState } from './repair'
 
-export interface Jsep { type?: string; sdp?: string }
+export interface Jsep {
+  type?: string
+  sdp?: string
+}
 
 export interface LinkEvents {
   /** A VideoRoom event (or an asynchronous answer), with the SDP it carries. */
@@ -76,7 +79,12 @@ function wrap(h: JanusJS.PluginHandle): LinkHandle {
   return {
     send(body, jsep) {
       return new Promise((resolve, reject) => {
-        h.send({ message: body as JanusJS.PluginMessage['message'], jsep, success: (d?: any) => resolve(d ?? undefined), error: (e: string) => reject(new Error(e)) })
+        h.send({
+          message: body as JanusJS.PluginMessage['message'],
+          jsep,
+          success: (d?: any) => resolve(d ?? undefined),
+          error: (e: string) => reject(new Error(e)),
+        })
       })
     },
     offer(tracks) {
@@ -94,7 +102,9 @@ function wrap(h: JanusJS.PluginHandle): LinkHandle {
       })
     },
     accept(jsep) {
-      return new Promise((resolve, reject) => h.handleRemoteJsep({ jsep, success: () => resolve(), error: (e: string) => reject(new Error(e)) }))
+      return new Promise((resolve, reject) =>
+        h.handleRemoteJsep({ jsep, success: () => resolve(), error: (e: string) => reject(new Error(e)) }),
+      )
     },
     pc: () => h.webrtcStuff?.pc ?? null,
     hangup: () => quietly(() => h.hangup(false)),

@@ -7,7 +7,18 @@ import { REPAIR_TIMES } from './repair'
 import { OPEN_WAIT_MS } from './signal'
 import TxPlayView from '../TxPlayView.vue'
 import { setStorage } from '../storage'
-import { camera, FakePeerConnection, fakeUser, installRtcFakes, links, peerConnections, scriptedPeer, signalRooms, sockets, type FakeTrack } from '../../testing/rtcFakes'
+import {
+  camera,
+  FakePeerConnection,
+  fakeUser,
+  installRtcFakes,
+  links,
+  peerConnections,
+  scriptedPeer,
+  signalRooms,
+  sockets,
+  type FakeTrack,
+} from '../../testing/rtcFakes'
 
 const settle = async (): Promise<void> => {
   for (let i = 0; i < 12; i++) await new Promise((r) => setTimeout(r, 0))
@@ -103,11 +114,17 @@ describe('publishing', () => {
     enter('88', '7', 20)
     await settle()
     expect(camera.asks).toHaveLength(1)
-    expect(camera.asks[0]).toMatchObject({ audio: { echoCancellation: true }, video: { width: { ideal: 640 }, height: { ideal: 360 }, frameRate: { ideal: 15 } } })
+    expect(camera.asks[0]).toMatchObject({
+      audio: { echoCancellation: true },
+      video: { width: { ideal: 640 }, height: { ideal: 360 }, frameRate: { ideal: 15 } },
+    })
     const sends = open(sendsOf())
     expect(sends).toHaveLength(2)
     for (const pc of sends) {
-      expect(pc.transceivers.map((t) => [t.direction, t.sender.track])).toEqual([['sendonly', camera.tracks[0]], ['sendonly', camera.tracks[1]]])
+      expect(pc.transceivers.map((t) => [t.direction, t.sender.track])).toEqual([
+        ['sendonly', camera.tracks[0]],
+        ['sendonly', camera.tracks[1]],
+      ])
       expect(pc.senders[1].getParameters().encodings[0].maxBitrate).toBe(400000)
     }
     expect([a, b].map((p) => p.got.filter((m) => m.t === 'offer').map((m) => m.from))).toEqual([['7'], ['7']])
@@ -231,7 +248,7 @@ describe('publishing', () => {
       expect(offers(viewer)).toBe(n)
     })
 
-    it('a member whose incoming connection failed takes the publisher\'s new offer, and joins afresh only when none comes', async () => {
+    it("a member whose incoming connection failed takes the publisher's new offer, and joins afresh only when none comes", async () => {
       const host = publisher(88, '88')
       enter('88', '7a', 21)
       await settle()
@@ -290,7 +307,12 @@ describe('remote users', () => {
     await settle()
     guest.say({ t: 'publish', audio: true, video: true })
     await settle()
-    expect(events.map((e) => `${e.type} ${e.userId}`)).toEqual(['onUserEnter 88', 'onUserEnter 5b', 'onRemoteUserLeaveRoom 5b', 'onUserEnter 5b'])
+    expect(events.map((e) => `${e.type} ${e.userId}`)).toEqual([
+      'onUserEnter 88',
+      'onUserEnter 5b',
+      'onRemoteUserLeaveRoom 5b',
+      'onUserEnter 5b',
+    ])
   })
 
   it('draws a bound view as soon as the stream arrives, plays its sound without a call, and lets both go with the publisher', async () => {
@@ -320,7 +342,9 @@ describe('remote users', () => {
   })
 
   it('starts blocked sound muted and unmutes it on the first tap', async () => {
-    const play = vi.spyOn(HTMLMediaElement.prototype, 'play').mockRejectedValueOnce(Object.assign(new Error('blocked'), { name: 'NotAllowedError' }))
+    const play = vi
+      .spyOn(HTMLMediaElement.prototype, 'play')
+      .mockRejectedValueOnce(Object.assign(new Error('blocked'), { name: 'NotAllowedError' }))
     const guest = publisher(5, '5b')
     enter('88', '7a', 21)
     await settle()
@@ -416,7 +440,11 @@ describe('rooms', () => {
   })
 
   it.each([
-    ['the server answers that the token ended: nothing is tried again, sending stops, the app hears of it once', { code: 401, msg: '请先登录' }, true],
+    [
+      'the server answers that the token ended: nothing is tried again, sending stops, the app hears of it once',
+      { code: 401, msg: '请先登录' },
+      true,
+    ],
     ['the server is still down: tried again and again', null, false],
   ])('a signalling connection refused after a restart, %s', async (_, answer, refused) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'] })

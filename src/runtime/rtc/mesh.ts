@@ -113,7 +113,11 @@ export function meshBackend(): RtcBackend {
     const answered = deferred()
     const stream = new MediaStream()
     const audio = pc.addTransceiver(media.audio ?? 'audio', { direction: 'sendonly', streams: [stream] }).sender
-    const video = pc.addTransceiver(media.video ?? 'video', { direction: 'sendonly', streams: [stream], sendEncodings: bitrateOf(media) }).sender
+    const video = pc.addTransceiver(media.video ?? 'video', {
+      direction: 'sendonly',
+      streams: [stream],
+      sendEncodings: bitrateOf(media),
+    }).sender
     const link: Link = { pc, ready: answered.promise, answered: answered.resolve, audio, video }
     sends.set(to, link)
     sendCandidates(pc, to, me)

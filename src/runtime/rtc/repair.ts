@@ -67,11 +67,14 @@ export class Repairs {
     const d = this.times.delays
     this.timers.set(
       key,
-      setTimeout(() => {
-        this.timers.delete(key)
-        this.due.delete(key)
-        repair()
-      }, d[Math.min(n, d.length - 1)]),
+      setTimeout(
+        () => {
+          this.timers.delete(key)
+          this.due.delete(key)
+          repair()
+        },
+        d[Math.min(n, d.length - 1)],
+      ),
     )
   }
 

@@ -7,7 +7,13 @@ import { request } from '../net'
 export async function rtcApi(path: string, data: Record<string, unknown>): Promise<unknown> {
   const token = String(getStorage('token') ?? '')
   try {
-    const res = await request({ url: `${settings.serverAddress}/api/rtc/${path}`, method: 'POST', header: { 'Content-Type': 'application/json', token }, data, timeout: settings.requestTimeout })
+    const res = await request({
+      url: `${settings.serverAddress}/api/rtc/${path}`,
+      method: 'POST',
+      header: { 'Content-Type': 'application/json', token },
+      data,
+      timeout: settings.requestTimeout,
+    })
     return res.data
   } catch {
     return null

@@ -117,10 +117,13 @@ export function signalClient(on: SignalHandlers): SignalClient {
 
   function later(): void {
     if (!wanted || retry) return
-    retry = setTimeout(() => {
-      retry = null
-      if (wanted && !ws) open()
-    }, RETRY_MS[Math.min(retries++, RETRY_MS.length - 1)])
+    retry = setTimeout(
+      () => {
+        retry = null
+        if (wanted && !ws) open()
+      },
+      RETRY_MS[Math.min(retries++, RETRY_MS.length - 1)],
+    )
   }
 
   function send(m: SignalMsg): void {

@@ -5,7 +5,10 @@ import { markRaw, reactive } from 'vue'
 import { ROLE_AUDIENCE, type RtcEvent } from './types'
 
 /** What one named view shows: a remote user's video, or nothing. */
-export interface ViewState { remoteUserId: string; left: boolean }
+export interface ViewState {
+  remoteUserId: string
+  left: boolean
+}
 
 /** The media attributes of one mounted view. */
 export interface ViewMedia {

@@ -4,8 +4,18 @@
 export const ROLE_ANCHOR = 20
 export const ROLE_AUDIENCE = 21
 
-export interface RtcEvent { type: string; userId: string }
-export interface EnterRoomParams { roomId: string; role: number; scene: number; appId: string; appKey: string; userId: string }
+export interface RtcEvent {
+  type: string
+  userId: string
+}
+export interface EnterRoomParams {
+  roomId: string
+  role: number
+  scene: number
+  appId: string
+  appKey: string
+  userId: string
+}
 export type RtcCallback = (e: RtcEvent) => void
 
 /** The operations of the shared instance, as the live page calls them. */
@@ -22,7 +32,11 @@ export interface RtcInstance {
 }
 
 /** The room a backend joins: the room key and the own video id. */
-export interface RoomJoin { roomId: string; userId: string; appId: string }
+export interface RoomJoin {
+  roomId: string
+  userId: string
+  appId: string
+}
 
 /** What the own user sends; a track is null while it is off or not granted. */
 export interface LocalMedia {
