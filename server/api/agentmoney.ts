@@ -9,7 +9,7 @@ import { fail, ok, paged } from '../router'
 import { domain, signedIn } from '../domain'
 import { summary } from './profile'
 import { isAgent, teamMembers, type TeamMember } from './programmes'
-import { creditors, timeText, withdrawals } from './payments'
+import { creditors, timeText, withdrawals, type Withdrawal } from './payments'
 import { bankCards, type BankCard } from './settings'
 import { memberById } from '../indexes'
 
@@ -86,6 +86,22 @@ function checkRequest(db: Db, u: User, params: Record<string, any>, balance: num
 
 const memoOf = (card: BankCard): string => `提现到银行卡（尾号${card.num.slice(-4)}）`
 
+/** Takes a checked withdrawal off one of the user's balances and records it as waiting. */
+function withdraw(
+  db: Db,
+  u: User,
+  params: Record<string, any>,
+  balance: 'agent_withdrawal_money' | 'cash',
+  rows: Withdrawal[],
+  counter: string,
+) {
+  const r = checkRequest(db, u, params, Number(u[balance] ?? 0))
+  if (r.refusal) return r.refusal
+  u[balance] = toYuan(toFen(Number(u[balance] ?? 0)) - r.fen!)
+  rows.push({ id: db.nextId(counter), uid: u.id, memo: memoOf(r.card!), price: toYuan(r.fen!), status: 0, create_time: Date.now() })
+  return ok(null, '提现申请已提交')
+}
+
 const team = (db: Db, agent: User): TeamMember[] =>
   teamMembers(db)
     .filter((m) => m.agent_uid === agent.id)
@@ -143,38 +159,13 @@ export const agentmoney = domain({
       return ok(paged(rows, params), '')
     }),
 
-    'api/agent/withdrawal': signedIn({ ...WITHDRAWAL }, ({ db, user, params }) => {
-      const u = user
-      if (!isAgent(db, u.id)) return notAgent()
-      const r = checkRequest(db, u, params, Number(u.agent_withdrawal_money ?? 0))
-      if (r.refusal) return r.refusal
-      u.agent_withdrawal_money = toYuan(toFen(Number(u.agent_withdrawal_money ?? 0)) - r.fen!)
-      agentWithdrawals(db).push({
-        id: db.nextId('agentWithdrawal'),
-        uid: u.id,
-        memo: memoOf(r.card!),
-        price: toYuan(r.fen!),
-        status: 0,
-        create_time: Date.now(),
-      })
-      return ok(null, '提现申请已提交')
-    }),
+    'api/agent/withdrawal': signedIn({ ...WITHDRAWAL }, ({ db, user, params }) =>
+      isAgent(db, user.id) ? withdraw(db, user, params, 'agent_withdrawal_money', agentWithdrawals(db), 'agentWithdrawal') : notAgent(),
+    ),
 
-    'api/withdrawal/apply': signedIn({ ...WITHDRAWAL }, ({ db, user, params }) => {
-      const u = user
-      const r = checkRequest(db, u, params, Number(u.cash ?? 0))
-      if (r.refusal) return r.refusal
-      u.cash = toYuan(toFen(Number(u.cash ?? 0)) - r.fen!)
-      withdrawals(db).push({
-        id: db.nextId('withdrawal'),
-        uid: u.id,
-        memo: memoOf(r.card!),
-        price: toYuan(r.fen!),
-        status: 0,
-        create_time: Date.now(),
-      })
-      return ok(null, '提现申请已提交')
-    }),
+    'api/withdrawal/apply': signedIn({ ...WITHDRAWAL }, ({ db, user, params }) =>
+      withdraw(db, user, params, 'cash', withdrawals(db), 'withdrawal'),
+    ),
 
     'api/agent/getRechargeAnalysis': signedIn({ nickname: 'text', ...PAGED }, ({ db, user, params }) => {
       if (!isAgent(db, user.id)) return notAgent()

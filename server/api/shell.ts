@@ -9,24 +9,10 @@ import { isAdmitted, openChargeRoom } from './live'
 import { memberById } from '../indexes'
 import { inviteeRegistered } from './posters'
 import { unreadCount } from './chat'
+import { DETAIL_KEYS } from './profile'
 
-const DETAILS = Object.fromEntries(
-  [
-    'height',
-    'education',
-    'marriage',
-    'income',
-    'hometown',
-    'school',
-    'property',
-    'occupation',
-    'friend_province',
-    'friend_age_star',
-    'friend_age_end',
-    'friend_height_star',
-    'friend_height_end',
-  ].map((k) => [k, 'text' as const]),
-)
+// The first profile takes the profile's details, less the photo wall.
+const DETAILS = Object.fromEntries(DETAIL_KEYS.filter((k) => k !== 'img').map((k) => [k, 'text' as const]))
 const MOBILE = /^1\d{10}$/
 
 /** An SMS code counts this long, for this many wrong entries. */
