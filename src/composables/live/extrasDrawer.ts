@@ -1,6 +1,6 @@
 // The drawer's room grid, the room check of a room change and the drawer's jump.
 import { ref } from 'vue'
-import { $http, useHttp } from '../../libs/http'
+import { $http, useHttp, type Http } from '../../libs/http'
 import { sameRoom, type LiveRoom } from '../../libs/live'
 import { showModal } from '../../runtime'
 
@@ -36,8 +36,8 @@ export function jumpPosition(roomIDList: Array<number | string>, matchmakerId: u
 }
 
 /** Asks whether a room is open; a closed one brings "直播间未开启！" (the caller goes on regardless). */
-export async function checkRoomState(roomId: number | string): Promise<boolean> {
-  const res = await $http({ methods: 'get', url: 'api/live/checkRoomState', params: { room_id: roomId } })
+export async function checkRoomState(roomId: number | string, http: Http = $http): Promise<boolean> {
+  const res = await http({ methods: 'get', url: 'api/live/checkRoomState', params: { room_id: roomId } })
   if (Number(res.data) === 1 && res.data !== '' && res.data !== null) return true
   await showModal({ title: '提示', content: '直播间未开启！', showCancel: false })
   return false

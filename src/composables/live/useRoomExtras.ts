@@ -7,11 +7,13 @@ import { useExtrasRanking } from './extrasRanking'
 import { useExtrasTeam } from './extrasTeam'
 import type { LiveRoomControl } from './useLiveRoom'
 import { sameRoom, type LiveRoom as RoomRow, type LiveSeat } from '../../libs/live'
+import { useHttp } from '../../libs/http'
 
 export const COVER_HIDE = 500
 
 export function useRoomExtras(room: LiveRoomControl) {
   const { state, page } = room
+  const http = useHttp()
   const ranking = useExtrasRanking({ uid: () => state.user_ids, liveId: () => state.roomId })
   const chat = useExtrasChat({ uid: () => state.user_ids, liveId: () => state.roomId, onGift: () => ranking.reload() })
   const team = useExtrasTeam({ roomId: () => state.roomId })
@@ -53,7 +55,7 @@ export function useRoomExtras(room: LiveRoomControl) {
     state.roomIndex = i
     state.currentIndex = i
     state.roomId = state.roomIDList[i]
-    void checkRoomState(state.roomId)
+    void checkRoomState(state.roomId, http)
     team.roomChanged()
     room.loadMarker()
     drawer.onRoomIndex(state.roomIndex)
