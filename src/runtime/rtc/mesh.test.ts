@@ -232,9 +232,9 @@ describe('publishing', () => {
         await vi.advanceTimersByTimeAsync(100)
       }
       // Each new offer goes unanswered by the network: a while later it is given up and made again, with a growing wait.
-      const { connectWait, delays } = REPAIR_TIMES
+      const { repairWait, delays } = REPAIR_TIMES
       const want = [delays[0]]
-      for (let i = 1; i < 6; i++) want.push(want[i - 1] + connectWait + delays[Math.min(i, delays.length - 1)])
+      for (let i = 1; i < 6; i++) want.push(want[i - 1] + repairWait! + delays[Math.min(i, delays.length - 1)])
       expect(at.slice(0, 6)).toEqual(want.map((t) => Math.ceil(t / 100) * 100))
       links.connect = true
       const before = offers(viewer)

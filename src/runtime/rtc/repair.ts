@@ -8,13 +8,17 @@ export interface RepairTimes {
   disconnectedWait: number
   /** A new connection that is not up after this long is repaired. */
   connectWait: number
+  /** The same for a connection made by a repair (default: connectWait). */
+  repairWait?: number
   /** Waits before the repairs of one connection, growing to the last, which repeats. */
   delays: number[]
 }
 
 // Short enough that a connection tried while the network is still down is tried again soon
-// after it is back: members see the video again within a few seconds of its return.
-export const REPAIR_TIMES: RepairTimes = { disconnectedWait: 2000, connectWait: 5000, delays: [250, 500, 1000] }
+// after it is back: members see the video again within a few seconds of its return. A try
+// made during an outage does not come up when the network returns, so repairs wait less
+// for their connection than a first connection does.
+export const REPAIR_TIMES: RepairTimes = { disconnectedWait: 2000, connectWait: 5000, repairWait: 2500, delays: [250, 500, 1000] }
 
 type Timer = ReturnType<typeof setTimeout>
 
@@ -41,7 +45,8 @@ export class Repairs {
       done = true
       this.schedule(key, repair)
     }
-    this.timers.set(key, setTimeout(fire, this.times.connectWait))
+    const repairing = this.attempts.has(key)
+    this.timers.set(key, setTimeout(fire, repairing ? (this.times.repairWait ?? this.times.connectWait) : this.times.connectWait))
     return (s) => {
       if (done) return
       if (s === 'connected' || s === 'up') {
