@@ -126,6 +126,8 @@ export class Store {
   /** The table of each row and nested record, and the row it belongs to. */
   private readonly tableOfArray = new WeakMap<object, Table>()
   private readonly dirtyRows = new Set<object>()
+  /** Rows written lightly since they were last committed: written with the next write of the row, or on close. */
+  private readonly lightRows = new Set<object>()
   private readonly changedTables = new Set<Table>()
   private readonly docText = new Map<string, string>()
   private readonly docs: DocDecl[]
@@ -302,8 +304,11 @@ export class Store {
   }
 
   private touch(t: object): void {
-    if (this.quiet) return
     const owner = this.metaOf(t)
+    if (this.quiet) {
+      if (owner) this.lightRows.add(owner.row)
+      return
+    }
     if (owner) this.dirtyRows.add(owner.row)
     this.wrote()
   }
@@ -424,6 +429,7 @@ export class Store {
       t.base = null
     }
     this.changedTables.clear()
+    for (const row of this.dirtyRows) this.lightRows.delete(row)
     this.dirtyRows.clear()
   }
 
@@ -554,8 +560,11 @@ export class Store {
     this.writeDoc.run('$seeded', '1')
   }
 
+  /** Commits everything, the light writes too (a clean shutdown loses nothing). */
   close(): void {
     if (this.closed) return
+    for (const row of this.lightRows) if (this.metaOf(row)) this.dirtyRows.add(row)
+    this.lightRows.clear()
     this.flush()
     this.closed = true
     this.sql.close()
