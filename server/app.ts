@@ -13,6 +13,8 @@ import { JANUS_PATH, JanusRelay } from './janusRelay'
 import { seed } from './seed'
 import { seedCrowd } from './seed/crowd'
 import { graceAfterRestart } from './api/liveroom'
+import { signInLimits } from './api/shell'
+import type { SignInLimits } from './model'
 import './api'
 import { handleApi, sendJson } from './http/api'
 import { serveUpload } from './http/upload'
@@ -74,6 +76,8 @@ export interface StandInOptions {
   rtc?: RtcSettings
   /** Caps and time-outs of connections; each absent one keeps its default. */
   limits?: Partial<ConnectionLimits>
+  /** Caps of codes and wrong codes per number; each absent one keeps its default. */
+  signIn?: Partial<SignInLimits>
 }
 
 export interface StandIn {
@@ -116,6 +120,7 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
   const dropOwnUploads = () => void (ownUploads && fs.rmSync(uploadDir, { recursive: true, force: true }))
   fs.mkdirSync(uploadDir, { recursive: true })
   db.tokenIdleMs = Math.max(0, (opts.tokenIdleMinutes ?? 0) * 60000)
+  db.signInLimits = signInLimits(opts.signIn)
   const limits = connectionLimits(opts.limits)
   const hub = new SocketHub(db, opts.socketPort, opts.host, log, limits)
   db.hub = hub

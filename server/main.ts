@@ -4,6 +4,7 @@ import { startStandIn } from './app'
 import { rtcSettings } from './signalling'
 import { isJanusAddress } from '../common/janus'
 import { limitsFromEnv } from './limits'
+import { signInLimitsFromEnv } from './api/shell'
 
 const port = Number(process.env.PORT ?? 8080)
 const socketPort = Number(process.env.SOCKET_PORT ?? 7855)
@@ -54,6 +55,7 @@ async function main(): Promise<void> {
     janusSecret: process.env.JANUS_SECRET || undefined,
     janusAdminKey: process.env.JANUS_ADMIN_KEY || undefined,
     limits: limitsFromEnv(process.env),
+    signIn: signInLimitsFromEnv(process.env),
     middleware,
   })
   // Every handler runs under its own guard; this is the last line, so that nothing a
