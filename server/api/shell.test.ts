@@ -12,7 +12,7 @@ import {
   signInLimits,
   signInLimitsFromEnv,
 } from './shell'
-import { chargeRooms, PASSWORD_TRIES, PASSWORD_WAIT_MINUTES } from './live'
+import { chargeRooms, PASSWORD_TRIES, PASSWORD_WAIT_MINUTES, ROOM_PASSWORD_TRIES } from './live'
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'] })
@@ -268,6 +268,46 @@ describe('room passwords', () => {
     expect(enter(other, '520')).toMatchObject({ code: 1 })
     vi.setSystemTime(Date.now() + PASSWORD_WAIT_MINUTES * 60000 + 1)
     expect(enter(guest, '520')).toMatchObject({ code: 1 })
+  })
+
+  it(`take ${ROOM_PASSWORD_TRIES} wrong tries an hour per room from all members together`, () => {
+    const w = world()
+    const host = w.db.users.find((u) => Number(u.identity) > 0)!
+    const women = w.db.users.filter((u) => u.gender === 1 && u !== host)
+    const [inside, late, later, ...guessers] = women
+    host.live = true
+    chargeRooms(w.db).set(host.id, { room_id: host.id, password: '520', charge_type: 'meal_1' })
+    const enter = (who: typeof host, password: string) => w.callNow('api/live/inChargeRoom', { room_id: host.id, password }, who)
+    const wait = `密码错误次数过多，请${PASSWORD_WAIT_MINUTES}分钟后再试`
+    expect(enter(inside, '520')).toMatchObject({ code: 1 })
+    // Each guesser stays under the lock of one member.
+    const perGuesser = PASSWORD_TRIES - 1
+    expect(guessers.length).toBeGreaterThanOrEqual(ROOM_PASSWORD_TRIES / perGuesser)
+    for (let i = 0; i < ROOM_PASSWORD_TRIES - 1; i++) expect(enter(guessers[Math.floor(i / perGuesser)], 'x').msg).toBe('房间密码错误')
+    expect(enter(guessers[Math.floor((ROOM_PASSWORD_TRIES - 1) / perGuesser)], 'x').msg).toBe(wait)
+    // The right password from anybody new waits too; a member the room admitted comes in.
+    expect(enter(late, '520')).toMatchObject({ code: 0, msg: wait })
+    expect(enter(inside, '520')).toMatchObject({ code: 1 })
+    vi.setSystemTime(Date.now() + PASSWORD_WAIT_MINUTES * 60000 + 1)
+    expect(enter(late, '520')).toMatchObject({ code: 1 })
+    // Within the hour each further guess closes it again.
+    expect(enter(guessers.at(-1)!, 'x').msg).toBe(wait)
+    expect(enter(later, '520').msg).toBe(wait)
+    vi.setSystemTime(Date.now() + 3600000)
+    expect(enter(guessers.at(-1)!, 'x').msg).toBe('房间密码错误')
+    expect(enter(later, '520')).toMatchObject({ code: 1 })
+  })
+
+  it('count afresh when the host opens the room again', () => {
+    const w = world()
+    const host = w.db.users.find((u) => Number(u.identity) > 0)!
+    const [late, ...guessers] = w.db.users.filter((u) => u.gender === 1 && u !== host)
+    const enter = (who: typeof host, password: string) => w.callNow('api/live/inChargeRoom', { room_id: host.id, password }, who)
+    expect(w.callNow('api/live/createChargeRoom', { password: '520', charge_type: 'meal_1' }, host).code).toBe(1)
+    for (let i = 0; i < ROOM_PASSWORD_TRIES; i++) enter(guessers[Math.floor(i / (PASSWORD_TRIES - 1))], 'x')
+    expect(enter(late, '520').code).toBe(0)
+    expect(w.callNow('api/live/createChargeRoom', { password: '1314', charge_type: 'meal_1' }, host).code).toBe(1)
+    expect(enter(late, '1314')).toMatchObject({ code: 1 })
   })
 })
 
