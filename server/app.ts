@@ -22,6 +22,7 @@ import { serveApp } from './http/static'
 import { settingsInjector, type RtcSettings } from './http/settings'
 import type { Site } from './http/site'
 import { shiftClock } from './clock'
+import { lockDataDir } from './datalock'
 import { capForwarded, ClientAddresses, connectionLimits, httpOptions, limitHttp, PerAddress, type ConnectionLimits } from './limits'
 
 /** The database file in the data folder. */
@@ -102,7 +103,14 @@ export interface StandIn {
 
 export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
   const log = opts.log ?? ((l: string) => console.log(l))
-  const db = createDb({ file: opts.dataDir ? path.join(opts.dataDir, DB_FILE) : ':memory:' })
+  const unlock = opts.dataDir ? lockDataDir(opts.dataDir) : () => {}
+  let db: Db
+  try {
+    db = createDb({ file: opts.dataDir ? path.join(opts.dataDir, DB_FILE) : ':memory:' })
+  } catch (e) {
+    unlock()
+    throw e
+  }
   db.log = log
   db.smsCode = opts.smsCode
   // The seed fills an empty database once; after that the database is what it holds.
@@ -182,6 +190,7 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
     await new Promise<void>((r) => server.close(() => r()))
     server.closeAllConnections?.()
     db.store.close()
+    unlock()
     dropOwnUploads()
   }
   await Promise.all([listening, hub.ready]).catch(async (e) => {

@@ -70,7 +70,9 @@ async function main(): Promise<void> {
   process.on('uncaughtException', (e) => console.error('[server] ' + (e instanceof Error ? e.stack : String(e))))
   process.on('unhandledRejection', (e) => console.error('[server] ' + (e instanceof Error ? e.stack : String(e))))
   console.log(`Velorin is running: open ${standIn.address}/ (socket on port ${standIn.socketPort})`)
-  const stop = () => standIn.close().finally(() => process.exit(0))
+  // A clean stop writes what is still only in memory (the last use of each token) and frees the data folder.
+  let stopping: Promise<void> | undefined
+  const stop = () => (stopping ??= standIn.close().finally(() => process.exit(0)))
   process.on('SIGINT', stop)
   process.on('SIGTERM', stop)
 }
