@@ -24,7 +24,8 @@ import { serveApp } from './http/static'
 import { settingsInjector, type RtcSettings } from './http/settings'
 import type { Site } from './http/site'
 import { shiftClock } from './clock'
-import { connectionLimits, httpOptions, limitHttp, type ConnectionLimits } from './limits'
+import { lockDataDir } from './datalock'
+import { capForwarded, ClientAddresses, connectionLimits, httpOptions, limitHttp, PerAddress, type ConnectionLimits } from './limits'
 
 /** The database file in the data folder. */
 export const DB_FILE = 'velorin.db'
@@ -74,10 +75,12 @@ export interface StandInOptions {
   clockControl?: boolean
   /** Settings of the live rooms' media, handed to the app as they are. */
   rtc?: RtcSettings
-  /** Caps and time-outs of connections; each absent one keeps its default. */
+  /** Caps and time-outs of connections and uploads; each absent one keeps its default. */
   limits?: Partial<ConnectionLimits>
   /** Caps of codes and wrong codes per number; each absent one keeps its default. */
   signIn?: Partial<SignInLimits>
+  /** Proxies (addresses or ranges) whose X-Forwarded-For names the client for every limit. */
+  trustedProxies?: string[]
 }
 
 export interface StandIn {
@@ -104,7 +107,14 @@ export interface StandIn {
 
 export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
   const log = opts.log ?? ((l: string) => console.log(l))
-  const db = createDb({ file: opts.dataDir ? path.join(opts.dataDir, DB_FILE) : ':memory:' })
+  const unlock = opts.dataDir ? lockDataDir(opts.dataDir) : () => {}
+  let db: Db
+  try {
+    db = createDb({ file: opts.dataDir ? path.join(opts.dataDir, DB_FILE) : ':memory:' })
+  } catch (e) {
+    unlock()
+    throw e
+  }
   db.log = log
   db.smsCode = opts.smsCode
   // The seed fills an empty database once; after that the database is what it holds.
@@ -122,7 +132,8 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
   db.tokenIdleMs = Math.max(0, (opts.tokenIdleMinutes ?? 0) * 60000)
   db.signInLimits = signInLimits(opts.signIn)
   const limits = connectionLimits(opts.limits)
-  const hub = new SocketHub(db, opts.socketPort, opts.host, log, limits)
+  const addresses = new ClientAddresses(opts.trustedProxies)
+  const hub = new SocketHub(db, opts.socketPort, opts.host, log, limits, addresses)
   db.hub = hub
   // Rooms and seats kept from before a restart end unless their members come back in time.
   if (!db.store.fresh) graceAfterRestart(hub)
@@ -134,10 +145,11 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
   db.janusRelay = janus
   if (janus) hub.onPath(JANUS_PATH, janus.upgrade)
   const localHost = opts.host === '0.0.0.0' ? '127.0.0.1' : opts.host
-  const site: Site = { db, hub, log, uploadDir, origin: '', port: opts.port }
+  const site: Site = { db, hub, log, uploadDir, origin: '', port: opts.port, clientAddress: (req) => addresses.of(req) }
   const injectSettings = settingsInjector(site, opts)
 
-  const server = http.createServer(httpOptions(limits), (req, res) => {
+  const perAddress = new PerAddress(() => limits.httpPerAddress)
+  const handle = (req: http.IncomingMessage, res: http.ServerResponse): void => {
     let url: URL
     try {
       url = new URL(req.url ?? '/', 'http://x')
@@ -161,9 +173,9 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
       else if (!res.headersSent) res.writeHead(400).end()
       else res.destroy()
     })
-  })
-
-  limitHttp(server, limits)
+  }
+  const server = http.createServer(httpOptions(limits), capForwarded(perAddress, addresses, handle))
+  limitHttp(server, limits, perAddress, addresses)
 
   const listening = new Promise<void>((resolve, reject) => {
     server.once('error', reject)
@@ -183,6 +195,7 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
     await new Promise<void>((r) => server.close(() => r()))
     server.closeAllConnections?.()
     db.store.close()
+    unlock()
     dropOwnUploads()
   }
   await Promise.all([listening, hub.ready]).catch(async (e) => {

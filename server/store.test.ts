@@ -2,6 +2,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { spawn, spawnSync } from 'node:child_process'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { startStandIn, type StandIn } from './app'
 import { domain, signedIn } from './domain'
@@ -9,6 +10,7 @@ import { Store, type TableDecl } from './store'
 import { inUnit, type User } from './db'
 import { setOpen, setSeat } from './indexes'
 import { RECONNECT_GRACE_MS } from './api/liveroom'
+import { LOCK_FILE } from './datalock'
 
 const folders: string[] = []
 const running: StandIn[] = []
@@ -160,6 +162,79 @@ describe('the data folder', () => {
     expect(state()).toEqual({ host: true, guest: host.id, seedRoom: true, seedGuest: seedRoom })
     for (const g of graces) g()
     expect(state()).toEqual({ host: false, guest: undefined, seedRoom: true, seedGuest: seedRoom })
+  })
+})
+
+describe('one server per data folder', () => {
+  const lockOf = (dir: string): string => path.join(dir, LOCK_FILE)
+  /** The pid of a process that has ended. */
+  const deadPid = (): number => {
+    const r = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))'])
+    return Number(String(r.stdout))
+  }
+
+  it('refuses a second server on a folder in use, and starts once the first has stopped', async () => {
+    const dir = folder()
+    const first = await start(dir)
+    expect(fs.readFileSync(lockOf(dir), 'utf8').trim()).toBe(String(process.pid))
+    await expect(start(dir)).rejects.toThrow(`Another Velorin server (pid ${process.pid}) is using the data folder`)
+    // The refused one took nothing from the running one.
+    expect((await post(first, 'api/user/sendMsg', { mobile: first.db.users[0].mobile, type: 'default' })).code).toBe(1)
+    await stop(first)
+    expect(fs.existsSync(lockOf(dir))).toBe(false)
+    const again = await start(dir)
+    expect(again.db.users.length).toBe(first.db.users.length)
+  })
+
+  it('refuses a folder held by another running process', async () => {
+    const dir = folder()
+    const other = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)'])
+    try {
+      fs.writeFileSync(lockOf(dir), `${other.pid}\n`)
+      await expect(start(dir)).rejects.toThrow(`Another Velorin server (pid ${other.pid}) is using the data folder`)
+      expect(fs.readFileSync(lockOf(dir), 'utf8').trim()).toBe(String(other.pid))
+    } finally {
+      other.kill()
+    }
+  })
+
+  it.each([
+    ['a server that is gone', () => `${deadPid()}\n`],
+    ['this pid, from an earlier run', () => `${process.pid}\n`],
+    ['nothing readable', () => ''],
+  ])('takes over a lock left by %s', async (_, text) => {
+    const dir = folder()
+    fs.writeFileSync(lockOf(dir), text())
+    const s = await start(dir)
+    expect(fs.readFileSync(lockOf(dir), 'utf8').trim()).toBe(String(process.pid))
+    expect(s.db.users.length).toBeGreaterThan(0)
+  })
+})
+
+describe('a token across a clean restart', () => {
+  it('keeps its last use, which between sign-ins is written only lightly', async () => {
+    const dir = folder()
+    const s = await startStandIn({
+      port: 0,
+      socketPort: 0,
+      host: '127.0.0.1',
+      smsCode: '111222',
+      log: () => {},
+      dataDir: dir,
+      tokenIdleMinutes: 60,
+    })
+    running.push(s)
+    const me = s.db.users.find((u) => u.nickname === '王浩然')!
+    await post(s, 'api/user/sendMsg', { mobile: me.mobile, type: 'default' })
+    const token = (await post(s, 'api/user/mobilelogin', { mobile: me.mobile, captcha: '111222' })).data.userinfo.token
+    const signedInAt = me.tokenSeen as number
+    await new Promise((r) => setTimeout(r, 20))
+    expect((await post(s, 'api/user/getUserDetail', {}, token)).code).toBe(1)
+    const lastUse = me.tokenSeen as number
+    expect(lastUse).toBeGreaterThan(signedInAt)
+    await stop(s)
+    const again = await start(dir)
+    expect(again.db.users.find((u) => u.id === me.id)!.tokenSeen).toBe(lastUse)
   })
 })
 

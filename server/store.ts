@@ -122,6 +122,8 @@ export class Store {
   /** The table of each row and nested record, and the row it belongs to. */
   private readonly tableOfArray = new WeakMap<object, Table>()
   private readonly dirtyRows = new Set<object>()
+  /** Rows written lightly since they were last committed: written with the next write of the row, or on close. */
+  private readonly lightRows = new Set<object>()
   private readonly changedTables = new Set<Table>()
   private readonly docText = new Map<string, string>()
   private readonly docs: DocDecl[]
@@ -292,8 +294,11 @@ export class Store {
   }
 
   private touch(t: object): void {
-    if (this.quiet) return
     const owner = this.metaOf(t)
+    if (this.quiet) {
+      if (owner) this.lightRows.add(owner.row)
+      return
+    }
     if (owner) this.dirtyRows.add(owner.row)
     this.wrote()
   }
@@ -385,6 +390,7 @@ export class Store {
     for (const [at, text] of docs) this.docText.set(at, text)
     for (const t of this.changedTables) t.before = null
     this.changedTables.clear()
+    for (const row of this.dirtyRows) this.lightRows.delete(row)
     this.dirtyRows.clear()
   }
 
@@ -493,8 +499,11 @@ export class Store {
     this.writeDoc.run('$seeded', '1')
   }
 
+  /** Commits everything, the light writes too (a clean shutdown loses nothing). */
   close(): void {
     if (this.closed) return
+    for (const row of this.lightRows) if (this.metaOf(row)) this.dirtyRows.add(row)
+    this.lightRows.clear()
     this.flush()
     this.closed = true
     this.sql.close()
