@@ -21,7 +21,7 @@ import { serveUpload } from './http/upload'
 import { handleDev } from './http/dev'
 import { serveMedia } from './http/media'
 import { serveApp } from './http/static'
-import { settingsInjector, type RtcSettings } from './http/settings'
+import { ownOrigins, settingsInjector, type RtcSettings } from './http/settings'
 import type { Site } from './http/site'
 import { shiftClock } from './clock'
 import { lockDataDir } from './datalock'
@@ -207,6 +207,7 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
   site.port = port
   site.origin = (opts.publicAddress || `http://${localHost}:${port}`).replace(/\/+$/, '')
   db.mediaOrigin = site.origin
+  db.mediaOrigins = ownOrigins(site)
   return {
     db,
     hub,
