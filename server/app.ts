@@ -13,17 +13,19 @@ import { JANUS_PATH, JanusRelay } from './janusRelay'
 import { seed } from './seed'
 import { seedCrowd } from './seed/crowd'
 import { graceAfterRestart } from './api/liveroom'
+import { signInLimits } from './api/shell'
+import type { SignInLimits } from './model'
 import './api'
 import { handleApi, sendJson } from './http/api'
 import { serveUpload } from './http/upload'
 import { handleDev } from './http/dev'
 import { serveMedia } from './http/media'
 import { serveApp } from './http/static'
-import { settingsInjector, type RtcSettings } from './http/settings'
+import { ownOrigins, settingsInjector, type RtcSettings } from './http/settings'
 import type { Site } from './http/site'
 import { shiftClock } from './clock'
 import { lockDataDir } from './datalock'
-import { connectionLimits, httpOptions, limitHttp, type ConnectionLimits } from './limits'
+import { capForwarded, ClientAddresses, connectionLimits, httpOptions, limitHttp, PerAddress, type ConnectionLimits } from './limits'
 
 /** The database file in the data folder. */
 export const DB_FILE = 'velorin.db'
@@ -73,8 +75,12 @@ export interface StandInOptions {
   clockControl?: boolean
   /** Settings of the live rooms' media, handed to the app as they are. */
   rtc?: RtcSettings
-  /** Caps and time-outs of connections; each absent one keeps its default. */
+  /** Caps and time-outs of connections and uploads; each absent one keeps its default. */
   limits?: Partial<ConnectionLimits>
+  /** Caps of codes and wrong codes per number; each absent one keeps its default. */
+  signIn?: Partial<SignInLimits>
+  /** Proxies (addresses or ranges) whose X-Forwarded-For names the client for every limit. */
+  trustedProxies?: string[]
 }
 
 export interface StandIn {
@@ -124,8 +130,10 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
   const dropOwnUploads = () => void (ownUploads && fs.rmSync(uploadDir, { recursive: true, force: true }))
   fs.mkdirSync(uploadDir, { recursive: true })
   db.tokenIdleMs = Math.max(0, (opts.tokenIdleMinutes ?? 0) * 60000)
+  db.signInLimits = signInLimits(opts.signIn)
   const limits = connectionLimits(opts.limits)
-  const hub = new SocketHub(db, opts.socketPort, opts.host, log, limits)
+  const addresses = new ClientAddresses(opts.trustedProxies)
+  const hub = new SocketHub(db, opts.socketPort, opts.host, log, limits, addresses)
   db.hub = hub
   // Rooms and seats kept from before a restart end unless their members come back in time.
   if (!db.store.fresh) graceAfterRestart(hub)
@@ -137,10 +145,11 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
   db.janusRelay = janus
   if (janus) hub.onPath(JANUS_PATH, janus.upgrade)
   const localHost = opts.host === '0.0.0.0' ? '127.0.0.1' : opts.host
-  const site: Site = { db, hub, log, uploadDir, origin: '', port: opts.port }
+  const site: Site = { db, hub, log, uploadDir, origin: '', port: opts.port, clientAddress: (req) => addresses.of(req) }
   const injectSettings = settingsInjector(site, opts)
 
-  const server = http.createServer(httpOptions(limits), (req, res) => {
+  const perAddress = new PerAddress(() => limits.httpPerAddress)
+  const handle = (req: http.IncomingMessage, res: http.ServerResponse): void => {
     let url: URL
     try {
       url = new URL(req.url ?? '/', 'http://x')
@@ -164,9 +173,9 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
       else if (!res.headersSent) res.writeHead(400).end()
       else res.destroy()
     })
-  })
-
-  limitHttp(server, limits)
+  }
+  const server = http.createServer(httpOptions(limits), capForwarded(perAddress, addresses, handle))
+  limitHttp(server, limits, perAddress, addresses)
 
   const listening = new Promise<void>((resolve, reject) => {
     server.once('error', reject)
@@ -198,6 +207,7 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
   site.port = port
   site.origin = (opts.publicAddress || `http://${localHost}:${port}`).replace(/\/+$/, '')
   db.mediaOrigin = site.origin
+  db.mediaOrigins = ownOrigins(site)
   return {
     db,
     hub,
