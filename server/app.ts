@@ -13,13 +13,15 @@ import { JANUS_PATH, JanusRelay } from './janusRelay'
 import { seed } from './seed'
 import { seedCrowd } from './seed/crowd'
 import { graceAfterRestart } from './api/liveroom'
+import { signInLimits } from './api/shell'
+import type { SignInLimits } from './model'
 import './api'
 import { handleApi, sendJson } from './http/api'
 import { serveUpload } from './http/upload'
 import { handleDev } from './http/dev'
 import { serveMedia } from './http/media'
 import { serveApp } from './http/static'
-import { settingsInjector, type RtcSettings } from './http/settings'
+import { ownOrigins, settingsInjector, type RtcSettings } from './http/settings'
 import type { Site } from './http/site'
 import { now, shiftClock } from './clock'
 import { UploadGate } from './upload'
@@ -77,6 +79,8 @@ export interface StandInOptions {
   rtc?: RtcSettings
   /** Caps and time-outs of connections and uploads; each absent one keeps its default. */
   limits?: Partial<ConnectionLimits>
+  /** Caps of codes and wrong codes per number; each absent one keeps its default. */
+  signIn?: Partial<SignInLimits>
   /** Proxies (addresses or ranges) whose X-Forwarded-For names the client for every limit. */
   trustedProxies?: string[]
 }
@@ -130,6 +134,7 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
   const dropOwnUploads = () => void (ownUploads && fs.rmSync(uploadDir, { recursive: true, force: true }))
   fs.mkdirSync(uploadDir, { recursive: true })
   db.tokenIdleMs = Math.max(0, (opts.tokenIdleMinutes ?? 0) * 60000)
+  db.signInLimits = signInLimits(opts.signIn)
   const limits = connectionLimits(opts.limits)
   const addresses = new ClientAddresses(opts.trustedProxies)
   const hub = new SocketHub(db, opts.socketPort, opts.host, log, limits, addresses)
@@ -227,6 +232,7 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
   site.port = port
   site.origin = (opts.publicAddress || `http://${localHost}:${port}`).replace(/\/+$/, '')
   db.mediaOrigin = site.origin
+  db.mediaOrigins = ownOrigins(site)
   return {
     db,
     hub,

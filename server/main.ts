@@ -4,6 +4,7 @@ import { startStandIn } from './app'
 import { rtcSettings } from './signalling'
 import { isJanusAddress } from '../common/janus'
 import { limitsFromEnv, proxyList } from './limits'
+import { signInLimitsFromEnv } from './api/shell'
 
 const port = Number(process.env.PORT ?? 8080)
 const socketPort = Number(process.env.SOCKET_PORT ?? 7855)
@@ -62,6 +63,7 @@ async function main(): Promise<void> {
     janusSecret: process.env.JANUS_SECRET || undefined,
     janusAdminKey: process.env.JANUS_ADMIN_KEY || undefined,
     limits: limitsFromEnv(process.env),
+    signIn: signInLimitsFromEnv(process.env),
     trustedProxies: trustedProxies(process.env.TRUSTED_PROXIES),
     middleware,
   })

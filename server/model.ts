@@ -31,16 +31,24 @@ export interface SmsCode {
   tries: number
   /** The address that asked for it. */
   from?: string
-  /** Wrong entries from other addresses, by address: they never spend the code. */
-  others?: Record<string, number>
+}
+
+/** What one number takes in an hour from all addresses together (settings). */
+export interface SignInLimits {
+  /** Codes sent to one number. */
+  sendsPerNumber: number
+  /** Wrong codes entered for one number from addresses that have no code of their own waiting for it. */
+  triesPerNumber: number
 }
 
 export interface Db {
   users: User[]
-  /** The last SMS code sent to each number, by kind ("kind:mobile"). */
-  codes: Map<string, SmsCode>
+  /** The SMS codes waiting for each number, by kind ("kind:mobile"): the last one of each address that asked. */
+  codes: Map<string, SmsCode[]>
   /** A token unused for this long ends; 0 keeps tokens until the next sign-in. */
   tokenIdleMs: number
+  /** What one number takes from all addresses together; the defaults when absent. */
+  signInLimits?: SignInLimits
   agreements: Record<number, unknown>
   downUrl: { ios: string; android: string }
   nextId(kind: string): number
