@@ -9,8 +9,9 @@ import sharp from 'sharp'
 import { startStandIn, safeJoin, type StandIn, type StandInOptions } from './app'
 import { SIZES } from './media'
 import { issueToken } from './db'
+import { runtime } from './runtime'
 import { liveGroups } from './api/liveextras'
-import { RECONNECT_GRACE_MS } from './api/liveroom'
+import { away, RECONNECT_GRACE_MS } from './api/liveroom'
 
 let standIn: StandIn | null = null
 const folders: string[] = []
@@ -246,7 +247,7 @@ describe('the stand-in server', () => {
       await until(() => s.hub.conns.size === 0)
       expect(s.hub.conns.size).toBe(0)
       expect(timers.mock.calls.filter(([, ms]) => ms === RECONNECT_GRACE_MS)).toEqual([])
-      expect(s.db.liveAway?.has(host.id) ?? false).toBe(false)
+      expect(away(s.db).has(host.id)).toBe(false)
     } finally {
       timers.mockRestore()
     }
@@ -436,7 +437,7 @@ describe('the stand-in server', () => {
     expect(s.injectSettings('<!--velorin-settings-->', { headers: { host: `localhost:${port}@evil.test` } } as never)).toContain(
       '"serverAddress":"http://velorin.test:8080"',
     )
-    expect(s.db.mediaOrigin).toBe('http://velorin.test:8080')
+    expect(runtime(s.db).mediaOrigin).toBe('http://velorin.test:8080')
   })
 
   it.each([

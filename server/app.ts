@@ -6,10 +6,10 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { createDb, type Db } from './db'
-import { SocketHub } from './socket'
+import { SocketHub, useHub } from './socket'
 import { guarded } from './guard'
 import { RTC_PATH, RtcSignalling } from './signalling'
-import { JANUS_PATH, JanusRelay } from './janusRelay'
+import { JANUS_PATH, JanusRelay, useRelay } from './janusRelay'
 import { seed } from './seed'
 import { seedCrowd } from './seed/crowd'
 import { graceAfterRestart } from './api/liveroom'
@@ -23,6 +23,7 @@ import { settingsInjector, type RtcSettings } from './http/settings'
 import type { Site } from './http/site'
 import { shiftClock } from './clock'
 import { lockDataDir } from './datalock'
+import { runtime } from './runtime'
 import { connectionLimits, httpOptions, limitHttp, type ConnectionLimits } from './limits'
 
 /** The database file in the data folder. */
@@ -109,8 +110,7 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
     unlock()
     throw e
   }
-  db.log = log
-  db.smsCode = opts.smsCode
+  Object.assign(runtime(db), { log, smsCode: opts.smsCode, tokenIdleMs: Math.max(0, (opts.tokenIdleMinutes ?? 0) * 60000) })
   // The seed fills an empty database once; after that the database is what it holds.
   if (db.store.fresh) {
     seed(db)
@@ -123,10 +123,9 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
     opts.uploadDir ?? (opts.dataDir ? path.join(opts.dataDir, 'uploads') : fs.mkdtempSync(path.join(os.tmpdir(), 'velorin-uploads-')))
   const dropOwnUploads = () => void (ownUploads && fs.rmSync(uploadDir, { recursive: true, force: true }))
   fs.mkdirSync(uploadDir, { recursive: true })
-  db.tokenIdleMs = Math.max(0, (opts.tokenIdleMinutes ?? 0) * 60000)
   const limits = connectionLimits(opts.limits)
   const hub = new SocketHub(db, opts.socketPort, opts.host, log, limits)
-  db.hub = hub
+  useHub(db, hub)
   // Rooms and seats kept from before a restart end unless their members come back in time.
   if (!db.store.fresh) graceAfterRestart(hub)
   const signalling = new RtcSignalling(db)
@@ -134,8 +133,10 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
   const janus = opts.janusServers?.length
     ? new JanusRelay(db, { servers: opts.janusServers, apiSecret: opts.janusSecret, adminKey: opts.janusAdminKey, log })
     : null
-  db.janusRelay = janus
-  if (janus) hub.onPath(JANUS_PATH, janus.upgrade)
+  if (janus) {
+    useRelay(db, janus)
+    hub.onPath(JANUS_PATH, janus.upgrade)
+  }
   const localHost = opts.host === '0.0.0.0' ? '127.0.0.1' : opts.host
   const site: Site = { db, hub, log, uploadDir, origin: '', port: opts.port }
   const injectSettings = settingsInjector(site, opts)
@@ -197,7 +198,7 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
   const port = typeof addr === 'object' && addr ? addr.port : opts.port
   site.port = port
   site.origin = (opts.publicAddress || `http://${localHost}:${port}`).replace(/\/+$/, '')
-  db.mediaOrigin = site.origin
+  runtime(db).mediaOrigin = site.origin
   return {
     db,
     hub,

@@ -39,10 +39,10 @@ export interface Db {
   users: User[]
   /** The last SMS code sent to each number, by kind ("kind:mobile"). */
   codes: Map<string, SmsCode>
-  /** A token unused for this long ends; 0 keeps tokens until the next sign-in. */
-  tokenIdleMs: number
   agreements: Record<number, unknown>
   downUrl: { ios: string; android: string }
   nextId(kind: string): number
+  /** The last id handed out of each kind. */
+  counters: Record<string, number>
   [key: string]: any
 }

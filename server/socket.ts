@@ -40,6 +40,15 @@ export const MAX_STRIKES = 10
 /** The close code of a connection that did not sign in in time (the app opens a new one later). */
 export const SIGN_IN_FIRST = 4408
 
+const hubs = new WeakMap<Db, SocketHub>()
+
+/** The socket of the server over `db`, once it has one: REST handlers push through it. */
+export const hubOf = (db: Db): SocketHub | undefined => hubs.get(db)
+
+export function useHub(db: Db, hub: SocketHub): void {
+  hubs.set(db, hub)
+}
+
 export type FrameHandler = (frame: Record<string, any>, conn: Conn, hub: SocketHub) => void
 
 const frameHandlers = new Map<string, FrameHandler>()

@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { startStandIn, type StandIn } from './app'
 import { domain, signedIn } from './domain'
 import { Store, type TableDecl } from './store'
-import { inUnit, type User } from './db'
+import { nextId, inUnit, type User } from './db'
 import { setOpen, setSeat } from './indexes'
 import { RECONNECT_GRACE_MS } from './api/liveroom'
 import { LOCK_FILE } from './datalock'
@@ -95,7 +95,7 @@ describe('the data folder', () => {
     const detail = await post(again, 'api/user/getUserDetail', {}, token)
     expect([detail.code, detail.data.id]).toEqual([1, me.id])
     // The next id is not one handed out before the restart.
-    expect(again.db.nextId('moment')).toBeGreaterThan(before.moment.id)
+    expect(nextId(again.db, 'moment')).toBeGreaterThan(before.moment.id)
   })
 
   it('keeps nothing of a request that fails midway, in memory or on disk', async () => {
@@ -104,7 +104,7 @@ describe('the data folder', () => {
       paths: {
         'api/test/halfway': signedIn({}, ({ db, user }) => {
           user.money = Number(user.money ?? 0) + 1000
-          db.withdrawals.push({ id: db.nextId('withdrawal'), uid: user.id, memo: 'half', price: 1, status: 0, create_time: Date.now() })
+          db.withdrawals.push({ id: nextId(db, 'withdrawal'), uid: user.id, memo: 'half', price: 1, status: 0, create_time: Date.now() })
           db.downUrl.ios = 'half'
           throw new Error('midway')
         }),

@@ -1,7 +1,7 @@
 // Banners, offline activities, sign-ups and their bills. A priced sign-up is a payment
 // order first; it counts only once the payments module has settled that order, and once.
 import type { Activity } from '../seed/activities'
-import type { Db } from '../db'
+import { nextId, type Db } from '../db'
 import { fail, ok, paged } from '../router'
 import { domain, signedIn } from '../domain'
 import { createOrder, creditors, payBlockers, PRICE_CHANGED, priceChanged, quotePrices } from './payments'
@@ -66,7 +66,7 @@ export const currentActivities = (db: Db): Activity[] => {
 const signedUp = (db: Db, uid: number, aId: number): boolean => activityBook(db).signUps.some((s) => s.uid === uid && s.a_id === aId)
 
 function addSignUp(db: Db, uid: number, a: Activity): void {
-  activityBook(db).signUps.push({ id: db.nextId('signUp'), uid, a_id: a.id, create_time: stamp() })
+  activityBook(db).signUps.push({ id: nextId(db, 'signUp'), uid, a_id: a.id, create_time: stamp() })
   a.is_done += 1
 }
 

@@ -1,10 +1,10 @@
 // Private chat: conversations and messages over the socket; friends, visitors, notices,
 // the blacklist and the conversation's gifts over REST.
-import type { Db, User } from '../db'
+import { nextId, type Db, type User } from '../db'
 import { blacklist, stamp as settingsStamp } from './settings'
 import { fail, ok, paged } from '../router'
 import { domain, frame, signedIn } from '../domain'
-import { type Conn, type SocketHub } from '../socket'
+import { hubOf, type Conn, type SocketHub } from '../socket'
 import { absolute, friends, giftsGiven, summary, visits } from './profile'
 import { isMember, logCoins } from './payments'
 import { memberById } from '../indexes'
@@ -219,7 +219,7 @@ export function storeMessage(db: Db, from: User, frame: Record<string, any>): St
 
 function record(db: Db, from: number, to: number, msgtype: StoredMessage['msgtype'], content: Record<string, unknown>): StoredMessage {
   const m: StoredMessage = {
-    id: db.nextId('chatMessage'),
+    id: nextId(db, 'chatMessage'),
     group_str: groupOf(from, to),
     from,
     to,
@@ -375,7 +375,7 @@ const getCommentNumList = signedIn({ ...PAGED }, ({ db, user, params }) => {
 })
 
 const getFriendList = signedIn({ ...PAGED }, ({ db, user, params }) => {
-  const hub = (db.hub as SocketHub | undefined) ?? null
+  const hub = hubOf(db) ?? null
   const rows = friends(db)
     .filter((f) => f.uid === user.id)
     .sort((a, b) => b.create_time - a.create_time)
@@ -397,7 +397,7 @@ const addBlackList = signedIn({ id: 'int!' }, ({ db, user, params }) => {
   if (!other) return fail('用户不存在')
   if (other.id === user.id) return fail('不能拉黑自己')
   if (hasBlocked(db, user.id, other.id)) return fail('已在黑名单中')
-  blacklist(db).push({ id: db.nextId('black'), uid: user.id, black_uid: other.id, create_time: settingsStamp() })
+  blacklist(db).push({ id: nextId(db, 'black'), uid: user.id, black_uid: other.id, create_time: settingsStamp() })
   return ok(null, '拉黑成功')
 })
 
@@ -433,7 +433,7 @@ const sendGifts = signedIn({ id: 'int!', gid: 'int!' }, ({ db, user, params, ori
   // The gift's message is part of the charge: both members see it whatever becomes of the giver's page.
   const m = record(db, me.id, to.id, 'gift', { image: absolute(origin, gift.image), text: gift.title, msgtype: 'gift' })
   const view = messageView(m)
-  const hub = db.hub as SocketHub | undefined
+  const hub = hubOf(db)
   if (hub) {
     hub.sendTo(to.id, 'msg', view)
     hub.sendTo(me.id, 'msg', view)

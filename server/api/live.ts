@@ -7,6 +7,7 @@ import { fail, ok, paged } from '../router'
 import { domain, frame, signedIn } from '../domain'
 import { logCoins } from './payments'
 import { guestsIn, memberById, openRooms, setOpen } from '../indexes'
+import { hubOf } from '../socket'
 
 const LIVE = { liveId: 'int' } as const
 const PAGED = { page: 'int', limit: 'int' } as const
@@ -124,7 +125,7 @@ const checkChargeRoom = signedIn({ room_id: 'int!' }, ({ params, db, user }) => 
   if (!room) return ok({ state: 0 }, '')
   const meal = MEALS[room.charge_type]
   const admitted = isAdmitted(db, user.id, room.room_id)
-  if (admitted) db.hub?.sendTo(user.id, 'selfJoinGroup', { room_id: room.room_id })
+  if (admitted) hubOf(db)?.sendTo(user.id, 'selfJoinGroup', { room_id: room.room_id })
   return ok({ state: 1, price: meal.price, time: meal.time, charge_type: room.charge_type, type: admitted ? 1 : 0 }, '')
 })
 

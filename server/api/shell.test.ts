@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { userByToken } from '../db'
 import { standInWorld } from '../testing'
+import { runtime } from '../runtime'
 import { CODE_MINUTES, CODE_TRIES, LOCK_MINUTES, RESEND_SECONDS, SENDS_PER_ADDRESS } from './shell'
 import { chargeRooms, PASSWORD_TRIES, PASSWORD_WAIT_MINUTES } from './live'
 
@@ -17,7 +18,7 @@ const MOBILE = '13811112222'
 
 function world() {
   const w = standInWorld()
-  w.db.smsCode = '135790'
+  runtime(w.db).smsCode = '135790'
   const send = (mobile = MOBILE) => w.callNow('api/user/sendMsg', { mobile, type: 'default' }, null) as any
   const login = (captcha: string, mobile = MOBILE) => w.callNow('api/user/mobilelogin', { mobile, captcha }, null) as any
   // Per-address limits need the request's address, which the HTTP layer hands in.
@@ -128,7 +129,7 @@ describe('sign-in tokens', () => {
 
   it('end when unused for the set time, and not while in use', () => {
     const w = world()
-    w.db.tokenIdleMs = 60000
+    runtime(w.db).tokenIdleMs = 60000
     w.send()
     const token = w.login('135790').data.userinfo.token
     vi.setSystemTime(Date.now() + 50000)

@@ -3,6 +3,7 @@
 import { randomInt } from 'node:crypto'
 import { ageOf, issueToken, userinfo, type Db, type User } from '../db'
 import { fail, ok } from '../router'
+import { runtime } from '../runtime'
 import { domain, frame, open, signedIn } from '../domain'
 import { isMediaPath, saveProfileDetails } from './mypage'
 import { isAdmitted, openChargeRoom } from './live'
@@ -135,9 +136,9 @@ const sendMsg = open({ mobile: 'text!', type: 'text' }, ({ params, db, user, ip 
   if (refused) return fail(refused)
   // Told only within the caps: nobody can run through numbers to learn which are members'.
   if (kind === 'changemobile' && db.users.some((u) => u.mobile === mobile)) return fail('该手机号已被绑定')
-  const code = db.smsCode ?? String(randomInt(0, 1000000)).padStart(6, '0')
+  const code = runtime(db).smsCode ?? String(randomInt(0, 1000000)).padStart(6, '0')
   db.codes.set(`${kind}:${mobile}`, { code, until: Date.now() + CODE_MINUTES * 60000, tries: 0, ...(ip === undefined ? {} : { from: ip }) })
-  db.log(`[sms] ${mobile} code ${code}`)
+  runtime(db).log(`[sms] ${mobile} code ${code}`)
   return ok(null, '发送成功')
 })
 
