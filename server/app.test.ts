@@ -12,6 +12,7 @@ import { issueToken } from './db'
 import { runtime } from './runtime'
 import { liveGroups } from './api/liveextras'
 import { away, RECONNECT_GRACE_MS } from './api/liveroom'
+import { smsCodes } from './api/shell'
 
 let standIn: StandIn | null = null
 const folders: string[] = []
@@ -454,7 +455,7 @@ describe('the stand-in server', () => {
       body,
     })
     expect(r.status).toBe(status)
-    expect(s.db.codes.size).toBe(0)
+    expect(smsCodes(s.db).size).toBe(0)
   })
 
   it('reads by GET the paths the app reads that way, and takes JSON with its charset', async () => {

@@ -13,6 +13,8 @@ import { JANUS_PATH, JanusRelay, useRelay } from './janusRelay'
 import { seed } from './seed'
 import { seedCrowd } from './seed/crowd'
 import { graceAfterRestart } from './api/liveroom'
+import { signInLimits } from './api/shell'
+import type { SignInLimits } from './model'
 import './api'
 import { handleApi, sendJson } from './http/api'
 import { serveUpload } from './http/upload'
@@ -24,7 +26,7 @@ import type { Site } from './http/site'
 import { shiftClock } from './clock'
 import { lockDataDir } from './datalock'
 import { runtime } from './runtime'
-import { connectionLimits, httpOptions, limitHttp, type ConnectionLimits } from './limits'
+import { capForwarded, ClientAddresses, connectionLimits, httpOptions, limitHttp, PerAddress, type ConnectionLimits } from './limits'
 
 /** The database file in the data folder. */
 export const DB_FILE = 'velorin.db'
@@ -74,8 +76,12 @@ export interface StandInOptions {
   clockControl?: boolean
   /** Settings of the live rooms' media, handed to the app as they are. */
   rtc?: RtcSettings
-  /** Caps and time-outs of connections; each absent one keeps its default. */
+  /** Caps and time-outs of connections and uploads; each absent one keeps its default. */
   limits?: Partial<ConnectionLimits>
+  /** Caps of codes and wrong codes per number; each absent one keeps its default. */
+  signIn?: Partial<SignInLimits>
+  /** Proxies (addresses or ranges) whose X-Forwarded-For names the client for every limit. */
+  trustedProxies?: string[]
 }
 
 export interface StandIn {
@@ -110,7 +116,12 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
     unlock()
     throw e
   }
-  Object.assign(runtime(db), { log, smsCode: opts.smsCode, tokenIdleMs: Math.max(0, (opts.tokenIdleMinutes ?? 0) * 60000) })
+  Object.assign(runtime(db), {
+    log,
+    smsCode: opts.smsCode,
+    tokenIdleMs: Math.max(0, (opts.tokenIdleMinutes ?? 0) * 60000),
+    signInLimits: signInLimits(opts.signIn),
+  })
   // The seed fills an empty database once; after that the database is what it holds.
   if (db.store.fresh) {
     seed(db)
@@ -124,7 +135,8 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
   const dropOwnUploads = () => void (ownUploads && fs.rmSync(uploadDir, { recursive: true, force: true }))
   fs.mkdirSync(uploadDir, { recursive: true })
   const limits = connectionLimits(opts.limits)
-  const hub = new SocketHub(db, opts.socketPort, opts.host, log, limits)
+  const addresses = new ClientAddresses(opts.trustedProxies)
+  const hub = new SocketHub(db, opts.socketPort, opts.host, log, limits, addresses)
   useHub(db, hub)
   // Rooms and seats kept from before a restart end unless their members come back in time.
   if (!db.store.fresh) graceAfterRestart(hub)
@@ -138,10 +150,11 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
     hub.onPath(JANUS_PATH, janus.upgrade)
   }
   const localHost = opts.host === '0.0.0.0' ? '127.0.0.1' : opts.host
-  const site: Site = { db, hub, log, uploadDir, origin: '', port: opts.port }
+  const site: Site = { db, hub, log, uploadDir, origin: '', port: opts.port, clientAddress: (req) => addresses.of(req) }
   const injectSettings = settingsInjector(site, opts)
 
-  const server = http.createServer(httpOptions(limits), (req, res) => {
+  const perAddress = new PerAddress(() => limits.httpPerAddress)
+  const handle = (req: http.IncomingMessage, res: http.ServerResponse): void => {
     let url: URL
     try {
       url = new URL(req.url ?? '/', 'http://x')
@@ -165,9 +178,9 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
       else if (!res.headersSent) res.writeHead(400).end()
       else res.destroy()
     })
-  })
-
-  limitHttp(server, limits)
+  }
+  const server = http.createServer(httpOptions(limits), capForwarded(perAddress, addresses, handle))
+  limitHttp(server, limits, perAddress, addresses)
 
   const listening = new Promise<void>((resolve, reject) => {
     server.once('error', reject)

@@ -24,8 +24,6 @@ export function createDb(opts: DbOptions = {}): Db {
   const db = store.data as Db
   // Not data: left out of what the data lists.
   Object.defineProperty(db, 'store', { value: store, enumerable: false })
-  db.codes = new Map()
-  db.nextId = (kind: string): number => nextId(db, kind)
   return db
 }
 

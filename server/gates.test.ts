@@ -16,6 +16,7 @@ import { coinLog, withdrawals } from './api/payments'
 import { chatDb, storeMessage } from './api/chat'
 import { liveGroups } from './api/liveextras'
 import { away } from './api/liveroom'
+import { smsCodes } from './api/shell'
 
 let s: StandIn
 let socketPort: number
@@ -190,7 +191,7 @@ describe('every path', () => {
           .moments.filter((m) => m.uid === victim.id)
           .map((m) => [m.id, m.content, m.img, m.concealment]),
         identity: identities(s.db).filter((r) => r.uid === victim.id),
-        codes: [...s.db.codes],
+        codes: [...smsCodes(s.db)],
       })
     const before = own()
     for (const p of routePaths()) {

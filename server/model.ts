@@ -31,17 +31,20 @@ export interface SmsCode {
   tries: number
   /** The address that asked for it. */
   from?: string
-  /** Wrong entries from other addresses, by address: they never spend the code. */
-  others?: Record<string, number>
+}
+
+/** What one number takes in an hour from all addresses together (settings). */
+export interface SignInLimits {
+  /** Codes sent to one number. */
+  sendsPerNumber: number
+  /** Wrong codes entered for one number from addresses that have no code of their own waiting for it. */
+  triesPerNumber: number
 }
 
 export interface Db {
   users: User[]
-  /** The last SMS code sent to each number, by kind ("kind:mobile"). */
-  codes: Map<string, SmsCode>
   agreements: Record<number, unknown>
   downUrl: { ios: string; android: string }
-  nextId(kind: string): number
   /** The last id handed out of each kind. */
   counters: Record<string, number>
   [key: string]: any

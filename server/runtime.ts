@@ -2,7 +2,7 @@
 // started with and state that does not outlive the process (codes waiting to be entered,
 // who is on a room's seat right now). None of it goes to the database. Each server (one
 // per data object) has its own, so that servers in one process, as in tests, share nothing.
-import type { Db } from './model'
+import type { Db, SignInLimits } from './model'
 
 /** A value of its own for each server, made on first use. */
 export function perServer<T>(make: () => T): (db: Db) => T {
@@ -21,6 +21,8 @@ export interface Runtime {
   tokenIdleMs: number
   /** The server's own address, for the pictures in frames. */
   mediaOrigin: string
+  /** What one number takes from all addresses together; the defaults when absent. */
+  signInLimits?: SignInLimits
 }
 
 /** The settings of a server's run. */

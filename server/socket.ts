@@ -16,7 +16,7 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws'
 import { inUnit, onTokenEnded, tokenHolds, userByToken, type Db, type User } from './db'
 import { guarded } from './guard'
 import { checkFrame, type FrameShape } from './schema'
-import { DEFAULT_LIMITS, httpOptions, limitHttp, type ConnectionLimits } from './limits'
+import { admitForwarded, ClientAddresses, DEFAULT_LIMITS, httpOptions, limitHttp, PerAddress, type ConnectionLimits } from './limits'
 
 export interface Conn {
   ws: WebSocket
@@ -119,10 +119,12 @@ export class SocketHub {
     private readonly host: string,
     private readonly log: (line: string) => void = () => {},
     readonly limits: ConnectionLimits = DEFAULT_LIMITS,
+    addresses = new ClientAddresses(),
   ) {
     this.server = http.createServer(httpOptions(limits), (_req, res) => res.writeHead(426).end())
     // Every connection to the socket port is a socket (or the attempt at one).
-    limitHttp(this.server, { ...limits, httpPerAddress: limits.socketsPerAddress })
+    const perAddress = new PerAddress(() => limits.socketsPerAddress)
+    limitHttp(this.server, limits, perAddress, addresses)
     this.wss = new WebSocketServer({
       noServer: true,
       maxPayload: MAX_FRAME,
@@ -133,6 +135,7 @@ export class SocketHub {
         this.log,
         'socket upgrade',
         () => {
+          if (!admitForwarded(perAddress, addresses, req, socket)) return
           const other = this.paths.get(new URL(req.url ?? '/', 'http://x').pathname)
           if (other) other(req, socket, head)
           else this.wss.handleUpgrade(req, socket, head, (ws) => this.wss.emit('connection', ws, req))

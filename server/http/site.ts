@@ -13,6 +13,8 @@ export interface Site {
   origin: string
   /** The port listened on. */
   port: number
+  /** The address every limit counts a request's sender by (see ClientAddresses). */
+  clientAddress: (req: http.IncomingMessage) => string
 }
 
 export type Serve = (req: http.IncomingMessage, res: http.ServerResponse, url: URL) => void | Promise<void>
