@@ -21,9 +21,11 @@ import { serveUpload } from './http/upload'
 import { handleDev } from './http/dev'
 import { serveMedia } from './http/media'
 import { serveApp } from './http/static'
-import { settingsInjector, type RtcSettings } from './http/settings'
+import { ownOrigins, settingsInjector, type RtcSettings } from './http/settings'
 import type { Site } from './http/site'
-import { shiftClock } from './clock'
+import { now, shiftClock } from './clock'
+import { UploadGate } from './upload'
+import { keptBytes, sweepUnusedUploads } from './unusedUploads'
 import { lockDataDir } from './datalock'
 import { runtime } from './runtime'
 import { capForwarded, ClientAddresses, connectionLimits, httpOptions, limitHttp, PerAddress, type ConnectionLimits } from './limits'
@@ -101,6 +103,8 @@ export interface StandIn {
   /** Only with `socketControl`: an outage of the shared socket and its end. */
   stopSocket?(): Promise<void>
   startSocket?(): Promise<void>
+  /** Removes the uploads that no record refers to and are old enough (as it does every hour); the names removed. */
+  sweepUploads(): Promise<string[]>
   /** Only with `clockControl`: moves the server's clock on by `ms` (0 puts it back). */
   moveClock?(ms: number): void
   close(): Promise<void>
@@ -150,7 +154,9 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
     hub.onPath(JANUS_PATH, janus.upgrade)
   }
   const localHost = opts.host === '0.0.0.0' ? '127.0.0.1' : opts.host
-  const site: Site = { db, hub, log, uploadDir, origin: '', port: opts.port, clientAddress: (req) => addresses.of(req) }
+  const uploads = new UploadGate(limits)
+  uploads.total = keptBytes(uploadDir)
+  const site: Site = { db, hub, log, uploadDir, origin: '', port: opts.port, clientAddress: (req) => addresses.of(req), uploads }
   const injectSettings = settingsInjector(site, opts)
 
   const perAddress = new PerAddress(() => limits.httpPerAddress)
@@ -191,7 +197,26 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
   })
   // Also the way out when a port is taken: nothing keeps listening for a server that never
   // started (a server that never listened calls back at once).
+  let closing = false
+  let sweeping: Promise<string[]> | null = null
+  const sweepUploads = (): Promise<string[]> =>
+    (sweeping ??= sweepUnusedUploads({
+      db,
+      dir: uploadDir,
+      olderThanMs: limits.unusedUploadMs,
+      now: now(),
+      removed: (bytes) => uploads.removed(bytes),
+      stop: () => closing,
+    }).finally(() => {
+      uploads.prune(now())
+      sweeping = null
+    }))
+  const sweeper = setInterval(() => void guarded(log, 'upload sweep', sweepUploads, () => {}), limits.uploadSweepMs)
+  sweeper.unref()
   const close = async (): Promise<void> => {
+    closing = true
+    clearInterval(sweeper)
+    await sweeping?.catch(() => {})
     // A moved clock belongs to the road that moved it.
     if (opts.clockControl) shiftClock(0)
     signalling.close()
@@ -212,6 +237,7 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
   site.port = port
   site.origin = (opts.publicAddress || `http://${localHost}:${port}`).replace(/\/+$/, '')
   runtime(db).mediaOrigin = site.origin
+  runtime(db).mediaOrigins = ownOrigins(site)
   return {
     db,
     hub,
@@ -221,6 +247,7 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
     socketPort: hub.listenPort,
     uploadDir,
     injectSettings,
+    sweepUploads,
     ...(opts.socketControl ? { stopSocket: () => hub.stopListening(), startSocket: () => hub.startListening() } : {}),
     ...(opts.clockControl ? { moveClock: shiftClock } : {}),
     close,

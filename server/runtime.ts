@@ -21,6 +21,8 @@ export interface Runtime {
   tokenIdleMs: number
   /** The server's own address, for the pictures in frames. */
   mediaOrigin: string
+  /** Every address the server is reached by (the setting first), for the uploads it calls its own. */
+  mediaOrigins?: readonly string[]
   /** What one number takes from all addresses together; the defaults when absent. */
   signInLimits?: SignInLimits
 }

@@ -8,6 +8,7 @@ import { hubOf, type Conn, type SocketHub } from '../socket'
 import { absolute, friends, giftsGiven, summary, visits } from './profile'
 import { isMember, logCoins } from './payments'
 import { memberById } from '../indexes'
+import { isOwnUpload, ownOrigins } from '../ownUploads'
 
 const PAGED = { page: 'int', limit: 'int' } as const
 
@@ -104,10 +105,10 @@ const userById = (db: Db, id: unknown): User | undefined => {
   return Number.isInteger(n) && n > 0 ? memberById(db, n) : undefined
 }
 
-/** The record the frames carry. */
-export function messageView(m: StoredMessage) {
+/** The record the frames carry; with `db`, a stored picture or voice address that is not this server's is left out. */
+export function messageView(m: StoredMessage, db?: Db) {
   // A message taken back keeps a text, which the page needs to draw the recall line, but not its words.
-  const content = m.is_revoke ? JSON.stringify({ text: '撤回了一条消息', msgtype: 'text' }) : m.content
+  const content = m.is_revoke ? JSON.stringify({ text: '撤回了一条消息', msgtype: 'text' }) : db ? ownMedia(db, m) : m.content
   return {
     id: m.id,
     last_id: m.from,
@@ -117,6 +118,16 @@ export function messageView(m: StoredMessage) {
     is_revoke: m.is_revoke,
     create_time_int: m.create_time_int,
     group_str: m.group_str,
+  }
+}
+
+function ownMedia(db: Db, m: StoredMessage): string {
+  if (m.msgtype !== 'img' && m.msgtype !== 'voice') return m.content
+  try {
+    const c = JSON.parse(m.content)
+    return isOwnUpload(c?.url, m.msgtype, ownOrigins(db)) ? m.content : JSON.stringify({ ...c, url: '' })
+  } catch {
+    return JSON.stringify({ url: '', msgtype: m.msgtype })
   }
 }
 
@@ -173,7 +184,7 @@ export function conversationsOf(db: Db, uid: number, hub: SocketHub | null) {
 }
 
 /** Keeps only the keys a message of its type carries; null when it is not a valid message. */
-export function cleanContent(msgtype: unknown, content: unknown): Record<string, unknown> | null {
+export function cleanContent(msgtype: unknown, content: unknown, origins: readonly string[]): Record<string, unknown> | null {
   let c = content
   if (typeof c === 'string') {
     try {
@@ -191,9 +202,11 @@ export function cleanContent(msgtype: unknown, content: unknown): Record<string,
       return text.trim() && text.length <= TEXT_MAX ? { text, msgtype } : null
     }
     case 'img':
-      return web(o.url) ? { url: o.url, msgtype } : null
+      return isOwnUpload(o.url, 'img', origins) ? { url: o.url, msgtype } : null
     case 'voice':
-      return web(o.url) ? { url: o.url, duration: Math.max(0, Math.floor(Number(o.duration) || 0)), msgtype } : null
+      return isOwnUpload(o.url, 'voice', origins)
+        ? { url: o.url, duration: Math.max(0, Math.floor(Number(o.duration) || 0)), msgtype }
+        : null
     case 'gift':
       return web(o.image) && typeof o.text === 'string' ? { image: o.image, text: o.text, msgtype } : null
     default:
@@ -210,7 +223,7 @@ export function storeMessage(db: Db, from: User, frame: Record<string, any>): St
   const to = userById(db, frame.touid)
   if (!to || to.id === from.id) return '用户不存在'
   if (hasBlocked(db, to.id, from.id)) return '你已被对方拉黑，无法发送消息'
-  const content = cleanContent(frame.msgtype, frame.content)
+  const content = cleanContent(frame.msgtype, frame.content, ownOrigins(db))
   if (!content) return '消息格式不正确'
   // A gift's message is recorded with its charge (sendGifts): one sent on its own was never paid for.
   if (frame.msgtype === 'gift') return '礼物未赠送'
@@ -263,16 +276,18 @@ const getChatRecordListFrame = frame({ top: { get_id: 'int!', page: 'int', befor
     .reverse()
   const before = Number(frame.before_id)
   const after = Number(frame.after_id)
+  // Stored before addresses were checked: a picture or voice from elsewhere goes without its address.
+  const view = (m: StoredMessage) => messageView(m, hub.db)
   // What came after the newest message shown: a page catching up after its connection was down.
   if (frame.after_id !== undefined && after >= 0)
-    return hub.send(conn, 'getChatRecordList', rows.filter((m) => m.id > after).map(messageView), '1001', '', {
+    return hub.send(conn, 'getChatRecordList', rows.filter((m) => m.id > after).map(view), '1001', '', {
       get_id: peer,
       after_id: after,
     })
   // Older pages are asked by the oldest message shown: messages that came since do not shift them.
   const page = before > 0 ? rows.filter((m) => m.id < before).slice(0, PAGE) : paged(rows, { page: frame.page, limit: PAGE }).data
   // The peer goes with the answer: a page that asked for another conversation's history leaves it.
-  hub.send(conn, 'getChatRecordList', page.map(messageView), '1001', '', { get_id: peer })
+  hub.send(conn, 'getChatRecordList', page.map(view), '1001', '', { get_id: peer })
 })
 
 const msgFrame = frame({ top: { touid: 'int!', msgtype: 'text!', content: 'any' } }, (frame, conn, hub) => {

@@ -3,6 +3,7 @@
 import type http from 'node:http'
 import type { Db } from '../db'
 import type { SocketHub } from '../socket'
+import type { UploadGate } from '../upload'
 
 export interface Site {
   db: Db
@@ -15,6 +16,8 @@ export interface Site {
   port: number
   /** The address every limit counts a request's sender by (see ClientAddresses). */
   clientAddress: (req: http.IncomingMessage) => string
+  /** The rates and the room of uploads. */
+  uploads: UploadGate
 }
 
 export type Serve = (req: http.IncomingMessage, res: http.ServerResponse, url: URL) => void | Promise<void>
