@@ -367,9 +367,9 @@ describe('the stand-in server', () => {
     }
     // The older .svg names still draw the same portrait, as SVG.
     expect(await ask(member.avatar.replace(/\.png$/, '.svg'))).toMatchObject({ status: 200, type: 'image/svg+xml' })
-    expect(await ask(s.db.banners[0].img)).toMatchObject({ status: 200, type: 'image/svg+xml' })
+    expect(await ask(s.db.banners![0].img)).toMatchObject({ status: 200, type: 'image/svg+xml' })
     // Only portraits are drawn as PNG: a banner's title needs the browser's fonts.
-    expect((await ask(s.db.banners[0].img.replace(/\.svg$/, '.png'))).status).toBe(404)
+    expect((await ask(s.db.banners![0].img.replace(/\.svg$/, '.png'))).status).toBe(404)
   })
 
   it('sends every generated picture as WebP, in the size it is shown, to a browser that takes WebP', async () => {
@@ -381,7 +381,7 @@ describe('the stand-in server', () => {
     for (const [p, kind] of [
       [member.avatar, 'avatar'],
       [photo, 'photo'],
-      [s.db.banners[0].img, 'banner'],
+      [s.db.banners![0].img, 'banner'],
       [pic, 'pic'],
     ] as const) {
       const r = await fetch(s.address + p, { headers: { accept } })
@@ -391,7 +391,7 @@ describe('the stand-in server', () => {
     }
     // A banner named .png, which no browser without WebP could be sent, is drawn too.
     expect(
-      (await fetch(s.address + s.db.banners[0].img.replace(/\.svg$/, '.png'), { headers: { accept } })).headers.get('content-type'),
+      (await fetch(s.address + s.db.banners![0].img.replace(/\.svg$/, '.png'), { headers: { accept } })).headers.get('content-type'),
     ).toBe('image/webp')
   })
 

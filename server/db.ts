@@ -36,8 +36,7 @@ export function nextId(db: Db, kind: string): number {
 
 /** Runs `fn` as one unit of writes: all of them are kept, or none when it throws. */
 export function inUnit<T>(db: Db, fn: () => T): T {
-  const store = db.store as Store | undefined
-  return store ? store.unit(fn) : fn()
+  return db.store.unit(fn)
 }
 
 type TokenEnd = (token: string, user: User) => void
@@ -75,7 +74,7 @@ export function userByToken(db: Db, token: string | undefined): User | null {
     return null
   }
   // Each use counts; on its own it reaches the database at most once a minute.
-  if (now - seen < TOKEN_SEEN_STEP && db.store) db.store.lightly(() => (u.tokenSeen = now))
+  if (now - seen < TOKEN_SEEN_STEP) db.store.lightly(() => (u.tokenSeen = now))
   else u.tokenSeen = now
   return u
 }

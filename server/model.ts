@@ -1,4 +1,5 @@
 // The records of the stand-in server's data, apart from the code that keeps them.
+import type { Store } from './store'
 
 export interface User {
   id: number
@@ -47,5 +48,7 @@ export interface Db {
   downUrl: { ios: string; android: string }
   /** The last id handed out of each kind. */
   counters: Record<string, number>
-  [key: string]: any
+  /** The database the data lives in (not listed with the data). */
+  readonly store: Store
+  // Each domain adds its own tables and documents (server/api/*.ts).
 }

@@ -36,10 +36,10 @@ export interface ActivityBook {
 }
 
 export function activityBook(db: Db): ActivityBook {
-  return db.activityBook as ActivityBook
+  return db.activityBook
 }
 
-const activities = (db: Db): Activity[] => (db.activities ?? []) as Activity[]
+const activities = (db: Db): Activity[] => db.activities ?? []
 const findActivity = (db: Db, id: unknown): Activity | undefined => activities(db).find((a) => a.id === Number(id))
 
 const pad = (n: number): string => String(n).padStart(2, '0')
@@ -194,6 +194,15 @@ const getRecord = signedIn({ ...PAGED }, ({ params, db, user }) => {
     .map(({ title, money, create_time }) => ({ title, money, create_time }))
   return ok(paged(mine, params), '')
 })
+
+// What this domain keeps in the data.
+declare module '../model' {
+  interface Db {
+    activities: Activity[]
+    activityBook: ActivityBook
+    banners?: Array<{ id: number; img: string; title: string }>
+  }
+}
 
 export const activitiesDomain = domain({
   name: 'activities',

@@ -132,6 +132,15 @@ function memberRow(db: Db, m: TeamMember, extra: Record<string, unknown>) {
   return u ? { ...summary(u), createtime: m.createtime, ...extra } : null
 }
 
+// What this domain keeps in the data.
+declare module '../model' {
+  interface Db {
+    agentProfits: ProfitRow[]
+    agentWithdrawals: AgentWithdrawal[]
+    teamRecharges: TeamRecharge[]
+  }
+}
+
 export const agentmoney = domain({
   name: 'agentmoney',
   tables: [

@@ -63,7 +63,7 @@ const CATCH_UP_MAX = 100
 const TEXT_MAX = 700
 
 export function chatDb(db: Db): ChatDb {
-  return db.chat as ChatDb
+  return db.chat
 }
 
 /** How many messages to `uid` are unread. */
@@ -449,6 +449,13 @@ const sendGifts = signedIn({ id: 'int!', gid: 'int!' }, ({ db, user, params, ori
   }
   return ok(view, '赠送成功')
 })
+
+// What this domain keeps in the data.
+declare module '../model' {
+  interface Db {
+    chat: ChatDb
+  }
+}
 
 export const chat = domain({
   name: 'chat',

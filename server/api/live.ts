@@ -188,6 +188,15 @@ const selfJoinGroupFrame = frame({ data: { ...LIVE } }, (frame, conn, hub) => {
   else hub.send(conn, 'selfJoinGroup', null, '0001', '请先输入房间密码')
 })
 
+// What this domain keeps in the data.
+declare module '../model' {
+  interface Db {
+    chargeRooms: Map<number, ChargeRoom>
+    roomPasses: RoomPass[]
+    teamJoins: TeamJoin[]
+  }
+}
+
 export const live = domain({
   name: 'live',
   docs: [{ at: 'chargeRooms', initial: () => new Map() }],

@@ -198,6 +198,15 @@ const addEvaluate = signedIn({ matchmaker_id: 'int!', types: 'int', content: 'te
   return ok(null, '评价成功')
 })
 
+// What this domain keeps in the data.
+declare module '../model' {
+  interface Db {
+    /** Coins given in each open room, by giver. */
+    roomGifts: Map<number, Map<number, number>>
+    evaluations: Evaluation[]
+  }
+}
+
 export const liveextras = domain({
   name: 'liveextras',
   docs: [{ at: 'roomGifts', initial: () => new Map() }],

@@ -385,9 +385,11 @@ interface Presence {
 const PRESENCE_MS = 5000
 export const rtcRooms = perServer((): Map<number, Map<string, Presence>> => new Map())
 
+const pruned = perServer(() => ({ at: 0 }))
+
 function prunePresence(db: Db, now: number): void {
-  if (now - Number(db.rtcPruned ?? 0) < PRESENCE_MS) return
-  db.rtcPruned = now
+  if (now - pruned(db).at < PRESENCE_MS) return
+  pruned(db).at = now
   for (const [room, members] of rtcRooms(db)) {
     for (const [id, p] of members) if (now - p.seen > PRESENCE_MS) members.delete(id)
     if (!members.size) rtcRooms(db).delete(room)

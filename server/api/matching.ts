@@ -41,6 +41,13 @@ function sharedTags(db: Db, me: User, other: User): string[] {
     .map((id) => names.get(id)!)
 }
 
+// What this domain keeps in the data.
+declare module '../model' {
+  interface Db {
+    fateTags: FateTag[]
+  }
+}
+
 export const matching = domain({
   name: 'matching',
   tables: [{ name: 'fate_tags', at: 'fateTags', columns: { id: 'int' } }],

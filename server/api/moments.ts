@@ -7,6 +7,7 @@ import { fail, ok, paged } from '../router'
 import { domain, signedIn } from '../domain'
 import { memberById } from '../indexes'
 import { currentActivities } from './activities'
+import type { Activity } from '../seed/activities'
 
 const PAGED = { page: 'int', limit: 'int' } as const
 
@@ -82,7 +83,7 @@ export function momentsDb(db: Db): {
   complaints: Complaint[]
   dynamicBanners: Array<{ id: number; img: string }>
 } {
-  return db as any
+  return db
 }
 
 /** Adds a moment (publishing, seeds) and returns it. */
@@ -380,6 +381,18 @@ const getDynamicRow = signedIn({}, ({ db }) => {
   const a = db.promotedActivity ?? open
   return ok(a ? { id: a.id, img: a.img, title: a.title } : null)
 })
+
+// What this domain keeps in the data.
+declare module '../model' {
+  interface Db {
+    moments: StoredMoment[]
+    topics: StoredTopic[]
+    momentComments: StoredComment[]
+    complaints: Complaint[]
+    dynamicBanners: Array<{ id: number; img: string }>
+    promotedActivity?: Activity
+  }
+}
 
 export const moments = domain({
   name: 'moments',

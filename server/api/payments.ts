@@ -404,6 +404,15 @@ const withdrawalIndex = signedIn({ type: 'int', ...PAGED }, ({ params, db, user 
   return ok(paged(rows, params), '')
 })
 
+// What this domain keeps in the data.
+declare module '../model' {
+  interface Db {
+    payOrders: PayOrder[]
+    coinLog: CoinLogRow[]
+    withdrawals: Withdrawal[]
+  }
+}
+
 export const payments = domain({
   name: 'payments',
   tables: [

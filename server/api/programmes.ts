@@ -141,6 +141,15 @@ function rows(db: Db, members: TeamMember[], detail: (m: TeamMember) => Record<s
     })
 }
 
+// What this domain keeps in the data.
+declare module '../model' {
+  interface Db {
+    taskRuleText?: string
+    taskDays: TaskDay[]
+    teamMembers: TeamMember[]
+  }
+}
+
 export const programmes = domain({
   name: 'programmes',
   docs: [{ at: 'taskRuleText', initial: () => undefined }],

@@ -84,6 +84,18 @@ export const maskCard = (num: string): string => (num.length <= 8 ? mask(num, 0,
 
 const cardRow = (c: BankCard) => ({ id: c.id, name: c.name, num: maskCard(c.num), create_time: c.create_time })
 
+// What this domain keeps in the data.
+declare module '../model' {
+  interface Db {
+    qualifications: string[]
+    identities: Identity[]
+    identityPhotos: IdentityPhotos[]
+    blacklist: BlockEntry[]
+    bankCards: BankCard[]
+    feedbacks: Feedback[]
+  }
+}
+
 export const settings = domain({
   name: 'settings',
   docs: [{ at: 'qualifications', initial: () => [] }],
