@@ -23,7 +23,8 @@ let attacker: User
 const sms: string[] = []
 
 beforeAll(async () => {
-  s = await startStandIn({ port: 0, socketPort: 0, host: '127.0.0.1', log: (l) => sms.push(l) })
+  // The shapes of frames are checked here, not their rate: the frames go out in bursts.
+  s = await startStandIn({ port: 0, socketPort: 0, host: '127.0.0.1', log: (l) => sms.push(l), limits: { frameBurst: 1e6 } })
   socketPort = s.socketPort
   victim = s.db.users.find((u) => u.mobile === '13900001000')!
   attacker = s.db.users.find((u) => u.mobile === '13900001001')!

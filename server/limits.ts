@@ -21,6 +21,14 @@ export interface ConnectionLimits {
   requestMs: number
   /** A connection with nothing going on is closed after this. */
   idleMs: number
+  /** Frames a socket may send at once, above its steady rate. */
+  frameBurst: number
+  /** Frames a socket may send each second, kept up. */
+  framesPerSecond: number
+  /** Frames refused beyond what the steady rate forgives, after which the socket is closed. */
+  floodFrames: number
+  /** Bytes of frames a socket has not taken yet, beyond which it is closed. */
+  backlogBytes: number
   /** Uploads a member may send in an hour, and their megabytes. */
   uploadsPerMemberHour: number
   uploadMbPerMemberHour: number
@@ -45,6 +53,12 @@ export const DEFAULT_LIMITS: ConnectionLimits = {
   headersMs: 10000,
   requestMs: 120000,
   idleMs: 60000,
+  // A phone sends a frame or two a second at most, a handful at once when a page opens or
+  // the connection comes back with held messages.
+  frameBurst: 30,
+  framesPerSecond: 10,
+  floodFrames: 300,
+  backlogBytes: 4 * 1024 * 1024,
   uploadsPerMemberHour: 600,
   uploadMbPerMemberHour: 2048,
   uploadsPerAddressHour: 2000,
@@ -75,6 +89,10 @@ export function limitsFromEnv(env: NodeJS.ProcessEnv): Partial<ConnectionLimits>
     headersMs: 'LIMIT_HEADERS_MS',
     requestMs: 'LIMIT_REQUEST_MS',
     idleMs: 'LIMIT_IDLE_MS',
+    frameBurst: 'LIMIT_FRAME_BURST',
+    framesPerSecond: 'LIMIT_FRAMES_PER_SECOND',
+    floodFrames: 'LIMIT_FLOOD_FRAMES',
+    backlogBytes: 'LIMIT_BACKLOG_BYTES',
     uploadsPerMemberHour: 'LIMIT_UPLOADS_PER_MEMBER_HOUR',
     uploadMbPerMemberHour: 'LIMIT_UPLOAD_MB_PER_MEMBER_HOUR',
     uploadsPerAddressHour: 'LIMIT_UPLOADS_PER_ADDRESS_HOUR',
@@ -220,6 +238,38 @@ export function limitHttp(
     socket.once('close', () => counter.give(addr))
   })
   return counter
+}
+
+/**
+ * What a socket may send: a bucket of `burst` frames that fills at `perSecond`. Frames
+ * refused are counted too, forgiven at the same rate: a socket far beyond it is flooding.
+ */
+export class FrameBucket {
+  private tokens: number
+  private refused = 0
+  private at: number
+
+  constructor(
+    private readonly limits: Pick<ConnectionLimits, 'frameBurst' | 'framesPerSecond' | 'floodFrames'>,
+    now = Date.now(),
+  ) {
+    this.tokens = limits.frameBurst
+    this.at = now
+  }
+
+  /** 'ok' to take the frame, 'refuse' to turn it away, 'close' for a socket that floods. */
+  take(now = Date.now()): 'ok' | 'refuse' | 'close' {
+    const gained = (Math.max(0, now - this.at) / 1000) * this.limits.framesPerSecond
+    this.at = now
+    this.tokens = Math.min(this.limits.frameBurst, this.tokens + gained)
+    this.refused = Math.max(0, this.refused - gained)
+    if (this.tokens >= 1) {
+      this.tokens -= 1
+      return 'ok'
+    }
+    this.refused += 1
+    return this.refused > this.limits.floodFrames ? 'close' : 'refuse'
+  }
 }
 
 /** A request handler behind the cap of `limitHttp`, for the requests a trusted proxy forwards. */

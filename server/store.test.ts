@@ -260,6 +260,9 @@ describe('the store', () => {
     ['a nested list', (d) => d.rows[3].detail.list.push(5, 6)],
     ['a nested record put in whole and changed after', (d) => ((d.rows[0].extra = { a: 1 }), (d.rows[0].extra.a = 2))],
     ['a row added', (d) => d.rows.push({ id: 5, tag: 't5' })],
+    ['rows added, then one before them replaced', (d) => (d.rows.push({ id: 5 }, { id: 6 }), (d.rows[1] = { id: 20, tag: 'r' }))],
+    ['rows added, then the last taken off', (d) => (d.rows.push({ id: 5 }, { id: 6 }), d.rows.pop())],
+    ['a row added twice', (d) => d.rows.push(d.rows[0], d.rows[0])],
     ['a row taken out of the middle', (d) => d.rows.splice(1, 1)],
     ['rows put in another order', (d) => d.rows.sort((a: any, b: any) => b.id - a.id)],
     ['a row put first', (d) => d.rows.unshift({ id: 0, tag: 't0' })],
@@ -323,6 +326,39 @@ describe('the store', () => {
       before,
     )
     s.close()
+  })
+
+  it('takes back the rows a failed unit added, on disk and in what it ran to undo, and keeps those of the units around it', () => {
+    const file = path.join(folder(), 'x.db')
+    const a = open(file)
+    seed(a.data)
+    a.seeded()
+    const undone: string[] = []
+    a.unit(() => {
+      a.data.rows.push({ id: 5 })
+      a.onUndo(() => undone.push('kept unit'))
+    })
+    const version = a.tableVersion('rows')
+    expect(() =>
+      a.unit(() => {
+        a.data.rows.push({ id: 6 }, { id: 7 })
+        a.onUndo(() => undone.push('first'))
+        a.onUndo(() => undone.push('second'))
+        throw new Error('midway')
+      }),
+    ).toThrow('midway')
+    // Only taken off the end: nothing derived from the rows before them is stale.
+    expect(a.tableVersion('rows')).toBe(version)
+    expect(undone).toEqual(['second', 'first'])
+    a.unit(() => a.data.rows.push({ id: 8 }))
+    expect(a.data.rows.map((r: any) => r.id)).toEqual([1, 2, 3, 4, 5, 8])
+    a.close()
+    const b = open(file)
+    expect(b.data.rows.map((r: any) => r.id)).toEqual([1, 2, 3, 4, 5, 8])
+    // A row taken out of the middle is another kind of change.
+    b.unit(() => b.data.rows.splice(1, 1))
+    expect(b.tableVersion('rows')).toBe(version + 1)
+    b.close()
   })
 
   it('adds a column declared after the file was made, filled from the rows it holds', () => {

@@ -38,6 +38,7 @@ export function standInWorld() {
     broadcast: (type: string, data: unknown, code = '1001', msg = '') => {
       for (const c of conns) if (c.user) record(c.user.id, type, data, code, msg)
     },
+    isConnected: (uid: number) => [...conns].some((c) => c.user?.id === uid),
   } as unknown as SocketHub
   // As the running server does: REST handlers push through it.
   db.hub = hub

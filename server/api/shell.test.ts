@@ -224,6 +224,22 @@ describe('what one number takes from all addresses together', () => {
   })
 })
 
+describe('what sign-in keeps', () => {
+  it('forgets the numbers and addresses it counted once they no longer count', () => {
+    const w = world()
+    for (let i = 0; i < 50; i++) w.sendFrom(`1390000${String(1000 + i)}`, `10.2.0.${i}`)
+    for (let i = 0; i < CODE_TRIES; i++) w.loginFrom('000000', '10.3.0.1', '13900001000')
+    const sizes = () =>
+      [w.db.smsSentAt, w.db.smsSentFrom, w.db.smsSentTo, w.db.codeMisses, w.db.codeStrangerTries, w.db.codeLocks, w.db.codes].map(
+        (m) => m?.size ?? 0,
+      )
+    expect(Math.min(...sizes().filter((_, i) => i !== 3))).toBeGreaterThan(0)
+    vi.setSystemTime(Date.now() + 2 * 3600000)
+    w.sendFrom(MOBILE, '10.4.0.1')
+    expect(sizes()).toEqual([1, 1, 1, 0, 0, 0, 1])
+  })
+})
+
 describe('sign-in tokens', () => {
   it('are new at each sign-in, ending the one before', () => {
     const w = world()

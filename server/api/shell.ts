@@ -95,6 +95,7 @@ function recent(map: Map<string, number[]>, key: string, now: number): number[] 
  */
 function takeCode(db: Db, mobile: string, kinds: string[], captcha: string, ip = ''): { kind: string } | { refusal: string } {
   const now = Date.now()
+  forgetOldSignIns(db, now)
   const locks = codeLocks(db)
   let expired = false
   const waiting = kinds.flatMap((kind) => {
@@ -144,9 +145,26 @@ function takeCode(db: Db, mobile: string, kinds: string[], captcha: string, ip =
   return { refusal: '验证码错误次数过多，请稍后再试' }
 }
 
+/**
+ * Drops what no longer counts (sends and wrong entries older than an hour, codes ended an
+ * hour ago, ended locks), at most once a minute: numbers and addresses asked about once are not kept forever.
+ */
+export function forgetOldSignIns(db: Db, now = Date.now()): void {
+  if (now - (db.signInSweptAt ?? 0) < 60000) return
+  db.signInSweptAt = now
+  const sentAt: Map<string, number> | undefined = db.smsSentAt
+  for (const [k, t] of sentAt ?? []) if (now - t >= RESEND_SECONDS * 1000) sentAt!.delete(k)
+  for (const map of [db.smsSentFrom, db.smsSentTo, db.codeMisses, db.codeStrangerTries] as Array<Map<string, number[]> | undefined>)
+    for (const [k, times] of map ?? []) if (times.every((t) => now - t >= HOUR)) map!.delete(k)
+  for (const [k, until] of codeLocks(db)) if (until <= now) codeLocks(db).delete(k)
+  // An ended code is kept a while yet: an entry for it is told it ended.
+  for (const [k, list] of db.codes) if (list.every((c) => now - c.until >= HOUR)) db.codes.delete(k)
+}
+
 /** Why a code may not be sent now, or null; counts the send when it may. */
 function sendRefusal(db: Db, mobile: string, ip: string): string | null {
   const now = Date.now()
+  forgetOldSignIns(db, now)
   const byNumber: Map<string, number> = (db.smsSentAt ??= new Map())
   const last = byNumber.get(mobile)
   if (last !== undefined && now - last < RESEND_SECONDS * 1000)
