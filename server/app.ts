@@ -26,6 +26,8 @@ import type { Site } from './http/site'
 import { now, shiftClock } from './clock'
 import { UploadGate } from './upload'
 import { keptBytes, sweepUnusedUploads } from './unusedUploads'
+import { Pictures } from './media'
+import { allTexts } from './records'
 import { lockDataDir } from './datalock'
 import { runtime } from './runtime'
 import { capForwarded, ClientAddresses, connectionLimits, httpOptions, limitHttp, PerAddress, type ConnectionLimits } from './limits'
@@ -136,7 +138,12 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
   const ownUploads = !opts.uploadDir && !opts.dataDir
   const uploadDir =
     opts.uploadDir ?? (opts.dataDir ? path.join(opts.dataDir, 'uploads') : fs.mkdtempSync(path.join(os.tmpdir(), 'velorin-uploads-')))
-  const dropOwnUploads = () => void (ownUploads && fs.rmSync(uploadDir, { recursive: true, force: true }))
+  // Generated pictures are kept beside the data, or in a folder of the server's own.
+  const picturesDir = opts.dataDir ? path.join(opts.dataDir, 'pictures') : fs.mkdtempSync(path.join(os.tmpdir(), 'velorin-pictures-'))
+  const dropOwnUploads = () => {
+    if (ownUploads) fs.rmSync(uploadDir, { recursive: true, force: true })
+    if (!opts.dataDir) fs.rmSync(picturesDir, { recursive: true, force: true })
+  }
   fs.mkdirSync(uploadDir, { recursive: true })
   const limits = connectionLimits(opts.limits)
   const addresses = new ClientAddresses(opts.trustedProxies)
@@ -154,9 +161,11 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
     hub.onPath(JANUS_PATH, janus.upgrade)
   }
   const localHost = opts.host === '0.0.0.0' ? '127.0.0.1' : opts.host
+  const pictures = new Pictures(picturesDir)
+  for (const text of allTexts(db.store.sql, '/media/')) pictures.learn(text)
   const uploads = new UploadGate(limits)
   uploads.total = keptBytes(uploadDir)
-  const site: Site = { db, hub, log, uploadDir, origin: '', port: opts.port, clientAddress: (req) => addresses.of(req), uploads }
+  const site: Site = { db, hub, log, uploadDir, origin: '', port: opts.port, clientAddress: (req) => addresses.of(req), uploads, pictures }
   const injectSettings = settingsInjector(site, opts)
 
   const perAddress = new PerAddress(() => limits.httpPerAddress)

@@ -12,6 +12,7 @@ import {
   SENDS_PER_ADDRESS,
   signInLimits,
   signInLimitsFromEnv,
+  signInState,
   smsCodes,
 } from './shell'
 import { chargeRooms, PASSWORD_TRIES, PASSWORD_WAIT_MINUTES, ROOM_PASSWORD_TRIES } from './live'
@@ -223,6 +224,20 @@ describe('what one number takes from all addresses together', () => {
     expect(w.sendFrom(MOBILE, from(1))).toMatchObject({ code: 1 })
     vi.setSystemTime(Date.now() + RESEND_SECONDS * 1000)
     expect(w.sendFrom(MOBILE, from(2)).msg).toBe('发送次数过多，请稍后再试')
+  })
+})
+
+describe('what sign-in keeps', () => {
+  it('forgets the numbers and addresses it counted once they no longer count', () => {
+    const w = world()
+    for (let i = 0; i < 50; i++) w.sendFrom(`1390000${String(1000 + i)}`, `10.2.0.${i}`)
+    for (let i = 0; i < CODE_TRIES; i++) w.loginFrom('000000', '10.3.0.1', '13900001000')
+    const st = signInState(w.db)
+    const sizes = () => [st.sentAt, st.sentFrom, st.sentTo, st.misses, st.strangers, st.locks, st.codes].map((m) => m.size)
+    expect(Math.min(...sizes().filter((_, i) => i !== 3))).toBeGreaterThan(0)
+    vi.setSystemTime(Date.now() + 2 * 3600000)
+    w.sendFrom(MOBILE, '10.4.0.1')
+    expect(sizes()).toEqual([1, 1, 1, 0, 0, 0, 1])
   })
 })
 

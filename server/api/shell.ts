@@ -47,15 +47,27 @@ export function signInLimitsFromEnv(env: NodeJS.ProcessEnv): Partial<SignInLimit
 
 const limitsOf = (db: Db): SignInLimits => runtime(db).signInLimits ?? DEFAULT_SIGN_IN_LIMITS
 
-/** The SMS codes waiting for each number, by kind ("kind:mobile"): the last one of each address that asked. */
-export const smsCodes = perServer(() => new Map<string, SmsCode[]>())
-/** Wrong codes for a number from addresses without a code of their own, and from each such address. */
-const strangerTries = perServer(() => new Map<string, number[]>())
-const codeMisses = perServer(() => new Map<string, number[]>())
-/** When each number was last sent a code; the sends of each address and to each number. */
-const sentAt = perServer(() => new Map<string, number>())
-const sentFrom = perServer(() => new Map<string, number[]>())
-const sentTo = perServer(() => new Map<string, number[]>())
+/** What sign-in keeps while the server runs. */
+export const signInState = perServer(() => ({
+  /** The SMS codes waiting for each number, by kind ("kind:mobile"): the last one of each address that asked. */
+  codes: new Map<string, SmsCode[]>(),
+  /** When each number was last sent a code; the sends of each address and to each number. */
+  sentAt: new Map<string, number>(),
+  sentFrom: new Map<string, number[]>(),
+  sentTo: new Map<string, number[]>(),
+  /** Wrong codes from each address without a code of its own ("mobile ip"), and for each number from all of them. */
+  misses: new Map<string, number[]>(),
+  strangers: new Map<string, number[]>(),
+  /** Addresses locked out of a number's codes ("mobile ip"), until when. */
+  locks: new Map<string, number>(),
+  sweptAt: 0,
+}))
+export const smsCodes = (db: Db): Map<string, SmsCode[]> => signInState(db).codes
+const strangerTries = (db: Db): Map<string, number[]> => signInState(db).strangers
+const codeMisses = (db: Db): Map<string, number[]> => signInState(db).misses
+const sentAt = (db: Db): Map<string, number> => signInState(db).sentAt
+const sentFrom = (db: Db): Map<string, number[]> => signInState(db).sentFrom
+const sentTo = (db: Db): Map<string, number[]> => signInState(db).sentTo
 
 function newUser(db: Db, mobile: string): User {
   const id = nextId(db, 'user')
@@ -84,7 +96,7 @@ function newUser(db: Db, mobile: string): User {
 const lockKey = (mobile: string, ip: string): string => `${mobile} ${ip}`
 
 /** Addresses locked out of a number's codes, until when. */
-const codeLocks = perServer(() => new Map<string, number>())
+const codeLocks = (db: Db): Map<string, number> => signInState(db).locks
 
 /** The times of `key` within the last hour (older ones are dropped). */
 function recent(map: Map<string, number[]>, key: string, now: number): number[] {
@@ -104,6 +116,7 @@ function recent(map: Map<string, number[]>, key: string, now: number): number[] 
  */
 function takeCode(db: Db, mobile: string, kinds: string[], captcha: string, ip = ''): { kind: string } | { refusal: string } {
   const now = Date.now()
+  forgetOldSignIns(db, now)
   const locks = codeLocks(db)
   let expired = false
   const waiting = kinds.flatMap((kind) => {
@@ -153,9 +166,26 @@ function takeCode(db: Db, mobile: string, kinds: string[], captcha: string, ip =
   return { refusal: '验证码错误次数过多，请稍后再试' }
 }
 
+/**
+ * Drops what no longer counts (sends and wrong entries older than an hour, codes ended an
+ * hour ago, ended locks), at most once a minute: numbers and addresses asked about once are not kept forever.
+ */
+export function forgetOldSignIns(db: Db, now = Date.now()): void {
+  const st = signInState(db)
+  if (now - st.sweptAt < 60000) return
+  st.sweptAt = now
+  for (const [k, t] of st.sentAt) if (now - t >= RESEND_SECONDS * 1000) st.sentAt.delete(k)
+  for (const map of [st.sentFrom, st.sentTo, st.misses, st.strangers])
+    for (const [k, times] of map) if (times.every((t) => now - t >= HOUR)) map.delete(k)
+  for (const [k, until] of st.locks) if (until <= now) st.locks.delete(k)
+  // An ended code is kept a while yet: an entry for it is told it ended.
+  for (const [k, list] of st.codes) if (list.every((c) => now - c.until >= HOUR)) st.codes.delete(k)
+}
+
 /** Why a code may not be sent now, or null; counts the send when it may. */
 function sendRefusal(db: Db, mobile: string, ip: string): string | null {
   const now = Date.now()
+  forgetOldSignIns(db, now)
   const byNumber: Map<string, number> = sentAt(db)
   const last = byNumber.get(mobile)
   if (last !== undefined && now - last < RESEND_SECONDS * 1000)
