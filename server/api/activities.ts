@@ -4,7 +4,7 @@ import type { Activity } from '../seed/activities'
 import { nextId, type Db } from '../db'
 import { fail, ok, paged } from '../router'
 import { domain, signedIn } from '../domain'
-import { createOrder, creditors, payBlockers, PRICE_CHANGED, priceChanged, quotePrices } from './payments'
+import { blockOrders, createOrder, onOrderPaid, PRICE_CHANGED, priceChanged, quotePrices } from './payments'
 import { dayOf } from './programmes'
 import { nowDate } from '../clock'
 
@@ -78,17 +78,17 @@ quotePrices[4] = ({ db, params }) => {
 
 // A second order for the same activity, or one for an activity filled up or out of its
 // sign-up period since it was placed, is not paid: the user would be charged for a place they cannot have.
-payBlockers.activity = (db, user, order) => {
+blockOrders('activity', (db, user, order) => {
   const a = findActivity(db, order.item)
   if (!a) return '活动不存在'
   const closed = outsidePeriod(a)
   if (closed) return closed
   if (signedUp(db, user.id, a.id)) return '您已报名该活动'
   return a.is_done >= a.people ? '报名人数已满' : null
-}
+})
 
 // A paid sign-up order: its bill row, and the sign-up unless one was counted already.
-creditors.activity = (db, user, order) => {
+onOrderPaid('activity', (db, user, order) => {
   const a = findActivity(db, order.item)
   activityBook(db).records.push({
     uid: user.id,
@@ -97,7 +97,7 @@ creditors.activity = (db, user, order) => {
     create_time: stamp(),
   })
   if (a && !signedUp(db, user.id, a.id)) addSignUp(db, user.id, a)
-}
+})
 
 const getBanner = signedIn({}, ({ db }) => ok({ data: db.banners ?? [] }, ''))
 

@@ -9,7 +9,7 @@ import { fail, ok, paged } from '../router'
 import { domain, signedIn } from '../domain'
 import { summary } from './profile'
 import { isAgent, teamMembers, type TeamMember } from './programmes'
-import { creditors, timeText, withdrawals, type Withdrawal } from './payments'
+import { onOrderPaid, timeText, withdrawals, type Withdrawal } from './payments'
 import { bankCards, type BankCard } from './settings'
 import { memberById } from '../indexes'
 
@@ -58,15 +58,13 @@ export const dayText = (ms: number): string => {
 }
 
 // Every paid recharge of a team member counts for the agent's analysis and team figures.
-const creditRecharge = creditors.recharge
-creditors.recharge = (db, u, order) => {
-  creditRecharge?.(db, u, order)
+onOrderPaid('recharge', (db, u, order) => {
   const member = teamMembers(db).find((m) => m.uid === u.id)
   if (!member) return
   const money = toYuan(order.amount)
   teamRecharges(db).push({ uid: u.id, money, time: Date.now() })
   member.all_recharge_money = toYuan(toFen(member.all_recharge_money) + order.amount)
-}
+})
 
 const notAgent = () => fail('您还不是分享家')
 

@@ -83,11 +83,22 @@ export const payOrders = (db: Db): PayOrder[] => db.payOrders
 export const coinLog = (db: Db): CoinLogRow[] => db.coinLog
 export const withdrawals = (db: Db): Withdrawal[] => db.withdrawals
 
-/** Credits a paid order; other modules add their kinds (the activity sign-up). */
-export const creditors: Partial<Record<OrderKind, (db: Db, user: User, order: PayOrder) => void>> = {}
+// The activity sign-up and the agents' team figures import from here, so they add what a
+// paid order of theirs does through these rather than being imported (that would be a cycle).
+type Credit = (db: Db, user: User, order: PayOrder) => void
+type Blocker = (db: Db, user: User, order: PayOrder) => string | null
+const credits = new Map<OrderKind, Credit[]>()
+const blockers = new Map<OrderKind, Blocker>()
 
-/** Why an unpaid order can no longer be paid (its kind's own rules), or null. */
-export const payBlockers: Partial<Record<OrderKind, (db: Db, user: User, order: PayOrder) => string | null>> = {}
+/** Adds what a paid order of `kind` credits; all of a kind run, in the order added. */
+export function onOrderPaid(kind: OrderKind, fn: Credit): void {
+  credits.set(kind, [...(credits.get(kind) ?? []), fn])
+}
+
+/** Sets why an unpaid order of `kind` can no longer be paid (its kind's own rules), or null. */
+export function blockOrders(kind: OrderKind, fn: Blocker): void {
+  blockers.set(kind, fn)
+}
 
 /** The price in yuan of the item of a quote, by `buy_type`; null when there is no such item. */
 export const quotePrices: Record<number, (ctx: Ctx) => number | null> = {
@@ -193,7 +204,7 @@ export function settleOrder(db: Db, order: PayOrder): boolean {
   order.status = 'paid'
   // An Apple purchase is charged by the store whatever the points: never below zero.
   if (order.points > 0) user.score = Math.max(0, Number(user.score ?? 0) - order.points)
-  creditors[order.kind]?.(db, user, order)
+  for (const credit of credits.get(order.kind) ?? []) credit(db, user, order)
   return true
 }
 
@@ -232,26 +243,26 @@ export function surplusOf(u: User, now = clockNow()): number | null {
   return until > now ? dayNumber(until, MEMBER_ZONE) - dayNumber(now, MEMBER_ZONE) : null
 }
 
-creditors.member = (_db, u, order) => {
+onOrderPaid('member', (_db, u, order) => {
   const plan = MEMBER_PLANS[String(order.item)]
   if (!plan) return
   u.member_expire = addMonths(Math.max(Date.now(), memberUntil(u)), plan.months)
   u.surplus = surplusOf(u)
-}
+})
 
-creditors.exposure = (_db, u, order) => {
+onOrderPaid('exposure', (_db, u, order) => {
   const plan = EXPOSURE_PLANS[String(order.item)]
   if (!plan) return
   u.exposure_expire = Math.max(Date.now(), exposureUntil(u)) + plan.days * DAY
   u.exposure_level = 1
-}
+})
 
-creditors.recharge = (db, u, order) => {
+onOrderPaid('recharge', (db, u, order) => {
   const plan = RECHARGE_PLANS.find((p) => p.id === Number(order.item))
   if (!plan) return
   u.money = Number(u.money ?? 0) + plan.money
   logCoins(db, u.id, '充值紫钻', plan.money)
-}
+})
 
 const payType = (v: unknown): number | null => {
   const n = Number(v)
@@ -348,7 +359,7 @@ const confirm = open({ provider: 'text!', order: 'record!' }, ({ params, db }) =
   // Two orders priced with the same points must not both be paid at the lower price.
   if (order.status === 'unpaid' && !pointsStillHeld(db, order)) return fail(POINTS_GONE)
   const payer = memberById(db, order.uid)
-  const blocked = order.status === 'unpaid' && payer ? payBlockers[order.kind]?.(db, payer, order) : null
+  const blocked = order.status === 'unpaid' && payer ? blockers.get(order.kind)?.(db, payer, order) : null
   if (blocked) return fail(blocked)
   settleOrder(db, order)
   return ok(null, '支付成功')
