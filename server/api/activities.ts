@@ -104,13 +104,13 @@ const getBanner = signedIn({}, ({ db }) => ok({ data: db.banners ?? [] }, ''))
 const getCity = signedIn({}, ({ db }) => ok([...new Set(currentActivities(db).map((a) => a.city))], ''))
 
 const getIndex = signedIn({ city: 'text' }, ({ params, db }) => {
-  const city = params.city ? String(params.city) : ''
+  const city = params.city ?? ''
   const open = currentActivities(db).filter((a) => !city || a.city === city)
   return ok({ hot: { data: open.filter((a) => a.type === 1).map(row) }, friend: { data: open.filter((a) => a.type === 3).map(row) } }, '')
 })
 
 const getList = signedIn({ type: 'int', ...PAGED }, ({ params, db }) => {
-  const type = Number(params.type)
+  const type = params.type
   return ok(
     paged(
       currentActivities(db)
@@ -152,8 +152,8 @@ const apply = signedIn({ id: 'int!', ...ORDER }, ({ params, db, user }) => {
   if (closed) return fail(closed)
   if (signedUp(db, user.id, a.id)) return fail('您已报名该活动')
   if (a.is_done >= a.people) return fail('报名人数已满')
-  const type = Number(params.type)
-  if (params.type === undefined || params.type === '' || ![0, 1, 3].includes(type)) return fail('请选择支付方式')
+  const type = params.type
+  if (type === undefined || type === '' || ![0, 1, 3].includes(type)) return fail('请选择支付方式')
   if (priceChanged(user, params, Number(a.price) || 0)) return fail(PRICE_CHANGED)
   // Nothing to pay: signed up at once. Code 2 tells the page that no payment follows.
   if (!(Number(a.price) > 0)) {

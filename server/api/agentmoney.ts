@@ -6,7 +6,7 @@
 // with the request, and a card must belong to the user asking.
 import { nextId, type Db, type User } from '../db'
 import { fail, ok, paged } from '../router'
-import { domain, signedIn } from '../domain'
+import { domain, signedIn, type Params } from '../domain'
 import { summary } from './profile'
 import { isAgent, teamMembers, type TeamMember } from './programmes'
 import { onOrderPaid, timeText, withdrawals, type Withdrawal } from './payments'
@@ -69,12 +69,12 @@ onOrderPaid('recharge', (db, u, order) => {
 const notAgent = () => fail('您还不是分享家')
 
 /** Checks a withdrawal request against the user's cards and a balance; the card and the amount in fen, or the refusal. */
-function checkRequest(db: Db, u: User, params: Record<string, any>, balance: number) {
+function checkRequest(db: Db, u: User, params: Params<typeof WITHDRAWAL>, balance: number) {
   const bankId = params.bank_id
-  if (bankId === undefined || bankId === null || bankId === '') return { refusal: fail('请选择银行卡') }
-  const card = bankCards(db).find((c) => c.id === Number(bankId) && c.uid === u.id)
+  if (bankId === undefined || bankId === '') return { refusal: fail('请选择银行卡') }
+  const card = bankCards(db).find((c) => c.id === bankId && c.uid === u.id)
   if (!card) return { refusal: fail('银行卡不存在') }
-  const text = String(params.money ?? '').trim()
+  const text = (params.money ?? '').trim()
   if (!AMOUNT.test(text)) return { refusal: fail('请输入正确的金额') }
   const fen = toFen(Number(text))
   if (fen < MIN_WITHDRAWAL * 100) return { refusal: fail(`满${MIN_WITHDRAWAL}可提现`) }
@@ -88,7 +88,7 @@ const memoOf = (card: BankCard): string => `提现到银行卡（尾号${card.nu
 function withdraw(
   db: Db,
   u: User,
-  params: Record<string, any>,
+  params: Params<typeof WITHDRAWAL>,
   balance: 'agent_withdrawal_money' | 'cash',
   rows: Withdrawal[],
   counter: string,
@@ -158,7 +158,7 @@ export const agentmoney = domain({
 
     'api/agent/withdrawalList': signedIn({ type: 'int', ...PAGED }, ({ db, user, params }) => {
       if (!isAgent(db, user.id)) return notAgent()
-      const type = Number(params.type ?? 0)
+      const type = params.type || 0
       const rows = agentWithdrawals(db)
         .filter((w) => w.uid === user.id && w.status === type)
         .sort((a, b) => b.create_time - a.create_time)

@@ -342,7 +342,7 @@ const noticesOf = (db: Db, uid: number): SystemNotice[] =>
 const getIndex = signedIn({ ...PAGED }, ({ db, user, params }) => {
   const list = noticesOf(db, user.id)
   // Opening the notices reads them.
-  if (Number(params.page ?? 1) === 1) for (const n of list) if (!n.readBy.includes(user.id)) n.readBy.push(user.id)
+  if ((params.page ?? 1) === 1) for (const n of list) if (!n.readBy.includes(user.id)) n.readBy.push(user.id)
   return ok(
     paged(
       list.map((n) => ({ id: n.id, create_time: instant(n.time), notice: { content: n.content } })),
@@ -355,7 +355,7 @@ const getIndex = signedIn({ ...PAGED }, ({ db, user, params }) => {
 const getVisitor = signedIn({ ...PAGED }, ({ db, user, params }) => {
   const c = chatDb(db)
   const mine = c.visits.filter((v) => v.uid === user.id).sort((a, b) => b.time - a.time)
-  if (Number(params.page ?? 1) === 1) for (const v of mine) v.seen = true
+  if ((params.page ?? 1) === 1) for (const v of mine) v.seen = true
   const rows = mine.flatMap((v) => {
     const u = memberById(db, v.visitor)
     return u ? [{ user: summary(u), num: v.num, create_time: instant(v.time) }] : []
@@ -372,7 +372,7 @@ const getCommentNotRead = signedIn({}, ({ db, user }) => ok(momentNoticesOf(db, 
 
 const getCommentNumList = signedIn({ ...PAGED }, ({ db, user, params }) => {
   const list = momentNoticesOf(db, user.id)
-  if (Number(params.page ?? 1) === 1) for (const n of list) n.read = true
+  if ((params.page ?? 1) === 1) for (const n of list) n.read = true
   return ok(
     paged(
       list.map((n) => ({ id: n.id, create_time: instant(n.time), type: n.type, content: n.content, d_id: n.d_id })),

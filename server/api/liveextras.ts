@@ -181,7 +181,7 @@ const leaveTeam = signedIn({ id: 'int!' }, ({ params, db, user }) => {
 const addEvaluate = signedIn({ matchmaker_id: 'int!', types: 'int', content: 'text', reason: 'text' }, ({ params, db, user }) => {
   const host = userById(db, params.matchmaker_id)
   if (!host || !isMatchmaker(host) || host.id === user.id) return fail('红娘/月老不存在')
-  const types = Number(params.types)
+  const types = params.types === '' ? 0 : params.types
   if (types !== 0 && types !== 1) return fail('请选择是否满意')
   const content = typeof params.content === 'string' ? params.content : ''
   if ([...content].length > EVALUATION_MAX) return fail(`理由最多${EVALUATION_MAX}字`)

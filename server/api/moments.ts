@@ -252,7 +252,7 @@ const dynamicIndex = signedIn({ uid: 'int', ...PAGED }, ({ db, params, user }) =
   const { moments } = momentsDb(db)
   if (params.uid !== undefined && params.uid !== '') {
     // One member's moments, with the head of the own moments page.
-    const uid = Number(params.uid)
+    const uid = params.uid
     const owner = memberById(db, uid)
     if (!owner) return fail('用户不存在')
     const rows = moments.filter((m) => m.uid === uid && canSee(db, m, user)).sort(newestFirst)
@@ -292,7 +292,7 @@ const followDynamicList = signedIn({ ...PAGED }, ({ db, params, user }) => {
 const detail = signedIn({ id: 'int!', ...PAGED }, ({ db, params, user }) => {
   const m = findMoment(db, params.id)
   if (!m || !canSee(db, m, user)) return fail('动态不存在')
-  const page = Math.max(1, Number(params.page) || 1)
+  const page = Math.max(1, params.page || 1)
   if (page === 1) m.view++
   const top = momentsDb(db)
     .momentComments.filter((c) => c.moment_id === m.id && c.pid === 0)
@@ -333,7 +333,7 @@ const comment = signedIn({ id: 'int!', content: 'text', pid: 'int' }, ({ db, par
   const content = (params.content ?? '').trim()
   if (!content) return fail('请输入评论内容')
   if (content.length > 500) return fail('评论内容过长')
-  const pid = Number(params.pid) || 0
+  const pid = params.pid || 0
   const { momentComments } = momentsDb(db)
   let root = 0
   if (pid) {
@@ -348,7 +348,7 @@ const comment = signedIn({ id: 'int!', content: 'text', pid: 'int' }, ({ db, par
 const getTopicDetail = signedIn({ topicId: 'int!', type: 'int', ...PAGED }, ({ db, params, user }) => {
   const topic = momentsDb(db).topics.find((t) => t.id === params.topicId)
   if (!topic) return fail('话题不存在')
-  if (Number(params.page) <= 1) topic.view++
+  if (params.page !== undefined && (params.page || 0) <= 1) topic.view++
   const rows = momentsDb(db).moments.filter((m) => m.topic.includes(topic.id) && canSee(db, m, user))
   const hot = (m: StoredMoment) => m.zans.length * 3 + topLevelCount(db, m) * 2 + m.view / 10
   rows.sort(params.type === 1 ? newestFirst : (a, b) => hot(b) - hot(a) || b.create_time - a.create_time)
@@ -364,7 +364,7 @@ const complaint = signedIn({ id: 'int', content: 'text', img: 'text' }, ({ db, p
   const content = (params.content ?? '').trim()
   if (!content) return fail('请填写举报内容')
   if (content.length > 150) return fail('举报内容不能超过150字')
-  const target = Number(params.id)
+  const target = params.id || 0
   if (!target) return fail('举报对象不存在')
   const img = (params.img ?? '').split(',').filter((p) => p !== '')
   if (!img.every(isMediaPath)) return fail('图片地址不正确')

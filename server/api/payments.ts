@@ -6,12 +6,13 @@
 // points, never from the client, and an order credits once.
 import { randomBytes, timingSafeEqual } from 'node:crypto'
 import { nextId, type Db, type User } from '../db'
-import { fail, ok, paged, type Ctx } from '../router'
-import { domain, open, signedIn } from '../domain'
+import { fail, ok, paged } from '../router'
+import { domain, open, signedIn, type Params, type PathCtx } from '../domain'
 import { memberById } from '../indexes'
 import { now as clockNow } from '../clock'
 
 const ORDER = { type: 'int', is_score: 'int', money: 'num' } as const
+const QUOTE = { buy_type: 'int!', member_type: 'text', exposure_type: 'text', money: 'num', id: 'int' } as const
 const PAGED = { page: 'int', limit: 'int' } as const
 
 export const MEMBER_PLANS: Record<string, { price: number; months: number; name: string }> = {
@@ -101,13 +102,10 @@ export function blockOrders(kind: OrderKind, fn: Blocker): void {
 }
 
 /** The price in yuan of the item of a quote, by `buy_type`; null when there is no such item. */
-export const quotePrices: Record<number, (ctx: Ctx) => number | null> = {
-  1: ({ params }) => MEMBER_PLANS[String(params.member_type)]?.price ?? null,
-  2: ({ params }) => EXPOSURE_PLANS[String(params.exposure_type)]?.price ?? null,
-  3: ({ params }) => {
-    const n = Number(params.money)
-    return Number.isFinite(n) && n > 0 ? n : null
-  },
+export const quotePrices: Record<number, (ctx: PathCtx<typeof QUOTE, User>) => number | null> = {
+  1: ({ params }) => MEMBER_PLANS[params.member_type ?? '']?.price ?? null,
+  2: ({ params }) => EXPOSURE_PLANS[params.exposure_type ?? '']?.price ?? null,
+  3: ({ params }) => (typeof params.money === 'number' && params.money > 0 ? params.money : null),
 }
 
 const pad = (n: number): string => String(n).padStart(2, '0')
@@ -144,11 +142,10 @@ export const PRICE_CHANGED = '价格已变动，请重新选择'
  * True when the page sent the amount it showed (`money`) and that is not what the order
  * would charge now: the plan's price, or with points the quote's `money` by the points held now.
  */
-export function priceChanged(user: User, params: Record<string, unknown>, priceYuan: number): boolean {
+export function priceChanged(user: User, params: Params<typeof ORDER>, priceYuan: number): boolean {
   if (params.money === undefined) return false
-  const expected = Number(params.is_score) === 1 ? quote(user, priceYuan).money : priceYuan
-  const shown = Number(params.money)
-  return String(params.money).trim() === '' || !Number.isFinite(shown) || toFen(shown) !== toFen(expected)
+  const expected = params.is_score === 1 ? quote(user, priceYuan).money : priceYuan
+  return params.money === '' || toFen(params.money) !== toFen(expected)
 }
 
 const PAY_TYPES = new Set([0, 1, 3])
@@ -269,8 +266,8 @@ const payType = (v: unknown): number | null => {
   return v !== undefined && v !== '' && PAY_TYPES.has(n) ? n : null
 }
 
-const getPayMoney = signedIn({ buy_type: 'int!', member_type: 'text', exposure_type: 'text', money: 'num', id: 'int' }, (ctx) => {
-  const price = quotePrices[Number(ctx.params.buy_type)]?.(ctx) ?? null
+const getPayMoney = signedIn(QUOTE, (ctx) => {
+  const price = quotePrices[ctx.params.buy_type]?.(ctx) ?? null
   if (price === null) return fail('商品不存在')
   return ok(quote(ctx.user, price), '')
 })
@@ -296,13 +293,14 @@ const getExposure = signedIn({}, ({ user }) => {
 const apply = signedIn({ member_type: 'text', ...ORDER }, ({ params, db, user }) => {
   const type = payType(params.type)
   if (type === null) return fail('请选择支付方式')
-  const plan = MEMBER_PLANS[String(params.member_type)]
+  const key = params.member_type ?? ''
+  const plan = MEMBER_PLANS[key]
   if (!plan) return fail('请选择会员套餐')
   if (memberUntil(user) - Date.now() > 365 * DAY) return fail('会员剩余时间已超过一年，暂不能续费', 2)
   if (priceChanged(user, params, plan.price)) return fail(PRICE_CHANGED)
   const { data } = createOrder(db, user, {
     kind: 'member',
-    item: String(params.member_type),
+    item: key,
     subject: plan.name,
     price: plan.price,
     is_score: params.is_score,
@@ -314,12 +312,13 @@ const apply = signedIn({ member_type: 'text', ...ORDER }, ({ params, db, user })
 const exposure = signedIn({ exposure_type: 'text', ...ORDER }, ({ params, db, user }) => {
   const type = payType(params.type)
   if (type === null) return fail('请选择支付方式')
-  const plan = EXPOSURE_PLANS[String(params.exposure_type)]
+  const key = params.exposure_type ?? ''
+  const plan = EXPOSURE_PLANS[key]
   if (!plan) return fail('请选择曝光套餐')
   if (priceChanged(user, params, plan.price)) return fail(PRICE_CHANGED)
   const { data } = createOrder(db, user, {
     kind: 'exposure',
-    item: String(params.exposure_type),
+    item: key,
     subject: plan.name,
     price: plan.price,
     is_score: params.is_score,
@@ -333,7 +332,7 @@ const exposure = signedIn({ exposure_type: 'text', ...ORDER }, ({ params, db, us
 const rechargeApply = signedIn({ id: 'int', ...ORDER }, ({ params, db, user }) => {
   const type = payType(params.type)
   if (type === null) return fail('请选择支付方式')
-  const plan = RECHARGE_PLANS.find((p) => p.id === Number(params.id))
+  const plan = RECHARGE_PLANS.find((p) => p.id === params.id)
   if (!plan) return fail('请选择充值套餐')
   const subject = `充值${plan.money}紫钻`
   if (priceChanged(user, params, plan.price)) return fail(PRICE_CHANGED)
@@ -380,7 +379,8 @@ const KINDS_BY_IS_OPEN: Record<number, OrderKind[]> = { 0: ['member', 'exposure'
 const verifyReceipt = signedIn({ order_id: 'text!', receipt: 'text', isOpen: 'int' }, ({ params, db, user }) => {
   const receipt = typeof params.receipt === 'string' ? params.receipt.trim() : ''
   const order = payOrders(db).find((o) => o.order_id === params.order_id && o.uid === user.id)
-  if (!order || order.type !== 3 || !KINDS_BY_IS_OPEN[Number(params.isOpen)]?.includes(order.kind)) return fail('订单不存在')
+  const isOpen = params.isOpen === '' ? 0 : params.isOpen
+  if (!order || order.type !== 3 || isOpen === undefined || !KINDS_BY_IS_OPEN[isOpen]?.includes(order.kind)) return fail('订单不存在')
   if (!receipt) return fail('凭证无效')
   if (order.status === 'paid') return fail('订单已处理')
   if (payOrders(db).some((o) => o.receipt === receipt)) return fail('凭证已使用')
@@ -407,7 +407,7 @@ const moneyLog = signedIn({ ...PAGED }, ({ params, db, user }) => {
 const getMoney = signedIn({}, ({ user }) => ok({ money: Number(user.cash ?? 0) }, ''))
 
 const withdrawalIndex = signedIn({ type: 'int', ...PAGED }, ({ params, db, user }) => {
-  const status = Number(params.type ?? 0)
+  const status = params.type || 0
   const rows = withdrawals(db)
     .filter((w) => w.uid === user.id && w.status === status)
     .sort((a, b) => b.create_time - a.create_time)

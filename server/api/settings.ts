@@ -118,9 +118,7 @@ export const settings = domain({
     'api/user/idCard': signedIn({ name: 'text', num: 'text', img: 'text' }, ({ params, db, user }) => {
       const u = user
       if (params.img !== undefined && params.name === undefined && params.num === undefined) {
-        const sides = String(params.img)
-          .split(',')
-          .filter((s) => /^\/uploads\/[^/]+$/.test(s))
+        const sides = params.img.split(',').filter((s) => /^\/uploads\/[^/]+$/.test(s))
         if (sides.length !== 2) return fail('请上传正反面')
         const list = identityPhotos(db)
         const old = list.findIndex((r) => r.uid === u.id)
@@ -142,7 +140,7 @@ export const settings = domain({
     }),
 
     'api/user/changeSwitchModel': signedIn({ switch: 'int' }, ({ params, user }) => {
-      const v = Number(params.switch)
+      const v = params.switch === '' ? 0 : params.switch
       if (v !== 0 && v !== 1) return fail('参数错误')
       user.switch = v
       return ok(null, v === 1 ? '已开启' : '已关闭')
