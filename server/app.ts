@@ -6,23 +6,31 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { createDb, type Db } from './db'
-import { SocketHub } from './socket'
+import { SocketHub, useHub } from './socket'
 import { guarded } from './guard'
 import { RTC_PATH, RtcSignalling } from './signalling'
-import { JANUS_PATH, JanusRelay } from './janusRelay'
+import { JANUS_PATH, JanusRelay, useRelay } from './janusRelay'
 import { seed } from './seed'
 import { seedCrowd } from './seed/crowd'
 import { graceAfterRestart } from './api/liveroom'
+import { signInLimits } from './api/shell'
+import type { SignInLimits } from './model'
 import './api'
 import { handleApi, sendJson } from './http/api'
 import { serveUpload } from './http/upload'
 import { handleDev } from './http/dev'
 import { serveMedia } from './http/media'
 import { serveApp } from './http/static'
-import { settingsInjector, type RtcSettings } from './http/settings'
+import { ownOrigins, settingsInjector, type RtcSettings } from './http/settings'
 import type { Site } from './http/site'
-import { shiftClock } from './clock'
-import { connectionLimits, httpOptions, limitHttp, type ConnectionLimits } from './limits'
+import { now, shiftClock } from './clock'
+import { UploadGate } from './upload'
+import { keptBytes, sweepUnusedUploads } from './unusedUploads'
+import { Pictures } from './media'
+import { allTexts } from './records'
+import { lockDataDir } from './datalock'
+import { runtime } from './runtime'
+import { capForwarded, ClientAddresses, connectionLimits, httpOptions, limitHttp, PerAddress, type ConnectionLimits } from './limits'
 
 /** The database file in the data folder. */
 export const DB_FILE = 'velorin.db'
@@ -72,8 +80,12 @@ export interface StandInOptions {
   clockControl?: boolean
   /** Settings of the live rooms' media, handed to the app as they are. */
   rtc?: RtcSettings
-  /** Caps and time-outs of connections; each absent one keeps its default. */
+  /** Caps and time-outs of connections and uploads; each absent one keeps its default. */
   limits?: Partial<ConnectionLimits>
+  /** Caps of codes and wrong codes per number; each absent one keeps its default. */
+  signIn?: Partial<SignInLimits>
+  /** Proxies (addresses or ranges) whose X-Forwarded-For names the client for every limit. */
+  trustedProxies?: string[]
 }
 
 export interface StandIn {
@@ -93,6 +105,8 @@ export interface StandIn {
   /** Only with `socketControl`: an outage of the shared socket and its end. */
   stopSocket?(): Promise<void>
   startSocket?(): Promise<void>
+  /** Removes the uploads that no record refers to and are old enough (as it does every hour); the names removed. */
+  sweepUploads(): Promise<string[]>
   /** Only with `clockControl`: moves the server's clock on by `ms` (0 puts it back). */
   moveClock?(ms: number): void
   close(): Promise<void>
@@ -100,9 +114,20 @@ export interface StandIn {
 
 export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
   const log = opts.log ?? ((l: string) => console.log(l))
-  const db = createDb({ file: opts.dataDir ? path.join(opts.dataDir, DB_FILE) : ':memory:' })
-  db.log = log
-  db.smsCode = opts.smsCode
+  const unlock = opts.dataDir ? lockDataDir(opts.dataDir) : () => {}
+  let db: Db
+  try {
+    db = createDb({ file: opts.dataDir ? path.join(opts.dataDir, DB_FILE) : ':memory:' })
+  } catch (e) {
+    unlock()
+    throw e
+  }
+  Object.assign(runtime(db), {
+    log,
+    smsCode: opts.smsCode,
+    tokenIdleMs: Math.max(0, (opts.tokenIdleMinutes ?? 0) * 60000),
+    signInLimits: signInLimits(opts.signIn),
+  })
   // The seed fills an empty database once; after that the database is what it holds.
   if (db.store.fresh) {
     seed(db)
@@ -113,12 +138,17 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
   const ownUploads = !opts.uploadDir && !opts.dataDir
   const uploadDir =
     opts.uploadDir ?? (opts.dataDir ? path.join(opts.dataDir, 'uploads') : fs.mkdtempSync(path.join(os.tmpdir(), 'velorin-uploads-')))
-  const dropOwnUploads = () => void (ownUploads && fs.rmSync(uploadDir, { recursive: true, force: true }))
+  // Generated pictures are kept beside the data, or in a folder of the server's own.
+  const picturesDir = opts.dataDir ? path.join(opts.dataDir, 'pictures') : fs.mkdtempSync(path.join(os.tmpdir(), 'velorin-pictures-'))
+  const dropOwnUploads = () => {
+    if (ownUploads) fs.rmSync(uploadDir, { recursive: true, force: true })
+    if (!opts.dataDir) fs.rmSync(picturesDir, { recursive: true, force: true })
+  }
   fs.mkdirSync(uploadDir, { recursive: true })
-  db.tokenIdleMs = Math.max(0, (opts.tokenIdleMinutes ?? 0) * 60000)
   const limits = connectionLimits(opts.limits)
-  const hub = new SocketHub(db, opts.socketPort, opts.host, log, limits)
-  db.hub = hub
+  const addresses = new ClientAddresses(opts.trustedProxies)
+  const hub = new SocketHub(db, opts.socketPort, opts.host, log, limits, addresses)
+  useHub(db, hub)
   // Rooms and seats kept from before a restart end unless their members come back in time.
   if (!db.store.fresh) graceAfterRestart(hub)
   const signalling = new RtcSignalling(db)
@@ -126,13 +156,20 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
   const janus = opts.janusServers?.length
     ? new JanusRelay(db, { servers: opts.janusServers, apiSecret: opts.janusSecret, adminKey: opts.janusAdminKey, log })
     : null
-  db.janusRelay = janus
-  if (janus) hub.onPath(JANUS_PATH, janus.upgrade)
+  if (janus) {
+    useRelay(db, janus)
+    hub.onPath(JANUS_PATH, janus.upgrade)
+  }
   const localHost = opts.host === '0.0.0.0' ? '127.0.0.1' : opts.host
-  const site: Site = { db, hub, log, uploadDir, origin: '', port: opts.port }
+  const pictures = new Pictures(picturesDir)
+  for (const text of allTexts(db.store.sql, '/media/')) pictures.learn(text)
+  const uploads = new UploadGate(limits)
+  uploads.total = keptBytes(uploadDir)
+  const site: Site = { db, hub, log, uploadDir, origin: '', port: opts.port, clientAddress: (req) => addresses.of(req), uploads, pictures }
   const injectSettings = settingsInjector(site, opts)
 
-  const server = http.createServer(httpOptions(limits), (req, res) => {
+  const perAddress = new PerAddress(() => limits.httpPerAddress)
+  const handle = (req: http.IncomingMessage, res: http.ServerResponse): void => {
     let url: URL
     try {
       url = new URL(req.url ?? '/', 'http://x')
@@ -156,9 +193,9 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
       else if (!res.headersSent) res.writeHead(400).end()
       else res.destroy()
     })
-  })
-
-  limitHttp(server, limits)
+  }
+  const server = http.createServer(httpOptions(limits), capForwarded(perAddress, addresses, handle))
+  limitHttp(server, limits, perAddress, addresses)
 
   const listening = new Promise<void>((resolve, reject) => {
     server.once('error', reject)
@@ -169,7 +206,26 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
   })
   // Also the way out when a port is taken: nothing keeps listening for a server that never
   // started (a server that never listened calls back at once).
+  let closing = false
+  let sweeping: Promise<string[]> | null = null
+  const sweepUploads = (): Promise<string[]> =>
+    (sweeping ??= sweepUnusedUploads({
+      db,
+      dir: uploadDir,
+      olderThanMs: limits.unusedUploadMs,
+      now: now(),
+      removed: (bytes) => uploads.removed(bytes),
+      stop: () => closing,
+    }).finally(() => {
+      uploads.prune(now())
+      sweeping = null
+    }))
+  const sweeper = setInterval(() => void guarded(log, 'upload sweep', sweepUploads, () => {}), limits.uploadSweepMs)
+  sweeper.unref()
   const close = async (): Promise<void> => {
+    closing = true
+    clearInterval(sweeper)
+    await sweeping?.catch(() => {})
     // A moved clock belongs to the road that moved it.
     if (opts.clockControl) shiftClock(0)
     signalling.close()
@@ -178,6 +234,7 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
     await new Promise<void>((r) => server.close(() => r()))
     server.closeAllConnections?.()
     db.store.close()
+    unlock()
     dropOwnUploads()
   }
   await Promise.all([listening, hub.ready]).catch(async (e) => {
@@ -188,7 +245,8 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
   const port = typeof addr === 'object' && addr ? addr.port : opts.port
   site.port = port
   site.origin = (opts.publicAddress || `http://${localHost}:${port}`).replace(/\/+$/, '')
-  db.mediaOrigin = site.origin
+  runtime(db).mediaOrigin = site.origin
+  runtime(db).mediaOrigins = ownOrigins(site)
   return {
     db,
     hub,
@@ -198,6 +256,7 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
     socketPort: hub.listenPort,
     uploadDir,
     injectSettings,
+    sweepUploads,
     ...(opts.socketControl ? { stopSocket: () => hub.stopListening(), startSocket: () => hub.startListening() } : {}),
     ...(opts.clockControl ? { moveClock: shiftClock } : {}),
     close,

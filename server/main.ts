@@ -3,7 +3,8 @@ import path from 'node:path'
 import { startStandIn } from './app'
 import { rtcSettings } from './signalling'
 import { isJanusAddress } from '../common/janus'
-import { limitsFromEnv } from './limits'
+import { limitsFromEnv, proxyList } from './limits'
+import { signInLimitsFromEnv } from './api/shell'
 
 const port = Number(process.env.PORT ?? 8080)
 const socketPort = Number(process.env.SOCKET_PORT ?? 7855)
@@ -16,6 +17,14 @@ function janusServers(list: string | undefined): string[] {
   const all = (list ?? '').split(/[\s,]+/).filter(Boolean)
   const good = all.filter(isJanusAddress)
   for (const bad of all.filter((a) => !good.includes(a))) console.error(`JANUS_SERVERS: not a ws:// or wss:// address, left out: ${bad}`)
+  return good
+}
+
+/** TRUSTED_PROXIES: addresses or ranges separated by commas or spaces. */
+function trustedProxies(list: string | undefined): string[] {
+  const good = proxyList(list)
+  for (const bad of (list ?? '').split(/[\s,]+/).filter((p) => p && !good.includes(p)))
+    console.error(`TRUSTED_PROXIES: not an address or range, left out: ${bad}`)
   return good
 }
 
@@ -54,6 +63,8 @@ async function main(): Promise<void> {
     janusSecret: process.env.JANUS_SECRET || undefined,
     janusAdminKey: process.env.JANUS_ADMIN_KEY || undefined,
     limits: limitsFromEnv(process.env),
+    signIn: signInLimitsFromEnv(process.env),
+    trustedProxies: trustedProxies(process.env.TRUSTED_PROXIES),
     middleware,
   })
   // Every handler runs under its own guard; this is the last line, so that nothing a
@@ -61,7 +72,9 @@ async function main(): Promise<void> {
   process.on('uncaughtException', (e) => console.error('[server] ' + (e instanceof Error ? e.stack : String(e))))
   process.on('unhandledRejection', (e) => console.error('[server] ' + (e instanceof Error ? e.stack : String(e))))
   console.log(`Velorin is running: open ${standIn.address}/ (socket on port ${standIn.socketPort})`)
-  const stop = () => standIn.close().finally(() => process.exit(0))
+  // A clean stop writes what is still only in memory (the last use of each token) and frees the data folder.
+  let stopping: Promise<void> | undefined
+  const stop = () => (stopping ??= standIn.close().finally(() => process.exit(0)))
   process.on('SIGINT', stop)
   process.on('SIGTERM', stop)
 }

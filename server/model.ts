@@ -1,4 +1,5 @@
 // The records of the stand-in server's data, apart from the code that keeps them.
+import type { Store } from './store'
 
 export interface User {
   id: number
@@ -31,18 +32,23 @@ export interface SmsCode {
   tries: number
   /** The address that asked for it. */
   from?: string
-  /** Wrong entries from other addresses, by address: they never spend the code. */
-  others?: Record<string, number>
+}
+
+/** What one number takes in an hour from all addresses together (settings). */
+export interface SignInLimits {
+  /** Codes sent to one number. */
+  sendsPerNumber: number
+  /** Wrong codes entered for one number from addresses that have no code of their own waiting for it. */
+  triesPerNumber: number
 }
 
 export interface Db {
   users: User[]
-  /** The last SMS code sent to each number, by kind ("kind:mobile"). */
-  codes: Map<string, SmsCode>
-  /** A token unused for this long ends; 0 keeps tokens until the next sign-in. */
-  tokenIdleMs: number
   agreements: Record<number, unknown>
   downUrl: { ios: string; android: string }
-  nextId(kind: string): number
-  [key: string]: any
+  /** The last id handed out of each kind. */
+  counters: Record<string, number>
+  /** The database the data lives in (not listed with the data). */
+  readonly store: Store
+  // Each domain adds its own tables and documents (server/api/*.ts).
 }

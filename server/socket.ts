@@ -10,13 +10,28 @@
 //   {"type":"error","code":"0401","msg":"请先登录","data":{"type":<the frame's type>}}
 // in the shape of every socket reply. The app takes either as it takes a 401 answer and
 // signs out. "ping" is still answered "pong".
+//
+// Frames per connection are limited (a burst, then a steady rate; see limits.ts). A frame
+// over the limit is not run; a signed-in sender hears
+//   {"type":"error","code":"0429","msg":"发送太频繁，请稍后再试","data":{"type":<the frame's type>, ...}}
+// (with `msgtype` and `touid` for a chat message, so that the page marks the message it
+// answers). A connection that keeps on far beyond the limit is closed with code 4429.
 import http, { type IncomingMessage } from 'node:http'
 import type { Duplex } from 'node:stream'
 import { WebSocketServer, type RawData, type WebSocket } from 'ws'
 import { inUnit, onTokenEnded, tokenHolds, userByToken, type Db, type User } from './db'
 import { guarded } from './guard'
 import { checkFrame, type FrameShape } from './schema'
-import { DEFAULT_LIMITS, httpOptions, limitHttp, type ConnectionLimits } from './limits'
+import {
+  admitForwarded,
+  ClientAddresses,
+  DEFAULT_LIMITS,
+  FrameBucket,
+  httpOptions,
+  limitHttp,
+  PerAddress,
+  type ConnectionLimits,
+} from './limits'
 
 export interface Conn {
   ws: WebSocket
@@ -25,6 +40,8 @@ export interface Conn {
   token?: string
   /** Unreadable frames in a row. */
   strikes?: number
+  /** What it may still send. */
+  bucket?: FrameBucket
 }
 
 /** The message of an ended sign-in, as a 401 answer gives it. */
@@ -39,6 +56,20 @@ const IDLE_SWEEP_MS = 30000
 export const MAX_STRIKES = 10
 /** The close code of a connection that did not sign in in time (the app opens a new one later). */
 export const SIGN_IN_FIRST = 4408
+/** The code of the refusal of a frame over the connection's limit. */
+export const TOO_FAST = '0429'
+export const TOO_FAST_MSG = '发送太频繁，请稍后再试'
+/** The close code of a connection that kept sending far beyond its limit. */
+export const FLOODING = 4429
+
+const hubs = new WeakMap<Db, SocketHub>()
+
+/** The socket of the server over `db`, once it has one: REST handlers push through it. */
+export const hubOf = (db: Db): SocketHub | undefined => hubs.get(db)
+
+export function useHub(db: Db, hub: SocketHub): void {
+  hubs.set(db, hub)
+}
 
 export type FrameHandler = (frame: Record<string, any>, conn: Conn, hub: SocketHub) => void
 
@@ -72,6 +103,16 @@ export const frameTypes = (): string[] => [...frameHandlers.keys()]
 /** What the server does with frames of a type (tests call it directly). */
 export const findFrameHandler = (type: string): FrameHandler | undefined => frameHandlers.get(type)
 
+/** What a refusal names of the frame it refuses: its type, and for a chat message its kind and peer. */
+function about(frame: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = { type: frame.type }
+  if (frame.type === 'msg') {
+    if (typeof frame.msgtype === 'string') out.msgtype = frame.msgtype
+    if (typeof frame.touid === 'number' || typeof frame.touid === 'string') out.touid = Number(frame.touid) || 0
+  }
+  return out
+}
+
 export function tokenOf(req: IncomingMessage): string {
   const header = req.headers['sec-websocket-protocol']
   const offered = (Array.isArray(header) ? header.join(',') : (header ?? '')).split(',').map((s) => s.trim())
@@ -90,6 +131,8 @@ export function tokenOf(req: IncomingMessage): string {
 
 export class SocketHub {
   readonly conns = new Set<Conn>()
+  /** The connections of each user, as last seen. */
+  private readonly byUser = new Map<number, Set<Conn>>()
   readonly wss: WebSocketServer
   /** The socket port's server: the shared socket, and other endpoints by path. */
   readonly server: http.Server
@@ -110,10 +153,12 @@ export class SocketHub {
     private readonly host: string,
     private readonly log: (line: string) => void = () => {},
     readonly limits: ConnectionLimits = DEFAULT_LIMITS,
+    addresses = new ClientAddresses(),
   ) {
     this.server = http.createServer(httpOptions(limits), (_req, res) => res.writeHead(426).end())
     // Every connection to the socket port is a socket (or the attempt at one).
-    limitHttp(this.server, { ...limits, httpPerAddress: limits.socketsPerAddress })
+    const perAddress = new PerAddress(() => limits.socketsPerAddress)
+    limitHttp(this.server, limits, perAddress, addresses)
     this.wss = new WebSocketServer({
       noServer: true,
       maxPayload: MAX_FRAME,
@@ -124,6 +169,7 @@ export class SocketHub {
         this.log,
         'socket upgrade',
         () => {
+          if (!admitForwarded(perAddress, addresses, req, socket)) return
           const other = this.paths.get(new URL(req.url ?? '/', 'http://x').pathname)
           if (other) other(req, socket, head)
           else this.wss.handleUpgrade(req, socket, head, (ws) => this.wss.emit('connection', ws, req))
@@ -170,8 +216,9 @@ export class SocketHub {
     this.pinger.unref?.()
     this.wss.on('connection', (ws, req) => {
       const token = tokenOf(req)
-      const conn: Conn = { ws, user: userByToken(db, token), token, strikes: 0 }
+      const conn: Conn = { ws, user: null, token, strikes: 0, bucket: new FrameBucket(limits) }
       this.conns.add(conn)
+      this.bind(conn, userByToken(db, token))
       const heard = (): void => void this.silent.delete(ws)
       ws.on('pong', heard)
       // Without a valid sign-in a connection only takes a place: it has a short while to be useful.
@@ -182,6 +229,9 @@ export class SocketHub {
       ws.once('close', () => clearTimeout(signIn))
       ws.on('message', (raw, isBinary) => {
         heard()
+        if (ws.readyState !== ws.OPEN) return
+        const verdict = conn.bucket!.take()
+        if (verdict !== 'ok') return this.overLimit(conn, raw, isBinary, verdict === 'close')
         void guarded(
           this.log,
           'socket frame',
@@ -198,12 +248,58 @@ export class SocketHub {
   /** The connection's user while its token is valid (each frame counts as a use). */
   private userOf(conn: Conn): User | null {
     if (conn.token === undefined) return conn.user
-    conn.user = userByToken(this.db, conn.token)
+    this.bind(conn, userByToken(this.db, conn.token))
     return conn.user
+  }
+
+  /** Sets a connection's user, kept by user for sending. */
+  private bind(conn: Conn, user: User | null): void {
+    const was = conn.user?.id
+    conn.user = user
+    if (was === user?.id && (was === undefined || this.byUser.get(was)?.has(conn))) return
+    if (was !== undefined) this.unbind(conn, was)
+    if (!user) return
+    let set = this.byUser.get(user.id)
+    if (!set) this.byUser.set(user.id, (set = new Set()))
+    set.add(conn)
+  }
+
+  private unbind(conn: Conn, uid: number): void {
+    const set = this.byUser.get(uid)
+    if (!set) return
+    set.delete(conn)
+    if (!set.size) this.byUser.delete(uid)
+  }
+
+  /** Whether a user has a connection open. */
+  isConnected(uid: number): boolean {
+    for (const c of this.byUser.get(uid) ?? []) if (c.user?.id === uid) return true
+    return false
+  }
+
+  /** A frame over the connection's limit: not run, and the sender told which. */
+  private overLimit(conn: Conn, raw: RawData, isBinary: boolean, flooding: boolean): void {
+    if (flooding) {
+      this.log('[socket] closed a connection that kept sending far beyond its limit')
+      conn.ws.close(FLOODING, 'too many frames')
+      return
+    }
+    if (!conn.user || isBinary) return
+    const text = raw.toString()
+    if (text === 'ping') return
+    let frame: unknown
+    try {
+      frame = JSON.parse(text)
+    } catch {
+      return
+    }
+    if (!frame || typeof frame !== 'object' || typeof (frame as { type?: unknown }).type !== 'string') return
+    this.send(conn, 'error', about(frame as Record<string, unknown>), TOO_FAST, TOO_FAST_MSG)
   }
 
   /** A connection ended: once, its close handlers run (its user leaves the room as with a close). */
   private gone(conn: Conn): void {
+    if (conn.user) this.unbind(conn, conn.user.id)
     if (!this.conns.delete(conn) || this.closed) return
     void guarded(
       this.log,
@@ -225,8 +321,8 @@ export class SocketHub {
   /** The code of the frame that tells a connection its token has ended. */
   static readonly ENDED = '0401'
 
-  private refuse(conn: Conn, type: string, msg: string): void {
-    if (conn.user) this.send(conn, 'error', { type }, '0001', msg)
+  private refuse(conn: Conn, type: string, msg: string, frame: Record<string, unknown> = { type }): void {
+    if (conn.user) this.send(conn, 'error', about({ ...frame, type }), '0001', msg)
   }
 
   private receive(conn: Conn, raw: RawData, isBinary: boolean): void {
@@ -254,7 +350,7 @@ export class SocketHub {
     const checked = checkFrame(type, frame as Record<string, unknown>, frameShape(type))
     if (checked.refusal !== undefined) {
       this.strike(conn)
-      return this.refuse(conn, type, checked.refusal)
+      return this.refuse(conn, type, checked.refusal, frame as Record<string, unknown>)
     }
     conn.strikes = 0
     // A frame speaks for the connection's own user only.
@@ -265,7 +361,15 @@ export class SocketHub {
 
   /** Sends a server frame to one connection; `more` adds keys beside `data`. */
   send(conn: Conn, type: string, data: unknown, code = '1001', msg = '', more: Record<string, unknown> = {}): void {
-    if (conn.ws.readyState === conn.ws.OPEN) conn.ws.send(JSON.stringify({ ...more, type, code, msg, data }))
+    if (conn.ws.readyState !== conn.ws.OPEN) return
+    // A peer that never takes what it is sent would hold it all in the server's memory.
+    if (conn.ws.bufferedAmount > this.limits.backlogBytes) {
+      this.log('[socket] dropped a connection that takes nothing it is sent')
+      conn.ws.terminate()
+      this.gone(conn)
+      return
+    }
+    conn.ws.send(JSON.stringify({ ...more, type, code, msg, data }))
   }
 
   /** Whether a connection still speaks for its user: a later sign-in ends the token it came with. */
@@ -275,7 +379,7 @@ export class SocketHub {
 
   /** Sends a server frame to every connection of a user. */
   sendTo(uid: number, type: string, data: unknown, code = '1001', msg = ''): void {
-    for (const c of this.conns) if (c.user?.id === uid && this.signedIn(c)) this.send(c, type, data, code, msg)
+    for (const c of [...(this.byUser.get(uid) ?? [])]) if (c.user?.id === uid && this.signedIn(c)) this.send(c, type, data, code, msg)
   }
 
   /** Sends a server frame to every signed-in connection. */

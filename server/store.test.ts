@@ -2,13 +2,16 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { spawn, spawnSync } from 'node:child_process'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { startStandIn, type StandIn } from './app'
 import { domain, signedIn } from './domain'
 import { Store, type TableDecl } from './store'
-import { inUnit, type User } from './db'
+import { nextId, inUnit, type User } from './db'
 import { setOpen, setSeat } from './indexes'
 import { RECONNECT_GRACE_MS } from './api/liveroom'
+import { LOCK_FILE } from './datalock'
+import { DOCS, TABLES } from './tables'
 
 const folders: string[] = []
 const running: StandIn[] = []
@@ -93,7 +96,7 @@ describe('the data folder', () => {
     const detail = await post(again, 'api/user/getUserDetail', {}, token)
     expect([detail.code, detail.data.id]).toEqual([1, me.id])
     // The next id is not one handed out before the restart.
-    expect(again.db.nextId('moment')).toBeGreaterThan(before.moment.id)
+    expect(nextId(again.db, 'moment')).toBeGreaterThan(before.moment!.id)
   })
 
   it('keeps nothing of a request that fails midway, in memory or on disk', async () => {
@@ -102,7 +105,7 @@ describe('the data folder', () => {
       paths: {
         'api/test/halfway': signedIn({}, ({ db, user }) => {
           user.money = Number(user.money ?? 0) + 1000
-          db.withdrawals.push({ id: db.nextId('withdrawal'), uid: user.id, memo: 'half', price: 1, status: 0, create_time: Date.now() })
+          db.withdrawals.push({ id: nextId(db, 'withdrawal'), uid: user.id, memo: 'half', price: 1, status: 0, create_time: Date.now() })
           db.downUrl.ios = 'half'
           throw new Error('midway')
         }),
@@ -119,7 +122,7 @@ describe('the data folder', () => {
     expect({ money: me.money, withdrawals: s.db.withdrawals.length, ios: s.db.downUrl.ios }).toEqual(before)
     // The next request's writes are kept as usual.
     expect(
-      (await post(s, 'api/withdrawal/apply', { bank_id: s.db.bankCards.find((c: any) => c.uid === me.id).id, money: '100' }, token)).code,
+      (await post(s, 'api/withdrawal/apply', { bank_id: s.db.bankCards.find((c: any) => c.uid === me.id)!.id, money: '100' }, token)).code,
     ).toBe(1)
     await stop(s)
     const again = await start(dir)
@@ -163,6 +166,91 @@ describe('the data folder', () => {
   })
 })
 
+describe('the data', () => {
+  it('holds only the declared tables and documents, after the seed and requests that keep state while the server runs', async () => {
+    const s = await start(folder())
+    const me = s.db.users.find((u) => u.nickname === '王浩然')!
+    await post(s, 'api/user/sendMsg', { mobile: me.mobile, type: 'default' })
+    const token = (await post(s, 'api/user/mobilelogin', { mobile: me.mobile, captcha: '000000' })).data?.userinfo?.token ?? ''
+    await post(s, 'api/index/index', { page: 1 }, token)
+    const declared = new Set([...TABLES, ...DOCS].map((d) => d.at.split('.')[0]))
+    expect(Object.keys(s.db).filter((k) => !declared.has(k))).toEqual([])
+  })
+})
+
+describe('one server per data folder', () => {
+  const lockOf = (dir: string): string => path.join(dir, LOCK_FILE)
+  /** The pid of a process that has ended. */
+  const deadPid = (): number => {
+    const r = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))'])
+    return Number(String(r.stdout))
+  }
+
+  it('refuses a second server on a folder in use, and starts once the first has stopped', async () => {
+    const dir = folder()
+    const first = await start(dir)
+    expect(fs.readFileSync(lockOf(dir), 'utf8').trim()).toBe(String(process.pid))
+    await expect(start(dir)).rejects.toThrow(`Another Velorin server (pid ${process.pid}) is using the data folder`)
+    // The refused one took nothing from the running one.
+    expect((await post(first, 'api/user/sendMsg', { mobile: first.db.users[0].mobile, type: 'default' })).code).toBe(1)
+    await stop(first)
+    expect(fs.existsSync(lockOf(dir))).toBe(false)
+    const again = await start(dir)
+    expect(again.db.users.length).toBe(first.db.users.length)
+  })
+
+  it('refuses a folder held by another running process', async () => {
+    const dir = folder()
+    const other = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)'])
+    try {
+      fs.writeFileSync(lockOf(dir), `${other.pid}\n`)
+      await expect(start(dir)).rejects.toThrow(`Another Velorin server (pid ${other.pid}) is using the data folder`)
+      expect(fs.readFileSync(lockOf(dir), 'utf8').trim()).toBe(String(other.pid))
+    } finally {
+      other.kill()
+    }
+  })
+
+  it.each([
+    ['a server that is gone', () => `${deadPid()}\n`],
+    ['this pid, from an earlier run', () => `${process.pid}\n`],
+    ['nothing readable', () => ''],
+  ])('takes over a lock left by %s', async (_, text) => {
+    const dir = folder()
+    fs.writeFileSync(lockOf(dir), text())
+    const s = await start(dir)
+    expect(fs.readFileSync(lockOf(dir), 'utf8').trim()).toBe(String(process.pid))
+    expect(s.db.users.length).toBeGreaterThan(0)
+  })
+})
+
+describe('a token across a clean restart', () => {
+  it('keeps its last use, which between sign-ins is written only lightly', async () => {
+    const dir = folder()
+    const s = await startStandIn({
+      port: 0,
+      socketPort: 0,
+      host: '127.0.0.1',
+      smsCode: '111222',
+      log: () => {},
+      dataDir: dir,
+      tokenIdleMinutes: 60,
+    })
+    running.push(s)
+    const me = s.db.users.find((u) => u.nickname === '王浩然')!
+    await post(s, 'api/user/sendMsg', { mobile: me.mobile, type: 'default' })
+    const token = (await post(s, 'api/user/mobilelogin', { mobile: me.mobile, captcha: '111222' })).data.userinfo.token
+    const signedInAt = me.tokenSeen as number
+    await new Promise((r) => setTimeout(r, 20))
+    expect((await post(s, 'api/user/getUserDetail', {}, token)).code).toBe(1)
+    const lastUse = me.tokenSeen as number
+    expect(lastUse).toBeGreaterThan(signedInAt)
+    await stop(s)
+    const again = await start(dir)
+    expect(again.db.users.find((u) => u.id === me.id)!.tokenSeen).toBe(lastUse)
+  })
+})
+
 describe('the store', () => {
   const decl: TableDecl[] = [
     { name: 'rows', at: 'rows', columns: { id: 'int', tag: 'text' } },
@@ -185,6 +273,9 @@ describe('the store', () => {
     ['a nested list', (d) => d.rows[3].detail.list.push(5, 6)],
     ['a nested record put in whole and changed after', (d) => ((d.rows[0].extra = { a: 1 }), (d.rows[0].extra.a = 2))],
     ['a row added', (d) => d.rows.push({ id: 5, tag: 't5' })],
+    ['rows added, then one before them replaced', (d) => (d.rows.push({ id: 5 }, { id: 6 }), (d.rows[1] = { id: 20, tag: 'r' }))],
+    ['rows added, then the last taken off', (d) => (d.rows.push({ id: 5 }, { id: 6 }), d.rows.pop())],
+    ['a row added twice', (d) => d.rows.push(d.rows[0], d.rows[0])],
     ['a row taken out of the middle', (d) => d.rows.splice(1, 1)],
     ['rows put in another order', (d) => d.rows.sort((a: any, b: any) => b.id - a.id)],
     ['a row put first', (d) => d.rows.unshift({ id: 0, tag: 't0' })],
@@ -248,6 +339,39 @@ describe('the store', () => {
       before,
     )
     s.close()
+  })
+
+  it('takes back the rows a failed unit added, on disk and in what it ran to undo, and keeps those of the units around it', () => {
+    const file = path.join(folder(), 'x.db')
+    const a = open(file)
+    seed(a.data)
+    a.seeded()
+    const undone: string[] = []
+    a.unit(() => {
+      a.data.rows.push({ id: 5 })
+      a.onUndo(() => undone.push('kept unit'))
+    })
+    const version = a.tableVersion('rows')
+    expect(() =>
+      a.unit(() => {
+        a.data.rows.push({ id: 6 }, { id: 7 })
+        a.onUndo(() => undone.push('first'))
+        a.onUndo(() => undone.push('second'))
+        throw new Error('midway')
+      }),
+    ).toThrow('midway')
+    // Only taken off the end: nothing derived from the rows before them is stale.
+    expect(a.tableVersion('rows')).toBe(version)
+    expect(undone).toEqual(['second', 'first'])
+    a.unit(() => a.data.rows.push({ id: 8 }))
+    expect(a.data.rows.map((r: any) => r.id)).toEqual([1, 2, 3, 4, 5, 8])
+    a.close()
+    const b = open(file)
+    expect(b.data.rows.map((r: any) => r.id)).toEqual([1, 2, 3, 4, 5, 8])
+    // A row taken out of the middle is another kind of change.
+    b.unit(() => b.data.rows.splice(1, 1))
+    expect(b.tableVersion('rows')).toBe(version + 1)
+    b.close()
   })
 
   it('adds a column declared after the file was made, filled from the rows it holds', () => {

@@ -38,6 +38,10 @@ interface Table {
   nextRid: number
   /** The rows as they were before the first change of the table in this unit, or null. */
   before: unknown[] | null
+  /** While rows have only been added at the end since the last commit: how many there were before. */
+  base: number | null
+  /** Grows with every change other than rows added at the end, and with every undoing of one. */
+  version: number
   insert: Database.Statement
   update: Database.Statement
   remove: Database.Statement
@@ -122,6 +126,8 @@ export class Store {
   /** The table of each row and nested record, and the row it belongs to. */
   private readonly tableOfArray = new WeakMap<object, Table>()
   private readonly dirtyRows = new Set<object>()
+  /** Rows written lightly since they were last committed: written with the next write of the row, or on close. */
+  private readonly lightRows = new Set<object>()
   private readonly changedTables = new Set<Table>()
   private readonly docText = new Map<string, string>()
   private readonly docs: DocDecl[]
@@ -133,6 +139,8 @@ export class Store {
   private readonly lookups = new Map<string, Database.Statement>()
   private pending = false
   private closed = false
+  /** What to run when the unit under way is undone, last first. */
+  private undos: Array<() => void> = []
   private readonly rowHandler: ProxyHandler<object>
   private readonly writeDoc: Database.Statement
 
@@ -213,6 +221,8 @@ export class Store {
       committed: [],
       nextRid: 1,
       before: null,
+      base: null,
+      version: 0,
       insert: this.sql.prepare(
         `INSERT INTO ${name} (rid, ${cols.map((c) => q(c) + ', ').join('')}doc) VALUES (?, ${cols.map(() => '?, ').join('')}?)`,
       ),
@@ -231,12 +241,14 @@ export class Store {
     }
     table.view = new Proxy(table.rows, {
       set: (t, k, v) => {
-        this.changing(table)
-        ;(t as any)[k] = typeof k === 'string' && /^\d+$/.test(k) ? this.adopt(table, v) : v
+        const at = typeof k === 'string' && /^\d+$/.test(k)
+        // A push (or a growing length) adds at the end: committed and undone without a copy of the table.
+        this.changing(table, at ? Number(k) >= t.length : k === 'length' && Number(v) >= t.length)
+        ;(t as any)[k] = at ? this.adopt(table, v) : v
         return true
       },
       deleteProperty: (t, k) => {
-        this.changing(table)
+        this.changing(table, false)
         return delete (t as any)[k]
       },
     })
@@ -292,14 +304,25 @@ export class Store {
   }
 
   private touch(t: object): void {
-    if (this.quiet) return
     const owner = this.metaOf(t)
+    if (this.quiet) {
+      if (owner) this.lightRows.add(owner.row)
+      return
+    }
     if (owner) this.dirtyRows.add(owner.row)
     this.wrote()
   }
 
-  private changing(table: Table): void {
-    if (!table.before) table.before = table.rows.slice()
+  private changing(table: Table, appending: boolean): void {
+    if (!table.before) {
+      if (appending) table.base ??= table.rows.length
+      else {
+        // What lies before the first row added is as it was.
+        table.before = table.rows.slice(0, table.base ?? table.rows.length)
+        table.base = null
+        table.version++
+      }
+    }
     this.changedTables.add(table)
     this.wrote()
   }
@@ -307,7 +330,7 @@ export class Store {
   private replaceRows(table: Table, rows: unknown): void {
     if (rows === table.view) return
     const list = Array.isArray(rows) ? rows.slice() : []
-    this.changing(table)
+    this.changing(table, false)
     table.rows.length = 0
     for (const r of list) table.rows.push(this.adopt(table, r))
   }
@@ -340,7 +363,11 @@ export class Store {
       out = fn()
     } catch (e) {
       this.depth--
-      if (this.depth === 0) this.rollback()
+      if (this.depth === 0) {
+        this.rollback()
+        const undos = this.undos.splice(0)
+        for (let i = undos.length - 1; i >= 0; i--) undos[i]()
+      }
       throw e
     }
     this.depth--
@@ -362,8 +389,22 @@ export class Store {
     }
   }
 
+  /**
+   * Runs `fn` if the unit under way is undone, once its writes are: what is kept beside the
+   * rows (an index) follows them back. Outside a unit, or once the writes are committed, never.
+   */
+  onUndo(fn: () => void): void {
+    if (this.depth > 0) this.undos.push(fn)
+  }
+
+  /** Grows with every change of a table other than rows added at the end: an index of it is to be rebuilt. */
+  tableVersion(at: string): number {
+    return this.tables.get(at)?.version ?? 0
+  }
+
   /** Commits every write not yet committed. */
   flush(): void {
+    this.undos.length = 0
     if (this.closed) return
     const docs: Array<[string, string]> = []
     for (const d of this.docs) {
@@ -383,8 +424,12 @@ export class Store {
     })
     run()
     for (const [at, text] of docs) this.docText.set(at, text)
-    for (const t of this.changedTables) t.before = null
+    for (const t of this.changedTables) {
+      t.before = null
+      t.base = null
+    }
     this.changedTables.clear()
+    for (const row of this.dirtyRows) this.lightRows.delete(row)
     this.dirtyRows.clear()
   }
 
@@ -394,6 +439,7 @@ export class Store {
 
   /** Writes the rows added to and taken out of a table; a table put in another order is written anew. */
   private commitRows(table: Table): void {
+    if (!table.before && table.base !== null && this.appendRows(table)) return
     const now = table.rows.map((r) => this.metaOf(r)?.target ?? (r as object))
     const rid = (t: object): number | undefined => this.metaOf(t)?.rid
     const setRid = (t: object, id: number): void => {
@@ -436,15 +482,36 @@ export class Store {
     table.committed = now.map((t) => rid(t)!)
   }
 
+  /** Writes the rows added at the end since the last commit; false (nothing written) when they are not all new. */
+  private appendRows(table: Table): boolean {
+    const added = new Map<object, Meta>()
+    for (let i = table.base!; i < table.rows.length; i++) {
+      const meta = this.metaOf(table.rows[i])
+      if (!meta || meta.row !== meta.target || meta.rid !== undefined || added.has(meta.target)) return false
+      added.set(meta.target, meta)
+    }
+    for (const [target, meta] of added) {
+      const id = table.nextRid++
+      table.insert.run(id, ...this.columnsOf(table, target), encode(target))
+      meta.rid = id
+      table.committed.push(id)
+      this.dirtyRows.delete(target)
+    }
+    return true
+  }
+
   /** Puts back in memory what the database holds for everything written since the last commit. */
   private rollback(): void {
     this.generation++
     for (const t of this.changedTables) {
       if (t.before) {
         t.rows.length = 0
-        t.rows.push(...t.before)
+        // One by one: a spread of a long table overflows the stack.
+        for (const r of t.before) t.rows.push(r)
         t.before = null
-      }
+        t.version++
+      } else if (t.base !== null) t.rows.length = t.base
+      t.base = null
     }
     this.changedTables.clear()
     for (const row of this.dirtyRows) {
@@ -493,8 +560,11 @@ export class Store {
     this.writeDoc.run('$seeded', '1')
   }
 
+  /** Commits everything, the light writes too (a clean shutdown loses nothing). */
   close(): void {
     if (this.closed) return
+    for (const row of this.lightRows) if (this.metaOf(row)) this.dirtyRows.add(row)
+    this.lightRows.clear()
     this.flush()
     this.closed = true
     this.sql.close()

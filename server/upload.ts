@@ -93,3 +93,116 @@ export const UPLOAD_HEADERS = {
   'X-Content-Type-Options': 'nosniff',
   'Content-Security-Policy': "default-src 'none'; img-src 'self'; media-src 'self'; style-src 'unsafe-inline'; sandbox",
 }
+
+const HOUR = 3600000
+const MB = 1024 * 1024
+
+/** What each key (a member, an address) sent in the last hour: one entry an upload, with its bytes so far. */
+export class HourWindow {
+  private readonly seen = new Map<string, Array<{ at: number; bytes: number }>>()
+
+  /** The key's entries of the last hour (older ones are forgotten). */
+  recent(key: string, at: number): Array<{ at: number; bytes: number }> {
+    const list = (this.seen.get(key) ?? []).filter((e) => at - e.at < HOUR)
+    if (list.length) this.seen.set(key, list)
+    else this.seen.delete(key)
+    return list
+  }
+
+  bytes(key: string, at: number): number {
+    return this.recent(key, at).reduce((n, e) => n + e.bytes, 0)
+  }
+
+  add(key: string, at: number): { at: number; bytes: number } {
+    const e = { at, bytes: 0 }
+    this.seen.set(key, [...this.recent(key, at), e])
+    return e
+  }
+
+  /** Forgets every key with nothing in the last hour. */
+  prune(at: number): void {
+    for (const key of [...this.seen.keys()]) this.recent(key, at)
+  }
+}
+
+export interface UploadSettings {
+  uploadsPerMemberHour: number
+  uploadMbPerMemberHour: number
+  uploadsPerAddressHour: number
+  uploadMbPerAddressHour: number
+  uploadsWithoutTokenPerAddressHour: number
+  uploadTotalMb: number
+}
+
+export const TOO_OFTEN = '上传过于频繁，请稍后再试'
+export const NO_ROOM = '存储空间不足，请稍后再试'
+
+/** One upload let in: its bytes are counted as they come, and `over` says when they pass a limit. */
+export interface UploadTicket {
+  /** Counts `n` more bytes; the refusal once the upload passes a limit, else null. */
+  received(n: number): string | null
+  /** The upload is kept (its bytes join the total) or not; either way it holds no more room. */
+  done(keptBytes: number): void
+}
+
+/**
+ * The rates of uploads per member and per address, the few a signed-out address may send
+ * (the first profile's avatar), and the room all kept uploads take together.
+ */
+export class UploadGate {
+  private readonly byMember = new HourWindow()
+  private readonly byAddress = new HourWindow()
+  private readonly withoutToken = new HourWindow()
+  /** Bytes of the kept uploads, and of those on their way in. */
+  total = 0
+  private coming = 0
+
+  constructor(private readonly limits: UploadSettings) {}
+
+  /** Lets an upload in, or says why not. */
+  admit(member: number | null, address: string, at: number): UploadTicket | { refusal: string } {
+    const l = this.limits
+    if (this.total + this.coming >= l.uploadTotalMb * MB) return { refusal: NO_ROOM }
+    const mine = member === null ? null : String(member)
+    if (this.byAddress.recent(address, at).length >= l.uploadsPerAddressHour) return { refusal: TOO_OFTEN }
+    if (this.byAddress.bytes(address, at) >= l.uploadMbPerAddressHour * MB) return { refusal: TOO_OFTEN }
+    if (mine === null && this.withoutToken.recent(address, at).length >= l.uploadsWithoutTokenPerAddressHour) return { refusal: TOO_OFTEN }
+    if (mine !== null && this.byMember.recent(mine, at).length >= l.uploadsPerMemberHour) return { refusal: TOO_OFTEN }
+    if (mine !== null && this.byMember.bytes(mine, at) >= l.uploadMbPerMemberHour * MB) return { refusal: TOO_OFTEN }
+    const entries = [
+      this.byAddress.add(address, at),
+      ...(mine === null ? [this.withoutToken.add(address, at)] : [this.byMember.add(mine, at)]),
+    ]
+    // What the address and the member sent before this one, within the hour.
+    const addressBefore = this.byAddress.bytes(address, at)
+    const memberBefore = mine === null ? 0 : this.byMember.bytes(mine, at)
+    let size = 0
+    let open = true
+    return {
+      received: (n) => {
+        size += n
+        this.coming += n
+        for (const e of entries) e.bytes += n
+        if (this.total + this.coming > l.uploadTotalMb * MB) return NO_ROOM
+        if (addressBefore + size > l.uploadMbPerAddressHour * MB) return TOO_OFTEN
+        if (mine !== null && memberBefore + size > l.uploadMbPerMemberHour * MB) return TOO_OFTEN
+        return null
+      },
+      done: (kept) => {
+        if (!open) return
+        open = false
+        this.coming -= size
+        this.total += kept
+      },
+    }
+  }
+
+  /** A kept upload was removed. */
+  removed(bytes: number): void {
+    this.total = Math.max(0, this.total - bytes)
+  }
+
+  prune(at: number): void {
+    for (const w of [this.byMember, this.byAddress, this.withoutToken]) w.prune(at)
+  }
+}

@@ -1,7 +1,7 @@
 // Banners, offline activities, sign-ups and their bills. A priced sign-up is a payment
 // order first; it counts only once the payments module has settled that order, and once.
 import type { Activity } from '../seed/activities'
-import type { Db } from '../db'
+import { nextId, type Db } from '../db'
 import { fail, ok, paged } from '../router'
 import { domain, signedIn } from '../domain'
 import { createOrder, creditors, payBlockers, PRICE_CHANGED, priceChanged, quotePrices } from './payments'
@@ -36,10 +36,10 @@ export interface ActivityBook {
 }
 
 export function activityBook(db: Db): ActivityBook {
-  return db.activityBook as ActivityBook
+  return db.activityBook
 }
 
-const activities = (db: Db): Activity[] => (db.activities ?? []) as Activity[]
+const activities = (db: Db): Activity[] => db.activities ?? []
 const findActivity = (db: Db, id: unknown): Activity | undefined => activities(db).find((a) => a.id === Number(id))
 
 const pad = (n: number): string => String(n).padStart(2, '0')
@@ -66,7 +66,7 @@ export const currentActivities = (db: Db): Activity[] => {
 const signedUp = (db: Db, uid: number, aId: number): boolean => activityBook(db).signUps.some((s) => s.uid === uid && s.a_id === aId)
 
 function addSignUp(db: Db, uid: number, a: Activity): void {
-  activityBook(db).signUps.push({ id: db.nextId('signUp'), uid, a_id: a.id, create_time: stamp() })
+  activityBook(db).signUps.push({ id: nextId(db, 'signUp'), uid, a_id: a.id, create_time: stamp() })
   a.is_done += 1
 }
 
@@ -194,6 +194,15 @@ const getRecord = signedIn({ ...PAGED }, ({ params, db, user }) => {
     .map(({ title, money, create_time }) => ({ title, money, create_time }))
   return ok(paged(mine, params), '')
 })
+
+// What this domain keeps in the data.
+declare module '../model' {
+  interface Db {
+    activities: Activity[]
+    activityBook: ActivityBook
+    banners?: Array<{ id: number; img: string; title: string }>
+  }
+}
 
 export const activitiesDomain = domain({
   name: 'activities',

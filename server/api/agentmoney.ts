@@ -4,7 +4,7 @@
 //
 // Balances are the server's: an amount is checked against the balance and taken off
 // with the request, and a card must belong to the user asking.
-import type { Db, User } from '../db'
+import { nextId, type Db, type User } from '../db'
 import { fail, ok, paged } from '../router'
 import { domain, signedIn } from '../domain'
 import { summary } from './profile'
@@ -98,7 +98,7 @@ function withdraw(
   const r = checkRequest(db, u, params, Number(u[balance] ?? 0))
   if (r.refusal) return r.refusal
   u[balance] = toYuan(toFen(Number(u[balance] ?? 0)) - r.fen!)
-  rows.push({ id: db.nextId(counter), uid: u.id, memo: memoOf(r.card!), price: toYuan(r.fen!), status: 0, create_time: Date.now() })
+  rows.push({ id: nextId(db, counter), uid: u.id, memo: memoOf(r.card!), price: toYuan(r.fen!), status: 0, create_time: Date.now() })
   return ok(null, '提现申请已提交')
 }
 
@@ -130,6 +130,15 @@ function rechargesOf(db: Db, uid: number, from = '', to = ''): TeamRecharge[] {
 function memberRow(db: Db, m: TeamMember, extra: Record<string, unknown>) {
   const u = memberById(db, m.uid)
   return u ? { ...summary(u), createtime: m.createtime, ...extra } : null
+}
+
+// What this domain keeps in the data.
+declare module '../model' {
+  interface Db {
+    agentProfits: ProfitRow[]
+    agentWithdrawals: AgentWithdrawal[]
+    teamRecharges: TeamRecharge[]
+  }
 }
 
 export const agentmoney = domain({

@@ -47,8 +47,8 @@ describe('chat frames', () => {
 
   it.each([
     ['a text', 'text', text('你好')],
-    ['a picture', 'img', { url: 'http://x/p.jpg', msgtype: 'img' }],
-    ['a voice message', 'voice', { url: 'http://x/v.mp3', duration: 3, msgtype: 'voice' }],
+    ['a picture', 'img', { url: `${ORIGIN}/uploads/0123456789abcdef01234567.jpg`, msgtype: 'img' }],
+    ['a voice message', 'voice', { url: `${ORIGIN}/uploads/0123456789abcdef01234567.webm`, duration: 3, msgtype: 'voice' }],
   ])('acknowledges %s with its id, kind and peer, under the id the peer hears', (_, msgtype, content) => {
     const { byName, sent, connect, frame } = setup()
     const a = connect(byName('林小雨'))

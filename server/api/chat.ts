@@ -1,29 +1,20 @@
 // Private chat: conversations and messages over the socket; friends, visitors, notices,
 // the blacklist and the conversation's gifts over REST.
-import type { Db, User } from '../db'
+import { nextId, type Db, type User } from '../db'
 import { blacklist, stamp as settingsStamp } from './settings'
 import { fail, ok, paged } from '../router'
 import { domain, frame, signedIn } from '../domain'
-import { type Conn, type SocketHub } from '../socket'
+import { hubOf, type Conn, type SocketHub } from '../socket'
 import { absolute, friends, giftsGiven, summary, visits } from './profile'
 import { isMember, logCoins } from './payments'
 import { memberById } from '../indexes'
+import { markRead, messageIn, messagesOf, sidesOf, unreadAfter, unreadTotal, firstAtLeast, type StoredMessage } from '../conversations'
+import { isOwnUpload, ownOrigins } from '../ownUploads'
+
+export type { StoredMessage }
 
 const PAGED = { page: 'int', limit: 'int' } as const
 
-export interface StoredMessage {
-  id: number
-  group_str: string
-  from: number
-  to: number
-  msgtype: 'text' | 'img' | 'voice' | 'gift'
-  /** JSON text, as the frames carry it. */
-  content: string
-  is_revoke: number
-  /** Unix seconds. */
-  create_time_int: number
-  read: boolean
-}
 export interface Visit {
   uid: number
   visitor: number
@@ -67,14 +58,16 @@ export interface ChatDb {
 
 export const REVOKE_SECONDS = 100
 const PAGE = 10
+/** The most a catching-up page gets at once: the newest of what it missed. */
+const CATCH_UP_MAX = 100
 const TEXT_MAX = 700
 
 export function chatDb(db: Db): ChatDb {
-  return db.chat as ChatDb
+  return db.chat
 }
 
 /** How many messages to `uid` are unread. */
-export const unreadCount = (db: Db, uid: number): number => chatDb(db).messages.filter((m) => m.to === uid && !m.read).length
+export const unreadCount = (db: Db, uid: number): number => unreadTotal(db, uid)
 
 export const groupOf = (a: number, b: number): string => (a < b ? `${a}_${b}` : `${b}_${a}`)
 const now = (): number => Math.floor(Date.now() / 1000)
@@ -104,10 +97,10 @@ const userById = (db: Db, id: unknown): User | undefined => {
   return Number.isInteger(n) && n > 0 ? memberById(db, n) : undefined
 }
 
-/** The record the frames carry. */
-export function messageView(m: StoredMessage) {
+/** The record the frames carry; with `db`, a stored picture or voice address that is not this server's is left out. */
+export function messageView(m: StoredMessage, db?: Db) {
   // A message taken back keeps a text, which the page needs to draw the recall line, but not its words.
-  const content = m.is_revoke ? JSON.stringify({ text: '撤回了一条消息', msgtype: 'text' }) : m.content
+  const content = m.is_revoke ? JSON.stringify({ text: '撤回了一条消息', msgtype: 'text' }) : db ? ownMedia(db, m) : m.content
   return {
     id: m.id,
     last_id: m.from,
@@ -117,6 +110,16 @@ export function messageView(m: StoredMessage) {
     is_revoke: m.is_revoke,
     create_time_int: m.create_time_int,
     group_str: m.group_str,
+  }
+}
+
+function ownMedia(db: Db, m: StoredMessage): string {
+  if (m.msgtype !== 'img' && m.msgtype !== 'voice') return m.content
+  try {
+    const c = JSON.parse(m.content)
+    return isOwnUpload(c?.url, m.msgtype, ownOrigins(db)) ? m.content : JSON.stringify({ ...c, url: '' })
+  } catch {
+    return JSON.stringify({ url: '', msgtype: m.msgtype })
   }
 }
 
@@ -133,47 +136,44 @@ function preview(m: StoredMessage): string {
 }
 
 const isOnline = (hub: SocketHub | null, u: User): number => {
-  if (!hub || ![...hub.conns].some((c) => c.user?.id === u.id)) return 0
+  if (!hub || !hub.isConnected(u.id)) return 0
   return Number(u.online_state) === 2 ? 2 : 1
 }
 
-/** The conversations of a user, latest first. */
-export function conversationsOf(db: Db, uid: number, hub: SocketHub | null) {
+/** A page of the conversations of a user, latest first (`page` from 1, `limit` to a page). */
+export function conversationsOf(db: Db, uid: number, hub: SocketHub | null, page = 1, limit = Infinity) {
   const c = chatDb(db)
-  const byPeer = new Map<number, StoredMessage[]>()
-  for (const m of c.messages) {
-    if (m.from !== uid && m.to !== uid) continue
-    const peer = m.from === uid ? m.to : m.from
-    if (m.id <= (c.hiddenUpTo.get(`${uid}:${peer}`) ?? 0)) continue
-    const list = byPeer.get(peer) ?? []
-    list.push(m)
-    byPeer.set(peer, list)
-  }
-  const rows = []
-  for (const [peer, list] of byPeer) {
-    const u = memberById(db, peer)
-    if (!u) continue
+  const shown = []
+  for (const side of sidesOf(db, uid)) {
+    const list = side.conv.messages
     const last = list[list.length - 1]
-    const total = c.messages.filter((m) => m.group_str === last.group_str).length
+    const hidden = c.hiddenUpTo.get(`${uid}:${side.peer}`) ?? 0
+    if (last && last.id > hidden) shown.push({ side, last, hidden })
+  }
+  shown.sort((a, b) => b.last.id - a.last.id)
+  const rows = []
+  // Members are looked up only for the page: one that is gone leaves the page a row short, as before.
+  const rowsShown = Number.isFinite(limit) ? shown.slice((Math.max(1, page) - 1) * limit, Math.max(1, page) * limit) : shown
+  for (const { side, last, hidden } of rowsShown) {
+    const u = memberById(db, side.peer)
+    if (!u) continue
     rows.push({
-      get_id: peer,
+      get_id: side.peer,
       user: summary(u),
       is_online: isOnline(hub, u),
       // An instant: the phone shows it in its own zone, as it does the conversation's times.
       update_time: last.create_time_int,
       content: preview(last),
       // Closeness by the number of messages exchanged.
-      icon_schedule: Math.min(40, Math.floor(total / 10) * 10),
-      notReadMsgCount: list.filter((m) => m.to === uid && !m.read).length,
-      last: last.id,
+      icon_schedule: Math.min(40, Math.floor(side.conv.messages.length / 10) * 10),
+      notReadMsgCount: unreadAfter(side, hidden),
     })
   }
-  rows.sort((a, b) => b.last - a.last)
-  return rows.map(({ last: _last, ...r }) => r)
+  return rows
 }
 
 /** Keeps only the keys a message of its type carries; null when it is not a valid message. */
-export function cleanContent(msgtype: unknown, content: unknown): Record<string, unknown> | null {
+export function cleanContent(msgtype: unknown, content: unknown, origins: readonly string[]): Record<string, unknown> | null {
   let c = content
   if (typeof c === 'string') {
     try {
@@ -191,9 +191,11 @@ export function cleanContent(msgtype: unknown, content: unknown): Record<string,
       return text.trim() && text.length <= TEXT_MAX ? { text, msgtype } : null
     }
     case 'img':
-      return web(o.url) ? { url: o.url, msgtype } : null
+      return isOwnUpload(o.url, 'img', origins) ? { url: o.url, msgtype } : null
     case 'voice':
-      return web(o.url) ? { url: o.url, duration: Math.max(0, Math.floor(Number(o.duration) || 0)), msgtype } : null
+      return isOwnUpload(o.url, 'voice', origins)
+        ? { url: o.url, duration: Math.max(0, Math.floor(Number(o.duration) || 0)), msgtype }
+        : null
     case 'gift':
       return web(o.image) && typeof o.text === 'string' ? { image: o.image, text: o.text, msgtype } : null
     default:
@@ -210,7 +212,7 @@ export function storeMessage(db: Db, from: User, frame: Record<string, any>): St
   const to = userById(db, frame.touid)
   if (!to || to.id === from.id) return '用户不存在'
   if (hasBlocked(db, to.id, from.id)) return '你已被对方拉黑，无法发送消息'
-  const content = cleanContent(frame.msgtype, frame.content)
+  const content = cleanContent(frame.msgtype, frame.content, ownOrigins(db))
   if (!content) return '消息格式不正确'
   // A gift's message is recorded with its charge (sendGifts): one sent on its own was never paid for.
   if (frame.msgtype === 'gift') return '礼物未赠送'
@@ -219,7 +221,7 @@ export function storeMessage(db: Db, from: User, frame: Record<string, any>): St
 
 function record(db: Db, from: number, to: number, msgtype: StoredMessage['msgtype'], content: Record<string, unknown>): StoredMessage {
   const m: StoredMessage = {
-    id: db.nextId('chatMessage'),
+    id: nextId(db, 'chatMessage'),
     group_str: groupOf(from, to),
     from,
     to,
@@ -230,7 +232,8 @@ function record(db: Db, from: number, to: number, msgtype: StoredMessage['msgtyp
     read: false,
   }
   chatDb(db).messages.push(m)
-  return m
+  // The record as the table keeps it.
+  return chatDb(db).messages[chatDb(db).messages.length - 1]
 }
 
 function me(conn: Conn): User | null {
@@ -240,7 +243,7 @@ function me(conn: Conn): User | null {
 const getChatListFrame = frame({ top: { page: 'int' } }, (frame, conn, hub) => {
   const u = me(conn)
   if (!u) return
-  hub.send(conn, 'chatList', paged(conversationsOf(hub.db, u.id, hub), { page: frame.page, limit: PAGE }).data)
+  hub.send(conn, 'chatList', conversationsOf(hub.db, u.id, hub, Math.max(1, Number(frame.page) || 1), PAGE))
 })
 
 const delChatFrame = frame({ data: { delUid: 'int!' } }, (frame, conn, hub) => {
@@ -248,7 +251,7 @@ const delChatFrame = frame({ data: { delUid: 'int!' } }, (frame, conn, hub) => {
   if (!u) return
   const peer = Number(frame.data?.delUid)
   const c = chatDb(hub.db)
-  const last = c.messages.filter((m) => m.group_str === groupOf(u.id, peer)).reduce((n, m) => Math.max(n, m.id), 0)
+  const last = messagesOf(hub.db, groupOf(u.id, peer)).at(-1)?.id ?? 0
   c.hiddenUpTo.set(`${u.id}:${peer}`, last)
   hub.send(conn, 'delChat', { delUid: peer })
 })
@@ -258,21 +261,26 @@ const getChatRecordListFrame = frame({ top: { get_id: 'int!', page: 'int', befor
   if (!u) return
   const peer = Number(frame.get_id)
   const group = groupOf(u.id, peer)
-  const rows = chatDb(hub.db)
-    .messages.filter((m) => m.group_str === group)
-    .reverse()
+  // Oldest first: a page, newest first, is taken from the end.
+  const rows = messagesOf(hub.db, group)
+  const newestFirst = (from: number, to: number) => rows.slice(Math.max(0, from), Math.max(0, to)).reverse()
   const before = Number(frame.before_id)
   const after = Number(frame.after_id)
+  // Stored before addresses were checked: a picture or voice from elsewhere goes without its address.
+  const view = (m: StoredMessage) => messageView(m, hub.db)
   // What came after the newest message shown: a page catching up after its connection was down.
-  if (frame.after_id !== undefined && after >= 0)
-    return hub.send(conn, 'getChatRecordList', rows.filter((m) => m.id > after).map(messageView), '1001', '', {
+  if (frame.after_id !== undefined && after >= 0) {
+    const start = Math.max(firstAtLeast(rows as StoredMessage[], after + 1), rows.length - CATCH_UP_MAX)
+    return hub.send(conn, 'getChatRecordList', newestFirst(start, rows.length).map(view), '1001', '', {
       get_id: peer,
       after_id: after,
     })
+  }
   // Older pages are asked by the oldest message shown: messages that came since do not shift them.
-  const page = before > 0 ? rows.filter((m) => m.id < before).slice(0, PAGE) : paged(rows, { page: frame.page, limit: PAGE }).data
+  const end = before > 0 ? firstAtLeast(rows as StoredMessage[], before) : rows.length - (Math.max(1, Number(frame.page) || 1) - 1) * PAGE
+  const page = newestFirst(end - PAGE, end)
   // The peer goes with the answer: a page that asked for another conversation's history leaves it.
-  hub.send(conn, 'getChatRecordList', page.map(messageView), '1001', '', { get_id: peer })
+  hub.send(conn, 'getChatRecordList', page.map(view), '1001', '', { get_id: peer })
 })
 
 const msgFrame = frame({ top: { touid: 'int!', msgtype: 'text!', content: 'any' } }, (frame, conn, hub) => {
@@ -294,7 +302,7 @@ const revokeFrame = frame({ data: { id: 'int!', groupStr: 'text' } }, (frame, co
   const u = me(conn)
   if (!u) return
   const id = Number(frame.data?.id)
-  const m = chatDb(hub.db).messages.find((x) => x.id === id && x.group_str === String(frame.data?.groupStr ?? ''))
+  const m = messageIn(hub.db, String(frame.data?.groupStr ?? ''), id)
   if (!m || m.from !== u.id || m.is_revoke) return hub.send(conn, 'revoke', null, '0001', '该消息无法撤回')
   if (now() - m.create_time_int >= REVOKE_SECONDS) return hub.send(conn, 'revoke', null, '0001', '消息发送已超过100秒，无法撤回')
   m.is_revoke = 1
@@ -307,7 +315,7 @@ const setNotReadMsgFrame = frame({ top: { touid: 'int!' } }, (frame, conn, hub) 
   const u = me(conn)
   if (!u) return
   const peer = Number(frame.touid)
-  for (const m of chatDb(hub.db).messages) if (m.from === peer && m.to === u.id) m.read = true
+  markRead(hub.db, u.id, peer)
   sendUnread(hub, u.id)
 })
 
@@ -375,7 +383,7 @@ const getCommentNumList = signedIn({ ...PAGED }, ({ db, user, params }) => {
 })
 
 const getFriendList = signedIn({ ...PAGED }, ({ db, user, params }) => {
-  const hub = (db.hub as SocketHub | undefined) ?? null
+  const hub = hubOf(db) ?? null
   const rows = friends(db)
     .filter((f) => f.uid === user.id)
     .sort((a, b) => b.create_time - a.create_time)
@@ -397,7 +405,7 @@ const addBlackList = signedIn({ id: 'int!' }, ({ db, user, params }) => {
   if (!other) return fail('用户不存在')
   if (other.id === user.id) return fail('不能拉黑自己')
   if (hasBlocked(db, user.id, other.id)) return fail('已在黑名单中')
-  blacklist(db).push({ id: db.nextId('black'), uid: user.id, black_uid: other.id, create_time: settingsStamp() })
+  blacklist(db).push({ id: nextId(db, 'black'), uid: user.id, black_uid: other.id, create_time: settingsStamp() })
   return ok(null, '拉黑成功')
 })
 
@@ -433,7 +441,7 @@ const sendGifts = signedIn({ id: 'int!', gid: 'int!' }, ({ db, user, params, ori
   // The gift's message is part of the charge: both members see it whatever becomes of the giver's page.
   const m = record(db, me.id, to.id, 'gift', { image: absolute(origin, gift.image), text: gift.title, msgtype: 'gift' })
   const view = messageView(m)
-  const hub = db.hub as SocketHub | undefined
+  const hub = hubOf(db)
   if (hub) {
     hub.sendTo(to.id, 'msg', view)
     hub.sendTo(me.id, 'msg', view)
@@ -441,6 +449,13 @@ const sendGifts = signedIn({ id: 'int!', gid: 'int!' }, ({ db, user, params, ori
   }
   return ok(view, '赠送成功')
 })
+
+// What this domain keeps in the data.
+declare module '../model' {
+  interface Db {
+    chat: ChatDb
+  }
+}
 
 export const chat = domain({
   name: 'chat',

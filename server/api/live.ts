@@ -7,6 +7,8 @@ import { fail, ok, paged } from '../router'
 import { domain, frame, signedIn } from '../domain'
 import { logCoins } from './payments'
 import { guestsIn, memberById, openRooms, setOpen } from '../indexes'
+import { hubOf } from '../socket'
+import { perServer } from '../runtime'
 
 const LIVE = { liveId: 'int' } as const
 const PAGED = { page: 'int', limit: 'int' } as const
@@ -36,6 +38,9 @@ export interface TeamJoin {
 /** Wrong room passwords a member may give one room before waiting. */
 export const PASSWORD_TRIES = 5
 export const PASSWORD_WAIT_MINUTES = 5
+/** Wrong passwords one room takes in an hour from all members together; after that each one closes it to passwords for the wait. */
+export const ROOM_PASSWORD_TRIES = 20
+const HOUR = 3600000
 
 export const MEALS: Record<MealKey, Meal> = { meal_1: { price: 30, time: 10 }, meal_2: { price: 80, time: 30 } }
 const isMeal = (k: unknown): k is MealKey => k === 'meal_1' || k === 'meal_2'
@@ -71,6 +76,11 @@ function roomRow(db: Db, host: User) {
   return { matchmaker_id: host.id, matchmaker_user: liveUser(host), ...(guest ? { user: liveUser(guest) } : {}) }
 }
 
+/** Wrong passwords given to each room within the last hour, and until when it takes none. */
+const roomMisses = perServer((): Map<number, { times: number[]; until: number }> => new Map())
+/** Wrong passwords of each member for each room ("member:room"), and until when they wait. */
+const passwordMisses = perServer((): Map<string, { count: number; until: number }> => new Map())
+
 /** Opens the host's room, free or paid; a new paid room needs new admissions. */
 function openRoom(db: Db, host: User, paid?: ChargeRoom): void {
   setOpen(db, host, true)
@@ -79,6 +89,7 @@ function openRoom(db: Db, host: User, paid?: ChargeRoom): void {
   if (paid) chargeRooms(db).set(host.id, paid)
   else chargeRooms(db).delete(host.id)
   db.roomPasses = roomPasses(db).filter((p) => p.room_id !== host.id)
+  roomMisses(db).delete(host.id)
 }
 
 const findTarget = signedIn({ type: 'int', ...PAGED }, ({ params, db }) => {
@@ -124,7 +135,7 @@ const checkChargeRoom = signedIn({ room_id: 'int!' }, ({ params, db, user }) => 
   if (!room) return ok({ state: 0 }, '')
   const meal = MEALS[room.charge_type]
   const admitted = isAdmitted(db, user.id, room.room_id)
-  if (admitted) db.hub?.sendTo(user.id, 'selfJoinGroup', { room_id: room.room_id })
+  if (admitted) hubOf(db)?.sendTo(user.id, 'selfJoinGroup', { room_id: room.room_id })
   return ok({ state: 1, price: meal.price, time: meal.time, charge_type: room.charge_type, type: admitted ? 1 : 0 }, '')
 })
 
@@ -134,16 +145,24 @@ const inChargeRoom = signedIn({ room_id: 'int!', password: 'text', charge_type: 
   const me = user
   const room = openChargeRoom(db, params.room_id)
   if (!room) return fail('直播间未开启！')
-  const misses: Map<string, { count: number; until: number }> = (db.passwordMisses ??= new Map())
+  const misses = passwordMisses(db)
   const key = `${me.id}:${room.room_id}`
   const miss = misses.get(key) ?? { count: 0, until: 0 }
   const waitText = `密码错误次数过多，请${PASSWORD_WAIT_MINUTES}分钟后再试`
-  if (miss.until > Date.now()) return fail(waitText)
+  const now = Date.now()
+  if (miss.until > now) return fail(waitText)
+  // Guesses from many accounts add up: a room that took too many takes no password for a
+  // while, except from members it has admitted.
+  const roomMiss = roomMisses(db).get(room.room_id) ?? { times: [], until: 0 }
+  if (roomMiss.until > now && !isAdmitted(db, me.id, room.room_id)) return fail(waitText)
   if ((params.password ?? '') !== room.password) {
     miss.count++
-    if (miss.count >= PASSWORD_TRIES) misses.set(key, { count: 0, until: Date.now() + PASSWORD_WAIT_MINUTES * 60000 })
+    if (miss.count >= PASSWORD_TRIES) misses.set(key, { count: 0, until: now + PASSWORD_WAIT_MINUTES * 60000 })
     else misses.set(key, miss)
-    return miss.count >= PASSWORD_TRIES ? fail(waitText) : fail('房间密码错误')
+    roomMiss.times = [...roomMiss.times.filter((t) => now - t < HOUR), now]
+    if (roomMiss.times.length >= ROOM_PASSWORD_TRIES) roomMiss.until = now + PASSWORD_WAIT_MINUTES * 60000
+    roomMisses(db).set(room.room_id, roomMiss)
+    return miss.count >= PASSWORD_TRIES || roomMiss.until > now ? fail(waitText) : fail('房间密码错误')
   }
   misses.delete(key)
   if (isAdmitted(db, me.id, room.room_id)) return ok(null, '进入成功')
@@ -168,6 +187,15 @@ const selfJoinGroupFrame = frame({ data: { ...LIVE } }, (frame, conn, hub) => {
   if (room && isAdmitted(hub.db, conn.user.id, room.room_id)) hub.send(conn, 'selfJoinGroup', { room_id: room.room_id })
   else hub.send(conn, 'selfJoinGroup', null, '0001', '请先输入房间密码')
 })
+
+// What this domain keeps in the data.
+declare module '../model' {
+  interface Db {
+    chargeRooms: Map<number, ChargeRoom>
+    roomPasses: RoomPass[]
+    teamJoins: TeamJoin[]
+  }
+}
 
 export const live = domain({
   name: 'live',

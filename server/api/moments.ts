@@ -1,12 +1,13 @@
 // Moments: the feeds, a moment's detail with its comments, likes, votes, topics,
 // reports and the moments tab's banners and promoted activity. Other modules add
 // moments through `addMoment` and read them through `momentView`.
-import type { Db, User } from '../db'
+import { nextId, type Db, type User } from '../db'
 import { followingOf, photosOf } from './profile'
 import { fail, ok, paged } from '../router'
 import { domain, signedIn } from '../domain'
 import { memberById } from '../indexes'
 import { currentActivities } from './activities'
+import type { Activity } from '../seed/activities'
 
 const PAGED = { page: 'int', limit: 'int' } as const
 
@@ -82,13 +83,13 @@ export function momentsDb(db: Db): {
   complaints: Complaint[]
   dynamicBanners: Array<{ id: number; img: string }>
 } {
-  return db as any
+  return db
 }
 
 /** Adds a moment (publishing, seeds) and returns it. */
 export function addMoment(db: Db, input: Partial<StoredMoment> & { uid: number }): StoredMoment {
   const m: StoredMoment = {
-    id: db.nextId('moment'),
+    id: nextId(db, 'moment'),
     content: '',
     type: 1,
     img: '',
@@ -113,7 +114,7 @@ export function topicNamed(db: Db, name: string): StoredTopic {
   const t = momentsDb(db).topics
   const hit = t.find((x) => x.name === name)
   if (hit) return hit
-  const topic = { id: db.nextId('topic'), name, view: 0 }
+  const topic = { id: nextId(db, 'topic'), name, view: 0 }
   t.push(topic)
   return topic
 }
@@ -340,7 +341,7 @@ const comment = signedIn({ id: 'int!', content: 'text', pid: 'int' }, ({ db, par
     if (!answered) return fail('评论不存在')
     root = answered.pid === 0 ? answered.id : answered.root
   }
-  momentComments.push({ id: db.nextId('momentComment'), moment_id: m.id, uid: user.id, pid, root, content, create_time: Date.now() })
+  momentComments.push({ id: nextId(db, 'momentComment'), moment_id: m.id, uid: user.id, pid, root, content, create_time: Date.now() })
   return ok(null, '评论成功')
 })
 
@@ -367,7 +368,7 @@ const complaint = signedIn({ id: 'int', content: 'text', img: 'text' }, ({ db, p
   if (!target) return fail('举报对象不存在')
   const img = (params.img ?? '').split(',').filter((p) => p !== '')
   if (!img.every(isMediaPath)) return fail('图片地址不正确')
-  momentsDb(db).complaints.push({ id: db.nextId('complaint'), uid: user.id, target, content, img: img.join(','), create_time: Date.now() })
+  momentsDb(db).complaints.push({ id: nextId(db, 'complaint'), uid: user.id, target, content, img: img.join(','), create_time: Date.now() })
   return ok(null, '举报成功，我们会尽快处理')
 })
 
@@ -380,6 +381,18 @@ const getDynamicRow = signedIn({}, ({ db }) => {
   const a = db.promotedActivity ?? open
   return ok(a ? { id: a.id, img: a.img, title: a.title } : null)
 })
+
+// What this domain keeps in the data.
+declare module '../model' {
+  interface Db {
+    moments: StoredMoment[]
+    topics: StoredTopic[]
+    momentComments: StoredComment[]
+    complaints: Complaint[]
+    dynamicBanners: Array<{ id: number; img: string }>
+    promotedActivity?: Activity
+  }
+}
 
 export const moments = domain({
   name: 'moments',

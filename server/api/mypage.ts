@@ -60,6 +60,14 @@ export function saveProfileDetails(u: User, params: Record<string, any>): string
  */
 const applicationOf = (list: Application[], uid: number): Application | null => list.filter((a) => a.uid === uid).at(-1) ?? null
 
+// What this domain keeps in the data.
+declare module '../model' {
+  interface Db {
+    matchmakerApplications: Application[]
+    agentApplications: Application[]
+  }
+}
+
 export const mypage = domain({
   name: 'mypage',
   tables: [

@@ -5,7 +5,7 @@
 // Amounts are the server's own: an order's price comes from its plan and the user's
 // points, never from the client, and an order credits once.
 import { randomBytes, timingSafeEqual } from 'node:crypto'
-import type { Db, User } from '../db'
+import { nextId, type Db, type User } from '../db'
 import { fail, ok, paged, type Ctx } from '../router'
 import { domain, open, signedIn } from '../domain'
 import { memberById } from '../indexes'
@@ -153,7 +153,7 @@ export function createOrder(
   const useScore = Number(o.is_score) === 1
   const { off, points } = useScore ? pointsOff(user, priceFen) : { off: 0, points: 0 }
   const order: PayOrder = {
-    order_id: 'VO' + Date.now() + db.nextId('payOrder'),
+    order_id: 'VO' + Date.now() + nextId(db, 'payOrder'),
     uid: user.id,
     kind: o.kind,
     item: o.item,
@@ -403,6 +403,15 @@ const withdrawalIndex = signedIn({ type: 'int', ...PAGED }, ({ params, db, user 
     .map((w) => ({ id: w.id, memo: w.memo, create_time: timeText(w.create_time), price: w.price }))
   return ok(paged(rows, params), '')
 })
+
+// What this domain keeps in the data.
+declare module '../model' {
+  interface Db {
+    payOrders: PayOrder[]
+    coinLog: CoinLogRow[]
+    withdrawals: Withdrawal[]
+  }
+}
 
 export const payments = domain({
   name: 'payments',

@@ -149,6 +149,15 @@ const memberById = (db: Db, id: unknown): User | undefined => {
   return Number.isInteger(n) && n > 0 ? indexedMember(db, n) : undefined
 }
 
+// What this domain keeps in the data.
+declare module '../model' {
+  interface Db {
+    follows: Follow[]
+    friends: Friend[]
+    giftsGiven: GiftGiven[]
+  }
+}
+
 export const profile = domain({
   name: 'profile',
   tables: [

@@ -1,5 +1,5 @@
 // Publishing, editing and deleting moments, and the topic picker's lists.
-import type { Db, User } from '../db'
+import { nextId, type Db, type User } from '../db'
 import { fail, ok, type Reply } from '../router'
 import { domain, signedIn } from '../domain'
 import { addMoment, isMediaPath, momentsDb, type StoredMoment } from './moments'
@@ -149,7 +149,7 @@ export const release = domain({
       const topics = momentsDb(db).topics
       const hit = topics.find((t) => t.name === name)
       if (hit) return ok({ id: hit.id }, '话题已存在')
-      const topic = { id: db.nextId('topic'), name, view: 0 }
+      const topic = { id: nextId(db, 'topic'), name, view: 0 }
       topics.push(topic)
       return ok({ id: topic.id }, '创建成功')
     }),

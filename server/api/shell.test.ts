@@ -2,8 +2,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { userByToken } from '../db'
 import { standInWorld } from '../testing'
-import { CODE_MINUTES, CODE_TRIES, LOCK_MINUTES, RESEND_SECONDS, SENDS_PER_ADDRESS } from './shell'
-import { chargeRooms, PASSWORD_TRIES, PASSWORD_WAIT_MINUTES } from './live'
+import { runtime } from '../runtime'
+import {
+  CODE_MINUTES,
+  CODE_TRIES,
+  DEFAULT_SIGN_IN_LIMITS,
+  LOCK_MINUTES,
+  RESEND_SECONDS,
+  SENDS_PER_ADDRESS,
+  signInLimits,
+  signInLimitsFromEnv,
+  signInState,
+  smsCodes,
+} from './shell'
+import { chargeRooms, PASSWORD_TRIES, PASSWORD_WAIT_MINUTES, ROOM_PASSWORD_TRIES } from './live'
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'] })
@@ -17,7 +29,7 @@ const MOBILE = '13811112222'
 
 function world() {
   const w = standInWorld()
-  w.db.smsCode = '135790'
+  runtime(w.db).smsCode = '135790'
   const send = (mobile = MOBILE) => w.callNow('api/user/sendMsg', { mobile, type: 'default' }, null) as any
   const login = (captcha: string, mobile = MOBILE) => w.callNow('api/user/mobilelogin', { mobile, captcha }, null) as any
   // Per-address limits need the request's address, which the HTTP layer hands in.
@@ -74,7 +86,7 @@ describe('a code for a new number', () => {
     expect(ask(bound[0]).msg).toMatch(/^发送过于频繁/)
     for (let i = 1; i < SENDS_PER_ADDRESS; i++) ask(bound[i])
     expect(ask(bound[SENDS_PER_ADDRESS])).toMatchObject({ code: 0, msg: '发送次数过多，请稍后再试' })
-    expect(w.db.codes.size).toBe(0)
+    expect(smsCodes(w.db).size).toBe(0)
   })
 })
 
@@ -113,6 +125,122 @@ describe('wrong codes from another address', () => {
   })
 })
 
+describe('codes asked for from several addresses', () => {
+  const OWNER = '10.0.0.1'
+  const STRANGER = '10.0.0.66'
+  const later = () => vi.setSystemTime(Date.now() + RESEND_SECONDS * 1000)
+  // Each send draws its own code, so that a replaced code shows.
+  const sendCode = (w: ReturnType<typeof world>, code: string, ip: string) => {
+    runtime(w.db).smsCode = code
+    return w.sendFrom(MOBILE, ip)
+  }
+
+  it('a code asked for later from another address leaves the first one good', () => {
+    const w = world()
+    expect(sendCode(w, '111111', OWNER)).toMatchObject({ code: 1, msg: '发送成功' })
+    later()
+    expect(sendCode(w, '222222', STRANGER)).toMatchObject({ code: 1 })
+    expect(w.loginFrom('111111', OWNER)).toMatchObject({ code: 1 })
+    // Used up with the sign-in, with every other code of the number.
+    expect(w.loginFrom('222222', STRANGER)).toMatchObject({ code: 0, msg: '验证码不正确' })
+  })
+
+  it('the interval between codes to a number holds whoever asks', () => {
+    const w = world()
+    sendCode(w, '111111', OWNER)
+    vi.setSystemTime(Date.now() + 20000)
+    expect(sendCode(w, '222222', STRANGER)).toMatchObject({ code: 0, msg: '发送过于频繁，请40秒后再试' })
+    expect(w.loginFrom('111111', OWNER)).toMatchObject({ code: 1 })
+  })
+
+  it('an address asking again replaces only its own code', () => {
+    const w = world()
+    sendCode(w, '111111', OWNER)
+    later()
+    sendCode(w, '222222', STRANGER)
+    later()
+    sendCode(w, '333333', STRANGER)
+    expect(w.loginFrom('222222', STRANGER)).toMatchObject({ code: 0, msg: '验证码不正确' })
+    expect(w.loginFrom('111111', OWNER)).toMatchObject({ code: 1 })
+  })
+
+  it('a code lets the number in from another address (a phone that changed networks)', () => {
+    const w = world()
+    sendCode(w, '111111', OWNER)
+    expect(w.loginFrom('111111', '10.9.9.9')).toMatchObject({ code: 1 })
+  })
+
+  it('wrong entries spend only the code of the address they come from', () => {
+    const w = world()
+    sendCode(w, '111111', STRANGER)
+    later()
+    sendCode(w, '222222', OWNER)
+    for (let i = 1; i < CODE_TRIES; i++) expect(w.loginFrom('000000', STRANGER).msg).toBe('验证码不正确')
+    expect(w.loginFrom('000000', STRANGER).msg).toBe('验证码错误次数过多，请重新获取')
+    expect(w.loginFrom('111111', STRANGER)).toMatchObject({ code: 0, msg: '验证码不正确' })
+    expect(w.loginFrom('222222', OWNER)).toMatchObject({ code: 1 })
+  })
+})
+
+describe('what one number takes from all addresses together', () => {
+  const { sendsPerNumber, triesPerNumber } = DEFAULT_SIGN_IN_LIMITS
+  const from = (i: number) => `10.1.${Math.floor(i / 250)}.${i % 250}`
+
+  it(`${sendsPerNumber} codes an hour, however many addresses ask`, () => {
+    const w = world()
+    for (let i = 0; i < sendsPerNumber; i++) {
+      expect(w.sendFrom(MOBILE, from(i))).toMatchObject({ code: 1 })
+      vi.setSystemTime(Date.now() + RESEND_SECONDS * 1000)
+    }
+    expect(w.sendFrom(MOBILE, from(99))).toMatchObject({ code: 0, msg: '发送次数过多，请稍后再试' })
+    // Other numbers are not held up.
+    expect(w.sendFrom('13900001111', from(99))).toMatchObject({ code: 1 })
+    vi.setSystemTime(Date.now() + 3600000 - sendsPerNumber * RESEND_SECONDS * 1000 + 1)
+    expect(w.sendFrom(MOBILE, from(99))).toMatchObject({ code: 1 })
+  })
+
+  it(`${triesPerNumber} wrong codes an hour from addresses without a code of their own, then they all wait; the owner does not`, () => {
+    const w = world()
+    w.sendFrom(MOBILE, '10.0.0.1')
+    // Each address stays under its own lock.
+    for (let i = 0; i < triesPerNumber; i++) expect(w.loginFrom('000000', from(Math.floor(i / (CODE_TRIES - 1)))).msg).toBe('验证码不正确')
+    const fresh = from(500)
+    expect(w.loginFrom('135790', fresh)).toMatchObject({ code: 0, msg: '验证码错误次数过多，请稍后再试' })
+    expect(w.loginFrom('135790', '10.0.0.1')).toMatchObject({ code: 1 })
+    // An hour on, strangers are heard again.
+    vi.setSystemTime(Date.now() + 3600000)
+    w.sendFrom(MOBILE, '10.0.0.1')
+    expect(w.loginFrom('000000', fresh).msg).toBe('验证码不正确')
+  })
+
+  it('are settings: invalid or absent ones keep the default', () => {
+    expect(signInLimits({ sendsPerNumber: 3, triesPerNumber: -1 })).toEqual({ sendsPerNumber: 3, triesPerNumber: triesPerNumber })
+    expect(signInLimitsFromEnv({ LIMIT_SMS_PER_NUMBER: '4', LIMIT_CODE_TRIES_PER_NUMBER: 'x' })).toEqual({
+      sendsPerNumber: 4,
+      triesPerNumber,
+    })
+    const w = world()
+    runtime(w.db).signInLimits = signInLimits({ sendsPerNumber: 1 })
+    expect(w.sendFrom(MOBILE, from(1))).toMatchObject({ code: 1 })
+    vi.setSystemTime(Date.now() + RESEND_SECONDS * 1000)
+    expect(w.sendFrom(MOBILE, from(2)).msg).toBe('发送次数过多，请稍后再试')
+  })
+})
+
+describe('what sign-in keeps', () => {
+  it('forgets the numbers and addresses it counted once they no longer count', () => {
+    const w = world()
+    for (let i = 0; i < 50; i++) w.sendFrom(`1390000${String(1000 + i)}`, `10.2.0.${i}`)
+    for (let i = 0; i < CODE_TRIES; i++) w.loginFrom('000000', '10.3.0.1', '13900001000')
+    const st = signInState(w.db)
+    const sizes = () => [st.sentAt, st.sentFrom, st.sentTo, st.misses, st.strangers, st.locks, st.codes].map((m) => m.size)
+    expect(Math.min(...sizes().filter((_, i) => i !== 3))).toBeGreaterThan(0)
+    vi.setSystemTime(Date.now() + 2 * 3600000)
+    w.sendFrom(MOBILE, '10.4.0.1')
+    expect(sizes()).toEqual([1, 1, 1, 0, 0, 0, 1])
+  })
+})
+
 describe('sign-in tokens', () => {
   it('are new at each sign-in, ending the one before', () => {
     const w = world()
@@ -128,7 +256,7 @@ describe('sign-in tokens', () => {
 
   it('end when unused for the set time, and not while in use', () => {
     const w = world()
-    w.db.tokenIdleMs = 60000
+    runtime(w.db).tokenIdleMs = 60000
     w.send()
     const token = w.login('135790').data.userinfo.token
     vi.setSystemTime(Date.now() + 50000)
@@ -157,6 +285,46 @@ describe('room passwords', () => {
     expect(enter(other, '520')).toMatchObject({ code: 1 })
     vi.setSystemTime(Date.now() + PASSWORD_WAIT_MINUTES * 60000 + 1)
     expect(enter(guest, '520')).toMatchObject({ code: 1 })
+  })
+
+  it(`take ${ROOM_PASSWORD_TRIES} wrong tries an hour per room from all members together`, () => {
+    const w = world()
+    const host = w.db.users.find((u) => Number(u.identity) > 0)!
+    const women = w.db.users.filter((u) => u.gender === 1 && u !== host)
+    const [inside, late, later, ...guessers] = women
+    host.live = true
+    chargeRooms(w.db).set(host.id, { room_id: host.id, password: '520', charge_type: 'meal_1' })
+    const enter = (who: typeof host, password: string) => w.callNow('api/live/inChargeRoom', { room_id: host.id, password }, who)
+    const wait = `密码错误次数过多，请${PASSWORD_WAIT_MINUTES}分钟后再试`
+    expect(enter(inside, '520')).toMatchObject({ code: 1 })
+    // Each guesser stays under the lock of one member.
+    const perGuesser = PASSWORD_TRIES - 1
+    expect(guessers.length).toBeGreaterThanOrEqual(ROOM_PASSWORD_TRIES / perGuesser)
+    for (let i = 0; i < ROOM_PASSWORD_TRIES - 1; i++) expect(enter(guessers[Math.floor(i / perGuesser)], 'x').msg).toBe('房间密码错误')
+    expect(enter(guessers[Math.floor((ROOM_PASSWORD_TRIES - 1) / perGuesser)], 'x').msg).toBe(wait)
+    // The right password from anybody new waits too; a member the room admitted comes in.
+    expect(enter(late, '520')).toMatchObject({ code: 0, msg: wait })
+    expect(enter(inside, '520')).toMatchObject({ code: 1 })
+    vi.setSystemTime(Date.now() + PASSWORD_WAIT_MINUTES * 60000 + 1)
+    expect(enter(late, '520')).toMatchObject({ code: 1 })
+    // Within the hour each further guess closes it again.
+    expect(enter(guessers.at(-1)!, 'x').msg).toBe(wait)
+    expect(enter(later, '520').msg).toBe(wait)
+    vi.setSystemTime(Date.now() + 3600000)
+    expect(enter(guessers.at(-1)!, 'x').msg).toBe('房间密码错误')
+    expect(enter(later, '520')).toMatchObject({ code: 1 })
+  })
+
+  it('count afresh when the host opens the room again', () => {
+    const w = world()
+    const host = w.db.users.find((u) => Number(u.identity) > 0)!
+    const [late, ...guessers] = w.db.users.filter((u) => u.gender === 1 && u !== host)
+    const enter = (who: typeof host, password: string) => w.callNow('api/live/inChargeRoom', { room_id: host.id, password }, who)
+    expect(w.callNow('api/live/createChargeRoom', { password: '520', charge_type: 'meal_1' }, host).code).toBe(1)
+    for (let i = 0; i < ROOM_PASSWORD_TRIES; i++) enter(guessers[Math.floor(i / (PASSWORD_TRIES - 1))], 'x')
+    expect(enter(late, '520').code).toBe(0)
+    expect(w.callNow('api/live/createChargeRoom', { password: '1314', charge_type: 'meal_1' }, host).code).toBe(1)
+    expect(enter(late, '1314')).toMatchObject({ code: 1 })
   })
 })
 

@@ -49,8 +49,6 @@ export const GET_PATHS = new Set(['api/live/checkRoomState', 'api/user/getMoreUs
 
 const isJson = (req: http.IncomingMessage): boolean => /^application\/json\s*(;|$)/i.test(req.headers['content-type'] ?? '')
 
-const clientAddress = (req: http.IncomingMessage): string => req.socket.remoteAddress ?? ''
-
 export async function handleApi(site: Site, req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {
   const { db } = site
   const key = url.pathname.replace(/^\/+/, '')
@@ -78,5 +76,5 @@ export async function handleApi(site: Site, req: http.IncomingMessage, res: http
     raw = body.value
   }
   if (r.auth && !user) return send({ code: 401, msg: '请先登录', data: null })
-  send(await runRoute(r, raw, { user, db, origin: site.origin, ip: clientAddress(req) }))
+  send(await runRoute(r, raw, { user, db, origin: site.origin, ip: site.clientAddress(req) }))
 }

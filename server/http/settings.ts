@@ -24,10 +24,16 @@ export interface AppSettings {
  * origin), else the setting.
  */
 export function appAddress(site: Site, req: http.IncomingMessage): string {
-  const { origin, port } = site
-  const own = [`localhost:${port}`, `127.0.0.1:${port}`, `[::1]:${port}`, new URL(origin).host]
-  const host = req.headers.host
-  return host && own.includes(host.toLowerCase()) ? new URL(`${new URL(origin).protocol}//${host}`).origin : origin
+  const host = req.headers.host?.toLowerCase()
+  const own = host ? ownOrigins(site).find((o) => new URL(o).host === host) : undefined
+  return own ?? site.origin
+}
+
+/** Every address the app may be given for this server: the setting and this machine's own names for it. */
+export function ownOrigins({ origin, port }: Pick<Site, 'origin' | 'port'>): string[] {
+  const { protocol, host } = new URL(origin)
+  const hosts = [host, `localhost:${port}`, `127.0.0.1:${port}`, `[::1]:${port}`]
+  return [...new Set(hosts.map((h) => new URL(`${protocol}//${h}`).origin))]
 }
 
 export function settingsInjector(site: Site, opts: AppSettings): (html: string, req: http.IncomingMessage) => string {

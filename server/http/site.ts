@@ -3,6 +3,8 @@
 import type http from 'node:http'
 import type { Db } from '../db'
 import type { SocketHub } from '../socket'
+import type { UploadGate } from '../upload'
+import type { Pictures } from '../media'
 
 export interface Site {
   db: Db
@@ -13,6 +15,12 @@ export interface Site {
   origin: string
   /** The port listened on. */
   port: number
+  /** The address every limit counts a request's sender by (see ClientAddresses). */
+  clientAddress: (req: http.IncomingMessage) => string
+  /** The rates and the room of uploads. */
+  uploads: UploadGate
+  /** The generated pictures handed out, drawn once and kept. */
+  pictures: Pictures
 }
 
 export type Serve = (req: http.IncomingMessage, res: http.ServerResponse, url: URL) => void | Promise<void>

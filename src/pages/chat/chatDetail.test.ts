@@ -191,6 +191,23 @@ describe('conversation: history and texts', () => {
     expect(texts(h)).toEqual(['第二条'])
   })
 
+  it('a text the server did not run (sent too fast) shows its reason and stays in the input', async () => {
+    const h = await open()
+    await history(h, [])
+    await h.input('[data-chat-input]', '太快了')
+    await h.tap('发送')
+    h.server.push({ type: 'error', code: '0429', msg: '发送太频繁，请稍后再试', data: { type: 'msg', msgtype: 'text', touid: 8 } })
+    await h.flush()
+    expect(h.toast()).toBe('发送太频繁，请稍后再试')
+    expect(texts(h)).toEqual([])
+    expect(input(h).value).toBe('太快了')
+    // Not waiting any more: the next acknowledgement is for the next text.
+    await h.input('[data-chat-input]', '慢一点')
+    await h.tap('发送')
+    await ack(h)
+    expect(texts(h)).toEqual(['慢一点'])
+  })
+
   it('a refused picture leaves the waiting text alone', async () => {
     const h = await open()
     await h.input('[data-chat-input]', '等回执')
@@ -866,6 +883,17 @@ describe('conversation: refusals, recalls and order', () => {
     await history(h, [{ ...rec(70, 7, ''), msgtype: 'img', content: JSON.stringify({ url: SERVER + '/uploads/f1', msgtype: 'img' }) }])
     expect(h.view().querySelectorAll('[data-picture]')).toHaveLength(1)
     expect(h.view().querySelector('[data-not-sent]')).toBeNull()
+  })
+
+  it('a picture the server did not run keeps its mark and the reason', async () => {
+    const h = await open()
+    await history(h, [])
+    await sendPicture(h)
+    h.server.push({ type: 'error', code: '0429', msg: '发送太频繁，请稍后再试', data: { type: 'msg', msgtype: 'img', touid: 8 } })
+    await h.flush()
+    const item = h.view().querySelector('[data-message]')!
+    expect(item.querySelector('[data-not-sent]')!.getAttribute('data-not-sent')).toBe('failed')
+    expect(item.querySelector('[data-send-error]')!.textContent).toBe('发送太频繁，请稍后再试')
   })
 
   it('a recall by the peer replaces the message in the open conversation', async () => {

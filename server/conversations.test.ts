@@ -1,0 +1,192 @@
+// @vitest-environment node
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { standInWorld } from './testing'
+import { createDb, inUnit, nextId, type Db } from './db'
+import { seed } from './seed'
+import { chatDb, conversationsOf, groupOf, storeMessage, unreadCount, type StoredMessage } from './api/chat'
+import { markRead, messagesOf } from './conversations'
+
+const text = (t: string) => ({ text: t, msgtype: 'text' })
+const words = (rows: Array<{ content: string }>) => rows.map((r) => JSON.parse(r.content).text)
+
+function pair() {
+  const w = standInWorld()
+  const a = w.connect(w.byName('周雅琪'))
+  const b = w.connect(w.byName('张红娘'))
+  const say = (t: string) => w.frame(a, { type: 'msg', touid: b.user!.id, msgtype: 'text', content: text(t) })
+  const history = (f: Record<string, unknown> = { page: 1 }) => {
+    w.frame(b, { type: 'getChatRecordList', get_id: a.user!.id, ...f })
+    return words(w.sent.pop()!.data)
+  }
+  const row = () => conversationsOf(w.db, b.user!.id, null).find((r) => r.get_id === a.user!.id)
+  const fails = (fn: () => void) =>
+    expect(() =>
+      inUnit(w.db, () => {
+        fn()
+        throw new Error('the request failed')
+      }),
+    ).toThrow('the request failed')
+  return { ...w, a, b, say, history, row, fails }
+}
+
+describe('messages by conversation', () => {
+  it('takes back what a failed request sent, and goes on after it', () => {
+    const p = pair()
+    const unread = unreadCount(p.db, p.b.user!.id)
+    p.say('一')
+    p.fails(() => {
+      p.say('失败的二')
+      p.say('失败的三')
+    })
+    expect(p.history()).toEqual(['一'])
+    expect(unreadCount(p.db, p.b.user!.id)).toBe(unread + 1)
+    expect(p.row()).toMatchObject({ content: '一', notReadMsgCount: 1 })
+    p.say('四')
+    expect(p.history()).toEqual(['四', '一'])
+    expect(unreadCount(p.db, p.b.user!.id)).toBe(unread + 2)
+  })
+
+  it('puts the read marks and a recall back when the request fails', () => {
+    const p = pair()
+    p.say('一')
+    p.say('二')
+    const before = unreadCount(p.db, p.b.user!.id)
+    p.fails(() => p.frame(p.b, { type: 'setNotReadMsg', touid: p.a.user!.id }))
+    expect(unreadCount(p.db, p.b.user!.id)).toBe(before)
+    expect(p.row()!.notReadMsgCount).toBe(2)
+    expect(chatDb(p.db).messages.filter((m) => m.from === p.a.user!.id && m.to === p.b.user!.id && !m.read)).toHaveLength(2)
+    // Read for good this time.
+    p.frame(p.b, { type: 'setNotReadMsg', touid: p.a.user!.id })
+    expect(unreadCount(p.db, p.b.user!.id)).toBe(before - 2)
+    expect(p.row()!.notReadMsgCount).toBe(0)
+
+    const last = messagesOf(p.db, groupOf(p.a.user!.id, p.b.user!.id)).at(-1)!
+    p.fails(() => p.frame(p.a, { type: 'revoke', data: { id: last.id, groupStr: last.group_str } }))
+    expect(p.history()).toEqual(['二', '一'])
+    p.frame(p.a, { type: 'revoke', data: { id: last.id, groupStr: last.group_str } })
+    expect(p.history()).toEqual(['撤回了一条消息', '一'])
+  })
+
+  it('starts afresh when messages are taken out of the table', () => {
+    const p = pair()
+    p.say('一')
+    p.say('二')
+    p.say('三')
+    const list = chatDb(p.db).messages
+    inUnit(p.db, () => list.splice(list.length - 2, 1))
+    expect(p.history()).toEqual(['三', '一'])
+    expect(p.row()!.notReadMsgCount).toBe(2)
+  })
+
+  it('is the same after a restart, rebuilt from the stored messages', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velorin-chat-'))
+    const file = path.join(dir, 'data.db')
+    try {
+      let db: Db = createDb({ file })
+      seed(db)
+      db.store.seeded()
+      const a = db.users.find((u) => u.nickname === '周雅琪')!
+      const b = db.users.find((u) => u.nickname === '张红娘')!
+      inUnit(db, () => {
+        for (const t of ['一', '二', '三']) storeMessage(db, a, { touid: b.id, msgtype: 'text', content: text(t) })
+        storeMessage(db, b, { touid: a.id, msgtype: 'text', content: text('回') })
+        markRead(db, a.id, b.id)
+      })
+      const seen = (d: Db) => ({
+        unreadA: unreadCount(d, a.id),
+        unreadB: unreadCount(d, b.id),
+        history: words(messagesOf(d, groupOf(a.id, b.id)) as StoredMessage[]),
+        list: conversationsOf(d, b.id, null),
+      })
+      const before = seen(db)
+      expect(before.history).toEqual(['一', '二', '三', '回'])
+      db.store.close()
+      db = createDb({ file })
+      expect(seen(db)).toEqual(before)
+      db.store.close()
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})
+
+// Each operation's cost as the stored messages it reads: with 100 000 stored across many
+// other conversations it reads exactly what it reads with ten (the million is in the bench).
+describe('chat at scale', () => {
+  const BACKGROUND = 100_000
+  /** Messages whose every field read names the record in `visited`. */
+  function counted(visited: Set<object>, fields: StoredMessage): StoredMessage {
+    const o = {} as StoredMessage
+    for (const [k, v0] of Object.entries(fields)) {
+      let v = v0
+      Object.defineProperty(o, k, {
+        enumerable: true,
+        configurable: true,
+        get: () => (visited.add(o), v),
+        set: (x) => (v = x),
+      })
+    }
+    return o
+  }
+
+  function world(background: number) {
+    const p = pair()
+    const visited = new Set<object>()
+    const a = p.a.user!.id
+    const b = p.b.user!.id
+    const rows = chatDb(p.db).messages
+    const t0 = Math.floor(Date.now() / 1000) - 3600
+    const msg = (from: number, to: number, i: number, read: boolean): StoredMessage =>
+      counted(visited, {
+        id: nextId(p.db, 'chatMessage'),
+        group_str: groupOf(from, to),
+        from,
+        to,
+        msgtype: 'text',
+        content: JSON.stringify(text(`第${i}句`)),
+        is_revoke: 0,
+        create_time_int: t0 + i,
+        read,
+      })
+    inUnit(p.db, () => {
+      // Ten between the two, then the others' talk: 10 000 conversations, and unread messages for many.
+      for (let i = 0; i < 10; i++) rows.push(i % 2 ? msg(b, a, i, true) : msg(a, b, i, false))
+      for (let i = 0; i < background; i++) {
+        const x = 1_000_000 + (i % 10_000)
+        rows.push(msg(x, x + 20_000 + (i % 7), i, i % 3 === 0))
+      }
+    })
+    // What the frames cost, each as the stored messages it read.
+    const cost = (fn: () => void): number => {
+      visited.clear()
+      fn()
+      return visited.size
+    }
+    cost(() => unreadCount(p.db, b))
+    return {
+      send: cost(() => p.say('新的一句')),
+      firstPage: cost(() => p.history()),
+      olderPage: cost(() => p.history({ page: 2, before_id: messagesOf(p.db, groupOf(a, b))[6].id })),
+      unread: cost(() => p.frame(p.b, { type: 'getNotReadMsg' })),
+      markRead: cost(() => p.frame(p.b, { type: 'setNotReadMsg', touid: a })),
+      chats: cost(() => p.frame(p.b, { type: 'getChatList', page: 1 })),
+      recall: cost(() => {
+        const last = messagesOf(p.db, groupOf(a, b)).at(-1)!
+        p.frame(p.a, { type: 'revoke', data: { id: last.id, groupStr: last.group_str } })
+      }),
+      delete: cost(() => p.frame(p.b, { type: 'delChat', data: { delUid: a } })),
+    }
+  }
+
+  it(`sending, history pages, unread counts, marking read, recall and the chats list read as many messages with ${BACKGROUND} stored as with ten`, () => {
+    const small = world(0)
+    const large = world(BACKGROUND)
+    expect(large).toEqual(small)
+    // The counting sees what is read: the first page holds nine of the ten and the one sent.
+    expect(small.firstPage).toBe(9)
+    expect(small.send).toBeLessThan(5)
+  })
+})
