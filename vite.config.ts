@@ -4,11 +4,14 @@ import components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import type { Plugin as PostcssPlugin } from 'postcss'
 import pkg from './package.json' with { type: 'json' }
+import { createHash } from 'node:crypto'
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 import { dirname, join, resolve } from 'node:path'
 import { createRequire } from 'node:module'
 import type { Plugin } from 'vite'
+import { FIRST_PICTURES, FIRST_REQUESTS, pictureOf, type FirstPicture } from './src/libs/firstRequestTable'
+import type { RequestDescription } from './src/libs/http'
 
 // Lengths in rpx are shares of the phone frame's width: 750 rpx = the frame.
 const rpx: PostcssPlugin = {
@@ -93,10 +96,115 @@ function eagerEntry(): Plugin {
   }
 }
 
+// The style sheets of the member's first screen (the home tab's chunks) go into the entry's own,
+// which the page asks for at once: three small files fewer in the first round, where six
+// connections are shared by the entry, the page's code and its data. The entry's sheet is
+// renamed after its new content. Runs before the build writes the lists of files each
+// dynamic import loads, so no list names a sheet that is gone.
+function stylesWithEntry(page: string): Plugin {
+  return {
+    name: 'velorin-styles-with-entry',
+    apply: 'build',
+    generateBundle: {
+      order: 'pre',
+      handler(_options, bundle) {
+        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk')
+        const entry = chunks.find((c) => c.isEntry)
+        const entryCss = entry && [...(entry.viteMetadata?.importedCss ?? [])][0]
+        const start = chunks.find((c) => c.moduleIds.some((id) => id.endsWith(`/src/${page}.vue`)))
+        if (!entry || !entryCss || !start) throw new Error('no entry style sheet or no chunk for ' + page)
+        const files = new Set<string>()
+        const seen = new Set<string>()
+        const visit = (file: string) => {
+          const c = bundle[file]
+          if (!c || c.type !== 'chunk' || c === entry || seen.has(file)) return
+          seen.add(file)
+          c.viteMetadata?.importedCss.forEach((f) => files.add(f))
+          c.imports.forEach(visit)
+        }
+        visit(start.fileName)
+        const sheet = bundle[entryCss]
+        if (sheet.type !== 'asset') throw new Error('the entry style sheet is not a file')
+        let css = String(sheet.source)
+        for (const f of files) {
+          const a = bundle[f]
+          if (a?.type !== 'asset') continue
+          css += String(a.source)
+          delete bundle[f]
+          for (const c of chunks) c.viteMetadata?.importedCss.delete(f)
+        }
+        const hash = createHash('sha256').update(css).digest('hex').slice(0, 8)
+        const name = entryCss.replace(/-[\w-]{8}\.css$/, `-${hash}.css`)
+        delete bundle[entryCss]
+        this.emitFile({ type: 'asset', fileName: name, source: css })
+        entry.viteMetadata!.importedCss.delete(entryCss)
+        entry.viteMetadata!.importedCss.add(name)
+      },
+    },
+  }
+}
+
 // Pages the app may show first, each with the code it needs, told to the browser along with the
 // entry: a visitor with a stored token sees the home tab, any other the sign-in page. A small
-// script at the top of the page picks the list before the entry is parsed.
-const FIRST_PAGES = { member: '/src/pages/index/index.vue', visitor: '/src/pages/login/login.vue' }
+// script in the page picks the list before the entry is parsed, and for a member sends the home
+// tab's first requests at once (the app takes their answers, see runtime/net.ts) and asks for
+// its largest picture as soon as the answer names it: the data and picture need not wait for
+// the code.
+const FIRST_PAGES = { member: 'pages/index/index', visitor: 'pages/login/login' }
+
+type Lists = Record<'member' | 'visitor', string[][]>
+
+// Runs in the page, from its text: it may use only its arguments and the browser's globals.
+function firstScreen(
+  lists: Lists,
+  tokenKey: string,
+  home: string,
+  requests: RequestDescription[],
+  picture: FirstPicture,
+  pictureOf: (reply: unknown, picture: FirstPicture) => string,
+): void {
+  let token: unknown = ''
+  try {
+    token = JSON.parse(localStorage.getItem(tokenKey) || '""')
+  } catch {
+    // Not a stored value: no token.
+  }
+  const link = (rel: string, href: string, as?: string, cors = true): HTMLLinkElement => {
+    const l = document.createElement('link')
+    l.rel = rel
+    l.href = href
+    if (cors) l.crossOrigin = ''
+    if (as) l.as = as
+    document.head.appendChild(l)
+    return l
+  }
+  // A start that shows the home tab: not a reload onto other pages, nor an invitation's page.
+  if (token && ['/', '/index.html', '/' + home].includes(location.pathname)) {
+    // Exactly as the app's request function sends them.
+    const base = (window.__VELORIN__ || {}).serverAddress || location.origin
+    const headers = { 'Content-Type': 'application/json', token: String(token) }
+    window.__velorinSentAhead = requests
+      .filter((d) => d.methods.toUpperCase() === 'POST')
+      .map((d) => {
+        const url = base + '/' + d.url
+        const body = d.params ? JSON.stringify(d.params) : null
+        const reply = fetch(url, { method: 'POST', headers, body }).then((r) => r.text().then((text) => ({ status: r.status, text })))
+        reply
+          .then((r) => {
+            if (d.url !== picture.from) return
+            const p = pictureOf(JSON.parse(r.text), picture)
+            if (p) link('preload', base + (p[0] === '/' ? p : '/' + p), 'image', false).setAttribute('fetchpriority', 'high')
+          })
+          .catch(() => {})
+        return { method: 'POST', url, headers, body, at: Date.now(), reply }
+      })
+  }
+  const [scripts, styles] = lists[token ? 'member' : 'visitor']
+  scripts.forEach((h) => link('modulepreload', h))
+  styles.forEach((h) => link('preload', h, 'style'))
+}
+
+const SETTINGS = '<!--velorin-settings-->'
 
 function preloadFirstPage(pages: Record<'member' | 'visitor', string>, tokenKey: string): Plugin {
   return {
@@ -104,8 +212,8 @@ function preloadFirstPage(pages: Record<'member' | 'visitor', string>, tokenKey:
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler(_html, { bundle, chunk: entry }) {
-        if (!bundle) return []
+      handler(html, { bundle, chunk: entry }) {
+        if (!bundle) return html
         const filesOf = (page: string): string[][] => {
           const scripts = new Set<string>()
           const styles = new Set<string>()
@@ -116,18 +224,19 @@ function preloadFirstPage(pages: Record<'member' | 'visitor', string>, tokenKey:
             c.viteMetadata?.importedCss.forEach((css) => styles.add(css))
             c.imports.forEach(visit)
           }
-          const c = Object.values(bundle).find((b) => b.type === 'chunk' && b.facadeModuleId?.endsWith(page))
+          const c = Object.values(bundle).find((b) => b.type === 'chunk' && b.facadeModuleId?.endsWith(`/src/${page}.vue`))
           if (!c) throw new Error('no chunk for ' + page)
           visit(c.fileName)
           return [[...scripts].map((f) => '/' + f), [...styles].map((f) => '/' + f)]
         }
-        const lists = JSON.stringify({ member: filesOf(pages.member), visitor: filesOf(pages.visitor) })
-        const code =
-          `(function(){var t='';try{t=JSON.parse(localStorage.getItem(${JSON.stringify(tokenKey)})||'""')}catch(e){}` +
-          `var f=${lists}[t?'member':'visitor'];f[0].forEach(function(h){a('modulepreload',h)});f[1].forEach(function(h){a('preload',h,'style')});` +
-          `function a(r,h,s){var l=document.createElement('link');l.rel=r;l.href=h;l.crossOrigin='';if(s)l.as=s;document.head.appendChild(l)}})()`
-        // Before the style sheet: a script after it would wait for it.
-        return [{ tag: 'script', children: code, injectTo: 'head-prepend' as const }]
+        const lists: Lists = { member: filesOf(pages.member), visitor: filesOf(pages.visitor) }
+        const args = [lists, tokenKey, pages.member, FIRST_REQUESTS[pages.member]({}), FIRST_PICTURES[pages.member]].map((a) =>
+          JSON.stringify(a),
+        )
+        const code = `(${firstScreen.toString()})(${args.join(',')},${pictureOf.toString()})`
+        // After the settings (it reads the server's address), before the style sheet: a script after it would wait for it.
+        if (!html.includes(SETTINGS)) throw new Error('index.html has no place for the settings')
+        return html.replace(SETTINGS, `${SETTINGS}\n    <script>${code}</script>`)
       },
     },
   }
@@ -142,6 +251,7 @@ export default defineConfig({
     components({ resolvers: [VantResolver({ importStyle: !process.env.VITEST })], dirs: [], dts: false }),
     iconFont(),
     preloadFirstPage(FIRST_PAGES, 'velorin:token'),
+    stylesWithEntry(FIRST_PAGES.member),
     eagerEntry(),
     precompress(),
   ],

@@ -8,7 +8,7 @@ import path from 'node:path'
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import { ROOT, SMS_CODE, launchBrowser } from '../e2e/lib'
 import { startStandIn, type StandIn } from '../server/app'
-import { issueToken, userinfo, type User } from '../server/db'
+import { issueToken, nextId, userinfo, type User } from '../server/db'
 import { chatDb, groupOf } from '../server/api/chat'
 import { seedCrowd } from '../server/seed/crowd'
 import { buildSizes } from '../tools/buildSizes'
@@ -139,7 +139,7 @@ async function browserFigures(browser: Browser, s: StandIn): Promise<void> {
     const from = i % 2 ? me.id : peer.id
     const text = `第${i + 1}条消息：周末一起去爬山吗？`
     c.messages.push({
-      id: db.nextId('chatMessage'),
+      id: nextId(db, 'chatMessage'),
       group_str: groupOf(me.id, peer.id),
       from,
       to: from === me.id ? peer.id : me.id,

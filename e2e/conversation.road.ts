@@ -1,10 +1,10 @@
 import type { Page } from 'playwright-core'
 import { onPage, road, visiblePage } from './lib'
+import { nextId } from '../server/db'
 
 type Db = {
   users: Array<{ id: number; nickname: string; money?: number }>
   chat: { messages: Array<Record<string, any>> }
-  nextId(kind: string): number
 }
 
 const member = (db: Db, nickname: string) => db.users.find((u) => u.nickname === nickname)!
@@ -59,7 +59,7 @@ road(
     const now = Math.floor(Date.now() / 1000)
     for (let i = 1; i <= 12; i++) {
       db.chat.messages.push({
-        id: db.nextId('chatMessage'),
+        id: nextId(standIn.db, 'chatMessage'),
         group_str: [ziang.id, suqing.id].sort((a, b) => a - b).join('_'),
         from: i % 2 ? suqing.id : ziang.id,
         to: i % 2 ? ziang.id : suqing.id,

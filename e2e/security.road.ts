@@ -6,6 +6,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { onPage, openPage, road, visiblePage } from './lib'
 import { buildUrl } from '../src/runtime/router'
+import { runtime } from '../server/runtime'
 
 const SCRIPT = "localStorage.setItem('pwned', document.domain); document.title = 'pwned'"
 const SVG = `<svg xmlns="http://www.w3.org/2000/svg" onload="${SCRIPT}"><script>${SCRIPT}</script><rect width="10" height="10"/></svg>`
@@ -79,7 +80,7 @@ road("uploaded SVG and HTML disguised as a picture never run on the app's origin
 road('a token unused for the set time ends, and the app goes to sign-in', async ({ page, standIn, signInAs, shot }) => {
   const me = await signInAs(standIn.db.users.find((u) => u.nickname === '陈子昂')!.id)
   await page.locator('.rt-tabbar').waitFor()
-  standIn.db.tokenIdleMs = 60000
+  runtime(standIn.db).tokenIdleMs = 60000
   standIn.db.users.find((u) => u.id === me.id)!.tokenSeen = Date.now() - 120000
   await page.locator('.rt-tabbar').getByText('我的', { exact: true }).click()
   await onPage(page, 'pages/login/login', 8000)

@@ -9,8 +9,10 @@ import sharp from 'sharp'
 import { startStandIn, safeJoin, type StandIn, type StandInOptions } from './app'
 import { SIZES } from './media'
 import { issueToken } from './db'
+import { runtime } from './runtime'
 import { liveGroups } from './api/liveextras'
-import { RECONNECT_GRACE_MS } from './api/liveroom'
+import { away, RECONNECT_GRACE_MS } from './api/liveroom'
+import { smsCodes } from './api/shell'
 
 let standIn: StandIn | null = null
 const folders: string[] = []
@@ -246,7 +248,7 @@ describe('the stand-in server', () => {
       await until(() => s.hub.conns.size === 0)
       expect(s.hub.conns.size).toBe(0)
       expect(timers.mock.calls.filter(([, ms]) => ms === RECONNECT_GRACE_MS)).toEqual([])
-      expect(s.db.liveAway?.has(host.id) ?? false).toBe(false)
+      expect(away(s.db).has(host.id)).toBe(false)
     } finally {
       timers.mockRestore()
     }
@@ -365,9 +367,9 @@ describe('the stand-in server', () => {
     }
     // The older .svg names still draw the same portrait, as SVG.
     expect(await ask(member.avatar.replace(/\.png$/, '.svg'))).toMatchObject({ status: 200, type: 'image/svg+xml' })
-    expect(await ask(s.db.banners[0].img)).toMatchObject({ status: 200, type: 'image/svg+xml' })
+    expect(await ask(s.db.banners![0].img)).toMatchObject({ status: 200, type: 'image/svg+xml' })
     // Only portraits are drawn as PNG: a banner's title needs the browser's fonts.
-    expect((await ask(s.db.banners[0].img.replace(/\.svg$/, '.png'))).status).toBe(404)
+    expect((await ask(s.db.banners![0].img.replace(/\.svg$/, '.png'))).status).toBe(404)
   })
 
   it('sends every generated picture as WebP, in the size it is shown, to a browser that takes WebP', async () => {
@@ -379,7 +381,7 @@ describe('the stand-in server', () => {
     for (const [p, kind] of [
       [member.avatar, 'avatar'],
       [photo, 'photo'],
-      [s.db.banners[0].img, 'banner'],
+      [s.db.banners![0].img, 'banner'],
       [pic, 'pic'],
     ] as const) {
       const r = await fetch(s.address + p, { headers: { accept } })
@@ -389,7 +391,7 @@ describe('the stand-in server', () => {
     }
     // A banner named .png, which no browser without WebP could be sent, is drawn too.
     expect(
-      (await fetch(s.address + s.db.banners[0].img.replace(/\.svg$/, '.png'), { headers: { accept } })).headers.get('content-type'),
+      (await fetch(s.address + s.db.banners![0].img.replace(/\.svg$/, '.png'), { headers: { accept } })).headers.get('content-type'),
     ).toBe('image/webp')
   })
 
@@ -436,7 +438,7 @@ describe('the stand-in server', () => {
     expect(s.injectSettings('<!--velorin-settings-->', { headers: { host: `localhost:${port}@evil.test` } } as never)).toContain(
       '"serverAddress":"http://velorin.test:8080"',
     )
-    expect(s.db.mediaOrigin).toBe('http://velorin.test:8080')
+    expect(runtime(s.db).mediaOrigin).toBe('http://velorin.test:8080')
   })
 
   it.each([
@@ -453,7 +455,7 @@ describe('the stand-in server', () => {
       body,
     })
     expect(r.status).toBe(status)
-    expect(s.db.codes.size).toBe(0)
+    expect(smsCodes(s.db).size).toBe(0)
   })
 
   it('reads by GET the paths the app reads that way, and takes JSON with its charset', async () => {

@@ -6,10 +6,10 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { createDb, type Db } from './db'
-import { SocketHub } from './socket'
+import { SocketHub, useHub } from './socket'
 import { guarded } from './guard'
 import { RTC_PATH, RtcSignalling } from './signalling'
-import { JANUS_PATH, JanusRelay } from './janusRelay'
+import { JANUS_PATH, JanusRelay, useRelay } from './janusRelay'
 import { seed } from './seed'
 import { seedCrowd } from './seed/crowd'
 import { graceAfterRestart } from './api/liveroom'
@@ -26,7 +26,10 @@ import type { Site } from './http/site'
 import { now, shiftClock } from './clock'
 import { UploadGate } from './upload'
 import { keptBytes, sweepUnusedUploads } from './unusedUploads'
+import { Pictures } from './media'
+import { allTexts } from './records'
 import { lockDataDir } from './datalock'
+import { runtime } from './runtime'
 import { capForwarded, ClientAddresses, connectionLimits, httpOptions, limitHttp, PerAddress, type ConnectionLimits } from './limits'
 
 /** The database file in the data folder. */
@@ -119,8 +122,12 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
     unlock()
     throw e
   }
-  db.log = log
-  db.smsCode = opts.smsCode
+  Object.assign(runtime(db), {
+    log,
+    smsCode: opts.smsCode,
+    tokenIdleMs: Math.max(0, (opts.tokenIdleMinutes ?? 0) * 60000),
+    signInLimits: signInLimits(opts.signIn),
+  })
   // The seed fills an empty database once; after that the database is what it holds.
   if (db.store.fresh) {
     seed(db)
@@ -131,14 +138,17 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
   const ownUploads = !opts.uploadDir && !opts.dataDir
   const uploadDir =
     opts.uploadDir ?? (opts.dataDir ? path.join(opts.dataDir, 'uploads') : fs.mkdtempSync(path.join(os.tmpdir(), 'velorin-uploads-')))
-  const dropOwnUploads = () => void (ownUploads && fs.rmSync(uploadDir, { recursive: true, force: true }))
+  // Generated pictures are kept beside the data, or in a folder of the server's own.
+  const picturesDir = opts.dataDir ? path.join(opts.dataDir, 'pictures') : fs.mkdtempSync(path.join(os.tmpdir(), 'velorin-pictures-'))
+  const dropOwnUploads = () => {
+    if (ownUploads) fs.rmSync(uploadDir, { recursive: true, force: true })
+    if (!opts.dataDir) fs.rmSync(picturesDir, { recursive: true, force: true })
+  }
   fs.mkdirSync(uploadDir, { recursive: true })
-  db.tokenIdleMs = Math.max(0, (opts.tokenIdleMinutes ?? 0) * 60000)
-  db.signInLimits = signInLimits(opts.signIn)
   const limits = connectionLimits(opts.limits)
   const addresses = new ClientAddresses(opts.trustedProxies)
   const hub = new SocketHub(db, opts.socketPort, opts.host, log, limits, addresses)
-  db.hub = hub
+  useHub(db, hub)
   // Rooms and seats kept from before a restart end unless their members come back in time.
   if (!db.store.fresh) graceAfterRestart(hub)
   const signalling = new RtcSignalling(db)
@@ -146,12 +156,16 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
   const janus = opts.janusServers?.length
     ? new JanusRelay(db, { servers: opts.janusServers, apiSecret: opts.janusSecret, adminKey: opts.janusAdminKey, log })
     : null
-  db.janusRelay = janus
-  if (janus) hub.onPath(JANUS_PATH, janus.upgrade)
+  if (janus) {
+    useRelay(db, janus)
+    hub.onPath(JANUS_PATH, janus.upgrade)
+  }
   const localHost = opts.host === '0.0.0.0' ? '127.0.0.1' : opts.host
+  const pictures = new Pictures(picturesDir)
+  for (const text of allTexts(db.store.sql, '/media/')) pictures.learn(text)
   const uploads = new UploadGate(limits)
   uploads.total = keptBytes(uploadDir)
-  const site: Site = { db, hub, log, uploadDir, origin: '', port: opts.port, clientAddress: (req) => addresses.of(req), uploads }
+  const site: Site = { db, hub, log, uploadDir, origin: '', port: opts.port, clientAddress: (req) => addresses.of(req), uploads, pictures }
   const injectSettings = settingsInjector(site, opts)
 
   const perAddress = new PerAddress(() => limits.httpPerAddress)
@@ -231,8 +245,8 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
   const port = typeof addr === 'object' && addr ? addr.port : opts.port
   site.port = port
   site.origin = (opts.publicAddress || `http://${localHost}:${port}`).replace(/\/+$/, '')
-  db.mediaOrigin = site.origin
-  db.mediaOrigins = ownOrigins(site)
+  runtime(db).mediaOrigin = site.origin
+  runtime(db).mediaOrigins = ownOrigins(site)
   return {
     db,
     hub,

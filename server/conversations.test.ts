@@ -4,7 +4,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { standInWorld } from './testing'
-import { createDb, inUnit, type Db } from './db'
+import { createDb, inUnit, nextId, type Db } from './db'
 import { seed } from './seed'
 import { chatDb, conversationsOf, groupOf, storeMessage, unreadCount, type StoredMessage } from './api/chat'
 import { markRead, messagesOf } from './conversations'
@@ -141,7 +141,7 @@ describe('chat at scale', () => {
     const t0 = Math.floor(Date.now() / 1000) - 3600
     const msg = (from: number, to: number, i: number, read: boolean): StoredMessage =>
       counted(visited, {
-        id: p.db.nextId('chatMessage'),
+        id: nextId(p.db, 'chatMessage'),
         group_str: groupOf(from, to),
         from,
         to,

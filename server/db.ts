@@ -5,6 +5,7 @@ import { Store } from './store'
 import { DOCS, TABLES } from './tables'
 import { userWithToken } from './indexes'
 import type { Db, User } from './model'
+import { runtime } from './runtime'
 
 export type { User, SmsCode, Db } from './model'
 
@@ -23,21 +24,19 @@ export function createDb(opts: DbOptions = {}): Db {
   const db = store.data as Db
   // Not data: left out of what the data lists.
   Object.defineProperty(db, 'store', { value: store, enumerable: false })
-  db.codes = new Map()
-  db.tokenIdleMs = 0
-  db.nextId = (kind: string): number => {
-    const counters = db.counters as Record<string, number>
-    const n = (counters[kind] ?? 1000) + 1
-    counters[kind] = n
-    return n
-  }
   return db
+}
+
+/** The next id of a kind: ids are never handed out twice, across restarts too. */
+export function nextId(db: Db, kind: string): number {
+  const n = (db.counters[kind] ?? 1000) + 1
+  db.counters[kind] = n
+  return n
 }
 
 /** Runs `fn` as one unit of writes: all of them are kept, or none when it throws. */
 export function inUnit<T>(db: Db, fn: () => T): T {
-  const store = db.store as Store | undefined
-  return store ? store.unit(fn) : fn()
+  return db.store.unit(fn)
 }
 
 type TokenEnd = (token: string, user: User) => void
@@ -56,7 +55,8 @@ function tokenEnded(token: string, u: User): void {
 /** Whether a connection's token still holds, without counting as a use. */
 export function tokenHolds(db: Db, u: User, token: string | undefined): boolean {
   if (!token || u.token !== token) return false
-  return !(db.tokenIdleMs > 0 && typeof u.tokenSeen === 'number' && Date.now() - u.tokenSeen > db.tokenIdleMs)
+  const idle = runtime(db).tokenIdleMs
+  return !(idle > 0 && typeof u.tokenSeen === 'number' && Date.now() - u.tokenSeen > idle)
 }
 
 /** The user of a token that is still valid; each use counts as activity. */
@@ -66,14 +66,15 @@ export function userByToken(db: Db, token: string | undefined): User | null {
   if (!u) return null
   const now = Date.now()
   const seen = typeof u.tokenSeen === 'number' ? u.tokenSeen : now
-  if (db.tokenIdleMs > 0 && now - seen > db.tokenIdleMs) {
+  const idle = runtime(db).tokenIdleMs
+  if (idle > 0 && now - seen > idle) {
     u.token = ''
     delete u.tokenSeen
     tokenEnded(token, u)
     return null
   }
   // Each use counts; on its own it reaches the database at most once a minute.
-  if (now - seen < TOKEN_SEEN_STEP && db.store) db.store.lightly(() => (u.tokenSeen = now))
+  if (now - seen < TOKEN_SEEN_STEP) db.store.lightly(() => (u.tokenSeen = now))
   else u.tokenSeen = now
   return u
 }

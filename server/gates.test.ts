@@ -6,7 +6,7 @@ import net from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { startStandIn, type StandIn } from './app'
-import { issueToken, type User } from './db'
+import { nextId, issueToken, type User } from './db'
 import { findRoute, routePaths } from './router'
 import { frameShape, frameTypes, MAX_FRAME, MAX_STRIKES } from './socket'
 import { bankCards, identities } from './api/settings'
@@ -15,6 +15,8 @@ import { chargeRooms, MEALS } from './api/live'
 import { coinLog, withdrawals } from './api/payments'
 import { chatDb, storeMessage } from './api/chat'
 import { liveGroups } from './api/liveextras'
+import { away } from './api/liveroom'
+import { smsCodes } from './api/shell'
 
 let s: StandIn
 let socketPort: number
@@ -34,7 +36,7 @@ beforeAll(async () => {
   victim.cash = 300
   identities(s.db).push({ uid: victim.id, name: '王浩然', num: '11010519491231002X', create_time: '2024-01-01 00:00:00' })
   bankCards(s.db).push({
-    id: s.db.nextId('bank'),
+    id: nextId(s.db, 'bank'),
     uid: victim.id,
     name: '王浩然',
     num: '6222020000001234567',
@@ -190,7 +192,7 @@ describe('every path', () => {
           .moments.filter((m) => m.uid === victim.id)
           .map((m) => [m.id, m.content, m.img, m.concealment]),
         identity: identities(s.db).filter((r) => r.uid === victim.id),
-        codes: [...s.db.codes],
+        codes: [...smsCodes(s.db)],
       })
     const before = own()
     for (const p of routePaths()) {
@@ -421,7 +423,7 @@ describe('every frame type', () => {
     for (let i = 0; i < MAX_STRIKES; i++) c.ws.send(i % 2 ? '{not json' : Buffer.from([0, 1, 2]))
     await c.closed
     expect(sms.filter((l) => l.includes('dropped a connection'))).toHaveLength(1)
-    expect([inRoom(), s.db.liveAway?.get(attacker.id)]).toEqual([false, room.id])
+    expect([inRoom(), away(s.db).get(attacker.id)]).toEqual([false, room.id])
   })
 
   it('closes a connection that sends a frame over the size limit', async () => {

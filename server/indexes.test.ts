@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
-import { createDb, issueToken, userByToken, type Db, type User } from './db'
+import { nextId, createDb, issueToken, userByToken, type Db, type User } from './db'
 import { guestsIn, memberById, openRooms, setOpen, setSeat } from './indexes'
 import { seedCrowd } from './seed/crowd'
 
@@ -79,7 +79,7 @@ describe('member look-ups', () => {
     setOpen(db, host, false)
     expect(openRooms(db)).toEqual([other])
     // A member added already seated, and a new list, are indexed as found.
-    const seated: User = { ...db.users[5], id: db.nextId('user'), liveIn: other.id, live: false }
+    const seated: User = { ...db.users[5], id: nextId(db, 'user'), liveIn: other.id, live: false }
     db.users.push(seated)
     expect(guestsIn(db, other.id)).toEqual([g1, seated])
     db.users = db.users.slice()

@@ -5,7 +5,7 @@
 // or a guest who left is never answered from a stale entry. A token not yet seen is looked
 // up in the database's index of tokens.
 import type { Db, User } from './model'
-import type { Store } from './store'
+import { perServer } from './runtime'
 
 interface Indexes {
   list: User[]
@@ -20,12 +20,14 @@ interface Indexes {
   open: Set<User>
 }
 
+const built = new WeakMap<Db, Indexes>()
+
 function indexes(db: Db): Indexes {
-  let ix = db.indexes as Indexes | undefined
-  const generation = (db.store as Store | undefined)?.generation ?? 0
+  let ix = built.get(db)
+  const generation = db.store.generation
   if (!ix || ix.list !== db.users || ix.generation !== generation || ix.seen > ix.list.length) {
     ix = { list: db.users, generation, seen: 0, byId: new Map(), byToken: new Map(), guests: new Map(), open: new Set() }
-    db.indexes = ix
+    built.set(db, ix)
   }
   while (ix.seen < ix.list.length) {
     const u = ix.list[ix.seen++]
@@ -57,9 +59,7 @@ export function userWithToken(db: Db, token: string): User | undefined {
   const hit = ix.byToken.get(token)
   if (hit && hit.token === token) return hit
   if (hit) ix.byToken.delete(token)
-  const store = db.store as Store | undefined
-  if (!store) return undefined
-  const id = store.idWhere('users', 'token', token)
+  const id = db.store.idWhere('users', 'token', token)
   const fresh = id === undefined ? undefined : memberById(db, id)
   if (!fresh || fresh.token !== token) return undefined
   ix.byToken.set(token, fresh)
@@ -109,7 +109,7 @@ export function openRooms(db: Db): User[] {
 }
 
 type RoomListener = (room: number) => void
-const listeners = (db: Db): Set<RoomListener> => (db.roomListeners ??= new Set())
+const listeners = perServer((): Set<RoomListener> => new Set())
 
 /** Hears of every change of a room's seats or opening; returns the way to stop. */
 export function onRoomChange(db: Db, fn: RoomListener): () => void {

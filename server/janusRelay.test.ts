@@ -4,7 +4,7 @@ import WebSocket, { WebSocketServer } from 'ws'
 import { startStandIn, type StandIn } from './app'
 import { issueToken, type User } from './db'
 import { setOpen, setSeat } from './indexes'
-import { TICKET_MS, type JanusRelay } from './janusRelay'
+import { TICKET_MS, relayOf } from './janusRelay'
 import { chargeRooms, roomPasses } from './api/live'
 
 type Msg = Record<string, any>
@@ -96,7 +96,7 @@ describe('the server runs the Janus rooms; browsers reach them only through it',
     host.live = true
     const [guest, viewer] = db.users.filter((u) => !u.identity && u.gender === 0 && !u.liveIn)
     for (const u of [host, guest, viewer]) issueToken(u)
-    const relay = db.janusRelay as JanusRelay
+    const relay = relayOf(db)!
     const ticket = (u: User, id: string, room = host.id) => relay.issue(u, room, id)?.token ?? ''
     return { db, host, guest, viewer, relay, ticket, port: s.socketPort, sent: janus.got }
   }

@@ -12,6 +12,7 @@ import WebSocket, { WebSocketServer } from 'ws'
 import { onTokenEnded, tokenHolds, type Db, type User } from './db'
 
 import { memberById, onRoomChange } from './indexes'
+import { runtime } from './runtime'
 import { mayReceive, maySend, ownsVideoId } from './liverights'
 
 export const JANUS_PATH = '/janus'
@@ -460,6 +461,15 @@ class RelayConn {
 }
 
 /** The /janus endpoint, the tickets and the rooms on the Janus servers. */
+const relays = new WeakMap<Db, JanusRelay>()
+
+/** The relay of the server over `db`, when it speaks to Janus. */
+export const relayOf = (db: Db): JanusRelay | undefined => relays.get(db)
+
+export function useRelay(db: Db, relay: JanusRelay): void {
+  relays.set(db, relay)
+}
+
 export class JanusRelay {
   private readonly tickets = new Map<string, Ticket>()
   /** The ticket of each member's video id: asking again replaces it. */
@@ -494,7 +504,7 @@ export class JanusRelay {
   }
 
   log(line: string): void {
-    ;(this.opts.log ?? this.db.log ?? (() => {}))(line)
+    ;(this.opts.log ?? runtime(this.db).log)(line)
   }
 
   roomSecret(room: number): string {

@@ -4,6 +4,9 @@
 // Portraits are sent as PNG, as members' own photos are: a browser keeps a whole document
 // for every SVG picture, and a list of a thousand members would hold a thousand of them.
 // A browser that takes WebP gets every picture as WebP instead, a fraction of the bytes.
+import { createHash } from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
 import { Resvg } from '@resvg/resvg-js'
 import sharp from 'sharp'
 
@@ -309,49 +312,96 @@ export function drawPicture(kind: string, file: string, gender?: unknown): strin
   return kind === 'avatar' || kind === 'photo' ? portrait(kind, name, w, ht, gender) : scene(kind, name, w, ht)
 }
 
-const rasters = new Map<string, Buffer>()
-const RASTERS_KEPT = 3000
-
-function kept(key: string, draw: () => Buffer): Buffer {
-  let hit = rasters.get(key)
-  if (!hit) {
-    hit = draw()
-    if (rasters.size >= RASTERS_KEPT) rasters.delete(rasters.keys().next().value!)
-    rasters.set(key, hit)
-  }
-  return hit
-}
-
 /** Whether a request's Accept header takes WebP. */
 export const takesWebp = (accept: string | string[] | undefined): boolean => /\bimage\/webp\b/i.test(String(accept ?? ''))
 
+/** Generated pictures the records name ("/media/avatar/<name>.png" and the like). */
+const NAMED = /\/media\/(avatar|photo|banner|pic)\/([^"\\/,\s?#]+)/g
+
+/** Pictures drawn so far (by every set of pictures), to tell a drawing from a kept one. */
+export const drawn = { count: 0 }
+
+type Picture = { type: string; body: Buffer }
+
 /**
- * What /media/<kind>/<file> sends: WebP to a browser that takes it (drawn once, then kept);
- * otherwise a portrait named .png as PNG and any other picture as SVG. Nothing for a scene
- * named .png without WebP, whose text needs the browser's fonts.
+ * The generated pictures: only the names handed out (those the records hold) are drawn,
+ * each at most once in each form, and kept, in memory for the most asked and on disk for
+ * all. Any other name draws nothing: a visitor asking for random names costs no drawing.
  */
-export async function mediaPicture(
-  kind: string,
-  file: string,
-  gender?: unknown,
-  webp = false,
-): Promise<{ type: string; body: string | Buffer } | null> {
-  const portrait = kind === 'avatar' || kind === 'photo'
-  if (webp) {
-    const key = `webp:${kind}/${file}/${gender}`
-    const hit = rasters.get(key)
-    if (hit) return { type: 'image/webp', body: hit }
-    // Portraits carry no text; a banner's title is drawn with the system's fonts.
-    const body = await sharp(Buffer.from(drawPicture(kind, file, gender)))
-      .webp({ quality: portrait ? 80 : 75 })
-      .toBuffer()
-    return { type: 'image/webp', body: kept(key, () => body) }
+export class Pictures {
+  private readonly names = new Set<string>()
+  private readonly kept = new Map<string, Picture>()
+  private readonly coming = new Map<string, Promise<Picture | null>>()
+  private readonly KEPT_IN_MEMORY = 3000
+
+  /** `dir`: where drawn pictures are kept (made if absent). */
+  constructor(private readonly dir: string) {
+    fs.mkdirSync(dir, { recursive: true })
   }
-  if (!file.endsWith('.png')) return { type: 'image/svg+xml', body: drawPicture(kind, file, gender) }
-  if (!portrait) return null
-  // Portraits carry no text, so no fonts need loading.
-  const png = kept(`${kind}/${file}/${gender}`, () =>
-    new Resvg(drawPicture(kind, file, gender), { font: { loadSystemFonts: false } }).render().asPng(),
-  )
-  return { type: 'image/png', body: png }
+
+  /** Takes every picture name a stored text holds as handed out. */
+  learn(text: string): void {
+    for (const m of text.matchAll(NAMED)) this.names.add(`${m[1]}/${pictureName(m[2])}`)
+  }
+
+  /** Whether /media/<kind>/<file> was handed out (as .png or .svg: the same picture). */
+  handedOut(kind: string, file: string): boolean {
+    return /\.(png|svg)$/.test(file) && this.names.has(`${kind}/${pictureName(file)}`)
+  }
+
+  /**
+   * What /media/<kind>/<file> sends: WebP to a browser that takes it; otherwise a portrait
+   * named .png as PNG and any other picture as SVG. Null for a name not handed out, and for a
+   * scene named .png without WebP, whose text needs the browser's fonts. `genderOf` is asked
+   * only when it is drawn.
+   */
+  picture(kind: string, file: string, genderOf: () => unknown, webp = false): Promise<Picture | null> {
+    if (!this.handedOut(kind, file)) return Promise.resolve(null)
+    const portrait = kind === 'avatar' || kind === 'photo'
+    const form: Form | null = webp ? 'webp' : !file.endsWith('.png') ? 'svg' : portrait ? 'png' : null
+    if (!form) return Promise.resolve(null)
+    const key = `${form}:${kind}/${pictureName(file)}`
+    const hit = this.kept.get(key)
+    if (hit) {
+      // The most recently asked stay in memory.
+      this.kept.delete(key)
+      this.kept.set(key, hit)
+      return Promise.resolve(hit)
+    }
+    let p = this.coming.get(key)
+    if (!p) {
+      p = this.fetch(key, form, kind, file, genderOf).finally(() => this.coming.delete(key))
+      this.coming.set(key, p)
+    }
+    return p
+  }
+
+  private async fetch(key: string, form: Form, kind: string, file: string, genderOf: () => unknown): Promise<Picture> {
+    const type = form === 'webp' ? 'image/webp' : form === 'png' ? 'image/png' : 'image/svg+xml'
+    const svg = drawPicture(kind, file, genderOf())
+    // Named by what it shows: a picture drawn differently since is drawn again.
+    const onDisk = path.join(this.dir, createHash('sha256').update(form).update(svg).digest('hex').slice(0, 32) + '.' + form)
+    let body: Buffer | null = await fs.promises.readFile(onDisk).catch(() => null)
+    if (!body) {
+      body = await render(form, kind, svg)
+      await fs.promises.writeFile(onDisk, body).catch(() => {})
+    }
+    const picture = { type, body }
+    if (this.kept.size >= this.KEPT_IN_MEMORY) this.kept.delete(this.kept.keys().next().value!)
+    this.kept.set(key, picture)
+    return picture
+  }
+}
+
+type Form = 'webp' | 'svg' | 'png'
+
+async function render(form: Form, kind: string, svg: string): Promise<Buffer> {
+  drawn.count++
+  // Portraits carry no text, so no fonts need loading; a banner's title is drawn with the system's fonts.
+  if (form === 'webp')
+    return sharp(Buffer.from(svg))
+      .webp({ quality: kind === 'avatar' || kind === 'photo' ? 80 : 75 })
+      .toBuffer()
+  if (form === 'png') return new Resvg(svg, { font: { loadSystemFonts: false } }).render().asPng()
+  return Buffer.from(svg)
 }

@@ -1,4 +1,5 @@
 // The records of the stand-in server's data, apart from the code that keeps them.
+import type { Store } from './store'
 
 export interface User {
   id: number
@@ -43,14 +44,11 @@ export interface SignInLimits {
 
 export interface Db {
   users: User[]
-  /** The SMS codes waiting for each number, by kind ("kind:mobile"): the last one of each address that asked. */
-  codes: Map<string, SmsCode[]>
-  /** A token unused for this long ends; 0 keeps tokens until the next sign-in. */
-  tokenIdleMs: number
-  /** What one number takes from all addresses together; the defaults when absent. */
-  signInLimits?: SignInLimits
   agreements: Record<number, unknown>
   downUrl: { ios: string; android: string }
-  nextId(kind: string): number
-  [key: string]: any
+  /** The last id handed out of each kind. */
+  counters: Record<string, number>
+  /** The database the data lives in (not listed with the data). */
+  readonly store: Store
+  // Each domain adds its own tables and documents (server/api/*.ts).
 }

@@ -3,11 +3,12 @@
 // fetch an address somebody else chose.
 import type { Db } from './db'
 import { STORED_NAME } from './upload'
+import { runtime } from './runtime'
 
 const KINDS = { img: /\.(jpg|png|gif|webp)$/, voice: /\.(webm|m4a|mp3|aac|wav|ogg)$/ } as const
 
 /** The addresses this server is reached by (the setting first); in tests only the setting. */
-export const ownOrigins = (db: Db): readonly string[] => db.mediaOrigins ?? [String(db.mediaOrigin ?? '')]
+export const ownOrigins = (db: Db): readonly string[] => runtime(db).mediaOrigins ?? [runtime(db).mediaOrigin]
 
 /** Whether `address` is, exactly as written, an upload of `kind` stored by this server at one of `origins`. */
 export function isOwnUpload(address: unknown, kind: keyof typeof KINDS, origins: readonly string[]): boolean {

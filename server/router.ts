@@ -53,9 +53,9 @@ export const ok = (data: unknown = null, msg = '操作成功'): Reply => ({ code
 export const fail = (msg: string, code = 0, data: unknown = null): Reply => ({ code, msg, data })
 
 /** One page of a list in the paged-list shape. */
-export function paged<T>(rows: T[], params: Record<string, any>, limitDefault = 10) {
-  const page = Math.max(1, Number(params.page) || 1)
-  const limit = Math.max(1, Number(params.limit) || limitDefault)
+export function paged<T>(rows: T[], params: { page?: number | ''; limit?: number | '' }, limitDefault = 10) {
+  const page = Math.max(1, params.page || 1)
+  const limit = Math.max(1, params.limit || limitDefault)
   const last = Math.ceil(rows.length / limit)
   return { current_page: page, last_page: last, per_page: limit, total: rows.length, data: rows.slice((page - 1) * limit, page * limit) }
 }

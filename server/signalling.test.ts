@@ -5,6 +5,7 @@ import { startStandIn, type StandIn } from './app'
 import { MAX_CONNECTIONS_PER_MEMBER, rtcSettings, SignalRooms, type MediaRights, type Peer } from './signalling'
 import { mayReceive as mayJoinRoom } from './liverights'
 import { createDb, issueToken, tokenHolds, userByToken } from './db'
+import { runtime } from './runtime'
 import { chargeRooms, roomPasses } from './api/live'
 import type { User } from './db'
 
@@ -114,7 +115,7 @@ describe('an ended token ends its connections', () => {
     [
       'idle expiry',
       (u: User, db: StandIn['db']) => {
-        db.tokenIdleMs = 60_000
+        runtime(db).tokenIdleMs = 60_000
         u.tokenSeen = Date.now() - 120_000
         // The next look-up of the token finds it ended.
         expect(userByToken(db, u.token)).toBeNull()
@@ -141,7 +142,7 @@ describe('an ended token ends its connections', () => {
   it('a token that outlives its idle time on an open connection is found by the sweep', () => {
     const db = createDb()
     const u = { id: 1, token: 't1', tokenSeen: Date.now() } as unknown as User
-    db.tokenIdleMs = 60_000
+    runtime(db).tokenIdleMs = 60_000
     expect(tokenHolds(db, u, 't1')).toBe(true)
     expect(tokenHolds(db, u, 't0')).toBe(false)
     u.tokenSeen = Date.now() - 61_000

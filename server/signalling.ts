@@ -7,6 +7,7 @@ import type { Duplex } from 'node:stream'
 import { WebSocketServer, type WebSocket } from 'ws'
 import { onTokenEnded, tokenHolds, userByToken, type Db, type User } from './db'
 import { guarded } from './guard'
+import { runtime } from './runtime'
 import { onRoomChange } from './indexes'
 import { tokenOf } from './socket'
 import { mayReceive, ownsVideoId, roomNumber, sendingId } from './liverights'
@@ -303,7 +304,7 @@ export class RtcSignalling {
     ws.on('message', (raw, isBinary) => {
       if (isBinary) return
       void guarded(
-        (l) => this.db.log?.(l),
+        (l) => runtime(this.db).log(l),
         'rtc message',
         () => this.rooms.receive(peer, raw.toString()),
         () => {},

@@ -63,6 +63,15 @@ export const TOO_FAST_MSG = '发送太频繁，请稍后再试'
 /** The close code of a connection that kept sending far beyond its limit. */
 export const FLOODING = 4429
 
+const hubs = new WeakMap<Db, SocketHub>()
+
+/** The socket of the server over `db`, once it has one: REST handlers push through it. */
+export const hubOf = (db: Db): SocketHub | undefined => hubs.get(db)
+
+export function useHub(db: Db, hub: SocketHub): void {
+  hubs.set(db, hub)
+}
+
 export type FrameHandler = (frame: Record<string, any>, conn: Conn, hub: SocketHub) => void
 
 const frameHandlers = new Map<string, FrameHandler>()

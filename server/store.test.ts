@@ -7,10 +7,11 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { startStandIn, type StandIn } from './app'
 import { domain, signedIn } from './domain'
 import { Store, type TableDecl } from './store'
-import { inUnit, type User } from './db'
+import { nextId, inUnit, type User } from './db'
 import { setOpen, setSeat } from './indexes'
 import { RECONNECT_GRACE_MS } from './api/liveroom'
 import { LOCK_FILE } from './datalock'
+import { DOCS, TABLES } from './tables'
 
 const folders: string[] = []
 const running: StandIn[] = []
@@ -95,7 +96,7 @@ describe('the data folder', () => {
     const detail = await post(again, 'api/user/getUserDetail', {}, token)
     expect([detail.code, detail.data.id]).toEqual([1, me.id])
     // The next id is not one handed out before the restart.
-    expect(again.db.nextId('moment')).toBeGreaterThan(before.moment.id)
+    expect(nextId(again.db, 'moment')).toBeGreaterThan(before.moment!.id)
   })
 
   it('keeps nothing of a request that fails midway, in memory or on disk', async () => {
@@ -104,7 +105,7 @@ describe('the data folder', () => {
       paths: {
         'api/test/halfway': signedIn({}, ({ db, user }) => {
           user.money = Number(user.money ?? 0) + 1000
-          db.withdrawals.push({ id: db.nextId('withdrawal'), uid: user.id, memo: 'half', price: 1, status: 0, create_time: Date.now() })
+          db.withdrawals.push({ id: nextId(db, 'withdrawal'), uid: user.id, memo: 'half', price: 1, status: 0, create_time: Date.now() })
           db.downUrl.ios = 'half'
           throw new Error('midway')
         }),
@@ -121,7 +122,7 @@ describe('the data folder', () => {
     expect({ money: me.money, withdrawals: s.db.withdrawals.length, ios: s.db.downUrl.ios }).toEqual(before)
     // The next request's writes are kept as usual.
     expect(
-      (await post(s, 'api/withdrawal/apply', { bank_id: s.db.bankCards.find((c: any) => c.uid === me.id).id, money: '100' }, token)).code,
+      (await post(s, 'api/withdrawal/apply', { bank_id: s.db.bankCards.find((c: any) => c.uid === me.id)!.id, money: '100' }, token)).code,
     ).toBe(1)
     await stop(s)
     const again = await start(dir)
@@ -162,6 +163,18 @@ describe('the data folder', () => {
     expect(state()).toEqual({ host: true, guest: host.id, seedRoom: true, seedGuest: seedRoom })
     for (const g of graces) g()
     expect(state()).toEqual({ host: false, guest: undefined, seedRoom: true, seedGuest: seedRoom })
+  })
+})
+
+describe('the data', () => {
+  it('holds only the declared tables and documents, after the seed and requests that keep state while the server runs', async () => {
+    const s = await start(folder())
+    const me = s.db.users.find((u) => u.nickname === '王浩然')!
+    await post(s, 'api/user/sendMsg', { mobile: me.mobile, type: 'default' })
+    const token = (await post(s, 'api/user/mobilelogin', { mobile: me.mobile, captcha: '000000' })).data?.userinfo?.token ?? ''
+    await post(s, 'api/index/index', { page: 1 }, token)
+    const declared = new Set([...TABLES, ...DOCS].map((d) => d.at.split('.')[0]))
+    expect(Object.keys(s.db).filter((k) => !declared.has(k))).toEqual([])
   })
 })
 

@@ -2,9 +2,10 @@
 // called directly and every frame the hub would send is recorded.
 import { createDb, inUnit, type Db, type User } from './db'
 import { findRoute, runRoute } from './router'
-import { connClosed, findFrameHandler, frameShape, type Conn, type SocketHub } from './socket'
+import { connClosed, findFrameHandler, frameShape, useHub, type Conn, type SocketHub } from './socket'
 import { checkFrame } from './schema'
 import { seed } from './seed'
+import { runtime } from './runtime'
 import './api/index'
 
 export const ORIGIN = 'http://stand.in'
@@ -20,8 +21,7 @@ export interface Sent {
 
 export function standInWorld() {
   const db: Db = createDb()
-  db.log = () => {}
-  db.mediaOrigin = ORIGIN
+  runtime(db).mediaOrigin = ORIGIN
   seed(db)
   db.store.seeded()
   const sent: Sent[] = []
@@ -41,7 +41,7 @@ export function standInWorld() {
     isConnected: (uid: number) => [...conns].some((c) => c.user?.id === uid),
   } as unknown as SocketHub
   // As the running server does: REST handlers push through it.
-  db.hub = hub
+  useHub(db, hub)
   const byName = (n: string): User => db.users.find((u) => u.nickname === n)!
   /** A signed-in connection of `u`. */
   const connect = (u: User): Conn => {

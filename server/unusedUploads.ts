@@ -7,6 +7,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { Db } from './db'
 import { STORED_NAME } from './upload'
+import { docTexts, recordTables, tableReader } from './records'
 
 const NAMES_IN_TEXT = /uploads\/([0-9a-f]{24}\.[a-z0-9]{2,4})/g
 const PART = /^[0-9a-f]{24}\.part$/
@@ -14,7 +15,6 @@ const PART = /^[0-9a-f]{24}\.part$/
 const ROWS_A_TURN = 5000
 
 const turn = (): Promise<void> => new Promise((r) => setImmediate(r))
-const q = (name: string): string => `"${name.replace(/"/g, '""')}"`
 
 /**
  * The stored names any record refers to, looked through a slice at a time so that requests
@@ -28,24 +28,17 @@ export async function namesInRecords(db: Db, stop: () => boolean = () => false):
   const take = (text: string): void => {
     for (const m of text.matchAll(NAMES_IN_TEXT)) found.add(m[1])
   }
-  const tables = (sql.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as Array<{ name: string }>)
-    .map((t) => t.name)
-    .filter((name) => {
-      const cols = (sql.prepare(`PRAGMA table_info(${q(name)})`).all() as Array<{ name: string }>).map((c) => c.name)
-      return cols.includes('rid') && cols.includes('doc')
-    })
-  for (const name of tables) {
-    const top = sql.prepare(`SELECT max(rid) AS top FROM ${q(name)}`).pluck()
-    const slice = sql.prepare(`SELECT doc FROM ${q(name)} WHERE rid > ? AND rid <= ? AND instr(doc, 'uploads/') > 0`).pluck()
+  for (const table of recordTables(sql)) {
+    const rows = tableReader(sql, table, 'uploads/')
     // Rows added while it looks have higher ids: it goes on until it has reached the last.
-    for (let from = 0; from < ((top.get() as number | null) ?? 0); from += ROWS_A_TURN) {
+    for (let from = 0; from < rows.top(); from += ROWS_A_TURN) {
       if (stop()) return null
-      for (const doc of slice.all(from, from + ROWS_A_TURN) as string[]) take(doc)
+      for (const doc of rows.slice(from, from + ROWS_A_TURN)) take(doc)
       await turn()
       if (stop()) return null
     }
   }
-  for (const text of sql.prepare("SELECT value FROM docs WHERE instr(value, 'uploads/') > 0").pluck().all() as string[]) take(text)
+  for (const text of docTexts(sql, 'uploads/')) take(text)
   return found
 }
 

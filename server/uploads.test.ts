@@ -4,7 +4,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { startStandIn, type StandIn } from './app'
-import { inUnit, issueToken } from './db'
+import { inUnit, issueToken, nextId } from './db'
 import { DEFAULT_LIMITS, type ConnectionLimits } from './limits'
 import { NO_ROOM, TOO_OFTEN, UploadGate, type UploadTicket } from './upload'
 import { chatDb, type StoredMessage } from './api/chat'
@@ -157,7 +157,7 @@ describe('uploads on the server', () => {
     })
     expect((await r.json()).code).toBe(1)
     inUnit(s.db, () => {
-      const m = { id: s.db.nextId('chatMessage'), from: me.id, to: s.db.users[1].id, msgtype: 'img', is_revoke: 0 }
+      const m = { id: nextId(s.db, 'chatMessage'), from: me.id, to: s.db.users[1].id, msgtype: 'img', is_revoke: 0 }
       chatDb(s.db).messages.push({ ...m, content: JSON.stringify({ url: s.address + inChat, msgtype: 'img' }) } as unknown as StoredMessage)
       momentsDb(s.db).moments[0].img = `${inMoment},/media/pic/x.svg`
     })

@@ -1,5 +1,8 @@
 import './styles/app.css'
 import './static/iconfont.css'
+// The swiper's styles come with the entry's: the home tab's banner needs no style sheet of its own.
+import 'vant/es/swipe/style/index'
+import 'vant/es/swipe-item/style/index'
 import { createVelorin, start } from './boot'
 import { isNetError } from './runtime/net'
 import { navigateTo, pressBack, reLaunch } from './runtime/router'

@@ -53,17 +53,39 @@ it('writes a brotli and a gzip copy beside every text file', () => {
 })
 
 describe('the code told to the browser with the entry', () => {
-  // The page's own script, run against a stored token or none: the links it adds.
-  const linksFor = (token: string | null): Array<{ rel: string; href: string; as?: string }> => {
+  type Link = { rel: string; href: string; as?: string; attrs: Record<string, string> }
+  type Sent = { url: string; init: { method: string; headers: Record<string, string>; body: string | null } }
+  // The page's own script, run against a stored token or none, at an address: the links it adds
+  // and the requests it sends, each answered with `reply`.
+  const runPage = (token: string | null, pathname = '/', reply = '{}') => {
     const html = readFileSync(join(outDir, 'index.html'), 'utf8')
     const code = /<script>([\s\S]*?)<\/script>/.exec(html)?.[1]
     if (!code) throw new Error('index.html has no inline script')
-    const links: Array<{ rel: string; href: string; as?: string }> = []
-    const document = { createElement: () => ({}), head: { appendChild: (l: { rel: string; href: string; as?: string }) => links.push(l) } }
+    const links: Link[] = []
+    const sent: Sent[] = []
+    const document = {
+      createElement: () => {
+        const l = { rel: '', href: '', attrs: {} as Record<string, string>, setAttribute: (k: string, v: string) => void (l.attrs[k] = v) }
+        return l
+      },
+      head: { appendChild: (l: Link) => links.push(l) },
+    }
     const localStorage = { getItem: (k: string) => (k === 'velorin:token' ? token : null) }
-    new Function('document', 'localStorage', code)(document, localStorage)
-    return links
+    const fetch = (url: string, init: Sent['init']) => {
+      sent.push({ url, init })
+      return Promise.resolve({ status: 200, text: () => Promise.resolve(reply) })
+    }
+    const window: Record<string, unknown> = { __VELORIN__: { serverAddress: 'http://velorin.test' } }
+    new Function('document', 'localStorage', 'window', 'location', 'fetch', code)(
+      document,
+      localStorage,
+      window,
+      { pathname, origin: 'http://x' },
+      fetch,
+    )
+    return { links, sent, window }
   }
+  const linksFor = (token: string | null) => runPage(token).links
   const pageChunk = (name: string) => readdirSync(join(outDir, 'assets')).filter((f) => new RegExp(`^${name}-[\\w-]+\\.js$`).test(f))
 
   it.each([
@@ -94,6 +116,39 @@ describe('the code told to the browser with the entry', () => {
     imported.delete(sizes.entryScript.file)
     expect([...imported].filter((f) => !scripts.includes(f))).toEqual([])
     expect(links.filter((l) => l.rel === 'preload').every((l) => l.as === 'style' && l.href.endsWith('.css'))).toBe(true)
+  })
+
+  it("sends a member's home tab requests with the page, as the app would, and asks for the banner once named", async () => {
+    const banner = JSON.stringify({ code: 1, msg: '', data: { data: [{ img: '/media/banner/a.webp' }, { img: '/media/banner/b.webp' }] } })
+    const { sent, links, window } = runPage(JSON.stringify('abc'), '/', banner)
+    expect(sent.map((s) => s.url)).toEqual(['getIndex', 'getHistory', 'getBanner'].map((p) => `http://velorin.test/api/activity/${p}`))
+    expect(sent.map((s) => s.init)).toEqual(
+      Array(3).fill({ method: 'POST', headers: { 'Content-Type': 'application/json', token: 'abc' }, body: null }),
+    )
+    expect((window.__velorinSentAhead as unknown[]).length).toBe(3)
+    await new Promise((r) => setTimeout(r, 0))
+    const pictures = links.filter((l) => l.as === 'image')
+    expect(pictures.map((l) => [l.href, l.attrs.fetchpriority])).toEqual([['http://velorin.test/media/banner/a.webp', 'high']])
+  })
+
+  it.each([
+    ['no token', null, '/'],
+    ['a reload onto another page', JSON.stringify('abc'), '/pages/index/userMsg'],
+    ["an invitation's page", JSON.stringify('abc'), '/pages/jion/shareRegister'],
+  ])('sends nothing ahead with %s', (_name, token, pathname) => {
+    const { sent, window } = runPage(token, pathname)
+    expect(sent).toEqual([])
+    expect(window.__velorinSentAhead).toBeUndefined()
+  })
+
+  it("carries the home tab's styles in the entry's sheet, and every sheet the code names is there", () => {
+    expect(linksFor(JSON.stringify('abc')).filter((l) => l.rel === 'preload')).toEqual([])
+    expect(readFileSync(join(outDir, sizes.entryStyle.file), 'utf8')).toMatch(/\.banner\[data-v-[\w-]+\]/)
+    const named = new Set<string>()
+    for (const f of readdirSync(join(outDir, 'assets')).filter((f) => f.endsWith('.js')))
+      for (const m of readFileSync(join(outDir, 'assets', f), 'utf8').matchAll(/"(assets\/[\w-]+\.css)"/g)) named.add(m[1])
+    expect(named.size).toBeGreaterThan(10)
+    expect([...named].filter((f) => !existsSync(join(outDir, f)))).toEqual([])
   })
 
   it("leaves the runtime's index, with every service a page may need, out of the home tab's code", () => {

@@ -1,10 +1,10 @@
 // Banners, offline activities, sign-ups and their bills. A priced sign-up is a payment
 // order first; it counts only once the payments module has settled that order, and once.
 import type { Activity } from '../seed/activities'
-import type { Db } from '../db'
+import { nextId, type Db } from '../db'
 import { fail, ok, paged } from '../router'
 import { domain, signedIn } from '../domain'
-import { createOrder, creditors, payBlockers, PRICE_CHANGED, priceChanged, quotePrices } from './payments'
+import { blockOrders, createOrder, onOrderPaid, PRICE_CHANGED, priceChanged, quotePrices } from './payments'
 import { dayOf } from './programmes'
 import { nowDate } from '../clock'
 
@@ -36,10 +36,10 @@ export interface ActivityBook {
 }
 
 export function activityBook(db: Db): ActivityBook {
-  return db.activityBook as ActivityBook
+  return db.activityBook
 }
 
-const activities = (db: Db): Activity[] => (db.activities ?? []) as Activity[]
+const activities = (db: Db): Activity[] => db.activities ?? []
 const findActivity = (db: Db, id: unknown): Activity | undefined => activities(db).find((a) => a.id === Number(id))
 
 const pad = (n: number): string => String(n).padStart(2, '0')
@@ -66,7 +66,7 @@ export const currentActivities = (db: Db): Activity[] => {
 const signedUp = (db: Db, uid: number, aId: number): boolean => activityBook(db).signUps.some((s) => s.uid === uid && s.a_id === aId)
 
 function addSignUp(db: Db, uid: number, a: Activity): void {
-  activityBook(db).signUps.push({ id: db.nextId('signUp'), uid, a_id: a.id, create_time: stamp() })
+  activityBook(db).signUps.push({ id: nextId(db, 'signUp'), uid, a_id: a.id, create_time: stamp() })
   a.is_done += 1
 }
 
@@ -78,17 +78,17 @@ quotePrices[4] = ({ db, params }) => {
 
 // A second order for the same activity, or one for an activity filled up or out of its
 // sign-up period since it was placed, is not paid: the user would be charged for a place they cannot have.
-payBlockers.activity = (db, user, order) => {
+blockOrders('activity', (db, user, order) => {
   const a = findActivity(db, order.item)
   if (!a) return '活动不存在'
   const closed = outsidePeriod(a)
   if (closed) return closed
   if (signedUp(db, user.id, a.id)) return '您已报名该活动'
   return a.is_done >= a.people ? '报名人数已满' : null
-}
+})
 
 // A paid sign-up order: its bill row, and the sign-up unless one was counted already.
-creditors.activity = (db, user, order) => {
+onOrderPaid('activity', (db, user, order) => {
   const a = findActivity(db, order.item)
   activityBook(db).records.push({
     uid: user.id,
@@ -97,20 +97,20 @@ creditors.activity = (db, user, order) => {
     create_time: stamp(),
   })
   if (a && !signedUp(db, user.id, a.id)) addSignUp(db, user.id, a)
-}
+})
 
 const getBanner = signedIn({}, ({ db }) => ok({ data: db.banners ?? [] }, ''))
 
 const getCity = signedIn({}, ({ db }) => ok([...new Set(currentActivities(db).map((a) => a.city))], ''))
 
 const getIndex = signedIn({ city: 'text' }, ({ params, db }) => {
-  const city = params.city ? String(params.city) : ''
+  const city = params.city ?? ''
   const open = currentActivities(db).filter((a) => !city || a.city === city)
   return ok({ hot: { data: open.filter((a) => a.type === 1).map(row) }, friend: { data: open.filter((a) => a.type === 3).map(row) } }, '')
 })
 
 const getList = signedIn({ type: 'int', ...PAGED }, ({ params, db }) => {
-  const type = Number(params.type)
+  const type = params.type
   return ok(
     paged(
       currentActivities(db)
@@ -152,8 +152,8 @@ const apply = signedIn({ id: 'int!', ...ORDER }, ({ params, db, user }) => {
   if (closed) return fail(closed)
   if (signedUp(db, user.id, a.id)) return fail('您已报名该活动')
   if (a.is_done >= a.people) return fail('报名人数已满')
-  const type = Number(params.type)
-  if (params.type === undefined || params.type === '' || ![0, 1, 3].includes(type)) return fail('请选择支付方式')
+  const type = params.type
+  if (type === undefined || type === '' || ![0, 1, 3].includes(type)) return fail('请选择支付方式')
   if (priceChanged(user, params, Number(a.price) || 0)) return fail(PRICE_CHANGED)
   // Nothing to pay: signed up at once. Code 2 tells the page that no payment follows.
   if (!(Number(a.price) > 0)) {
@@ -194,6 +194,15 @@ const getRecord = signedIn({ ...PAGED }, ({ params, db, user }) => {
     .map(({ title, money, create_time }) => ({ title, money, create_time }))
   return ok(paged(mine, params), '')
 })
+
+// What this domain keeps in the data.
+declare module '../model' {
+  interface Db {
+    activities: Activity[]
+    activityBook: ActivityBook
+    banners?: Array<{ id: number; img: string; title: string }>
+  }
+}
 
 export const activitiesDomain = domain({
   name: 'activities',

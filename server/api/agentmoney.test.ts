@@ -124,7 +124,7 @@ describe('recharge analysis', () => {
     const { data } = createOrder(db, member, { kind: 'recharge', item: 6, subject: '充值', price: 648, is_score: 0, type: 1 })
     settleOrder(
       db,
-      db.payOrders.find((o: any) => o.order_id === (data as any).order_id),
+      db.payOrders.find((o: any) => o.order_id === (data as any).order_id)!,
     )
     const after = (await call('api/agent/getDayRechargeUser', { page: 1, limit: 10 }, agent)).data.data
     expect(after[0]).toMatchObject({ id: member.id, detail: { day_recharge_money: 648 } })

@@ -4,12 +4,12 @@
 //
 // Balances are the server's: an amount is checked against the balance and taken off
 // with the request, and a card must belong to the user asking.
-import type { Db, User } from '../db'
+import { nextId, type Db, type User } from '../db'
 import { fail, ok, paged } from '../router'
-import { domain, signedIn } from '../domain'
+import { domain, signedIn, type Params } from '../domain'
 import { summary } from './profile'
 import { isAgent, teamMembers, type TeamMember } from './programmes'
-import { creditors, timeText, withdrawals, type Withdrawal } from './payments'
+import { onOrderPaid, timeText, withdrawals, type Withdrawal } from './payments'
 import { bankCards, type BankCard } from './settings'
 import { memberById } from '../indexes'
 
@@ -58,25 +58,23 @@ export const dayText = (ms: number): string => {
 }
 
 // Every paid recharge of a team member counts for the agent's analysis and team figures.
-const creditRecharge = creditors.recharge
-creditors.recharge = (db, u, order) => {
-  creditRecharge?.(db, u, order)
+onOrderPaid('recharge', (db, u, order) => {
   const member = teamMembers(db).find((m) => m.uid === u.id)
   if (!member) return
   const money = toYuan(order.amount)
   teamRecharges(db).push({ uid: u.id, money, time: Date.now() })
   member.all_recharge_money = toYuan(toFen(member.all_recharge_money) + order.amount)
-}
+})
 
 const notAgent = () => fail('您还不是分享家')
 
 /** Checks a withdrawal request against the user's cards and a balance; the card and the amount in fen, or the refusal. */
-function checkRequest(db: Db, u: User, params: Record<string, any>, balance: number) {
+function checkRequest(db: Db, u: User, params: Params<typeof WITHDRAWAL>, balance: number) {
   const bankId = params.bank_id
-  if (bankId === undefined || bankId === null || bankId === '') return { refusal: fail('请选择银行卡') }
-  const card = bankCards(db).find((c) => c.id === Number(bankId) && c.uid === u.id)
+  if (bankId === undefined || bankId === '') return { refusal: fail('请选择银行卡') }
+  const card = bankCards(db).find((c) => c.id === bankId && c.uid === u.id)
   if (!card) return { refusal: fail('银行卡不存在') }
-  const text = String(params.money ?? '').trim()
+  const text = (params.money ?? '').trim()
   if (!AMOUNT.test(text)) return { refusal: fail('请输入正确的金额') }
   const fen = toFen(Number(text))
   if (fen < MIN_WITHDRAWAL * 100) return { refusal: fail(`满${MIN_WITHDRAWAL}可提现`) }
@@ -90,7 +88,7 @@ const memoOf = (card: BankCard): string => `提现到银行卡（尾号${card.nu
 function withdraw(
   db: Db,
   u: User,
-  params: Record<string, any>,
+  params: Params<typeof WITHDRAWAL>,
   balance: 'agent_withdrawal_money' | 'cash',
   rows: Withdrawal[],
   counter: string,
@@ -98,7 +96,7 @@ function withdraw(
   const r = checkRequest(db, u, params, Number(u[balance] ?? 0))
   if (r.refusal) return r.refusal
   u[balance] = toYuan(toFen(Number(u[balance] ?? 0)) - r.fen!)
-  rows.push({ id: db.nextId(counter), uid: u.id, memo: memoOf(r.card!), price: toYuan(r.fen!), status: 0, create_time: Date.now() })
+  rows.push({ id: nextId(db, counter), uid: u.id, memo: memoOf(r.card!), price: toYuan(r.fen!), status: 0, create_time: Date.now() })
   return ok(null, '提现申请已提交')
 }
 
@@ -132,6 +130,15 @@ function memberRow(db: Db, m: TeamMember, extra: Record<string, unknown>) {
   return u ? { ...summary(u), createtime: m.createtime, ...extra } : null
 }
 
+// What this domain keeps in the data.
+declare module '../model' {
+  interface Db {
+    agentProfits: ProfitRow[]
+    agentWithdrawals: AgentWithdrawal[]
+    teamRecharges: TeamRecharge[]
+  }
+}
+
 export const agentmoney = domain({
   name: 'agentmoney',
   tables: [
@@ -151,7 +158,7 @@ export const agentmoney = domain({
 
     'api/agent/withdrawalList': signedIn({ type: 'int', ...PAGED }, ({ db, user, params }) => {
       if (!isAgent(db, user.id)) return notAgent()
-      const type = Number(params.type ?? 0)
+      const type = params.type || 0
       const rows = agentWithdrawals(db)
         .filter((w) => w.uid === user.id && w.status === type)
         .sort((a, b) => b.create_time - a.create_time)

@@ -1,10 +1,10 @@
 // Private chat: conversations and messages over the socket; friends, visitors, notices,
 // the blacklist and the conversation's gifts over REST.
-import type { Db, User } from '../db'
+import { nextId, type Db, type User } from '../db'
 import { blacklist, stamp as settingsStamp } from './settings'
 import { fail, ok, paged } from '../router'
 import { domain, frame, signedIn } from '../domain'
-import { type Conn, type SocketHub } from '../socket'
+import { hubOf, type Conn, type SocketHub } from '../socket'
 import { absolute, friends, giftsGiven, summary, visits } from './profile'
 import { isMember, logCoins } from './payments'
 import { memberById } from '../indexes'
@@ -63,7 +63,7 @@ const CATCH_UP_MAX = 100
 const TEXT_MAX = 700
 
 export function chatDb(db: Db): ChatDb {
-  return db.chat as ChatDb
+  return db.chat
 }
 
 /** How many messages to `uid` are unread. */
@@ -221,7 +221,7 @@ export function storeMessage(db: Db, from: User, frame: Record<string, any>): St
 
 function record(db: Db, from: number, to: number, msgtype: StoredMessage['msgtype'], content: Record<string, unknown>): StoredMessage {
   const m: StoredMessage = {
-    id: db.nextId('chatMessage'),
+    id: nextId(db, 'chatMessage'),
     group_str: groupOf(from, to),
     from,
     to,
@@ -342,7 +342,7 @@ const noticesOf = (db: Db, uid: number): SystemNotice[] =>
 const getIndex = signedIn({ ...PAGED }, ({ db, user, params }) => {
   const list = noticesOf(db, user.id)
   // Opening the notices reads them.
-  if (Number(params.page ?? 1) === 1) for (const n of list) if (!n.readBy.includes(user.id)) n.readBy.push(user.id)
+  if ((params.page ?? 1) === 1) for (const n of list) if (!n.readBy.includes(user.id)) n.readBy.push(user.id)
   return ok(
     paged(
       list.map((n) => ({ id: n.id, create_time: instant(n.time), notice: { content: n.content } })),
@@ -355,7 +355,7 @@ const getIndex = signedIn({ ...PAGED }, ({ db, user, params }) => {
 const getVisitor = signedIn({ ...PAGED }, ({ db, user, params }) => {
   const c = chatDb(db)
   const mine = c.visits.filter((v) => v.uid === user.id).sort((a, b) => b.time - a.time)
-  if (Number(params.page ?? 1) === 1) for (const v of mine) v.seen = true
+  if ((params.page ?? 1) === 1) for (const v of mine) v.seen = true
   const rows = mine.flatMap((v) => {
     const u = memberById(db, v.visitor)
     return u ? [{ user: summary(u), num: v.num, create_time: instant(v.time) }] : []
@@ -372,7 +372,7 @@ const getCommentNotRead = signedIn({}, ({ db, user }) => ok(momentNoticesOf(db, 
 
 const getCommentNumList = signedIn({ ...PAGED }, ({ db, user, params }) => {
   const list = momentNoticesOf(db, user.id)
-  if (Number(params.page ?? 1) === 1) for (const n of list) n.read = true
+  if ((params.page ?? 1) === 1) for (const n of list) n.read = true
   return ok(
     paged(
       list.map((n) => ({ id: n.id, create_time: instant(n.time), type: n.type, content: n.content, d_id: n.d_id })),
@@ -383,7 +383,7 @@ const getCommentNumList = signedIn({ ...PAGED }, ({ db, user, params }) => {
 })
 
 const getFriendList = signedIn({ ...PAGED }, ({ db, user, params }) => {
-  const hub = (db.hub as SocketHub | undefined) ?? null
+  const hub = hubOf(db) ?? null
   const rows = friends(db)
     .filter((f) => f.uid === user.id)
     .sort((a, b) => b.create_time - a.create_time)
@@ -405,7 +405,7 @@ const addBlackList = signedIn({ id: 'int!' }, ({ db, user, params }) => {
   if (!other) return fail('用户不存在')
   if (other.id === user.id) return fail('不能拉黑自己')
   if (hasBlocked(db, user.id, other.id)) return fail('已在黑名单中')
-  blacklist(db).push({ id: db.nextId('black'), uid: user.id, black_uid: other.id, create_time: settingsStamp() })
+  blacklist(db).push({ id: nextId(db, 'black'), uid: user.id, black_uid: other.id, create_time: settingsStamp() })
   return ok(null, '拉黑成功')
 })
 
@@ -441,7 +441,7 @@ const sendGifts = signedIn({ id: 'int!', gid: 'int!' }, ({ db, user, params, ori
   // The gift's message is part of the charge: both members see it whatever becomes of the giver's page.
   const m = record(db, me.id, to.id, 'gift', { image: absolute(origin, gift.image), text: gift.title, msgtype: 'gift' })
   const view = messageView(m)
-  const hub = db.hub as SocketHub | undefined
+  const hub = hubOf(db)
   if (hub) {
     hub.sendTo(to.id, 'msg', view)
     hub.sendTo(me.id, 'msg', view)
@@ -449,6 +449,13 @@ const sendGifts = signedIn({ id: 'int!', gid: 'int!' }, ({ db, user, params, ori
   }
   return ok(view, '赠送成功')
 })
+
+// What this domain keeps in the data.
+declare module '../model' {
+  interface Db {
+    chat: ChatDb
+  }
+}
 
 export const chat = domain({
   name: 'chat',

@@ -3,11 +3,11 @@
 // admission, its sign-in, or its last connection.
 import { fail, ok } from '../router'
 import { domain, signedIn } from '../domain'
-import type { JanusRelay } from '../janusRelay'
+import { relayOf } from '../janusRelay'
 import { roomNumber } from '../liverights'
 
 const janusToken = signedIn({ roomId: 'text!', userId: 'text!' }, ({ db, user, params }) => {
-  const relay = db.janusRelay as JanusRelay | null | undefined
+  const relay = relayOf(db)
   if (!relay) return fail('未开启')
   const room = roomNumber(params.roomId)
   const ticket = room ? relay.issue(user, room, params.userId) : null

@@ -6,12 +6,16 @@ import { startStandIn } from '../app'
 import { standInWorld } from '../testing'
 import { MEALS, chargeRooms } from './live'
 import { coinLog } from './payments'
+import { useHub, type SocketHub } from '../socket'
 
 function setup() {
   const { db, byName, call } = standInWorld()
-  // The admission push goes through db.hub, which the world leaves unset; record every push.
+  // The admission push goes through the server's socket; record every push.
   const pushed: Array<{ uid: number; type: string; data: unknown }> = []
-  db.hub = { sendTo: (uid: number, type: string, data: unknown) => pushed.push({ uid, type, data }), conns: new Set() }
+  useHub(db, {
+    sendTo: (uid: number, type: string, data: unknown) => pushed.push({ uid, type, data }),
+    conns: new Set(),
+  } as unknown as SocketHub)
   return { db, byName, call, pushed }
 }
 

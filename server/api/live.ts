@@ -7,6 +7,8 @@ import { fail, ok, paged } from '../router'
 import { domain, frame, signedIn } from '../domain'
 import { logCoins } from './payments'
 import { guestsIn, memberById, openRooms, setOpen } from '../indexes'
+import { hubOf } from '../socket'
+import { perServer } from '../runtime'
 
 const LIVE = { liveId: 'int' } as const
 const PAGED = { page: 'int', limit: 'int' } as const
@@ -75,7 +77,9 @@ function roomRow(db: Db, host: User) {
 }
 
 /** Wrong passwords given to each room within the last hour, and until when it takes none. */
-const roomMisses = (db: Db): Map<number, { times: number[]; until: number }> => (db.roomPasswordMisses ??= new Map())
+const roomMisses = perServer((): Map<number, { times: number[]; until: number }> => new Map())
+/** Wrong passwords of each member for each room ("member:room"), and until when they wait. */
+const passwordMisses = perServer((): Map<string, { count: number; until: number }> => new Map())
 
 /** Opens the host's room, free or paid; a new paid room needs new admissions. */
 function openRoom(db: Db, host: User, paid?: ChargeRoom): void {
@@ -131,7 +135,7 @@ const checkChargeRoom = signedIn({ room_id: 'int!' }, ({ params, db, user }) => 
   if (!room) return ok({ state: 0 }, '')
   const meal = MEALS[room.charge_type]
   const admitted = isAdmitted(db, user.id, room.room_id)
-  if (admitted) db.hub?.sendTo(user.id, 'selfJoinGroup', { room_id: room.room_id })
+  if (admitted) hubOf(db)?.sendTo(user.id, 'selfJoinGroup', { room_id: room.room_id })
   return ok({ state: 1, price: meal.price, time: meal.time, charge_type: room.charge_type, type: admitted ? 1 : 0 }, '')
 })
 
@@ -141,7 +145,7 @@ const inChargeRoom = signedIn({ room_id: 'int!', password: 'text', charge_type: 
   const me = user
   const room = openChargeRoom(db, params.room_id)
   if (!room) return fail('直播间未开启！')
-  const misses: Map<string, { count: number; until: number }> = (db.passwordMisses ??= new Map())
+  const misses = passwordMisses(db)
   const key = `${me.id}:${room.room_id}`
   const miss = misses.get(key) ?? { count: 0, until: 0 }
   const waitText = `密码错误次数过多，请${PASSWORD_WAIT_MINUTES}分钟后再试`
@@ -183,6 +187,15 @@ const selfJoinGroupFrame = frame({ data: { ...LIVE } }, (frame, conn, hub) => {
   if (room && isAdmitted(hub.db, conn.user.id, room.room_id)) hub.send(conn, 'selfJoinGroup', { room_id: room.room_id })
   else hub.send(conn, 'selfJoinGroup', null, '0001', '请先输入房间密码')
 })
+
+// What this domain keeps in the data.
+declare module '../model' {
+  interface Db {
+    chargeRooms: Map<number, ChargeRoom>
+    roomPasses: RoomPass[]
+    teamJoins: TeamJoin[]
+  }
+}
 
 export const live = domain({
   name: 'live',

@@ -2,7 +2,7 @@
 // teams and the anonymous evaluations. Every frame speaks for the connection's own user
 // (the socket hub drops frames of another uid); names and pictures in what the room sees
 // come from the server's records, never from the sender's frame.
-import type { Db, User } from '../db'
+import { nextId, type Db, type User } from '../db'
 import { fail, findRoute, ok } from '../router'
 import { domain, frame, signedIn } from '../domain'
 import { findFrameHandler, onFrame, type Conn, type SocketHub } from '../socket'
@@ -11,6 +11,7 @@ import { isMatchmaker, teamJoins } from './live'
 import { logCoins } from './payments'
 import { absolute, giftsGiven } from './profile'
 import { memberById } from '../indexes'
+import { perServer, runtime } from '../runtime'
 
 const LIVE = { liveId: 'int' } as const
 
@@ -21,7 +22,7 @@ export const EVALUATION_MAX = 200
 export const TOO_FEW_COINS = '紫钻余额不足，请先充值'
 
 /** Who is in which room's group: room id → connections. */
-export const liveGroups = (db: Db): Map<number, Set<Conn>> => (db.liveGroups ??= new Map())
+export const liveGroups = perServer((): Map<number, Set<Conn>> => new Map())
 
 /** Puts a connection in a room's group, out of any other. */
 export function joinLiveGroup(db: Db, conn: Conn, roomId: unknown): void {
@@ -64,7 +65,7 @@ export interface Evaluation {
 export const evaluations = (db: Db): Evaluation[] => db.evaluations
 
 // Frames carry no origin: pictures are made absolute with the server's own address.
-const pic = (db: Db, path: string): string => absolute(String(db.mediaOrigin ?? ''), path)
+const pic = (db: Db, path: string): string => absolute(runtime(db).mediaOrigin, path)
 const userById = (db: Db, id: unknown): User | undefined => {
   const n = Number(id)
   return Number.isInteger(n) && n > 0 ? memberById(db, n) : undefined
@@ -180,13 +181,13 @@ const leaveTeam = signedIn({ id: 'int!' }, ({ params, db, user }) => {
 const addEvaluate = signedIn({ matchmaker_id: 'int!', types: 'int', content: 'text', reason: 'text' }, ({ params, db, user }) => {
   const host = userById(db, params.matchmaker_id)
   if (!host || !isMatchmaker(host) || host.id === user.id) return fail('红娘/月老不存在')
-  const types = Number(params.types)
+  const types = params.types === '' ? 0 : params.types
   if (types !== 0 && types !== 1) return fail('请选择是否满意')
   const content = typeof params.content === 'string' ? params.content : ''
   if ([...content].length > EVALUATION_MAX) return fail(`理由最多${EVALUATION_MAX}字`)
   const reason = typeof params.reason === 'string' ? params.reason.slice(0, 200) : ''
   evaluations(db).push({
-    id: db.nextId('evaluation'),
+    id: nextId(db, 'evaluation'),
     uid: user.id,
     matchmaker_id: host.id,
     types,
@@ -196,6 +197,15 @@ const addEvaluate = signedIn({ matchmaker_id: 'int!', types: 'int', content: 'te
   })
   return ok(null, '评价成功')
 })
+
+// What this domain keeps in the data.
+declare module '../model' {
+  interface Db {
+    /** Coins given in each open room, by giver. */
+    roomGifts: Map<number, Map<number, number>>
+    evaluations: Evaluation[]
+  }
+}
 
 export const liveextras = domain({
   name: 'liveextras',

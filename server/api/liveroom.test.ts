@@ -5,7 +5,7 @@ import type { Conn } from '../socket'
 import { standInWorld } from '../testing'
 import { joinLiveGroup } from './liveextras'
 import { chargeRooms, roomPasses } from './live'
-import { MIC_PRICE, RECONNECT_GRACE_MS, SEAT_LOST, seatOf } from './liveroom'
+import { MIC_PRICE, RECONNECT_GRACE_MS, rtcRooms, SEAT_LOST, seatOf } from './liveroom'
 import { liveGroups } from './liveextras'
 
 function setup() {
@@ -204,7 +204,7 @@ describe('video room presence', () => {
     for (let i = 0; i < 20_000; i++) call({ roomId: `${i}${'7'.repeat(12)}`, userId: man.id + 'a', role: 20 }, man)
     call({ roomId: 'x'.repeat(5000), userId: man.id + 'a', role: 20 }, man)
     call({ roomId: String(host.id), userId: man.id + 'a', role: 21 }, man)
-    expect([...(db.rtcRooms as Map<number, unknown>).keys()]).toEqual([host.id])
+    expect([...rtcRooms(db).keys()]).toEqual([host.id])
   })
 })
 

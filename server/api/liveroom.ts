@@ -14,6 +14,7 @@ import { absolute } from './profile'
 import { isVerified } from './settings'
 import { guestsIn, memberById, openRooms, setOpen, setSeat } from '../indexes'
 import { mayReceive, maySend, ownsVideoId, roomNumber } from '../liverights'
+import { perServer, runtime } from '../runtime'
 
 const LIVE = { liveId: 'int' } as const
 
@@ -31,13 +32,13 @@ interface Turn {
   until: number
   timers: Array<ReturnType<typeof setTimeout>>
 }
-const turns = (db: Db): Map<number, Turn> => (db.micTurns ??= new Map())
+const turns = perServer((): Map<number, Turn> => new Map())
 
 const userById = (db: Db, id: unknown): User | undefined => {
   const n = Number(id)
   return Number.isInteger(n) && n > 0 ? memberById(db, n) : undefined
 }
-const pic = (db: Db, path: string): string => absolute(String(db.mediaOrigin ?? ''), path)
+const pic = (db: Db, path: string): string => absolute(runtime(db).mediaOrigin, path)
 const liveUser = (db: Db, u: User) => ({
   id: u.id,
   gender: u.gender,
@@ -121,7 +122,7 @@ function closeRoom(hub: SocketHub, host: User): void {
   sendToGroup(hub, host.id, 'downLive', ROOM_ENDED)
   // Those who are away hear of it when they come back.
   for (const [uid, room] of away(db)) if (room === host.id) note(db, uid, room, 'room')
-  for (const [uid, m] of db.liveMissed instanceof Map ? missed(db) : []) if (m.room === host.id) note(db, uid, m.room, 'room')
+  for (const [uid, m] of missed(db)) if (m.room === host.id) note(db, uid, m.room, 'room')
   chargeRooms(db).delete(host.id)
   db.roomPasses = roomPasses(db).filter((p) => p.room_id !== host.id)
 }
@@ -139,11 +140,11 @@ const passOf = (db: Db, uid: number, room: number) =>
   roomPasses(db).find((p) => p.uid === uid && p.room_id === room && p.until > Date.now())
 
 // Users whose connection closed in a room, until the grace period ends: room by user id.
-const away = (db: Db): Map<number, number> => (db.liveAway ??= new Map())
+export const away = perServer((): Map<number, number> => new Map())
 // Users who were away when their room ended or their seat was freed: told when they come back.
 // 'away': gone past the grace period, a viewer; 'seat': the seat went meanwhile; 'room': the room ended meanwhile.
 type Missed = { room: number; what: 'away' | 'seat' | 'room'; until: number }
-const missed = (db: Db): Map<number, Missed> => (db.liveMissed ??= new Map())
+const missed = perServer((): Map<number, Missed> => new Map())
 /** How long a user away is told on coming back; later the room is a new visit. */
 const MISSED_MS = 600_000
 const note = (db: Db, uid: number, room: number, what: Missed['what']): void => {
@@ -226,7 +227,7 @@ const joinGroupFrame = frame({ data: { ...LIVE } }, (frame, conn, hub) => {
   const room = Number(frame.data?.liveId)
   if (!Number.isInteger(room) || room <= 0) return
   // Read without making the map: a join changes nothing stored unless somebody was away.
-  const m = (db.liveMissed as ReturnType<typeof missed> | undefined)?.get(me.id)
+  const m = missed(db).get(me.id)
   const lost = m && m.until >= Date.now() ? m : undefined
   if (m?.room === room) missed(db).delete(me.id)
   if (!isOpen(db, room)) {
@@ -382,11 +383,13 @@ interface Presence {
   seen: number
 }
 const PRESENCE_MS = 5000
-const rtcRooms = (db: Db): Map<number, Map<string, Presence>> => (db.rtcRooms ??= new Map())
+export const rtcRooms = perServer((): Map<number, Map<string, Presence>> => new Map())
+
+const pruned = perServer(() => ({ at: 0 }))
 
 function prunePresence(db: Db, now: number): void {
-  if (now - Number(db.rtcPruned ?? 0) < PRESENCE_MS) return
-  db.rtcPruned = now
+  if (now - pruned(db).at < PRESENCE_MS) return
+  pruned(db).at = now
   for (const [room, members] of rtcRooms(db)) {
     for (const [id, p] of members) if (now - p.seen > PRESENCE_MS) members.delete(id)
     if (!members.size) rtcRooms(db).delete(room)

@@ -3,6 +3,7 @@
 import type { Db, User } from '../db'
 import { fail, ok } from '../router'
 import { domain, signedIn } from '../domain'
+import { hubOf } from '../socket'
 
 export interface FateTag {
   id: number
@@ -26,7 +27,7 @@ function parseIds(text: string | undefined): number[] {
 /** Members counted online: those with a connection now and those the seed marks online. */
 function onlineCount(db: Db): number {
   const ids = new Set<number>()
-  for (const c of db.hub?.conns ?? []) if (c.user) ids.add(c.user.id)
+  for (const c of hubOf(db)?.conns ?? []) if (c.user) ids.add(c.user.id)
   for (const u of db.users) if (u.is_online !== undefined && Number(u.is_online) !== 0) ids.add(u.id)
   return ids.size
 }
@@ -38,6 +39,13 @@ function sharedTags(db: Db, me: User, other: User): string[] {
   return tagIdsOf(other, 0)
     .filter((id) => mine.has(id) && names.has(id))
     .map((id) => names.get(id)!)
+}
+
+// What this domain keeps in the data.
+declare module '../model' {
+  interface Db {
+    fateTags: FateTag[]
+  }
 }
 
 export const matching = domain({

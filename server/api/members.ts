@@ -4,6 +4,7 @@ import type { Db, User } from '../db'
 import { ok } from '../router'
 import { domain, signedIn } from '../domain'
 import { memberById } from '../indexes'
+import { perServer } from '../runtime'
 import { isExposed } from './payments'
 
 /** Members handed out per answer; repeated asks bring the next ones, then start over. */
@@ -48,10 +49,7 @@ export function memberCard(db: Db, u: User, distance: number | '') {
   }
 }
 
-function feedCursor(db: Db): Map<string, number> {
-  if (!db.memberFeeds) db.memberFeeds = new Map<string, number>()
-  return db.memberFeeds
-}
+const feedCursor = perServer(() => new Map<string, number>())
 
 export const members = domain({
   name: 'members',

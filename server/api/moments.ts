@@ -1,12 +1,13 @@
 // Moments: the feeds, a moment's detail with its comments, likes, votes, topics,
 // reports and the moments tab's banners and promoted activity. Other modules add
 // moments through `addMoment` and read them through `momentView`.
-import type { Db, User } from '../db'
+import { nextId, type Db, type User } from '../db'
 import { followingOf, photosOf } from './profile'
 import { fail, ok, paged } from '../router'
 import { domain, signedIn } from '../domain'
 import { memberById } from '../indexes'
 import { currentActivities } from './activities'
+import type { Activity } from '../seed/activities'
 
 const PAGED = { page: 'int', limit: 'int' } as const
 
@@ -82,13 +83,13 @@ export function momentsDb(db: Db): {
   complaints: Complaint[]
   dynamicBanners: Array<{ id: number; img: string }>
 } {
-  return db as any
+  return db
 }
 
 /** Adds a moment (publishing, seeds) and returns it. */
 export function addMoment(db: Db, input: Partial<StoredMoment> & { uid: number }): StoredMoment {
   const m: StoredMoment = {
-    id: db.nextId('moment'),
+    id: nextId(db, 'moment'),
     content: '',
     type: 1,
     img: '',
@@ -113,7 +114,7 @@ export function topicNamed(db: Db, name: string): StoredTopic {
   const t = momentsDb(db).topics
   const hit = t.find((x) => x.name === name)
   if (hit) return hit
-  const topic = { id: db.nextId('topic'), name, view: 0 }
+  const topic = { id: nextId(db, 'topic'), name, view: 0 }
   t.push(topic)
   return topic
 }
@@ -251,7 +252,7 @@ const dynamicIndex = signedIn({ uid: 'int', ...PAGED }, ({ db, params, user }) =
   const { moments } = momentsDb(db)
   if (params.uid !== undefined && params.uid !== '') {
     // One member's moments, with the head of the own moments page.
-    const uid = Number(params.uid)
+    const uid = params.uid
     const owner = memberById(db, uid)
     if (!owner) return fail('用户不存在')
     const rows = moments.filter((m) => m.uid === uid && canSee(db, m, user)).sort(newestFirst)
@@ -291,7 +292,7 @@ const followDynamicList = signedIn({ ...PAGED }, ({ db, params, user }) => {
 const detail = signedIn({ id: 'int!', ...PAGED }, ({ db, params, user }) => {
   const m = findMoment(db, params.id)
   if (!m || !canSee(db, m, user)) return fail('动态不存在')
-  const page = Math.max(1, Number(params.page) || 1)
+  const page = Math.max(1, params.page || 1)
   if (page === 1) m.view++
   const top = momentsDb(db)
     .momentComments.filter((c) => c.moment_id === m.id && c.pid === 0)
@@ -332,7 +333,7 @@ const comment = signedIn({ id: 'int!', content: 'text', pid: 'int' }, ({ db, par
   const content = (params.content ?? '').trim()
   if (!content) return fail('请输入评论内容')
   if (content.length > 500) return fail('评论内容过长')
-  const pid = Number(params.pid) || 0
+  const pid = params.pid || 0
   const { momentComments } = momentsDb(db)
   let root = 0
   if (pid) {
@@ -340,14 +341,14 @@ const comment = signedIn({ id: 'int!', content: 'text', pid: 'int' }, ({ db, par
     if (!answered) return fail('评论不存在')
     root = answered.pid === 0 ? answered.id : answered.root
   }
-  momentComments.push({ id: db.nextId('momentComment'), moment_id: m.id, uid: user.id, pid, root, content, create_time: Date.now() })
+  momentComments.push({ id: nextId(db, 'momentComment'), moment_id: m.id, uid: user.id, pid, root, content, create_time: Date.now() })
   return ok(null, '评论成功')
 })
 
 const getTopicDetail = signedIn({ topicId: 'int!', type: 'int', ...PAGED }, ({ db, params, user }) => {
   const topic = momentsDb(db).topics.find((t) => t.id === params.topicId)
   if (!topic) return fail('话题不存在')
-  if (Number(params.page) <= 1) topic.view++
+  if (params.page !== undefined && (params.page || 0) <= 1) topic.view++
   const rows = momentsDb(db).moments.filter((m) => m.topic.includes(topic.id) && canSee(db, m, user))
   const hot = (m: StoredMoment) => m.zans.length * 3 + topLevelCount(db, m) * 2 + m.view / 10
   rows.sort(params.type === 1 ? newestFirst : (a, b) => hot(b) - hot(a) || b.create_time - a.create_time)
@@ -363,11 +364,11 @@ const complaint = signedIn({ id: 'int', content: 'text', img: 'text' }, ({ db, p
   const content = (params.content ?? '').trim()
   if (!content) return fail('请填写举报内容')
   if (content.length > 150) return fail('举报内容不能超过150字')
-  const target = Number(params.id)
+  const target = params.id || 0
   if (!target) return fail('举报对象不存在')
   const img = (params.img ?? '').split(',').filter((p) => p !== '')
   if (!img.every(isMediaPath)) return fail('图片地址不正确')
-  momentsDb(db).complaints.push({ id: db.nextId('complaint'), uid: user.id, target, content, img: img.join(','), create_time: Date.now() })
+  momentsDb(db).complaints.push({ id: nextId(db, 'complaint'), uid: user.id, target, content, img: img.join(','), create_time: Date.now() })
   return ok(null, '举报成功，我们会尽快处理')
 })
 
@@ -380,6 +381,18 @@ const getDynamicRow = signedIn({}, ({ db }) => {
   const a = db.promotedActivity ?? open
   return ok(a ? { id: a.id, img: a.img, title: a.title } : null)
 })
+
+// What this domain keeps in the data.
+declare module '../model' {
+  interface Db {
+    moments: StoredMoment[]
+    topics: StoredTopic[]
+    momentComments: StoredComment[]
+    complaints: Complaint[]
+    dynamicBanners: Array<{ id: number; img: string }>
+    promotedActivity?: Activity
+  }
+}
 
 export const moments = domain({
   name: 'moments',

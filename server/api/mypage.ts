@@ -33,17 +33,19 @@ export const isMediaPath = (p: string): boolean => /^\/(?![/\\])[\w\-./%~]+$/.te
 const text = (v: unknown, max = 200): string => String(v ?? '').slice(0, max)
 
 /** The editor's part of `api/user/profile`: what the first profile does not send. */
-export function saveProfileDetails(u: User, params: Record<string, any>): string | null {
-  if (params.avatar !== undefined && params.avatar !== '' && !isMediaPath(String(params.avatar))) return '头像地址不正确'
+export function saveProfileDetails(
+  u: User,
+  params: { avatar?: string; bio?: string; gender?: number | ''; [detail: string]: unknown },
+): string | null {
+  if (params.avatar !== undefined && params.avatar !== '' && !isMediaPath(params.avatar)) return '头像地址不正确'
   if (params.bio !== undefined) {
-    const bio = String(params.bio)
+    const bio = params.bio
     if ([...bio].length > 80) return '个性签名最多80个字'
     u.bio = bio
   }
-  // The gender stays as it is unless this user may change it.
-  if (params.gender !== undefined && genderChange(u) === 1 && (Number(params.gender) === 0 || Number(params.gender) === 1)) {
-    u.gender = Number(params.gender)
-  }
+  // The gender stays as it is unless this user may change it (an empty field reads as 0).
+  const gender = params.gender === '' ? 0 : params.gender
+  if (gender !== undefined && genderChange(u) === 1 && (gender === 0 || gender === 1)) u.gender = gender
   const detail = { ...((u.detail ?? {}) as Record<string, unknown>) }
   for (const k of DETAIL_KEYS) {
     if (k === 'img' || params[k] === undefined) continue
@@ -60,6 +62,14 @@ export function saveProfileDetails(u: User, params: Record<string, any>): string
  */
 const applicationOf = (list: Application[], uid: number): Application | null => list.filter((a) => a.uid === uid).at(-1) ?? null
 
+// What this domain keeps in the data.
+declare module '../model' {
+  interface Db {
+    matchmakerApplications: Application[]
+    agentApplications: Application[]
+  }
+}
+
 export const mypage = domain({
   name: 'mypage',
   tables: [
@@ -68,7 +78,7 @@ export const mypage = domain({
   ],
   paths: {
     'api/user/changeOnlineState': signedIn({ state: 'int' }, ({ params, user }) => {
-      const state = Number(params.state)
+      const state = params.state
       if (state !== 1 && state !== 2) return fail('状态不正确')
       user.online_state = state
       return ok(null, state === 1 ? '已切换为在线' : '已切换为免打扰')
@@ -91,7 +101,7 @@ export const mypage = domain({
 
     'api/fans/index': signedIn({ type: 'int', ...PAGED }, ({ params, db, user }) => {
       const me = user.id
-      const type = params.type === undefined || params.type === '' ? 0 : Number(params.type)
+      const type = params.type || 0
       if (![0, 1, 2].includes(type)) return fail('类型不正确')
       const find = (id: number) => memberById(db, id)
       const summary = (u: User) => ({ id: u.id, avatar: u.avatar, nickname: u.nickname, gender: u.gender, age: u.age })

@@ -5,13 +5,14 @@
 // Amounts are the server's own: an order's price comes from its plan and the user's
 // points, never from the client, and an order credits once.
 import { randomBytes, timingSafeEqual } from 'node:crypto'
-import type { Db, User } from '../db'
-import { fail, ok, paged, type Ctx } from '../router'
-import { domain, open, signedIn } from '../domain'
+import { nextId, type Db, type User } from '../db'
+import { fail, ok, paged } from '../router'
+import { domain, open, signedIn, type Params, type PathCtx } from '../domain'
 import { memberById } from '../indexes'
 import { now as clockNow } from '../clock'
 
 const ORDER = { type: 'int', is_score: 'int', money: 'num' } as const
+const QUOTE = { buy_type: 'int!', member_type: 'text', exposure_type: 'text', money: 'num', id: 'int' } as const
 const PAGED = { page: 'int', limit: 'int' } as const
 
 export const MEMBER_PLANS: Record<string, { price: number; months: number; name: string }> = {
@@ -83,20 +84,28 @@ export const payOrders = (db: Db): PayOrder[] => db.payOrders
 export const coinLog = (db: Db): CoinLogRow[] => db.coinLog
 export const withdrawals = (db: Db): Withdrawal[] => db.withdrawals
 
-/** Credits a paid order; other modules add their kinds (the activity sign-up). */
-export const creditors: Partial<Record<OrderKind, (db: Db, user: User, order: PayOrder) => void>> = {}
+// The activity sign-up and the agents' team figures import from here, so they add what a
+// paid order of theirs does through these rather than being imported (that would be a cycle).
+type Credit = (db: Db, user: User, order: PayOrder) => void
+type Blocker = (db: Db, user: User, order: PayOrder) => string | null
+const credits = new Map<OrderKind, Credit[]>()
+const blockers = new Map<OrderKind, Blocker>()
 
-/** Why an unpaid order can no longer be paid (its kind's own rules), or null. */
-export const payBlockers: Partial<Record<OrderKind, (db: Db, user: User, order: PayOrder) => string | null>> = {}
+/** Adds what a paid order of `kind` credits; all of a kind run, in the order added. */
+export function onOrderPaid(kind: OrderKind, fn: Credit): void {
+  credits.set(kind, [...(credits.get(kind) ?? []), fn])
+}
+
+/** Sets why an unpaid order of `kind` can no longer be paid (its kind's own rules), or null. */
+export function blockOrders(kind: OrderKind, fn: Blocker): void {
+  blockers.set(kind, fn)
+}
 
 /** The price in yuan of the item of a quote, by `buy_type`; null when there is no such item. */
-export const quotePrices: Record<number, (ctx: Ctx) => number | null> = {
-  1: ({ params }) => MEMBER_PLANS[String(params.member_type)]?.price ?? null,
-  2: ({ params }) => EXPOSURE_PLANS[String(params.exposure_type)]?.price ?? null,
-  3: ({ params }) => {
-    const n = Number(params.money)
-    return Number.isFinite(n) && n > 0 ? n : null
-  },
+export const quotePrices: Record<number, (ctx: PathCtx<typeof QUOTE, User>) => number | null> = {
+  1: ({ params }) => MEMBER_PLANS[params.member_type ?? '']?.price ?? null,
+  2: ({ params }) => EXPOSURE_PLANS[params.exposure_type ?? '']?.price ?? null,
+  3: ({ params }) => (typeof params.money === 'number' && params.money > 0 ? params.money : null),
 }
 
 const pad = (n: number): string => String(n).padStart(2, '0')
@@ -133,11 +142,10 @@ export const PRICE_CHANGED = '价格已变动，请重新选择'
  * True when the page sent the amount it showed (`money`) and that is not what the order
  * would charge now: the plan's price, or with points the quote's `money` by the points held now.
  */
-export function priceChanged(user: User, params: Record<string, unknown>, priceYuan: number): boolean {
+export function priceChanged(user: User, params: Params<typeof ORDER>, priceYuan: number): boolean {
   if (params.money === undefined) return false
-  const expected = Number(params.is_score) === 1 ? quote(user, priceYuan).money : priceYuan
-  const shown = Number(params.money)
-  return String(params.money).trim() === '' || !Number.isFinite(shown) || toFen(shown) !== toFen(expected)
+  const expected = params.is_score === 1 ? quote(user, priceYuan).money : priceYuan
+  return params.money === '' || toFen(params.money) !== toFen(expected)
 }
 
 const PAY_TYPES = new Set([0, 1, 3])
@@ -153,7 +161,7 @@ export function createOrder(
   const useScore = Number(o.is_score) === 1
   const { off, points } = useScore ? pointsOff(user, priceFen) : { off: 0, points: 0 }
   const order: PayOrder = {
-    order_id: 'VO' + Date.now() + db.nextId('payOrder'),
+    order_id: 'VO' + Date.now() + nextId(db, 'payOrder'),
     uid: user.id,
     kind: o.kind,
     item: o.item,
@@ -193,7 +201,7 @@ export function settleOrder(db: Db, order: PayOrder): boolean {
   order.status = 'paid'
   // An Apple purchase is charged by the store whatever the points: never below zero.
   if (order.points > 0) user.score = Math.max(0, Number(user.score ?? 0) - order.points)
-  creditors[order.kind]?.(db, user, order)
+  for (const credit of credits.get(order.kind) ?? []) credit(db, user, order)
   return true
 }
 
@@ -232,34 +240,34 @@ export function surplusOf(u: User, now = clockNow()): number | null {
   return until > now ? dayNumber(until, MEMBER_ZONE) - dayNumber(now, MEMBER_ZONE) : null
 }
 
-creditors.member = (_db, u, order) => {
+onOrderPaid('member', (_db, u, order) => {
   const plan = MEMBER_PLANS[String(order.item)]
   if (!plan) return
   u.member_expire = addMonths(Math.max(Date.now(), memberUntil(u)), plan.months)
   u.surplus = surplusOf(u)
-}
+})
 
-creditors.exposure = (_db, u, order) => {
+onOrderPaid('exposure', (_db, u, order) => {
   const plan = EXPOSURE_PLANS[String(order.item)]
   if (!plan) return
   u.exposure_expire = Math.max(Date.now(), exposureUntil(u)) + plan.days * DAY
   u.exposure_level = 1
-}
+})
 
-creditors.recharge = (db, u, order) => {
+onOrderPaid('recharge', (db, u, order) => {
   const plan = RECHARGE_PLANS.find((p) => p.id === Number(order.item))
   if (!plan) return
   u.money = Number(u.money ?? 0) + plan.money
   logCoins(db, u.id, '充值紫钻', plan.money)
-}
+})
 
 const payType = (v: unknown): number | null => {
   const n = Number(v)
   return v !== undefined && v !== '' && PAY_TYPES.has(n) ? n : null
 }
 
-const getPayMoney = signedIn({ buy_type: 'int!', member_type: 'text', exposure_type: 'text', money: 'num', id: 'int' }, (ctx) => {
-  const price = quotePrices[Number(ctx.params.buy_type)]?.(ctx) ?? null
+const getPayMoney = signedIn(QUOTE, (ctx) => {
+  const price = quotePrices[ctx.params.buy_type]?.(ctx) ?? null
   if (price === null) return fail('商品不存在')
   return ok(quote(ctx.user, price), '')
 })
@@ -285,13 +293,14 @@ const getExposure = signedIn({}, ({ user }) => {
 const apply = signedIn({ member_type: 'text', ...ORDER }, ({ params, db, user }) => {
   const type = payType(params.type)
   if (type === null) return fail('请选择支付方式')
-  const plan = MEMBER_PLANS[String(params.member_type)]
+  const key = params.member_type ?? ''
+  const plan = MEMBER_PLANS[key]
   if (!plan) return fail('请选择会员套餐')
   if (memberUntil(user) - Date.now() > 365 * DAY) return fail('会员剩余时间已超过一年，暂不能续费', 2)
   if (priceChanged(user, params, plan.price)) return fail(PRICE_CHANGED)
   const { data } = createOrder(db, user, {
     kind: 'member',
-    item: String(params.member_type),
+    item: key,
     subject: plan.name,
     price: plan.price,
     is_score: params.is_score,
@@ -303,12 +312,13 @@ const apply = signedIn({ member_type: 'text', ...ORDER }, ({ params, db, user })
 const exposure = signedIn({ exposure_type: 'text', ...ORDER }, ({ params, db, user }) => {
   const type = payType(params.type)
   if (type === null) return fail('请选择支付方式')
-  const plan = EXPOSURE_PLANS[String(params.exposure_type)]
+  const key = params.exposure_type ?? ''
+  const plan = EXPOSURE_PLANS[key]
   if (!plan) return fail('请选择曝光套餐')
   if (priceChanged(user, params, plan.price)) return fail(PRICE_CHANGED)
   const { data } = createOrder(db, user, {
     kind: 'exposure',
-    item: String(params.exposure_type),
+    item: key,
     subject: plan.name,
     price: plan.price,
     is_score: params.is_score,
@@ -322,7 +332,7 @@ const exposure = signedIn({ exposure_type: 'text', ...ORDER }, ({ params, db, us
 const rechargeApply = signedIn({ id: 'int', ...ORDER }, ({ params, db, user }) => {
   const type = payType(params.type)
   if (type === null) return fail('请选择支付方式')
-  const plan = RECHARGE_PLANS.find((p) => p.id === Number(params.id))
+  const plan = RECHARGE_PLANS.find((p) => p.id === params.id)
   if (!plan) return fail('请选择充值套餐')
   const subject = `充值${plan.money}紫钻`
   if (priceChanged(user, params, plan.price)) return fail(PRICE_CHANGED)
@@ -348,7 +358,7 @@ const confirm = open({ provider: 'text!', order: 'record!' }, ({ params, db }) =
   // Two orders priced with the same points must not both be paid at the lower price.
   if (order.status === 'unpaid' && !pointsStillHeld(db, order)) return fail(POINTS_GONE)
   const payer = memberById(db, order.uid)
-  const blocked = order.status === 'unpaid' && payer ? payBlockers[order.kind]?.(db, payer, order) : null
+  const blocked = order.status === 'unpaid' && payer ? blockers.get(order.kind)?.(db, payer, order) : null
   if (blocked) return fail(blocked)
   settleOrder(db, order)
   return ok(null, '支付成功')
@@ -369,7 +379,8 @@ const KINDS_BY_IS_OPEN: Record<number, OrderKind[]> = { 0: ['member', 'exposure'
 const verifyReceipt = signedIn({ order_id: 'text!', receipt: 'text', isOpen: 'int' }, ({ params, db, user }) => {
   const receipt = typeof params.receipt === 'string' ? params.receipt.trim() : ''
   const order = payOrders(db).find((o) => o.order_id === params.order_id && o.uid === user.id)
-  if (!order || order.type !== 3 || !KINDS_BY_IS_OPEN[Number(params.isOpen)]?.includes(order.kind)) return fail('订单不存在')
+  const isOpen = params.isOpen === '' ? 0 : params.isOpen
+  if (!order || order.type !== 3 || isOpen === undefined || !KINDS_BY_IS_OPEN[isOpen]?.includes(order.kind)) return fail('订单不存在')
   if (!receipt) return fail('凭证无效')
   if (order.status === 'paid') return fail('订单已处理')
   if (payOrders(db).some((o) => o.receipt === receipt)) return fail('凭证已使用')
@@ -396,13 +407,22 @@ const moneyLog = signedIn({ ...PAGED }, ({ params, db, user }) => {
 const getMoney = signedIn({}, ({ user }) => ok({ money: Number(user.cash ?? 0) }, ''))
 
 const withdrawalIndex = signedIn({ type: 'int', ...PAGED }, ({ params, db, user }) => {
-  const status = Number(params.type ?? 0)
+  const status = params.type || 0
   const rows = withdrawals(db)
     .filter((w) => w.uid === user.id && w.status === status)
     .sort((a, b) => b.create_time - a.create_time)
     .map((w) => ({ id: w.id, memo: w.memo, create_time: timeText(w.create_time), price: w.price }))
   return ok(paged(rows, params), '')
 })
+
+// What this domain keeps in the data.
+declare module '../model' {
+  interface Db {
+    payOrders: PayOrder[]
+    coinLog: CoinLogRow[]
+    withdrawals: Withdrawal[]
+  }
+}
 
 export const payments = domain({
   name: 'payments',

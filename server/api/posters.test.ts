@@ -2,12 +2,13 @@
 import { describe, expect, it } from 'vitest'
 import type { User } from '../db'
 import { ORIGIN, standInWorld } from '../testing'
+import { runtime } from '../runtime'
 import { INVITE_SCORE, shareAddress, shareQr } from './posters'
 
 function setup() {
   const w = standInWorld()
   const db = w.db
-  db.smsCode = '123456'
+  runtime(db).smsCode = '123456'
   const [me, other] = db.users.filter((u) => u.nickname)
   const call = (path: string, params: Record<string, any>, as: User | null = me) => w.call(path, params, as)
   return { db, me, other, call }

@@ -54,6 +54,13 @@ export function inviteeRegistered(db: Db, inviterId: number, invitee: User): voi
   if (inviter && inviter.id !== invitee.id) addScore(db, inviter, INVITE_SCORE, INVITE_MEMO)
 }
 
+// What this domain keeps in the data.
+declare module '../model' {
+  interface Db {
+    scoreLogs: ScoreEntry[]
+  }
+}
+
 export const posters = domain({
   name: 'posters',
   tables: [{ name: 'score_logs', at: 'scoreLogs', columns: { uid: 'int', createtime: 'text' } }],

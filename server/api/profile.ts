@@ -149,6 +149,15 @@ const memberById = (db: Db, id: unknown): User | undefined => {
   return Number.isInteger(n) && n > 0 ? indexedMember(db, n) : undefined
 }
 
+// What this domain keeps in the data.
+declare module '../model' {
+  interface Db {
+    follows: Follow[]
+    friends: Friend[]
+    giftsGiven: GiftGiven[]
+  }
+}
+
 export const profile = domain({
   name: 'profile',
   tables: [
@@ -206,7 +215,7 @@ export const profile = domain({
 
     // A member's ranking with `id`, the signed-in user's own with an empty `id`.
     'api/gifts/getSendGiftsOrderList': signedIn({ id: 'int', ...PAGED }, ({ params, db, user }) => {
-      const id = params.id === undefined || params.id === '' ? user.id : Number(params.id)
+      const id = params.id === undefined || params.id === '' ? user.id : params.id
       const totals = new Map<number, number>()
       for (const g of giftsReceived(db, id)) totals.set(g.uid, (totals.get(g.uid) ?? 0) + g.money)
       const rows = [...totals]

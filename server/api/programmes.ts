@@ -1,6 +1,6 @@
 // The matchmaker and agent programmes: applications and their review state, matchmaker
 // tasks and reward rules, and the agent's figures, team and downline.
-import type { Db, User } from '../db'
+import { nextId, type Db, type User } from '../db'
 import { fail, ok, paged } from '../router'
 import { domain, signedIn, type Params } from '../domain'
 import { summary } from './profile'
@@ -92,7 +92,7 @@ function apply(db: Db, u: User, kind: Programme, params: ApplicationParams) {
   if (kind === 'agent' && (!province || !city || !area)) return fail('请选择区域')
   if (!isVerified(u)) return fail('请先完成实名认证', 3)
   applications(db, kind).push({
-    id: db.nextId('application'),
+    id: nextId(db, 'application'),
     uid: u.id,
     mobile: (params.mobile ?? '').trim(),
     reason: (params.reason ?? '').trim(),
@@ -139,6 +139,15 @@ function rows(db: Db, members: TeamMember[], detail: (m: TeamMember) => Record<s
       const u = memberById(db, m.uid)
       return u ? [{ ...summary(u), createtime: m.createtime, detail: detail(m) }] : []
     })
+}
+
+// What this domain keeps in the data.
+declare module '../model' {
+  interface Db {
+    taskRuleText?: string
+    taskDays: TaskDay[]
+    teamMembers: TeamMember[]
+  }
 }
 
 export const programmes = domain({

@@ -1,7 +1,7 @@
 // Publishing, editing and deleting moments, and the topic picker's lists.
-import type { Db, User } from '../db'
+import { nextId, type Db, type User } from '../db'
 import { fail, ok, type Reply } from '../router'
-import { domain, signedIn } from '../domain'
+import { domain, signedIn, type Params } from '../domain'
 import { addMoment, isMediaPath, momentsDb, type StoredMoment } from './moments'
 
 const DRAFT = { content: 'text', type: 'int', concealment: 'int', topic: 'text', img: 'text', video: 'text', extend: 'text' } as const
@@ -37,19 +37,20 @@ function topicIds(db: Db, text: unknown): number[] | string {
   return ids
 }
 
+/** 1, 2 or 3 as sent; 1 for anything else. */
+const oneToThree = (v: number | '' | undefined): number => (v === 2 || v === 3 ? v : 1)
+
 type Draft = Pick<StoredMoment, 'content' | 'type' | 'img' | 'video' | 'extend' | 'concealment' | 'topic'>
 
 /** Checks what the form sent; a text is the message for a refusal. */
-function readDraft(db: Db, params: Record<string, any>, opts: { options: boolean }): Draft | string {
-  const content = String(params.content ?? '').trim()
+function readDraft(db: Db, params: Params<typeof DRAFT>, opts: { options: boolean }): Draft | string {
+  const content = (params.content ?? '').trim()
   if (content.length > MAX_CONTENT) return '内容不能超过2000字'
-  const type = [1, 2, 3].includes(Number(params.type)) ? Number(params.type) : 1
-  const concealment = [1, 2, 3].includes(Number(params.concealment)) ? Number(params.concealment) : 1
+  const type = oneToThree(params.type)
+  const concealment = oneToThree(params.concealment)
   const topic = topicIds(db, params.topic)
   if (typeof topic === 'string') return topic
-  const img = String(params.img ?? '')
-    .split(',')
-    .filter((p) => p !== '')
+  const img = (params.img ?? '').split(',').filter((p) => p !== '')
   if (img.length > MAX_PHOTOS) return '最多只能上传9张图片'
   if (!img.every(isMediaPath)) return '图片地址不正确'
 
@@ -88,8 +89,8 @@ function readDraft(db: Db, params: Record<string, any>, opts: { options: boolean
   return { content, type, img: type === 1 ? img.join(',') : '', video, extend, concealment, topic }
 }
 
-const ownMoment = (db: Db, id: unknown, user: User): StoredMoment | Reply => {
-  const m = momentsDb(db).moments.find((x) => x.id === Number(id))
+const ownMoment = (db: Db, id: number, user: User): StoredMoment | Reply => {
+  const m = momentsDb(db).moments.find((x) => x.id === id)
   if (!m) return fail('动态不存在')
   if (m.uid !== user.id) return fail('只能操作自己的动态')
   return m
@@ -149,7 +150,7 @@ export const release = domain({
       const topics = momentsDb(db).topics
       const hit = topics.find((t) => t.name === name)
       if (hit) return ok({ id: hit.id }, '话题已存在')
-      const topic = { id: db.nextId('topic'), name, view: 0 }
+      const topic = { id: nextId(db, 'topic'), name, view: 0 }
       topics.push(topic)
       return ok({ id: topic.id }, '创建成功')
     }),

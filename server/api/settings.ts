@@ -2,7 +2,7 @@
 // the blacklist, bank cards, feedback, business qualifications.
 // Full ID-card and bank-card numbers never leave the server again once saved: replies
 // carry them masked (the last four characters stay, for the withdrawal label).
-import type { Db, User } from '../db'
+import { nextId, type Db, type User } from '../db'
 import { fail, ok, paged } from '../router'
 import { domain, signedIn } from '../domain'
 import { summary } from './profile'
@@ -84,6 +84,18 @@ export const maskCard = (num: string): string => (num.length <= 8 ? mask(num, 0,
 
 const cardRow = (c: BankCard) => ({ id: c.id, name: c.name, num: maskCard(c.num), create_time: c.create_time })
 
+// What this domain keeps in the data.
+declare module '../model' {
+  interface Db {
+    qualifications: string[]
+    identities: Identity[]
+    identityPhotos: IdentityPhotos[]
+    blacklist: BlockEntry[]
+    bankCards: BankCard[]
+    feedbacks: Feedback[]
+  }
+}
+
 export const settings = domain({
   name: 'settings',
   docs: [{ at: 'qualifications', initial: () => [] }],
@@ -106,9 +118,7 @@ export const settings = domain({
     'api/user/idCard': signedIn({ name: 'text', num: 'text', img: 'text' }, ({ params, db, user }) => {
       const u = user
       if (params.img !== undefined && params.name === undefined && params.num === undefined) {
-        const sides = String(params.img)
-          .split(',')
-          .filter((s) => /^\/uploads\/[^/]+$/.test(s))
+        const sides = params.img.split(',').filter((s) => /^\/uploads\/[^/]+$/.test(s))
         if (sides.length !== 2) return fail('请上传正反面')
         const list = identityPhotos(db)
         const old = list.findIndex((r) => r.uid === u.id)
@@ -130,7 +140,7 @@ export const settings = domain({
     }),
 
     'api/user/changeSwitchModel': signedIn({ switch: 'int' }, ({ params, user }) => {
-      const v = Number(params.switch)
+      const v = params.switch === '' ? 0 : params.switch
       if (v !== 0 && v !== 1) return fail('参数错误')
       user.switch = v
       return ok(null, v === 1 ? '已开启' : '已关闭')
@@ -169,7 +179,7 @@ export const settings = domain({
       if (!num) return fail('请输入持卡人卡号')
       if (!/^\d{12,20}$/.test(num)) return fail('卡号格式不正确')
       if (bankCards(db).some((c) => c.uid === user.id && c.num === num)) return fail('该银行卡已添加')
-      bankCards(db).push({ id: db.nextId('bank'), uid: user.id, name, num, create_time: stamp() })
+      bankCards(db).push({ id: nextId(db, 'bank'), uid: user.id, name, num, create_time: stamp() })
       return ok(null, '添加成功')
     }),
 
@@ -188,7 +198,7 @@ export const settings = domain({
       if (!content && !pictures.length) return fail('请填写反馈内容')
       if (content.length > 150) return fail('反馈内容不能超过150字')
       if (pictures.some((p) => !/^\/uploads\/[^/]+$/.test(p))) return fail('图片地址不正确')
-      feedbacks(db).push({ id: db.nextId('feedback'), uid: user.id, content, img, create_time: stamp() })
+      feedbacks(db).push({ id: nextId(db, 'feedback'), uid: user.id, content, img, create_time: stamp() })
       return ok(null, '提交成功，感谢您的反馈')
     }),
 

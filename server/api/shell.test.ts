@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { userByToken } from '../db'
 import { standInWorld } from '../testing'
+import { runtime } from '../runtime'
 import {
   CODE_MINUTES,
   CODE_TRIES,
@@ -11,6 +12,8 @@ import {
   SENDS_PER_ADDRESS,
   signInLimits,
   signInLimitsFromEnv,
+  signInState,
+  smsCodes,
 } from './shell'
 import { chargeRooms, PASSWORD_TRIES, PASSWORD_WAIT_MINUTES, ROOM_PASSWORD_TRIES } from './live'
 
@@ -26,7 +29,7 @@ const MOBILE = '13811112222'
 
 function world() {
   const w = standInWorld()
-  w.db.smsCode = '135790'
+  runtime(w.db).smsCode = '135790'
   const send = (mobile = MOBILE) => w.callNow('api/user/sendMsg', { mobile, type: 'default' }, null) as any
   const login = (captcha: string, mobile = MOBILE) => w.callNow('api/user/mobilelogin', { mobile, captcha }, null) as any
   // Per-address limits need the request's address, which the HTTP layer hands in.
@@ -83,7 +86,7 @@ describe('a code for a new number', () => {
     expect(ask(bound[0]).msg).toMatch(/^发送过于频繁/)
     for (let i = 1; i < SENDS_PER_ADDRESS; i++) ask(bound[i])
     expect(ask(bound[SENDS_PER_ADDRESS])).toMatchObject({ code: 0, msg: '发送次数过多，请稍后再试' })
-    expect(w.db.codes.size).toBe(0)
+    expect(smsCodes(w.db).size).toBe(0)
   })
 })
 
@@ -128,7 +131,7 @@ describe('codes asked for from several addresses', () => {
   const later = () => vi.setSystemTime(Date.now() + RESEND_SECONDS * 1000)
   // Each send draws its own code, so that a replaced code shows.
   const sendCode = (w: ReturnType<typeof world>, code: string, ip: string) => {
-    w.db.smsCode = code
+    runtime(w.db).smsCode = code
     return w.sendFrom(MOBILE, ip)
   }
 
@@ -217,10 +220,24 @@ describe('what one number takes from all addresses together', () => {
       triesPerNumber,
     })
     const w = world()
-    w.db.signInLimits = signInLimits({ sendsPerNumber: 1 })
+    runtime(w.db).signInLimits = signInLimits({ sendsPerNumber: 1 })
     expect(w.sendFrom(MOBILE, from(1))).toMatchObject({ code: 1 })
     vi.setSystemTime(Date.now() + RESEND_SECONDS * 1000)
     expect(w.sendFrom(MOBILE, from(2)).msg).toBe('发送次数过多，请稍后再试')
+  })
+})
+
+describe('what sign-in keeps', () => {
+  it('forgets the numbers and addresses it counted once they no longer count', () => {
+    const w = world()
+    for (let i = 0; i < 50; i++) w.sendFrom(`1390000${String(1000 + i)}`, `10.2.0.${i}`)
+    for (let i = 0; i < CODE_TRIES; i++) w.loginFrom('000000', '10.3.0.1', '13900001000')
+    const st = signInState(w.db)
+    const sizes = () => [st.sentAt, st.sentFrom, st.sentTo, st.misses, st.strangers, st.locks, st.codes].map((m) => m.size)
+    expect(Math.min(...sizes().filter((_, i) => i !== 3))).toBeGreaterThan(0)
+    vi.setSystemTime(Date.now() + 2 * 3600000)
+    w.sendFrom(MOBILE, '10.4.0.1')
+    expect(sizes()).toEqual([1, 1, 1, 0, 0, 0, 1])
   })
 })
 
@@ -239,7 +256,7 @@ describe('sign-in tokens', () => {
 
   it('end when unused for the set time, and not while in use', () => {
     const w = world()
-    w.db.tokenIdleMs = 60000
+    runtime(w.db).tokenIdleMs = 60000
     w.send()
     const token = w.login('135790').data.userinfo.token
     vi.setSystemTime(Date.now() + 50000)

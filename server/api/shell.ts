@@ -1,9 +1,10 @@
 // Sign-in, phone change, agreements, the invitee pages, location reports and the
 // shell's socket frames.
 import { randomInt } from 'node:crypto'
-import { ageOf, issueToken, userinfo, type Db, type User } from '../db'
-import type { SignInLimits } from '../model'
+import { ageOf, issueToken, nextId, userinfo, type Db, type User } from '../db'
+import type { SignInLimits, SmsCode } from '../model'
 import { fail, ok } from '../router'
+import { perServer, runtime } from '../runtime'
 import { domain, frame, open, signedIn } from '../domain'
 import { isMediaPath, saveProfileDetails } from './mypage'
 import { isAdmitted, openChargeRoom } from './live'
@@ -44,10 +45,32 @@ export function signInLimitsFromEnv(env: NodeJS.ProcessEnv): Partial<SignInLimit
   return signInLimits({ sendsPerNumber: read('LIMIT_SMS_PER_NUMBER'), triesPerNumber: read('LIMIT_CODE_TRIES_PER_NUMBER') })
 }
 
-const limitsOf = (db: Db): SignInLimits => db.signInLimits ?? DEFAULT_SIGN_IN_LIMITS
+const limitsOf = (db: Db): SignInLimits => runtime(db).signInLimits ?? DEFAULT_SIGN_IN_LIMITS
+
+/** What sign-in keeps while the server runs. */
+export const signInState = perServer(() => ({
+  /** The SMS codes waiting for each number, by kind ("kind:mobile"): the last one of each address that asked. */
+  codes: new Map<string, SmsCode[]>(),
+  /** When each number was last sent a code; the sends of each address and to each number. */
+  sentAt: new Map<string, number>(),
+  sentFrom: new Map<string, number[]>(),
+  sentTo: new Map<string, number[]>(),
+  /** Wrong codes from each address without a code of its own ("mobile ip"), and for each number from all of them. */
+  misses: new Map<string, number[]>(),
+  strangers: new Map<string, number[]>(),
+  /** Addresses locked out of a number's codes ("mobile ip"), until when. */
+  locks: new Map<string, number>(),
+  sweptAt: 0,
+}))
+export const smsCodes = (db: Db): Map<string, SmsCode[]> => signInState(db).codes
+const strangerTries = (db: Db): Map<string, number[]> => signInState(db).strangers
+const codeMisses = (db: Db): Map<string, number[]> => signInState(db).misses
+const sentAt = (db: Db): Map<string, number> => signInState(db).sentAt
+const sentFrom = (db: Db): Map<string, number[]> => signInState(db).sentFrom
+const sentTo = (db: Db): Map<string, number[]> => signInState(db).sentTo
 
 function newUser(db: Db, mobile: string): User {
-  const id = db.nextId('user')
+  const id = nextId(db, 'user')
   const u: User = {
     id,
     mobile,
@@ -73,9 +96,7 @@ function newUser(db: Db, mobile: string): User {
 const lockKey = (mobile: string, ip: string): string => `${mobile} ${ip}`
 
 /** Addresses locked out of a number's codes, until when. */
-function codeLocks(db: Db): Map<string, number> {
-  return (db.codeLocks ??= new Map<string, number>())
-}
+const codeLocks = (db: Db): Map<string, number> => signInState(db).locks
 
 /** The times of `key` within the last hour (older ones are dropped). */
 function recent(map: Map<string, number[]>, key: string, now: number): number[] {
@@ -95,19 +116,20 @@ function recent(map: Map<string, number[]>, key: string, now: number): number[] 
  */
 function takeCode(db: Db, mobile: string, kinds: string[], captcha: string, ip = ''): { kind: string } | { refusal: string } {
   const now = Date.now()
+  forgetOldSignIns(db, now)
   const locks = codeLocks(db)
   let expired = false
   const waiting = kinds.flatMap((kind) => {
     const key = `${kind}:${mobile}`
-    const all = db.codes.get(key) ?? []
+    const all = smsCodes(db).get(key) ?? []
     const live = all.filter((c) => c.until > now)
     if (live.length < all.length) expired = true
-    if (live.length) db.codes.set(key, live)
-    else db.codes.delete(key)
+    if (live.length) smsCodes(db).set(key, live)
+    else smsCodes(db).delete(key)
     return live.map((c) => ({ kind, key, c }))
   })
   const own = waiting.filter((w) => (w.c.from ?? '') === ip)
-  const strangers: Map<string, number[]> = (db.codeStrangerTries ??= new Map())
+  const strangers: Map<string, number[]> = strangerTries(db)
   if (!own.length) {
     const lockedUntil = locks.get(lockKey(mobile, ip))
     if (lockedUntil !== undefined && lockedUntil <= now) locks.delete(lockKey(mobile, ip))
@@ -117,22 +139,22 @@ function takeCode(db: Db, mobile: string, kinds: string[], captcha: string, ip =
   if (!waiting.length) return { refusal: expired ? '验证码已过期，请重新获取' : '验证码不正确' }
   const hit = waiting.find((w) => captcha !== '' && captcha === w.c.code)
   if (hit) {
-    db.codes.delete(hit.key)
+    smsCodes(db).delete(hit.key)
     return { kind: hit.kind }
   }
   if (own.length) {
     let spent = false
     for (const w of own) {
       if (++w.c.tries < CODE_TRIES) continue
-      const rest = (db.codes.get(w.key) ?? []).filter((c) => c !== w.c)
-      if (rest.length) db.codes.set(w.key, rest)
-      else db.codes.delete(w.key)
+      const rest = (smsCodes(db).get(w.key) ?? []).filter((c) => c !== w.c)
+      if (rest.length) smsCodes(db).set(w.key, rest)
+      else smsCodes(db).delete(w.key)
       spent = true
     }
     return { refusal: spent ? '验证码错误次数过多，请重新获取' : '验证码不正确' }
   }
   strangers.set(mobile, [...recent(strangers, mobile, now), now])
-  const misses: Map<string, number[]> = (db.codeMisses ??= new Map())
+  const misses: Map<string, number[]> = codeMisses(db)
   const mine = recent(misses, lockKey(mobile, ip), now)
   if (mine.length + 1 < CODE_TRIES) {
     misses.set(lockKey(mobile, ip), [...mine, now])
@@ -144,15 +166,32 @@ function takeCode(db: Db, mobile: string, kinds: string[], captcha: string, ip =
   return { refusal: '验证码错误次数过多，请稍后再试' }
 }
 
+/**
+ * Drops what no longer counts (sends and wrong entries older than an hour, codes ended an
+ * hour ago, ended locks), at most once a minute: numbers and addresses asked about once are not kept forever.
+ */
+export function forgetOldSignIns(db: Db, now = Date.now()): void {
+  const st = signInState(db)
+  if (now - st.sweptAt < 60000) return
+  st.sweptAt = now
+  for (const [k, t] of st.sentAt) if (now - t >= RESEND_SECONDS * 1000) st.sentAt.delete(k)
+  for (const map of [st.sentFrom, st.sentTo, st.misses, st.strangers])
+    for (const [k, times] of map) if (times.every((t) => now - t >= HOUR)) map.delete(k)
+  for (const [k, until] of st.locks) if (until <= now) st.locks.delete(k)
+  // An ended code is kept a while yet: an entry for it is told it ended.
+  for (const [k, list] of st.codes) if (list.every((c) => now - c.until >= HOUR)) st.codes.delete(k)
+}
+
 /** Why a code may not be sent now, or null; counts the send when it may. */
 function sendRefusal(db: Db, mobile: string, ip: string): string | null {
   const now = Date.now()
-  const byNumber: Map<string, number> = (db.smsSentAt ??= new Map())
+  forgetOldSignIns(db, now)
+  const byNumber: Map<string, number> = sentAt(db)
   const last = byNumber.get(mobile)
   if (last !== undefined && now - last < RESEND_SECONDS * 1000)
     return `发送过于频繁，请${Math.ceil((RESEND_SECONDS * 1000 - (now - last)) / 1000)}秒后再试`
-  const byAddress: Map<string, number[]> = (db.smsSentFrom ??= new Map())
-  const toNumber: Map<string, number[]> = (db.smsSentTo ??= new Map())
+  const byAddress: Map<string, number[]> = sentFrom(db)
+  const toNumber: Map<string, number[]> = sentTo(db)
   const fromHere = recent(byAddress, ip, now)
   const toHere = recent(toNumber, mobile, now)
   if (fromHere.length >= SENDS_PER_ADDRESS || toHere.length >= limitsOf(db).sendsPerNumber) return '发送次数过多，请稍后再试'
@@ -171,12 +210,12 @@ const sendMsg = open({ mobile: 'text!', type: 'text' }, ({ params, db, user, ip 
   if (refused) return fail(refused)
   // Told only within the caps: nobody can run through numbers to learn which are members'.
   if (kind === 'changemobile' && db.users.some((u) => u.mobile === mobile)) return fail('该手机号已被绑定')
-  const code = db.smsCode ?? String(randomInt(0, 1000000)).padStart(6, '0')
+  const code = runtime(db).smsCode ?? String(randomInt(0, 1000000)).padStart(6, '0')
   // A new code replaces only the one this address asked for before: the others' stay good.
   const key = `${kind}:${mobile}`
-  const others = (db.codes.get(key) ?? []).filter((c) => (c.from ?? '') !== ip && c.until > Date.now())
-  db.codes.set(key, [...others, { code, until: Date.now() + CODE_MINUTES * 60000, tries: 0, from: ip }])
-  db.log(`[sms] ${mobile} code ${code}`)
+  const others = (smsCodes(db).get(key) ?? []).filter((c) => (c.from ?? '') !== ip && c.until > Date.now())
+  smsCodes(db).set(key, [...others, { code, until: Date.now() + CODE_MINUTES * 60000, tries: 0, from: ip }])
+  runtime(db).log(`[sms] ${mobile} code ${code}`)
   return ok(null, '发送成功')
 })
 

@@ -2,7 +2,7 @@
 // codes, and the bundled assets.
 import type http from 'node:http'
 import path from 'node:path'
-import { mediaPicture, memberName, pictureName, takesWebp } from '../media'
+import { memberName, pictureName, takesWebp } from '../media'
 import { shareQr } from '../api/posters'
 import { safeJoin, sendFile } from './files'
 import type { Site } from './site'
@@ -14,9 +14,16 @@ export async function serveMedia(site: Site, req: http.IncomingMessage, res: htt
   const { db } = site
   const pic = /^\/media\/(avatar|photo|banner|pic)\/([^/]+)$/.exec(p)
   if (pic) {
-    const names = memberName(pictureName(pic[2]))
-    const member = names.map((n) => db.users.find((u) => u.nickname === n)).find(Boolean)
-    const picture = await mediaPicture(pic[1], pic[2], member?.gender, takesWebp(req.headers.accept))
+    // Only the names handed out are drawn; any other costs nothing.
+    if (!site.pictures.handedOut(pic[1], pic[2])) {
+      res.writeHead(404, { 'X-Content-Type-Options': 'nosniff' }).end()
+      return true
+    }
+    const genderOf = () =>
+      memberName(pictureName(pic[2]))
+        .map((n) => db.users.find((u) => u.nickname === n))
+        .find(Boolean)?.gender
+    const picture = await site.pictures.picture(pic[1], pic[2], genderOf, takesWebp(req.headers.accept))
     if (picture) {
       res.writeHead(200, { 'Content-Type': picture.type, 'Cache-Control': 'max-age=3600', Vary: 'Accept' }).end(picture.body)
       return true

@@ -4,6 +4,7 @@ import type http from 'node:http'
 import type { Db } from '../db'
 import type { SocketHub } from '../socket'
 import type { UploadGate } from '../upload'
+import type { Pictures } from '../media'
 
 export interface Site {
   db: Db
@@ -18,6 +19,8 @@ export interface Site {
   clientAddress: (req: http.IncomingMessage) => string
   /** The rates and the room of uploads. */
   uploads: UploadGate
+  /** The generated pictures handed out, drawn once and kept. */
+  pictures: Pictures
 }
 
 export type Serve = (req: http.IncomingMessage, res: http.ServerResponse, url: URL) => void | Promise<void>

@@ -1,5 +1,5 @@
 // Banners and offline activities: hot ones, friend-making ones and past ones.
-import type { Db } from '../db'
+import { nextId, type Db } from '../db'
 import { dayOf } from '../api/programmes'
 import { nowDate } from '../clock'
 
@@ -198,7 +198,7 @@ export function seedActivities(db: Db, start = nowDate()): void {
   db.banners = banners.map((name, i) => ({ id: i + 1, img: `/media/banner/${encodeURIComponent(name)}.svg`, title: name }))
   db.activities = rows.map(({ begin, end, ...r }): Activity => ({
     ...r,
-    id: db.nextId('activity'),
+    id: nextId(db, 'activity'),
     img: pic(r.title),
     begin_time: daysFrom(start, begin),
     end_time: daysFrom(start, end),

@@ -1,6 +1,6 @@
 // The agent's income records, withdrawals and bank cards, and the recharges behind the
 // team figures. Runs after the programmes seed, which makes the agent and the team.
-import type { Db } from '../db'
+import { nextId, type Db } from '../db'
 import { agentWithdrawals, profits, teamRecharges } from '../api/agentmoney'
 import { teamMembers } from '../api/programmes'
 import { bankCards, stamp } from '../api/settings'
@@ -14,14 +14,14 @@ export function seedAgentMoney(db: Db): void {
 
   bankCards(db).push(
     {
-      id: db.nextId('bank'),
+      id: nextId(db, 'bank'),
       uid: agent.id,
       name: agent.nickname,
       num: '6222020200112233456',
       create_time: stamp(new Date(now - 270 * DAY)),
     },
     {
-      id: db.nextId('bank'),
+      id: nextId(db, 'bank'),
       uid: agent.id,
       name: agent.nickname,
       num: '6217001210098761234',
@@ -36,7 +36,7 @@ export function seedAgentMoney(db: Db): void {
   const memos = ['团队成员充值推广收益', '下级分享家推广收益']
   amounts.forEach((fen, i) => {
     profits(db).push({
-      id: db.nextId('profit'),
+      id: nextId(db, 'profit'),
       uid: agent.id,
       memo: memos[i % 2],
       money: fen / 100,
@@ -54,7 +54,7 @@ export function seedAgentMoney(db: Db): void {
   ]
   for (const [price, status, ago] of rows) {
     agentWithdrawals(db).push({
-      id: db.nextId('agentWithdrawal'),
+      id: nextId(db, 'agentWithdrawal'),
       uid: agent.id,
       memo: '提现到银行卡（尾号3456）',
       price,

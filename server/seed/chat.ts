@@ -1,6 +1,6 @@
 // Conversations, friends, visitors, notices and the gift list of the seeded members.
 // Runs after the profiles (friendships live there) and the moments.
-import type { Db, User } from '../db'
+import { nextId, type Db, type User } from '../db'
 import { friends } from '../api/profile'
 import { momentsDb } from '../api/moments'
 import { chatDb, groupOf, type GiftDef } from '../api/chat'
@@ -71,7 +71,7 @@ export function seedChat(db: Db): void {
     const t = byName(to).id
     // The seeded past is read, except what was said in the last hours.
     c.messages.push({
-      id: db.nextId('chatMessage'),
+      id: nextId(db, 'chatMessage'),
       group_str: groupOf(f, t),
       from: f,
       to: t,
@@ -92,7 +92,7 @@ export function seedChat(db: Db): void {
     const fan = members[(i + 2) % members.length]
     if (moment)
       c.momentNotices.push({
-        id: db.nextId('momentNotice'),
+        id: nextId(db, 'momentNotice'),
         uid: u.id,
         type: 1,
         content: `${fan.nickname}评论了你的动态`,
@@ -101,7 +101,7 @@ export function seedChat(db: Db): void {
         read: false,
       })
     c.momentNotices.push({
-      id: db.nextId('momentNotice'),
+      id: nextId(db, 'momentNotice'),
       uid: u.id,
       type: 2,
       content: `${fan.nickname}关注了你`,
@@ -112,7 +112,7 @@ export function seedChat(db: Db): void {
   })
 
   const notice = (content: string, ago: number, uid: number | null = null) =>
-    c.systemNotices.push({ id: db.nextId('systemNotice'), uid, content, time: nowMs - ago * min, readBy: [] })
+    c.systemNotices.push({ id: nextId(db, 'systemNotice'), uid, content, time: nowMs - ago * min, readBy: [] })
   notice('欢迎来到 Velorin！完善资料、上传真实照片，可以让更多优质会员看到你。', 5 * 24 * 60)
   notice('平台严禁发布违法、骚扰及虚假信息，如遇可疑行为请及时举报。', 2 * 24 * 60)
   notice('本周六晚8点红娘直播相亲专场，记得准时来看哦～', 120)

@@ -1,6 +1,6 @@
 // Many ordinary members at once, to see the stand-in at scale: `SEED_MEMBERS=100000`.
 // They sign in with 17000000000 and up and the printed (or fixed) code.
-import { ageOf, type Db, type User } from '../db'
+import { nextId, ageOf, type Db, type User } from '../db'
 
 const SURNAMES = '王李张刘陈杨黄赵吴周徐孙马朱胡郭何高林罗'
 const GIVEN = '子涵雨欣梓轩浩然思远嘉怡俊杰诗琪宇航梦瑶'
@@ -20,7 +20,7 @@ export function seedCrowd(db: Db, count: number): void {
     const birthday = `${1980 + (i % 22)}-${1 + (i % 12)}-${1 + (i % 28)}`
     const [province, city, area] = CITIES[i % CITIES.length]
     const u: User = {
-      id: db.nextId('user'),
+      id: nextId(db, 'user'),
       mobile: String(17000000000 + i),
       openid: '',
       token: '',

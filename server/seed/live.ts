@@ -1,6 +1,6 @@
 // Matchmakers and their rooms: free rooms (open and interrupted), paid exclusive rooms
 // with their passwords, a matchmaker who is not live, and the teams members have joined.
-import { ageOf, type Db, type User } from '../db'
+import { nextId, ageOf, type Db, type User } from '../db'
 import { chargeRooms, teamJoins, type MealKey } from '../api/live'
 import { setSeat } from '../indexes'
 
@@ -34,7 +34,7 @@ const hosts: HostSeed[] = [
 export function seedLive(db: Db): void {
   for (const [i, s] of hosts.entries()) {
     const u: User = {
-      id: db.nextId('user'),
+      id: nextId(db, 'user'),
       mobile: '1390000' + String(3000 + i),
       openid: '',
       token: '',

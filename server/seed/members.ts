@@ -1,6 +1,6 @@
 // Members of both genders across several cities, with photos, profile details, online
 // states and a few of them in live rooms.
-import { ageOf, type Db, type User } from '../db'
+import { nextId, ageOf, type Db, type User } from '../db'
 import { setOpen, setSeat } from '../indexes'
 
 interface MemberSeed {
@@ -150,7 +150,7 @@ export function seedMembers(db: Db): void {
   })
   added.forEach((s, i) => {
     const u: User = {
-      id: db.nextId('user'),
+      id: nextId(db, 'user'),
       mobile: '1390000' + String(2000 + i),
       openid: '',
       token: '',

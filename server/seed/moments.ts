@@ -1,7 +1,7 @@
 // Moments of several members: pictures, a video, text and picture votes, topics,
 // comments with answers, a flagged moment and the official moment; the moments
 // tab's banners.
-import type { Db } from '../db'
+import { nextId, type Db } from '../db'
 import { addMoment, momentsDb, topicNamed } from '../api/moments'
 
 const pic = (name: string) => `/media/pic/${encodeURIComponent(name)}.svg`
@@ -154,7 +154,7 @@ export function seedMoments(db: Db): void {
   // Comments with answers on the video, the vote and the trip.
   const comments = momentsDb(db).momentComments
   const comment = (momentId: number, uid: number, content: string, ago: number, pid = 0, root = 0) => {
-    const c = { id: db.nextId('momentComment'), moment_id: momentId, uid, pid, root, content, create_time: now - ago }
+    const c = { id: nextId(db, 'momentComment'), moment_id: momentId, uid, pid, root, content, create_time: now - ago }
     comments.push(c)
     return c
   }

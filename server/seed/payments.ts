@@ -1,6 +1,6 @@
 // Points, coin logs and withdrawal records of the seeded members. Runs after the
 // profile seed, which gives every member its first coins.
-import type { Db } from '../db'
+import { nextId, type Db } from '../db'
 import { coinLog, withdrawals } from '../api/payments'
 
 const DAY = 86400000
@@ -20,7 +20,7 @@ export function seedPayments(db: Db): void {
       ['提现到银行卡（信息有误）', 80, 2, 20],
     ]
     for (const [memo, price, status, ago] of rows) {
-      withdrawals(db).push({ id: db.nextId('withdrawal'), uid: u.id, memo, price, status, create_time: now - ago * DAY })
+      withdrawals(db).push({ id: nextId(db, 'withdrawal'), uid: u.id, memo, price, status, create_time: now - ago * DAY })
     }
   })
 }

@@ -1,6 +1,6 @@
 // Applications, matchmaker tasks and an agent with a team two levels deep. Runs after
 // every seed that adds members.
-import type { Db, User } from '../db'
+import { nextId, type Db, type User } from '../db'
 import { applications, dayOf, stamp, taskDays, teamMembers, type ProgrammeApplication, type Programme } from '../api/programmes'
 
 const DAY = 24 * 3600 * 1000
@@ -41,7 +41,7 @@ export function seedProgrammes(db: Db): void {
   const add = (u: User | undefined, kind: Programme, status: number, extra: Partial<ProgrammeApplication> = {}): void => {
     if (!u) return
     applications(db, kind).push({
-      id: db.nextId('application'),
+      id: nextId(db, 'application'),
       uid: u.id,
       mobile: u.mobile,
       reason: '希望帮助更多单身朋友找到另一半。',

@@ -1,5 +1,5 @@
 // Business qualifications, and a blacklist and a bank card for one seeded member.
-import type { Db } from '../db'
+import { nextId, type Db } from '../db'
 import { bankCards, blacklist, qualifications, stamp } from '../api/settings'
 
 const daysAgo = (n: number): string => stamp(new Date(Date.now() - n * 86400000))
@@ -14,7 +14,7 @@ export function seedSettings(db: Db): void {
     ['罗天佑', daysAgo(31)],
   ] as const) {
     const other = byName(name)
-    if (other) blacklist(db).push({ id: db.nextId('black'), uid: me.id, black_uid: other.id, create_time: day })
+    if (other) blacklist(db).push({ id: nextId(db, 'black'), uid: me.id, black_uid: other.id, create_time: day })
   }
-  bankCards(db).push({ id: db.nextId('bank'), uid: me.id, name: me.nickname, num: '6217003320012345678', create_time: daysAgo(60) })
+  bankCards(db).push({ id: nextId(db, 'bank'), uid: me.id, name: me.nickname, num: '6217003320012345678', create_time: daysAgo(60) })
 }

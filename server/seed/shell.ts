@@ -1,5 +1,5 @@
 // Members and agreements every subsystem relies on.
-import { ageOf, type Db, type User } from '../db'
+import { nextId, ageOf, type Db, type User } from '../db'
 import { setOpen } from '../indexes'
 
 const members: Array<[string, number, string, string, string, string]> = [
@@ -16,7 +16,7 @@ const members: Array<[string, number, string, string, string, string]> = [
 
 export function seedShell(db: Db): void {
   members.forEach(([nickname, gender, birthday, province, city, area], i) => {
-    const id = db.nextId('user')
+    const id = nextId(db, 'user')
     const u: User = {
       id,
       mobile: '1390000' + String(1000 + i),

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { boot, teardown } from '../testing/harness'
-import { resetRouter, resetNet, installPageLoader, navigateTo, restoreStack, routerState } from '../runtime'
+import { SERVER, boot, teardown } from '../testing/harness'
+import { resetRouter, resetNet, installPageLoader, navigateTo, reLaunch, restoreStack, routerState } from '../runtime'
 import { resetHttp } from './http'
 import { FIRST_REQUESTS } from './firstRequests'
 import UserMsg from '../pages/index/userMsg.vue'
@@ -76,6 +76,35 @@ describe('requests that leave with the navigation', () => {
     expect(h.has('林小雨')).toBe(true)
     // Taken, not asked again.
     expect(h.server.calls.slice(sent).map((c) => c.path)).toEqual(paths)
+    installPageLoader(before)
+  })
+
+  it.each([
+    [
+      'the home tab: the first banner',
+      '/pages/index/index',
+      'api/activity/getBanner',
+      { data: [{ img: '/media/banner/a.webp' }, { img: '/media/banner/b.webp' }] },
+      ['/media/banner/a.webp'],
+    ],
+    ['the home tab without banners', '/pages/index/index', 'api/activity/getBanner', { data: [] }, []],
+    [
+      'a profile: the first photo that is not blank',
+      '/pages/index/userMsg?id=21',
+      'api/dynamic/index',
+      { user: { img: ' ,/media/photo/1.webp,/media/photo/2.webp' }, list: { data: [] } },
+      ['/media/photo/1.webp'],
+    ],
+    ['a profile without photos', '/pages/index/userMsg?id=21', 'api/dynamic/index', { user: { img: '' }, list: { data: [] } }, []],
+  ])("%s is asked for as soon as the answer names it, before the page's code", async (_name, url, path, data, pictures) => {
+    const h = await boot({ storage: me, script: (s) => s.reply(path, ok(data)) })
+    await h.advance(3000)
+    const before = installPageLoader((p) => (url.includes(p) ? new Promise(() => {}) : before(p)))
+    h.server.pictures.splice(0)
+    if (url.startsWith('/pages/index/index')) reLaunch(url)
+    else navigateTo(url)
+    await h.advance(500)
+    expect(h.server.pictures).toEqual(pictures.map((p) => SERVER + p))
     installPageLoader(before)
   })
 

@@ -66,7 +66,7 @@ const keyOf = (desc: RequestDescription): string =>
   `${desc.methods.toLowerCase()} ${desc.url} ${JSON.stringify(clean(desc.params) ?? null)}`
 
 /** Sends a request of `page` ahead of the page's own code; the page's first same request takes its answer. */
-export function sendEarly(page: PageContext, desc: RequestDescription): void {
+export function sendEarly(page: PageContext, desc: RequestDescription): Promise<Reply> {
   const account = currentAccount()
   const reply = send(desc, () => page.owns(account))
   // Its failure is the page's to see, when it takes the answer.
@@ -74,6 +74,7 @@ export function sendEarly(page: PageContext, desc: RequestDescription): void {
   const list = early.get(page) ?? []
   list.push({ key: keyOf(desc), account, reply })
   early.set(page, list)
+  return reply
 }
 
 function takeEarly(page: PageContext, desc: RequestDescription, account: unknown): Promise<Reply> | null {

@@ -51,6 +51,8 @@ export interface Transport {
   openSocket(url: string, protocols: string[]): SocketLike
   isOnline(): boolean
   onNetworkChange(cb: (online: boolean) => void): void
+  /** Fetches a picture into the cache ahead of its use, first among the pictures waiting. */
+  preloadPicture?(url: string): void
 }
 
 export class NetError extends Error {
@@ -81,15 +83,52 @@ function parseBody(text: string): unknown {
   }
 }
 
+/** A request the page's own script sent before the entry had come (see index.html). */
+export interface SentAhead {
+  method: string
+  url: string
+  headers: Record<string, string>
+  body: string | null
+  /** Date.now() when it left. */
+  at: number
+  reply: Promise<{ status: number; text: string }>
+}
+
+declare global {
+  interface Window {
+    __velorinSentAhead?: SentAhead[]
+  }
+}
+
+const sameHeaders = (a: Record<string, string>, b: Record<string, string>): boolean =>
+  Object.keys(a).length === Object.keys(b).length && Object.entries(a).every(([k, v]) => b[k] === v)
+
+// A member's first requests leave with the page itself, before the entry script has come: the
+// first request that is the same in every part takes the answer, once, while it is recent.
+function takeSentAhead(method: string, url: string, headers: Record<string, string>, body: string | null): SentAhead | null {
+  const list = typeof window !== 'undefined' ? window.__velorinSentAhead : undefined
+  if (!Array.isArray(list)) return null
+  const i = list.findIndex(
+    (e) => e.method === method && e.url === url && e.body === body && sameHeaders(e.headers, headers) && Date.now() - e.at < 10000,
+  )
+  return i < 0 ? null : list.splice(i, 1)[0]
+}
+
+/** The requests sent ahead are for the first page only: once it has asked, those left are never taken. */
+export function forgetSentAhead(): void {
+  if (typeof window !== 'undefined') delete window.__velorinSentAhead
+}
+
 export const browserTransport: Transport = {
   async request(req, signal) {
-    const hasBody = req.data !== undefined && req.method.toUpperCase() !== 'GET'
-    const res = await fetch(req.url, {
-      method: req.method.toUpperCase(),
-      headers: req.header,
-      body: hasBody ? JSON.stringify(req.data) : undefined,
-      signal,
-    })
+    const method = req.method.toUpperCase()
+    const body = req.data !== undefined && method !== 'GET' ? JSON.stringify(req.data) : null
+    const ahead = takeSentAhead(method, req.url, req.header, body)
+    if (ahead) {
+      const r = await ahead.reply
+      return { statusCode: r.status, data: parseBody(r.text) }
+    }
+    const res = await fetch(req.url, { method, headers: req.header, body: body ?? undefined, signal })
     return { statusCode: res.status, data: parseBody(await res.text()) }
   },
   async upload(req, signal) {
@@ -108,6 +147,15 @@ export const browserTransport: Transport = {
     return new WebSocket(url, protocols) as unknown as SocketLike
   },
   isOnline: () => navigator.onLine,
+  preloadPicture(url) {
+    if ([...document.head.querySelectorAll('link[rel="preload"]')].some((l) => l.getAttribute('href') === url)) return
+    const link = document.createElement('link')
+    link.rel = 'preload'
+    link.as = 'image'
+    link.href = url
+    link.setAttribute('fetchpriority', 'high')
+    document.head.appendChild(link)
+  },
   onNetworkChange(cb) {
     window.addEventListener('online', () => cb(true))
     window.addEventListener('offline', () => cb(false))
@@ -139,6 +187,11 @@ function withTimeout<T>(run: (signal: AbortSignal) => Promise<T>, timeout: numbe
       },
     )
   })
+}
+
+/** Asks for a picture a page is about to show, ahead of the page (a no-op where there is no document). */
+export function preloadPicture(url: string): void {
+  transport.preloadPicture?.(url)
 }
 
 /** Sends an HTTP request; resolves with any answer, rejects on time-out or no network. */

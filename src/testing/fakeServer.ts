@@ -95,6 +95,8 @@ export class FakeServer implements Transport {
   autoPong = false
   onSend?: (text: string, socket: FakeSocket) => void
   online = true
+  /** Pictures asked for ahead of the page that shows them. */
+  readonly pictures: string[] = []
   private networkListeners: Array<(online: boolean) => void> = []
   /** Reply of paths that no script names. */
   fallback: Responder = { code: 1, msg: '', data: null }
@@ -234,6 +236,10 @@ export class FakeServer implements Transport {
 
   isOnline(): boolean {
     return this.online
+  }
+
+  preloadPicture(url: string): void {
+    this.pictures.push(url)
   }
 
   onNetworkChange(cb: (online: boolean) => void): void {
