@@ -54,8 +54,17 @@ export interface FrameDecl {
   handler: (frame: any, conn: Conn, hub: SocketHub) => void
 }
 
+type None = Record<never, never>
+
+/** What a frame's handler gets for its shape: its top keys beside `type` and `uid`, and `data` when the shape has one. */
+export type FrameOf<T extends Schema, D extends Schema | undefined> = { type: string; uid?: number | '' } & Params<T> &
+  (D extends Schema ? { data: Params<D> } : None)
+
 /** An app frame: what it takes and what the server does with it. */
-export function frame(shape: FrameShape, handler: (frame: any, conn: Conn, hub: SocketHub) => void): FrameDecl {
+export function frame<const T extends Schema = None, const D extends Schema | undefined = undefined>(
+  shape: { top?: T; data?: D },
+  handler: (frame: FrameOf<T, D>, conn: Conn, hub: SocketHub) => void,
+): FrameDecl {
   return { shape, handler }
 }
 

@@ -208,7 +208,7 @@ function sendUnread(hub: SocketHub, uid: number): void {
 }
 
 /** Stores a message from `from` to `to`; the reason text when it is refused. */
-export function storeMessage(db: Db, from: User, frame: Record<string, any>): StoredMessage | string {
+export function storeMessage(db: Db, from: User, frame: { touid: number; msgtype: string; content?: unknown }): StoredMessage | string {
   const to = userById(db, frame.touid)
   if (!to || to.id === from.id) return '用户不存在'
   if (hasBlocked(db, to.id, from.id)) return '你已被对方拉黑，无法发送消息'
@@ -216,7 +216,8 @@ export function storeMessage(db: Db, from: User, frame: Record<string, any>): St
   if (!content) return '消息格式不正确'
   // A gift's message is recorded with its charge (sendGifts): one sent on its own was never paid for.
   if (frame.msgtype === 'gift') return '礼物未赠送'
-  return record(db, from.id, to.id, frame.msgtype, content)
+  // A kind the content was not cleaned for was refused above.
+  return record(db, from.id, to.id, frame.msgtype as StoredMessage['msgtype'], content)
 }
 
 function record(db: Db, from: number, to: number, msgtype: StoredMessage['msgtype'], content: Record<string, unknown>): StoredMessage {
@@ -243,13 +244,13 @@ function me(conn: Conn): User | null {
 const getChatListFrame = frame({ top: { page: 'int' } }, (frame, conn, hub) => {
   const u = me(conn)
   if (!u) return
-  hub.send(conn, 'chatList', conversationsOf(hub.db, u.id, hub, Math.max(1, Number(frame.page) || 1), PAGE))
+  hub.send(conn, 'chatList', conversationsOf(hub.db, u.id, hub, Math.max(1, frame.page || 1), PAGE))
 })
 
 const delChatFrame = frame({ data: { delUid: 'int!' } }, (frame, conn, hub) => {
   const u = me(conn)
   if (!u) return
-  const peer = Number(frame.data?.delUid)
+  const peer = frame.data.delUid
   const c = chatDb(hub.db)
   const last = messagesOf(hub.db, groupOf(u.id, peer)).at(-1)?.id ?? 0
   c.hiddenUpTo.set(`${u.id}:${peer}`, last)
@@ -259,13 +260,13 @@ const delChatFrame = frame({ data: { delUid: 'int!' } }, (frame, conn, hub) => {
 const getChatRecordListFrame = frame({ top: { get_id: 'int!', page: 'int', before_id: 'int', after_id: 'int' } }, (frame, conn, hub) => {
   const u = me(conn)
   if (!u) return
-  const peer = Number(frame.get_id)
+  const peer = frame.get_id
   const group = groupOf(u.id, peer)
   // Oldest first: a page, newest first, is taken from the end.
   const rows = messagesOf(hub.db, group)
   const newestFirst = (from: number, to: number) => rows.slice(Math.max(0, from), Math.max(0, to)).reverse()
-  const before = Number(frame.before_id)
-  const after = Number(frame.after_id)
+  const before = frame.before_id || 0
+  const after = frame.after_id || 0
   // Stored before addresses were checked: a picture or voice from elsewhere goes without its address.
   const view = (m: StoredMessage) => messageView(m, hub.db)
   // What came after the newest message shown: a page catching up after its connection was down.
@@ -277,7 +278,7 @@ const getChatRecordListFrame = frame({ top: { get_id: 'int!', page: 'int', befor
     })
   }
   // Older pages are asked by the oldest message shown: messages that came since do not shift them.
-  const end = before > 0 ? firstAtLeast(rows as StoredMessage[], before) : rows.length - (Math.max(1, Number(frame.page) || 1) - 1) * PAGE
+  const end = before > 0 ? firstAtLeast(rows as StoredMessage[], before) : rows.length - (Math.max(1, frame.page || 1) - 1) * PAGE
   const page = newestFirst(end - PAGE, end)
   // The peer goes with the answer: a page that asked for another conversation's history leaves it.
   hub.send(conn, 'getChatRecordList', page.map(view), '1001', '', { get_id: peer })
@@ -288,7 +289,7 @@ const msgFrame = frame({ top: { touid: 'int!', msgtype: 'text!', content: 'any' 
   if (!u) return
   const m = storeMessage(hub.db, u, frame)
   // The kind and the peer tell the page which of its waiting messages an answer is for.
-  const about = { msgtype: typeof frame.msgtype === 'string' ? frame.msgtype : '', touid: Number(frame.touid) || 0 }
+  const about = { msgtype: frame.msgtype, touid: frame.touid }
   if (typeof m === 'string') {
     hub.send(conn, 'msg', about, '0001', m)
     return
@@ -301,8 +302,7 @@ const msgFrame = frame({ top: { touid: 'int!', msgtype: 'text!', content: 'any' 
 const revokeFrame = frame({ data: { id: 'int!', groupStr: 'text' } }, (frame, conn, hub) => {
   const u = me(conn)
   if (!u) return
-  const id = Number(frame.data?.id)
-  const m = messageIn(hub.db, String(frame.data?.groupStr ?? ''), id)
+  const m = messageIn(hub.db, frame.data.groupStr ?? '', frame.data.id)
   if (!m || m.from !== u.id || m.is_revoke) return hub.send(conn, 'revoke', null, '0001', '该消息无法撤回')
   if (now() - m.create_time_int >= REVOKE_SECONDS) return hub.send(conn, 'revoke', null, '0001', '消息发送已超过100秒，无法撤回')
   m.is_revoke = 1
@@ -314,8 +314,7 @@ const revokeFrame = frame({ data: { id: 'int!', groupStr: 'text' } }, (frame, co
 const setNotReadMsgFrame = frame({ top: { touid: 'int!' } }, (frame, conn, hub) => {
   const u = me(conn)
   if (!u) return
-  const peer = Number(frame.touid)
-  markRead(hub.db, u.id, peer)
+  markRead(hub.db, u.id, frame.touid)
   sendUnread(hub, u.id)
 })
 

@@ -10,7 +10,11 @@ import { guestsIn, memberById, openRooms, setOpen } from '../indexes'
 import { hubOf } from '../socket'
 import { perServer } from '../runtime'
 
-const LIVE = { liveId: 'int' } as const
+/** What the live page's frames carry in `data`: the room, by its host's id. */
+export const LIVE = { liveId: 'int' } as const
+
+/** The room a frame names; 0 for none. */
+export const liveIdOf = (frame: { data: { liveId?: number | '' } }): number => frame.data.liveId || 0
 const PAGED = { page: 'int', limit: 'int' } as const
 
 export type MealKey = 'meal_1' | 'meal_2'
@@ -182,8 +186,7 @@ const inChargeRoom = signedIn({ room_id: 'int!', password: 'text', charge_type: 
 
 const selfJoinGroupFrame = frame({ data: { ...LIVE } }, (frame, conn, hub) => {
   if (!conn.user) return
-  const roomId = Number(frame.data?.liveId)
-  const room = openChargeRoom(hub.db, roomId)
+  const room = openChargeRoom(hub.db, liveIdOf(frame))
   if (room && isAdmitted(hub.db, conn.user.id, room.room_id)) hub.send(conn, 'selfJoinGroup', { room_id: room.room_id })
   else hub.send(conn, 'selfJoinGroup', null, '0001', '请先输入房间密码')
 })

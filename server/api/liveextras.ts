@@ -7,13 +7,11 @@ import { fail, findRoute, ok } from '../router'
 import { domain, frame, signedIn } from '../domain'
 import { findFrameHandler, onFrame, type Conn, type SocketHub } from '../socket'
 import { chatDb } from './chat'
-import { isMatchmaker, teamJoins } from './live'
+import { isMatchmaker, LIVE, liveIdOf, teamJoins } from './live'
 import { logCoins } from './payments'
 import { absolute, giftsGiven } from './profile'
 import { memberById } from '../indexes'
 import { perServer, runtime } from '../runtime'
-
-const LIVE = { liveId: 'int' } as const
 
 /** The longest chat line the room takes, in characters. */
 export const CHAT_MAX = 100
@@ -70,9 +68,9 @@ const userById = (db: Db, id: unknown): User | undefined => {
   const n = Number(id)
   return Number.isInteger(n) && n > 0 ? memberById(db, n) : undefined
 }
-const sameRoomOf = (db: Db, conn: Conn, liveId: unknown): number => {
+const sameRoomOf = (db: Db, conn: Conn, liveId: number): number => {
   const room = liveGroupOf(db, conn)
-  return room && room === Number(liveId) ? room : 0
+  return room && room === liveId ? room : 0
 }
 
 // Room membership belongs to the live page's own frames; these stand in until a module
@@ -91,8 +89,8 @@ if (!findFrameHandler('leaveGroup')) onFrame('leaveGroup', (_frame, conn, hub) =
 const groupChatFrame = frame({ top: { msg: 'text' }, data: { ...LIVE } }, (frame, conn, hub) => {
   const me = conn.user
   if (!me) return
-  const room = sameRoomOf(hub.db, conn, frame.data?.liveId)
-  const msg = typeof frame.msg === 'string' ? frame.msg : ''
+  const room = sameRoomOf(hub.db, conn, liveIdOf(frame))
+  const msg = frame.msg ?? ''
   if (!room || msg === '' || [...msg].length > CHAT_MAX) return
   sendToGroup(hub, room, 'groupChat', { nickname: me.nickname, avatar: pic(hub.db, me.avatar), msg })
 })
@@ -101,9 +99,9 @@ const liveSendGiftFrame = frame({ data: { ...LIVE, gift_id: 'int!', to_uid: 'int
   const me = conn.user
   if (!me) return
   const db = hub.db
-  const room = sameRoomOf(db, conn, frame.data?.liveId)
-  const gift = chatDb(db).gifts.find((g) => g.id === Number(frame.data?.gift_id))
-  const to = userById(db, frame.data?.to_uid)
+  const room = sameRoomOf(db, conn, liveIdOf(frame))
+  const gift = chatDb(db).gifts.find((g) => g.id === frame.data.gift_id)
+  const to = userById(db, frame.data.to_uid)
   const inRoom = to && (to.id === room || [...(liveGroups(db).get(room) ?? [])].some((c) => c.user?.id === to.id))
   if (!room || !gift || !to || to.id === me.id || !inRoom) {
     hub.send(conn, 'liveSendGift', null, '0001', '赠送失败')
@@ -127,9 +125,9 @@ const liveSendGiftFrame = frame({ data: { ...LIVE, gift_id: 'int!', to_uid: 'int
 const liveSendGiftOrderFrame = frame({ top: { page: 'int' }, data: { ...LIVE } }, (frame, conn, hub) => {
   if (!conn.user) return
   const db = hub.db
-  const room = Number(frame.data?.liveId)
+  const room = liveIdOf(frame)
   const givers = [...(roomGifts(db).get(room) ?? new Map<number, number>())].sort((a, b) => b[1] - a[1])
-  const page = Math.max(1, Math.floor(Number(frame.page)) || 1)
+  const page = Math.max(1, frame.page || 1)
   const list = givers.slice((page - 1) * RANK_PAGE, page * RANK_PAGE).flatMap(([uid, money]) => {
     const u = userById(db, uid)
     return u ? [{ avatar: pic(db, u.avatar), nickname: u.nickname, gender: u.gender, age: u.age, city: u.city, money }] : []

@@ -8,15 +8,13 @@ import { ok } from '../router'
 import { domain, frame, signedIn } from '../domain'
 import { onConnClose, type Conn, type SocketHub } from '../socket'
 import { joinLiveGroup, leaveLiveGroup, liveGroupOf, liveGroups, sendToGroup } from './liveextras'
-import { chargeRooms, isAdmitted, isMatchmaker, roomPasses } from './live'
+import { chargeRooms, isAdmitted, isMatchmaker, LIVE, liveIdOf, roomPasses } from './live'
 import { logCoins } from './payments'
 import { absolute } from './profile'
 import { isVerified } from './settings'
 import { guestsIn, memberById, openRooms, setOpen, setSeat } from '../indexes'
 import { mayReceive, maySend, ownsVideoId, roomNumber } from '../liverights'
 import { perServer, runtime } from '../runtime'
-
-const LIVE = { liveId: 'int' } as const
 
 /** One mic turn, and each renewal, in seconds. */
 export const TURN_SECONDS = 600
@@ -54,9 +52,9 @@ const isOpen = (db: Db, roomId: number): boolean => !!userById(db, roomId)?.live
 export const seatOf = (db: Db, roomId: number, gender: number): User | undefined => guestsIn(db, roomId).find((u) => u.gender === gender)
 
 /** The room of a frame when the sender is in its group. */
-const roomOf = (db: Db, conn: Conn, frame: Record<string, any>): number => {
+const roomOf = (db: Db, conn: Conn, frame: { data: { liveId?: number | '' } }): number => {
   const room = liveGroupOf(db, conn)
-  return room && room === Number(frame.data?.liveId) ? room : 0
+  return room && room === liveIdOf(frame) ? room : 0
 }
 const isHostOf = (conn: Conn, room: number): boolean => !!conn.user && conn.user.id === room && isMatchmaker(conn.user)
 
@@ -213,7 +211,7 @@ function seatsOf(db: Db, room: number) {
 
 const getRoomIdsFrame = frame({ data: { ...LIVE } }, (frame, conn, hub) => {
   if (!conn.user) return
-  const current = Number(frame.data?.liveId)
+  const current = liveIdOf(frame)
   const ids = openRooms(hub.db)
     .filter((u) => u.id !== current && !isPaidRoom(hub.db, u.id) && (u.liveState ?? 1) === 1)
     .map((u) => u.id)
@@ -224,8 +222,8 @@ const joinGroupFrame = frame({ data: { ...LIVE } }, (frame, conn, hub) => {
   const me = conn.user
   if (!me) return
   const db = hub.db
-  const room = Number(frame.data?.liveId)
-  if (!Number.isInteger(room) || room <= 0) return
+  const room = liveIdOf(frame)
+  if (room <= 0) return
   // Read without making the map: a join changes nothing stored unless somebody was away.
   const m = missed(db).get(me.id)
   const lost = m && m.until >= Date.now() ? m : undefined
@@ -322,7 +320,7 @@ const invitationRoomUserUpLiveFrame = frame({ data: { ...LIVE, type: 'int', uid:
   // 1: that seat is taken, so its sex gets no prompt.
   const data = { invitationMan: seatOf(db, room, 0) ? 1 : 0, invitationWoman: seatOf(db, room, 1) ? 1 : 0 }
   const members = [...(liveGroups(db).get(room) ?? [])].filter((c) => c.user && c.user.id !== room)
-  const to = Number(frame.data?.type) === 1 ? members : members.filter((c) => c.user!.id === Number(frame.data?.uid))
+  const to = frame.data.type === 1 ? members : members.filter((c) => c.user!.id === frame.data.uid)
   for (const c of to) hub.send(c, 'invitationRoomUserUpLive', data)
 })
 
@@ -338,7 +336,7 @@ const getRoomOnlineUserListFrame = frame({ top: { page: 'int' }, data: { ...LIVE
     seen.add(u.id)
     viewers.push(u)
   }
-  const page = Math.max(1, Number(frame.page) || 1)
+  const page = Math.max(1, frame.page || 1)
   hub.send(
     conn,
     'getRoomOnlineUserList',
