@@ -251,11 +251,15 @@ async function browserFigures(browser: Browser, s: StandIn): Promise<void> {
   ph = await phone(browser, { signedIn: me, throttle: false })
   await ph.page.goto(base + '/')
   await shownAt(ph.page, visibleSection('pages/index/index') + ' [data-activity]')
+  // At no more than a person's pace: the server takes ten frames a second from a member, and
+  // a cycle sends three (the history, and the conversation marked read twice).
   const cycle = async () => {
+    const started = Date.now()
     await ph.page.evaluate((u) => (window as any).__velorinOpen(u), chatUrl(peer))
     await shownAt(ph.page, visibleSection('pages/chat/chatDetail') + ' [data-message]')
     await ph.page.keyboard.press('Escape')
     await shownAt(ph.page, visibleSection('pages/index/index'))
+    await ph.page.waitForTimeout(Math.max(0, 500 - (Date.now() - started)))
   }
   for (let i = 0; i < 5; i++) await cycle()
   const heapBefore = await heapUsed(ph.cdp)
