@@ -15,6 +15,7 @@ import { buildSizes } from '../tools/buildSizes'
 import { load } from './load'
 import { formatTable, median, rows } from './table'
 import { crowdRows } from './crowd'
+import { hostileRows } from './hostile'
 import { BLANK_PAGE, firstScreenRows } from './firstScreen'
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5)
@@ -385,6 +386,7 @@ async function main(): Promise<void> {
   }
   entryRows()
   await serverRows()
+  await hostileRows(log)
   console.log(
     `Chromium, ${SLOWDOWN}× CPU slowdown, loopback; medians of ${RUNS} runs (${new Date().toISOString().slice(0, 10)}, ${os.cpus().length} cores):\n`,
   )

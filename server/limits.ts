@@ -270,6 +270,12 @@ export class FrameBucket {
     this.refused += 1
     return this.refused > this.limits.floodFrames ? 'close' : 'refuse'
   }
+
+  /** Whether it is back to its full burst with nothing held against it. */
+  rested(now = Date.now()): boolean {
+    const gained = (Math.max(0, now - this.at) / 1000) * this.limits.framesPerSecond
+    return this.tokens + gained >= this.limits.frameBurst && this.refused - gained <= 0
+  }
 }
 
 /** A request handler behind the cap of `limitHttp`, for the requests a trusted proxy forwards. */

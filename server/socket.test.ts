@@ -120,5 +120,10 @@ describe('a socket over its frame limit', () => {
     b.ws.send(JSON.stringify({ uid: ub.id, type: 'getNotReadMsg' }))
     await until(() => b.frames.length > 0)
     expect(b.frames[0]).toMatchObject({ type: 'notReadMsgCount' })
+    // Connecting again starts no new burst: the member's limit is the member's.
+    const again = await connect(s, ua)
+    again.ws.send(JSON.stringify({ uid: ua.id, type: 'getNotReadMsg' }))
+    expect(await again.closed).toBe(FLOODING)
+    expect(again.frames.filter((f) => f.type === 'notReadMsgCount')).toHaveLength(0)
   })
 })

@@ -11,8 +11,9 @@
 // in the shape of every socket reply. The app takes either as it takes a 401 answer and
 // signs out. "ping" is still answered "pong".
 //
-// Frames per connection are limited (a burst, then a steady rate; see limits.ts). A frame
-// over the limit is not run; a signed-in sender hears
+// Frames are limited per member across their connections, and per connection before a
+// sign-in (a burst, then a steady rate; see limits.ts). A frame over the limit is not run;
+// a signed-in sender hears
 //   {"type":"error","code":"0429","msg":"发送太频繁，请稍后再试","data":{"type":<the frame's type>, ...}}
 // (with `msgtype` and `touid` for a chat message, so that the page marks the message it
 // answers). A connection that keeps on far beyond the limit is closed with code 4429.
@@ -40,7 +41,7 @@ export interface Conn {
   token?: string
   /** Unreadable frames in a row. */
   strikes?: number
-  /** What it may still send. */
+  /** What it may still send before it signs in (a member's connections share the member's). */
   bucket?: FrameBucket
 }
 
@@ -133,6 +134,9 @@ export class SocketHub {
   readonly conns = new Set<Conn>()
   /** The connections of each user, as last seen. */
   private readonly byUser = new Map<number, Set<Conn>>()
+  /** What each member may still send, across their connections: a new connection starts no new burst. */
+  private readonly buckets = new Map<number, FrameBucket>()
+  private floodLogged = 0
   readonly wss: WebSocketServer
   /** The socket port's server: the shared socket, and other endpoints by path. */
   readonly server: http.Server
@@ -193,6 +197,7 @@ export class SocketHub {
       for (const c of this.conns) if (c.token === token) c.ws.close(TOKEN_ENDED, 'token ended')
     })
     this.idleSweep = setInterval(() => {
+      for (const [uid, b] of this.buckets) if (!this.byUser.has(uid) && b.rested()) this.buckets.delete(uid)
       for (const c of this.conns)
         if (c.user && c.token !== undefined && !tokenHolds(db, c.user, c.token)) c.ws.close(TOKEN_ENDED, 'token ended')
     }, IDLE_SWEEP_MS)
@@ -216,7 +221,7 @@ export class SocketHub {
     this.pinger.unref?.()
     this.wss.on('connection', (ws, req) => {
       const token = tokenOf(req)
-      const conn: Conn = { ws, user: null, token, strikes: 0, bucket: new FrameBucket(limits) }
+      const conn: Conn = { ws, user: null, token, strikes: 0 }
       this.conns.add(conn)
       this.bind(conn, userByToken(db, token))
       const heard = (): void => void this.silent.delete(ws)
@@ -230,7 +235,7 @@ export class SocketHub {
       ws.on('message', (raw, isBinary) => {
         heard()
         if (ws.readyState !== ws.OPEN) return
-        const verdict = conn.bucket!.take()
+        const verdict = this.bucketOf(conn).take()
         if (verdict !== 'ok') return this.overLimit(conn, raw, isBinary, verdict === 'close')
         void guarded(
           this.log,
@@ -277,10 +282,22 @@ export class SocketHub {
     return false
   }
 
+  private bucketOf(conn: Conn): FrameBucket {
+    const uid = conn.user?.id
+    if (uid === undefined) return (conn.bucket ??= new FrameBucket(this.limits))
+    let b = this.buckets.get(uid)
+    if (!b) this.buckets.set(uid, (b = new FrameBucket(this.limits)))
+    return b
+  }
+
   /** A frame over the connection's limit: not run, and the sender told which. */
   private overLimit(conn: Conn, raw: RawData, isBinary: boolean, flooding: boolean): void {
     if (flooding) {
-      this.log('[socket] closed a connection that kept sending far beyond its limit')
+      // Once a minute at most: a flooder that connects again and again would fill the log.
+      if (Date.now() - this.floodLogged > 60000) {
+        this.floodLogged = Date.now()
+        this.log(`[socket] closed a connection that kept sending far beyond its limit (user ${conn.user?.id ?? 'none'})`)
+      }
       conn.ws.close(FLOODING, 'too many frames')
       return
     }
