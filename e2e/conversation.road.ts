@@ -1,11 +1,6 @@
 import type { Page } from 'playwright-core'
 import { onPage, road, visiblePage } from './lib'
-import { nextId } from '../server/db'
-
-type Db = {
-  users: Array<{ id: number; nickname: string; money?: number }>
-  chat: { messages: Array<Record<string, any>> }
-}
+import { nextId, type Db } from '../server/db'
 
 const member = (db: Db, nickname: string) => db.users.find((u) => u.nickname === nickname)!
 
@@ -52,14 +47,14 @@ async function pullDown(phone: Page): Promise<void> {
 road(
   'a conversation shows its own peer only, every paid gift once, and nothing twice',
   async ({ page, standIn, signInAs, signInOn, newPhone, shot }) => {
-    const db = standIn.db as unknown as Db
+    const db = standIn.db
     const ziang = member(db, '陈子昂')
     const suqing = member(db, '苏晴')
     // An older talk with 苏晴, longer than a page of history.
     const now = Math.floor(Date.now() / 1000)
     for (let i = 1; i <= 12; i++) {
       db.chat.messages.push({
-        id: nextId(standIn.db, 'chatMessage'),
+        id: nextId(db, 'chatMessage'),
         group_str: [ziang.id, suqing.id].sort((a, b) => a - b).join('_'),
         from: i % 2 ? suqing.id : ziang.id,
         to: i % 2 ? ziang.id : suqing.id,

@@ -115,24 +115,25 @@ export interface StandIn {
 export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
   const log = opts.log ?? ((l: string) => console.log(l))
   const unlock = opts.dataDir ? lockDataDir(opts.dataDir) : () => {}
-  let db: Db
+  let db: Db | undefined
   try {
     db = createDb({ file: opts.dataDir ? path.join(opts.dataDir, DB_FILE) : ':memory:' })
+    Object.assign(runtime(db), {
+      log,
+      smsCode: opts.smsCode,
+      tokenIdleMs: Math.max(0, (opts.tokenIdleMinutes ?? 0) * 60000),
+      signInLimits: signInLimits(opts.signIn),
+    })
+    // The seed fills an empty database once; after that the database is what it holds.
+    if (db.store.fresh) {
+      seed(db)
+      if (opts.members) seedCrowd(db, opts.members)
+      db.store.seeded()
+    }
   } catch (e) {
+    db?.store.close()
     unlock()
     throw e
-  }
-  Object.assign(runtime(db), {
-    log,
-    smsCode: opts.smsCode,
-    tokenIdleMs: Math.max(0, (opts.tokenIdleMinutes ?? 0) * 60000),
-    signInLimits: signInLimits(opts.signIn),
-  })
-  // The seed fills an empty database once; after that the database is what it holds.
-  if (db.store.fresh) {
-    seed(db)
-    if (opts.members) seedCrowd(db, opts.members)
-    db.store.seeded()
   }
   // A folder of its own lives as long as the server: its files were reachable only through it.
   const ownUploads = !opts.uploadDir && !opts.dataDir

@@ -6,7 +6,9 @@ import { describe, expect, it } from 'vitest'
 import { standInWorld } from './testing'
 import { createDb, inUnit, nextId, type Db } from './db'
 import { seed } from './seed'
-import { chatDb, conversationsOf, groupOf, storeMessage, unreadCount, type StoredMessage } from './api/chat'
+import { chatDb, conversationsOf, groupOf, hasBlocked, storeMessage, unreadCount, type StoredMessage } from './api/chat'
+import { blacklist } from './api/settings'
+import { friends } from './api/profile'
 import { markRead, messagesOf } from './conversations'
 
 const text = (t: string) => ({ text: t, msgtype: 'text' })
@@ -117,9 +119,9 @@ describe('messages by conversation', () => {
 // other conversations it reads exactly what it reads with ten (the million is in the bench).
 describe('chat at scale', () => {
   const BACKGROUND = 100_000
-  /** Messages whose every field read names the record in `visited`. */
-  function counted(visited: Set<object>, fields: StoredMessage): StoredMessage {
-    const o = {} as StoredMessage
+  /** Records whose every field read names the record in `visited`. */
+  function counted<T extends object>(visited: Set<object>, fields: T): T {
+    const o = {} as T
     for (const [k, v0] of Object.entries(fields)) {
       let v = v0
       Object.defineProperty(o, k, {
@@ -158,6 +160,19 @@ describe('chat at scale', () => {
         const x = 1_000_000 + (i % 10_000)
         rows.push(msg(x, x + 20_000 + (i % 7), i, i % 3 === 0))
       }
+      // And what the chats tab shows of others: their visitors, blocks, notices and friends.
+      const c = chatDb(p.db)
+      for (let i = 0; i < background / 10; i++) {
+        const x = 1_000_000 + (i % 10_000)
+        const time = Date.now() - i
+        c.visits.push(counted(visited, { uid: x, visitor: x + 1, num: 1, time, seen: false }))
+        c.momentNotices.push(
+          counted(visited, { id: i + 1, uid: x, type: 1 as const, content: '评论了你的动态', d_id: 1, time, read: false }),
+        )
+        c.systemNotices.push(counted(visited, { id: i + 1, uid: x, content: '通知', time, readBy: [] as number[] }))
+        blacklist(p.db).push(counted(visited, { id: i + 1, uid: x, black_uid: x + 1, create_time: '2024-01-01 00:00:00' }))
+        friends(p.db).push(counted(visited, { uid: x, friend_uid: x + 1, create_time: time }))
+      }
     })
     // What the frames cost, each as the stored messages it read.
     const cost = (fn: () => void): number => {
@@ -165,8 +180,24 @@ describe('chat at scale', () => {
       fn()
       return visited.size
     }
-    cost(() => unreadCount(p.db, b))
+    const rest =
+      (path: string, params: Record<string, unknown> = {}) =>
+      () =>
+        p.callNow(path, params, p.b.user)
+    const tab = {
+      summary: rest('api/user/getChatIndex'),
+      momentNotices: rest('api/dynamic/getCommentNotRead'),
+      visitors: rest('api/user/getVisitor', { page: 1, limit: 10 }),
+      friends: rest('api/friend/getFriendList', { page: 1, limit: 10 }),
+    }
+    // The look-ups catch up with the tables once.
+    cost(() => {
+      unreadCount(p.db, b)
+      hasBlocked(p.db, b, a)
+      for (const fn of Object.values(tab)) fn()
+    })
     return {
+      ...Object.fromEntries(Object.entries(tab).map(([k, fn]) => [k, cost(fn)])),
       send: cost(() => p.say('新的一句')),
       firstPage: cost(() => p.history()),
       olderPage: cost(() => p.history({ page: 2, before_id: messagesOf(p.db, groupOf(a, b))[6].id })),
@@ -181,7 +212,7 @@ describe('chat at scale', () => {
     }
   }
 
-  it(`sending, history pages, unread counts, marking read, recall and the chats list read as many messages with ${BACKGROUND} stored as with ten`, () => {
+  it(`sending, history pages, unread counts, marking read, recall, the chats list and the chats tab read as many records with ${BACKGROUND} messages stored as with ten`, () => {
     const small = world(0)
     const large = world(BACKGROUND)
     expect(large).toEqual(small)

@@ -32,6 +32,9 @@ export function lockDataDir(dir: string): () => void {
       if ((e as NodeJS.ErrnoException).code !== 'EEXIST' || attempt > 2) throw e
     }
     const pid = Number.parseInt(readOr(file), 10)
+    // A lock without a pid is one being written right now, unless it has been like that a while.
+    if (!(pid > 0) && Date.now() - mtimeOr(file) < STARTING_MS)
+      throw new Error(`Another Velorin server is starting on the data folder ${key}. Stop it first, or set DATA_DIR to another folder.`)
     const busy = pid > 0 && (pid === process.pid ? held.has(key) : alive(pid))
     if (busy)
       throw new Error(
@@ -46,6 +49,16 @@ export function lockDataDir(dir: string): () => void {
     released = true
     held.delete(key)
     if (readOr(file).trim() === String(process.pid)) fs.rmSync(file, { force: true })
+  }
+}
+
+const STARTING_MS = 5000
+
+function mtimeOr(file: string): number {
+  try {
+    return fs.statSync(file).mtimeMs
+  } catch {
+    return 0
   }
 }
 

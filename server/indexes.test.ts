@@ -1,7 +1,8 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
-import { nextId, createDb, issueToken, userByToken, type Db, type User } from './db'
-import { guestsIn, memberById, openRooms, setOpen, setSeat } from './indexes'
+import { nextId, createDb, inUnit, issueToken, userByToken, type Db, type User } from './db'
+import { guestsIn, memberById, openRooms, rowsBy, setOpen, setSeat } from './indexes'
+import { blacklist } from './api/settings'
 import { seedCrowd } from './seed/crowd'
 
 function crowd(n: number): Db {
@@ -92,5 +93,30 @@ describe('member look-ups', () => {
     expect(new Set(db.users.map((u) => u.mobile)).size).toBe(100000)
     expect(db.users[0].mobile).toBe('17000000000')
     expect(memberById(db, db.users[99999].id)).toBe(db.users[99999])
+  })
+})
+
+describe('rows by member', () => {
+  it('follows rows added, rows a failed request added and took back, and rows taken out', () => {
+    const db = createDb()
+    const list = blacklist(db)
+    const block = (uid: number, black_uid: number) => list.push({ id: nextId(db, 'black'), uid, black_uid, create_time: '' })
+    const blocked = (uid: number) => (rowsBy(db, 'blacklist', list, 'uid').get(uid) ?? []).map((b) => b.black_uid)
+    inUnit(db, () => (block(1, 2), block(1, 3), block(2, 1)))
+    expect(blocked(1)).toEqual([2, 3])
+    expect(() =>
+      inUnit(db, () => {
+        block(1, 4)
+        expect(blocked(1)).toEqual([2, 3, 4])
+        throw new Error('failed')
+      }),
+    ).toThrow('failed')
+    inUnit(db, () => block(2, 5))
+    expect([blocked(1), blocked(2)]).toEqual([
+      [2, 3],
+      [1, 5],
+    ])
+    inUnit(db, () => list.splice(0, 1))
+    expect([blocked(1), blocked(2)]).toEqual([[3], [1, 5]])
   })
 })

@@ -122,3 +122,43 @@ export function roomChanged(db: Db, room: number): void {
   if (!(room > 0)) return
   for (const fn of [...listeners(db)]) fn(room)
 }
+
+interface Grouped<T> {
+  version: number
+  order: T[]
+  groups: Map<number, T[]>
+}
+const grouped = new WeakMap<object, Map<string, Grouped<unknown>>>()
+
+/**
+ * The rows of a table by a field that never changes (a member's id; an absent one is 0),
+ * kept as the table grows and as a failed request takes its rows back off the end; after any
+ * other change of the table it starts afresh, once. `at` is where the table lives on the data.
+ */
+export function rowsBy<T extends object>(db: Db, at: string, rows: T[], field: keyof T & string): Map<number, T[]> {
+  const version = db.store.tableVersion(at)
+  let byField = grouped.get(rows)
+  if (!byField) grouped.set(rows, (byField = new Map()))
+  let ix = byField.get(field) as Grouped<T> | undefined
+  if (!ix || ix.version !== version) {
+    ix = { version, order: [], groups: new Map() }
+    byField.set(field, ix)
+  }
+  const key = (r: T): number => Number(r[field] ?? 0)
+  let n = ix.order.length
+  while (n > 0 && (n > rows.length || rows[n - 1] !== ix.order[n - 1])) {
+    const r = ix.order.pop()!
+    const list = ix.groups.get(key(r))
+    const i = list ? list.lastIndexOf(r) : -1
+    if (list && i >= 0) list.splice(i, 1)
+    n--
+  }
+  while (ix.order.length < rows.length) {
+    const r = rows[ix.order.length]
+    ix.order.push(r)
+    let list = ix.groups.get(key(r))
+    if (!list) ix.groups.set(key(r), (list = []))
+    list.push(r)
+  }
+  return ix.groups
+}

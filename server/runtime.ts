@@ -8,8 +8,9 @@ import type { Db, SignInLimits } from './model'
 export function perServer<T>(make: () => T): (db: Db) => T {
   const of = new WeakMap<Db, T>()
   return (db) => {
-    if (!of.has(db)) of.set(db, make())
-    return of.get(db) as T
+    let v = of.get(db)
+    if (v === undefined && !of.has(db)) of.set(db, (v = make()))
+    return v as T
   }
 }
 

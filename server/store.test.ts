@@ -211,6 +211,12 @@ describe('one server per data folder', () => {
     }
   })
 
+  it('refuses a folder whose lock another server is writing right now', async () => {
+    const dir = folder()
+    fs.writeFileSync(lockOf(dir), '')
+    await expect(start(dir)).rejects.toThrow('Another Velorin server is starting on the data folder')
+  })
+
   it.each([
     ['a server that is gone', () => `${deadPid()}\n`],
     ['this pid, from an earlier run', () => `${process.pid}\n`],
@@ -218,6 +224,8 @@ describe('one server per data folder', () => {
   ])('takes over a lock left by %s', async (_, text) => {
     const dir = folder()
     fs.writeFileSync(lockOf(dir), text())
+    const old = new Date(Date.now() - 60000)
+    fs.utimesSync(lockOf(dir), old, old)
     const s = await start(dir)
     expect(fs.readFileSync(lockOf(dir), 'utf8').trim()).toBe(String(process.pid))
     expect(s.db.users.length).toBeGreaterThan(0)

@@ -7,7 +7,7 @@ import { domain, frame, signedIn } from '../domain'
 import { hubOf, type Conn, type SocketHub } from '../socket'
 import { absolute, friends, giftsGiven, summary, visits } from './profile'
 import { isMember, logCoins } from './payments'
-import { memberById } from '../indexes'
+import { memberById, rowsBy } from '../indexes'
 import { markRead, messageIn, messagesOf, sidesOf, unreadAfter, unreadTotal, firstAtLeast, type StoredMessage } from '../conversations'
 import { isOwnUpload, ownOrigins } from '../ownUploads'
 
@@ -76,12 +76,16 @@ const now = (): number => Math.floor(Date.now() / 1000)
 const instant = (ms: number): number => Math.floor(ms / 1000)
 
 // The one blacklist, kept with the settings: its page lists and removes what is blocked here.
-export const hasBlocked = (db: Db, uid: number, other: number): boolean => blacklist(db).some((b) => b.uid === uid && b.black_uid === other)
+export const hasBlocked = (db: Db, uid: number, other: number): boolean =>
+  (rowsBy(db, 'blacklist', blacklist(db), 'uid').get(uid) ?? []).some((b) => b.uid === uid && b.black_uid === other)
+
+/** The visits to a member's profile. */
+const visitsTo = (db: Db, uid: number): Visit[] => rowsBy(db, 'chat.visits', chatDb(db).visits, 'uid').get(uid) ?? []
 
 function noteVisit(db: Db, visitor: number, uid: number): void {
   if (visitor === uid) return
   const c = chatDb(db)
-  const v = c.visits.find((x) => x.uid === uid && x.visitor === visitor)
+  const v = visitsTo(db, uid).find((x) => x.uid === uid && x.visitor === visitor)
   if (v) {
     v.num++
     v.time = Date.now()
@@ -253,7 +257,8 @@ const delChatFrame = frame({ data: { delUid: 'int!' } }, (frame, conn, hub) => {
   const peer = frame.data.delUid
   const c = chatDb(hub.db)
   const last = messagesOf(hub.db, groupOf(u.id, peer)).at(-1)?.id ?? 0
-  c.hiddenUpTo.set(`${u.id}:${peer}`, last)
+  // Only a conversation that exists is hidden: the marks are written whole with every change.
+  if (last > 0) c.hiddenUpTo.set(`${u.id}:${peer}`, last)
   hub.send(conn, 'delChat', { delUid: peer })
 })
 
@@ -321,9 +326,8 @@ const setNotReadMsgFrame = frame({ top: { touid: 'int!' } }, (frame, conn, hub) 
 // ---- REST ----
 
 const getChatIndex = signedIn({}, ({ db, user }) => {
-  const c = chatDb(db)
   const data: Record<string, unknown> = {}
-  const visit = c.visits.filter((v) => v.uid === user.id).sort((a, b) => b.time - a.time)[0]
+  const visit = visitsTo(db, user.id).reduce<Visit | undefined>((a, v) => (!a || v.time > a.time ? v : a), undefined)
   const visitor = visit && memberById(db, visit.visitor)
   if (visit && visitor)
     data.visitor = { update_time: instant(visit.time), is_read: visit.seen ? 0 : 1, user: { nickname: visitor.nickname } }
@@ -333,10 +337,13 @@ const getChatIndex = signedIn({}, ({ db, user }) => {
   return ok(data, '')
 })
 
-const noticesOf = (db: Db, uid: number): SystemNotice[] =>
-  chatDb(db)
-    .systemNotices.filter((n) => n.uid === null || n.uid === uid)
+const noticesOf = (db: Db, uid: number): SystemNotice[] => {
+  // Notices to everyone have no member: they are kept under 0.
+  const by = rowsBy(db, 'chat.systemNotices', chatDb(db).systemNotices, 'uid')
+  return [...(by.get(0) ?? []), ...(uid ? (by.get(uid) ?? []) : [])]
+    .filter((n) => n.uid === null || n.uid === uid)
     .sort((a, b) => b.time - a.time || b.id - a.id)
+}
 
 const getIndex = signedIn({ ...PAGED }, ({ db, user, params }) => {
   const list = noticesOf(db, user.id)
@@ -352,8 +359,9 @@ const getIndex = signedIn({ ...PAGED }, ({ db, user, params }) => {
 })
 
 const getVisitor = signedIn({ ...PAGED }, ({ db, user, params }) => {
-  const c = chatDb(db)
-  const mine = c.visits.filter((v) => v.uid === user.id).sort((a, b) => b.time - a.time)
+  const mine = visitsTo(db, user.id)
+    .filter((v) => v.uid === user.id)
+    .sort((a, b) => b.time - a.time)
   if ((params.page ?? 1) === 1) for (const v of mine) v.seen = true
   const rows = mine.flatMap((v) => {
     const u = memberById(db, v.visitor)
@@ -363,8 +371,8 @@ const getVisitor = signedIn({ ...PAGED }, ({ db, user, params }) => {
 })
 
 const momentNoticesOf = (db: Db, uid: number): MomentNotice[] =>
-  chatDb(db)
-    .momentNotices.filter((n) => n.uid === uid)
+  (rowsBy(db, 'chat.momentNotices', chatDb(db).momentNotices, 'uid').get(uid) ?? [])
+    .filter((n) => n.uid === uid)
     .sort((a, b) => b.time - a.time || b.id - a.id)
 
 const getCommentNotRead = signedIn({}, ({ db, user }) => ok(momentNoticesOf(db, user.id).filter((n) => !n.read).length, ''))
@@ -383,7 +391,7 @@ const getCommentNumList = signedIn({ ...PAGED }, ({ db, user, params }) => {
 
 const getFriendList = signedIn({ ...PAGED }, ({ db, user, params }) => {
   const hub = hubOf(db) ?? null
-  const rows = friends(db)
+  const rows = (rowsBy(db, 'friends', friends(db), 'uid').get(user.id) ?? [])
     .filter((f) => f.uid === user.id)
     .sort((a, b) => b.create_time - a.create_time)
     .flatMap((f) => {
