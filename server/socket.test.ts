@@ -107,6 +107,21 @@ describe('a socket over its frame limit', () => {
     expect(b.frames).toContain('pong')
   })
 
+  it('drops a connection that takes in nothing it is sent, before its replies fill the memory', async () => {
+    const s = await start({ frameBurst: 1e6, framesPerSecond: 1e6, backlogBytes: 256 * 1024 })
+    const [ua] = s.db.users.filter((u) => u.nickname)
+    const a = await connect(s, ua)
+    // It stops reading; what the server sends piles up.
+    ;(a.ws as unknown as { _socket: { pause(): void } })._socket.pause()
+    const ask = JSON.stringify({ uid: ua.id, type: 'getChatList', page: 1 })
+    for (let i = 0; i < 20000 && [...s.hub.conns].some((c) => c.user?.id === ua.id); i++) {
+      a.ws.send(ask)
+      if (i % 500 === 0) await new Promise((r) => setTimeout(r, 5))
+    }
+    await until(() => ![...s.hub.conns].some((c) => c.user?.id === ua.id))
+    expect([...s.hub.conns].some((c) => c.user?.id === ua.id)).toBe(false)
+  })
+
   it('closes a connection that keeps on far beyond its limit; the others stay', async () => {
     const s = await start({ frameBurst: 5, framesPerSecond: 0.001, floodFrames: 20 })
     const [ua, ub] = s.db.users.filter((u) => u.nickname).slice(0, 2)

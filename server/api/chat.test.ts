@@ -170,6 +170,20 @@ describe('history pages', () => {
   })
 })
 
+describe('a page catching up', () => {
+  it('gets the newest hundred of what it missed, newest first', () => {
+    const { byName, sent, connect, frame } = setup()
+    const a = connect(byName('周雅琪'))
+    const b = connect(byName('张红娘'))
+    for (let i = 1; i <= 130; i++) frame(a, { type: 'msg', touid: b.user!.id, msgtype: 'text', content: text(`第${i}句`) })
+    const first = sent.find((s) => s.to === a.user!.id && s.type === 'msg')!.data.ids
+    frame(b, { type: 'getChatRecordList', get_id: a.user!.id, page: 1, after_id: first })
+    const caught = sent.pop()!.data.map((r: any) => JSON.parse(r.content).text)
+    expect(caught).toHaveLength(100)
+    expect([caught[0], caught.at(-1)]).toEqual(['第130句', '第31句'])
+  })
+})
+
 describe('chat paths', () => {
   it('a charged gift is recorded as a message and pushed to both members; a gift frame of its own is refused', async () => {
     const { byName, sent, connect, frame, call, db } = setup()

@@ -257,7 +257,8 @@ const delChatFrame = frame({ data: { delUid: 'int!' } }, (frame, conn, hub) => {
   const peer = frame.data.delUid
   const c = chatDb(hub.db)
   const last = messagesOf(hub.db, groupOf(u.id, peer)).at(-1)?.id ?? 0
-  c.hiddenUpTo.set(`${u.id}:${peer}`, last)
+  // Only a conversation that exists is hidden: the marks are written whole with every change.
+  if (last > 0) c.hiddenUpTo.set(`${u.id}:${peer}`, last)
   hub.send(conn, 'delChat', { delUid: peer })
 })
 
