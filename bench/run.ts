@@ -72,9 +72,13 @@ async function phone(browser: Browser, init: { signedIn?: User; throttle?: boole
 }
 
 const visibleSection = (p: string) => `section.rt-page[data-page="${p}"]:not([style*="display: none"])`
-/** The page's own content, not the bar the runtime draws before the page's code has come. */
+/**
+ * The page's own content, not what the runtime draws before the page's code has come: the bar,
+ * and on a page with pull-down the pull-down's head. A tap on the next tab before the page has
+ * come would be dropped (a tap waits for the page that is opening).
+ */
 const pageContent = (p: string) =>
-  `${visibleSection(p)} .rt-scroll > [class]:not(.van-pull-refresh), ${visibleSection(p)} .van-pull-refresh__track > [class]`
+  `${visibleSection(p)} .rt-scroll > [class]:not(.van-pull-refresh), ${visibleSection(p)} .van-pull-refresh__track > [class]:not(.van-pull-refresh__head)`
 
 /** Milliseconds since navigation when `selector` is first on screen (checked every frame). */
 const shownAt = (page: Page, selector: string): Promise<number> =>
@@ -91,14 +95,19 @@ const fcp = (page: Page): Promise<number> =>
     )
     .then((h) => h.jsonValue() as Promise<number>)
 
-/** From a tap (or a call) to the first frame painted with `selector` on screen. */
+/** From a tap (or a call) to the first frame painted with `selector` on screen; fails after 30 s. */
 function tapToPaint(page: Page, act: string, selector: string): Promise<number> {
   // Written as text: the page must not see names the bundler of this script adds.
   return page.evaluate(`(async () => {
     const t0 = performance.now()
     ${act}
-    await new Promise((resolve) => {
-      const check = () => (document.querySelector(${JSON.stringify(selector)}) ? resolve() : requestAnimationFrame(check))
+    await new Promise((resolve, reject) => {
+      const check = () =>
+        document.querySelector(${JSON.stringify(selector)})
+          ? resolve()
+          : performance.now() - t0 > 30000
+            ? reject(new Error('not on screen 30 s after ' + ${JSON.stringify(act)}))
+            : requestAnimationFrame(check)
       check()
     })
     await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)))
@@ -242,11 +251,15 @@ async function browserFigures(browser: Browser, s: StandIn): Promise<void> {
   ph = await phone(browser, { signedIn: me, throttle: false })
   await ph.page.goto(base + '/')
   await shownAt(ph.page, visibleSection('pages/index/index') + ' [data-activity]')
+  // At no more than a person's pace: the server takes ten frames a second from a member, and
+  // a cycle sends three (the history, and the conversation marked read twice).
   const cycle = async () => {
+    const started = Date.now()
     await ph.page.evaluate((u) => (window as any).__velorinOpen(u), chatUrl(peer))
     await shownAt(ph.page, visibleSection('pages/chat/chatDetail') + ' [data-message]')
     await ph.page.keyboard.press('Escape')
     await shownAt(ph.page, visibleSection('pages/index/index'))
+    await ph.page.waitForTimeout(Math.max(0, 500 - (Date.now() - started)))
   }
   for (let i = 0; i < 5; i++) await cycle()
   const heapBefore = await heapUsed(ph.cdp)

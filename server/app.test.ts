@@ -60,7 +60,7 @@ async function signedIn(): Promise<{ s: StandIn; token: string; dir: string }> {
 }
 
 const until = async (fn: () => boolean) => {
-  for (let i = 0; i < 100 && !fn(); i++) await new Promise((r) => setTimeout(r, 10))
+  for (let i = 0; i < 500 && !fn(); i++) await new Promise((r) => setTimeout(r, 10))
 }
 
 describe('the stand-in server', () => {

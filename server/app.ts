@@ -5,7 +5,7 @@ import http from 'node:http'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { createDb, type Db } from './db'
+import { createDb, inUnit, type Db } from './db'
 import { SocketHub, useHub } from './socket'
 import { guarded } from './guard'
 import { RTC_PATH, RtcSignalling } from './signalling'
@@ -126,9 +126,12 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
     })
     // The seed fills an empty database once; after that the database is what it holds.
     if (db.store.fresh) {
-      seed(db)
-      if (opts.members) seedCrowd(db, opts.members)
-      db.store.seeded()
+      const filled = db
+      inUnit(db, () => {
+        seed(filled)
+        if (opts.members) seedCrowd(filled, opts.members)
+        filled.store.seeded()
+      })
     }
   } catch (e) {
     db?.store.close()

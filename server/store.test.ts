@@ -326,6 +326,30 @@ describe('the store', () => {
     b.close()
   })
 
+  it('keeps neither the rows nor the mark of a seed that fails midway, so the next opening seeds afresh', () => {
+    const file = path.join(folder(), 'x.db')
+    const a = open(file)
+    expect(() =>
+      a.unit(() => {
+        seed(a.data)
+        a.seeded()
+        throw new Error('seed failed')
+      }),
+    ).toThrow('seed failed')
+    a.close()
+    const b = open(file)
+    expect(b.fresh).toBe(true)
+    expect(b.data.rows).toEqual([])
+    b.unit(() => {
+      seed(b.data)
+      b.seeded()
+    })
+    b.close()
+    const c = open(file)
+    expect([c.fresh, c.data.rows.length]).toEqual([false, 4])
+    c.close()
+  })
+
   it('undoes in memory every kind of write of a unit that throws', () => {
     const s = open(':memory:')
     seed(s.data)

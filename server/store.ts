@@ -138,6 +138,7 @@ export class Store {
   generation = 0
   private readonly lookups = new Map<string, Database.Statement>()
   private pending = false
+  private seedMark = false
   private closed = false
   /** What to run when the unit under way is undone, last first. */
   private undos: Array<() => void> = []
@@ -411,8 +412,9 @@ export class Store {
       const text = this.docOf(this.data, d.at)
       if (text !== this.docText.get(d.at)) docs.push([d.at, text])
     }
-    if (!docs.length && !this.dirtyRows.size && !this.changedTables.size) return
+    if (!docs.length && !this.dirtyRows.size && !this.changedTables.size && !this.seedMark) return
     const run = this.sql.transaction(() => {
+      if (this.seedMark) this.writeDoc.run('$seeded', '1')
       for (const [at, text] of docs) this.writeDoc.run(at, text)
       for (const t of this.changedTables) this.commitRows(t)
       for (const row of this.dirtyRows) {
@@ -423,6 +425,7 @@ export class Store {
       }
     })
     run()
+    this.seedMark = false
     for (const [at, text] of docs) this.docText.set(at, text)
     for (const t of this.changedTables) {
       t.before = null
@@ -503,6 +506,7 @@ export class Store {
   /** Puts back in memory what the database holds for everything written since the last commit. */
   private rollback(): void {
     this.generation++
+    this.seedMark = false
     for (const t of this.changedTables) {
       if (t.before) {
         t.rows.length = 0
@@ -554,10 +558,13 @@ export class Store {
     return row?.id ?? undefined
   }
 
-  /** Marks the database as filled by the seed. */
+  /**
+   * Marks the database as filled by the seed. Called inside the seed's unit, the mark goes
+   * in with the seed's rows: a seed that fails keeps neither, and the next start seeds afresh.
+   */
   seeded(): void {
-    this.flush()
-    this.writeDoc.run('$seeded', '1')
+    this.seedMark = true
+    if (this.depth === 0) this.flush()
   }
 
   /** Commits everything, the light writes too (a clean shutdown loses nothing). */

@@ -5,7 +5,7 @@
 import { nextId, type Db, type User } from '../db'
 import { fail, findRoute, ok } from '../router'
 import { domain, frame, signedIn } from '../domain'
-import { findFrameHandler, onFrame, type Conn, type SocketHub } from '../socket'
+import type { Conn, SocketHub } from '../socket'
 import { chatDb } from './chat'
 import { isMatchmaker, LIVE, liveIdOf, teamJoins } from './live'
 import { logCoins } from './payments'
@@ -72,19 +72,6 @@ const sameRoomOf = (db: Db, conn: Conn, liveId: number): number => {
   const room = liveGroupOf(db, conn)
   return room && room === liveId ? room : 0
 }
-
-// Room membership belongs to the live page's own frames; these stand in until a module
-// that registers them is loaded after this one.
-if (!findFrameHandler('joinGroup')) {
-  onFrame('joinGroup', (frame, conn, hub) => {
-    if (!conn.user) return
-    const roomId = Number(frame.data?.liveId)
-    joinLiveGroup(hub.db, conn, roomId)
-    if (liveGroupOf(hub.db, conn))
-      sendToGroup(hub, roomId, 'joinGroup', { id: conn.user.id, nickname: conn.user.nickname, avatar: pic(hub.db, conn.user.avatar) })
-  })
-}
-if (!findFrameHandler('leaveGroup')) onFrame('leaveGroup', (_frame, conn, hub) => leaveLiveGroup(hub.db, conn))
 
 const groupChatFrame = frame({ top: { msg: 'text' }, data: { ...LIVE } }, (frame, conn, hub) => {
   const me = conn.user
