@@ -11,12 +11,12 @@
 // in the shape of every socket reply. The app takes either as it takes a 401 answer and
 // signs out. "ping" is still answered "pong".
 //
-// Frames are limited per member across their connections, and per connection before a
-// sign-in (a burst, then a steady rate; see limits.ts). A frame over the limit is not run;
-// a signed-in sender hears
+// Frames are limited per connection (a burst, then a steady rate; see limits.ts). A frame
+// over the limit is not run; a signed-in sender hears
 //   {"type":"error","code":"0429","msg":"发送太频繁，请稍后再试","data":{"type":<the frame's type>, ...}}
 // (with `msgtype` and `touid` for a chat message, so that the page marks the message it
-// answers). A connection that keeps on far beyond the limit is closed with code 4429.
+// answers). A connection that keeps on far beyond the limit is closed with code 4429, and
+// the member's next connections go on from where it stopped rather than with a new burst.
 import http, { type IncomingMessage } from 'node:http'
 import type { Duplex } from 'node:stream'
 import { WebSocketServer, type RawData, type WebSocket } from 'ws'
@@ -41,7 +41,7 @@ export interface Conn {
   token?: string
   /** Unreadable frames in a row. */
   strikes?: number
-  /** What it may still send before it signs in (a member's connections share the member's). */
+  /** What it may still send. */
   bucket?: FrameBucket
 }
 
@@ -134,8 +134,8 @@ export class SocketHub {
   readonly conns = new Set<Conn>()
   /** The connections of each user, as last seen. */
   private readonly byUser = new Map<number, Set<Conn>>()
-  /** What each member may still send, across their connections: a new connection starts no new burst. */
-  private readonly buckets = new Map<number, FrameBucket>()
+  /** What members closed for flooding may still send: their next connection starts from there. */
+  private readonly flooded = new Map<number, FrameBucket>()
   private floodLogged = 0
   readonly wss: WebSocketServer
   /** The socket port's server: the shared socket, and other endpoints by path. */
@@ -197,7 +197,7 @@ export class SocketHub {
       for (const c of this.conns) if (c.token === token) c.ws.close(TOKEN_ENDED, 'token ended')
     })
     this.idleSweep = setInterval(() => {
-      for (const [uid, b] of this.buckets) if (!this.byUser.has(uid) && b.rested()) this.buckets.delete(uid)
+      for (const [uid, b] of this.flooded) if (b.rested()) this.flooded.delete(uid)
       for (const c of this.conns)
         if (c.user && c.token !== undefined && !tokenHolds(db, c.user, c.token)) c.ws.close(TOKEN_ENDED, 'token ended')
     }, IDLE_SWEEP_MS)
@@ -283,11 +283,9 @@ export class SocketHub {
   }
 
   private bucketOf(conn: Conn): FrameBucket {
+    if (conn.bucket) return conn.bucket
     const uid = conn.user?.id
-    if (uid === undefined) return (conn.bucket ??= new FrameBucket(this.limits))
-    let b = this.buckets.get(uid)
-    if (!b) this.buckets.set(uid, (b = new FrameBucket(this.limits)))
-    return b
+    return (conn.bucket = (uid !== undefined && this.flooded.get(uid)) || new FrameBucket(this.limits))
   }
 
   /** A frame over the connection's limit: not run, and the sender told which. */
@@ -298,6 +296,7 @@ export class SocketHub {
         this.floodLogged = Date.now()
         this.log(`[socket] closed a connection that kept sending far beyond its limit (user ${conn.user?.id ?? 'none'})`)
       }
+      if (conn.user) this.flooded.set(conn.user.id, this.bucketOf(conn))
       conn.ws.close(FLOODING, 'too many frames')
       return
     }
