@@ -457,4 +457,37 @@ describe('the store', () => {
     ])
     s.close()
   })
+
+  it('keeps the indexed columns of a row as its record after writes that change them and writes that do not', () => {
+    const file = path.join(folder(), 'x.db')
+    const a = open(file)
+    seed(a.data)
+    a.seeded()
+    const columns = (s: Store) => s.sql.prepare('SELECT id, tag FROM rows ORDER BY rid').all()
+    a.unit(() => (a.data.rows[1].tag = 'moved'))
+    a.unit(() => (a.data.rows[1].detail.n = 50))
+    a.unit(() => ((a.data.rows[1].id = 22), (a.data.rows[3].tag = undefined)))
+    expect(a.idWhere('rows', 'id', 22)).toBe(22)
+    expect(a.idWhere('rows', 'tag', 'moved')).toBe(22)
+    expect(() =>
+      a.unit(() => {
+        a.data.rows[1].tag = 'lost'
+        throw new Error('midway')
+      }),
+    ).toThrow('midway')
+    a.unit(() => (a.data.rows[1].detail.n = 51))
+    const expected = [
+      { id: 1, tag: 't1' },
+      { id: 22, tag: 'moved' },
+      { id: 3, tag: 't3' },
+      { id: 4, tag: null },
+    ]
+    expect(columns(a)).toEqual(expected)
+    a.close()
+    const b = open(file)
+    b.unit(() => (b.data.rows[0].detail.n = 9))
+    expect(columns(b)).toEqual(expected)
+    expect(b.data.rows[1]).toMatchObject({ id: 22, tag: 'moved', detail: { n: 51 } })
+    b.close()
+  })
 })

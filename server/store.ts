@@ -45,7 +45,8 @@ interface Table {
   /** Grows with every change other than rows added at the end, and with every undoing of one. */
   version: number
   insert: Database.Statement
-  update: Database.Statement
+  /** Updates of the document and the columns that changed, by which changed (a bit each). */
+  updates: Map<number, Database.Statement>
   remove: Database.Statement
   clear: Database.Statement
   read: Database.Statement
@@ -61,6 +62,8 @@ interface Meta {
   proxy: object
   /** The row's id in its SQL table, once written. */
   rid?: number
+  /** Its indexed columns as last written. */
+  cols?: Array<number | string | null>
 }
 
 const META = Symbol('stored')
@@ -158,14 +161,15 @@ export class Store {
   private readonly writeDoc: Database.Statement
   private readonly commitWrites: () => void
   private docWrites: Array<[string, string]> = []
+  private colsWritten: Meta[] = []
 
   constructor(opts: StoreOptions) {
     if (opts.file !== ':memory:') fs.mkdirSync(path.dirname(opts.file), { recursive: true })
     this.sql = new Database(opts.file)
     this.sql.pragma('journal_mode = WAL')
     this.sql.pragma('synchronous = NORMAL')
-    // Fewer checkpoints (each one waits for the disk): the log grows to about 40 MB first.
-    this.sql.pragma('wal_autocheckpoint = 10000')
+    // SQLite's own step: a longer log makes each checkpoint a longer stall of every request.
+    this.sql.pragma('wal_autocheckpoint = 1000')
     this.sql.exec('CREATE TABLE IF NOT EXISTS docs (key TEXT PRIMARY KEY, value TEXT NOT NULL)')
     this.writeDoc = this.sql.prepare('INSERT INTO docs (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value')
     this.docs = opts.docs
@@ -299,7 +303,7 @@ export class Store {
       insert: this.sql.prepare(
         `INSERT INTO ${name} (rid, ${cols.map((c) => q(c) + ', ').join('')}doc) VALUES (?, ${cols.map(() => '?, ').join('')}?)`,
       ),
-      update: this.sql.prepare(`UPDATE ${name} SET ${cols.map((c) => q(c) + ' = ?, ').join('')}doc = ? WHERE rid = ?`),
+      updates: new Map(),
       remove: this.sql.prepare(`DELETE FROM ${name} WHERE rid = ?`),
       clear: this.sql.prepare(`DELETE FROM ${name}`),
       read: this.sql.prepare(`SELECT doc FROM ${name} WHERE rid = ?`),
@@ -307,7 +311,9 @@ export class Store {
     this.tables.set(decl.at, table)
     for (const r of this.sql.prepare(`SELECT rid, doc FROM ${name} ORDER BY rid`).iterate() as Iterable<{ rid: number; doc: string }>) {
       const row = this.adopt(table, decode(r.doc))
-      this.metaOf(row)!.rid = r.rid
+      const meta = this.metaOf(row)!
+      meta.rid = r.rid
+      meta.cols = this.columnsOf(table, row as object)
       table.rows.push(row)
       table.committed.push(r.rid)
       table.nextRid = r.rid + 1
@@ -489,8 +495,12 @@ export class Store {
     this.docWrites = docs
     try {
       this.commitWrites()
+    } catch (e) {
+      for (const m of this.colsWritten) m.cols = undefined
+      throw e
     } finally {
       this.docWrites = []
+      this.colsWritten = []
     }
     this.seedMark = false
     for (const [at, text] of docs) this.docText.set(at, text)
@@ -511,8 +521,36 @@ export class Store {
       const owner = this.metaOf(row)!
       const rid = owner.rid
       if (rid === undefined) continue
-      owner.table.update.run(...this.columnsOf(owner.table, row), this.encodeRow(row), rid)
+      this.updateRow(owner, row)
     }
+  }
+
+  /** Writes a row's document, and those of its indexed columns that changed (an index entry each). */
+  private updateRow(owner: Meta, row: object): void {
+    const table = owner.table
+    const now = this.columnsOf(table, row)
+    const names = Object.keys(table.decl.columns)
+    let mask = 0
+    const values: Array<number | string | null> = []
+    now.forEach((v, i) => {
+      if (owner.cols && owner.cols[i] === v) return
+      mask |= 1 << i
+      values.push(v)
+    })
+    let st = table.updates.get(mask)
+    if (!st) {
+      const set = names.filter((_, i) => mask & (1 << i)).map((c) => q(c) + ' = ?, ')
+      table.updates.set(mask, (st = this.sql.prepare(`UPDATE ${q(table.decl.name)} SET ${set.join('')}doc = ? WHERE rid = ?`)))
+    }
+    st.run(...values, this.encodeRow(row), owner.rid)
+    this.wroteCols(owner, now)
+  }
+
+  /** Notes the columns a commit under way wrote for a row; forgotten if the commit fails. */
+  private wroteCols(meta: Meta | undefined, cols: Array<number | string | null>): void {
+    if (!meta) return
+    meta.cols = cols
+    this.colsWritten.push(meta)
   }
 
   private encodeRow(row: object): string {
@@ -526,15 +564,22 @@ export class Store {
     return Object.keys(table.decl.columns).map((c) => columnValue((row as any)[c]))
   }
 
+  private insertRow(table: Table, t: object): number {
+    const id = table.nextRid++
+    const cols = this.columnsOf(table, t)
+    table.insert.run(id, ...cols, this.encodeRow(t))
+    const meta = this.metaOf(t)
+    if (meta) meta.rid = id
+    this.wroteCols(meta, cols)
+    this.dirtyRows.delete(t)
+    return id
+  }
+
   /** Writes the rows added to and taken out of a table; a table put in another order is written anew. */
   private commitRows(table: Table): void {
     if (!table.before && table.base !== null && this.appendRows(table)) return
     const now = table.rows.map((r) => this.metaOf(r)?.target ?? (r as object))
     const rid = (t: object): number | undefined => this.metaOf(t)?.rid
-    const setRid = (t: object, id: number): void => {
-      const m = this.metaOf(t)
-      if (m) m.rid = id
-    }
     const rids = now.map(rid)
     const kept = new Set(rids.filter((r): r is number => r !== undefined))
     const old = table.committed.filter((r) => kept.has(r))
@@ -554,19 +599,11 @@ export class Store {
       for (const rid of table.committed) if (!kept.has(rid)) table.remove.run(rid)
       for (const t of now) {
         if (rid(t) !== undefined) continue
-        const id = table.nextRid++
-        table.insert.run(id, ...this.columnsOf(table, t), this.encodeRow(t))
-        setRid(t, id)
-        this.dirtyRows.delete(t)
+        this.insertRow(table, t)
       }
     } else {
       table.clear.run()
-      for (const t of now) {
-        const id = table.nextRid++
-        table.insert.run(id, ...this.columnsOf(table, t), this.encodeRow(t))
-        setRid(t, id)
-        this.dirtyRows.delete(t)
-      }
+      for (const t of now) this.insertRow(table, t)
     }
     table.committed = now.map((t) => rid(t)!)
   }
@@ -579,13 +616,7 @@ export class Store {
       if (!meta || meta.row !== meta.target || meta.rid !== undefined || added.has(meta.target)) return false
       added.set(meta.target, meta)
     }
-    for (const [target, meta] of added) {
-      const id = table.nextRid++
-      table.insert.run(id, ...this.columnsOf(table, target), this.encodeRow(target))
-      meta.rid = id
-      table.committed.push(id)
-      this.dirtyRows.delete(target)
-    }
+    for (const target of added.keys()) table.committed.push(this.insertRow(table, target))
     return true
   }
 
