@@ -350,7 +350,8 @@ async function serverRows(): Promise<void> {
       const login = await post(s.base, 'api/user/mobilelogin', { mobile, captcha: SMS_CODE })
       const token = String(login.data?.userinfo?.token ?? '')
       if (!token) throw new Error('the bench member could not sign in: ' + JSON.stringify(login))
-      const target = Number(login.data.userinfo.id) - 1
+      // Another member in both runs (the seed's first member has nobody before it), so both rows show a profile and its visit.
+      const target = Number(login.data.userinfo.id) + (members ? -1 : 1)
       const connections = 50
       const seconds = 3
       const blank = await load(s.base + BLANK, { connections, seconds })

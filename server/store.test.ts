@@ -373,6 +373,27 @@ describe('the store', () => {
     s.close()
   })
 
+  it('writes a document through what a look at it handed out, in a unit and on the turn after a write outside one', async () => {
+    const s = open(path.join(folder(), 'x.db'))
+    seed(s.data)
+    s.seeded()
+    const onDisk = (key: string): string => (s.sql.prepare('SELECT value FROM docs WHERE key = ?').get(key) as { value: string }).value
+    const seen = s.data.settings.seen
+    s.unit(() => seen.set('in a unit', 1))
+    expect(onDisk('settings')).toContain('in a unit')
+    const box = s.data.box
+    box.note = 'outside'
+    s.data.settings.seen.set('outside', 2)
+    await new Promise((r) => setImmediate(r))
+    expect(onDisk('settings')).toContain('"outside"')
+    expect(onDisk('box')).toContain('outside')
+    // A unit that only reads a row writes no document.
+    const encoded = s.stats.encoded
+    s.unit(() => s.data.rows[0].tag)
+    expect(s.stats.encoded).toBe(encoded)
+    s.close()
+  })
+
   it('takes back the rows a failed unit added, on disk and in what it ran to undo, and keeps those of the units around it', () => {
     const file = path.join(folder(), 'x.db')
     const a = open(file)

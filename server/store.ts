@@ -1,11 +1,13 @@
 // The stand-in's data in SQLite. Handlers work on plain-looking records held in memory;
 // every table row lives in its own SQL row, with the keys it is looked up by (token, id,
 // room, conversation, time) as indexed columns beside the whole record. A write to a
-// record, a row added to or taken out of a table, or a change of one of the documents
-// (settings, counters, small keyed maps) is noticed as it happens, and everything a
-// request wrote is committed in one SQL transaction when it ends, or undone in memory
-// when it throws: money moves wholly or not at all. Writes made outside a request (timers)
-// are committed on the next turn of the event loop.
+// record or a row added to or taken out of a table is noticed as it happens; a document
+// (settings, counters, small keyed maps) is compared with what was last written only when
+// it was looked at in the same turn of the event loop, so a request costs the same however
+// much is stored. Everything a
+// request wrote is committed in one SQL transaction when it ends, or undone in memory when
+// it throws: money moves wholly or not at all. Writes made outside a request (timers) are
+// committed on the next turn of the event loop.
 import fs from 'node:fs'
 import path from 'node:path'
 import Database from 'better-sqlite3'
@@ -131,6 +133,16 @@ export class Store {
   private readonly changedTables = new Set<Table>()
   private readonly docText = new Map<string, string>()
   private readonly docs: DocDecl[]
+  private readonly docByAt = new Map<string, DocDecl>()
+  /** Documents looked at in the unit under way, and outside units in this turn of the event loop: only these can have changed. */
+  private readonly seenDocs = new Set<DocDecl>()
+  private readonly turnDocs = new Set<DocDecl>()
+  private turnEnd = false
+  /** The data and its containers as they are, without the proxies that notice looks. */
+  private readonly raw: Record<string, any> = {}
+  private readonly rawContainers = new Map<string, Record<string, any>>()
+  /** What the commits wrote, for the tests and the bench: bytes encoded and rows written. */
+  readonly stats = { encoded: 0, rows: 0 }
   private readonly containerTables = new Map<string, Set<string>>()
   private depth = 0
   private quiet = false
@@ -144,6 +156,8 @@ export class Store {
   private undos: Array<() => void> = []
   private readonly rowHandler: ProxyHandler<object>
   private readonly writeDoc: Database.Statement
+  private readonly commitWrites: () => void
+  private docWrites: Array<[string, string]> = []
 
   constructor(opts: StoreOptions) {
     if (opts.file !== ':memory:') fs.mkdirSync(path.dirname(opts.file), { recursive: true })
@@ -172,34 +186,92 @@ export class Store {
       },
     }
 
-    const data: Record<string, any> = {}
+    const data = this.raw
+    for (const d of opts.docs) this.docByAt.set(d.at, d)
     for (const d of opts.docs) {
       const row = this.sql.prepare('SELECT value FROM docs WHERE key = ?').get(d.at) as { value: string } | undefined
       data[d.at] = row ? decode(row.value) : d.initial()
     }
     for (const decl of opts.tables) this.openTable(decl, data)
-    for (const d of opts.docs) this.docText.set(d.at, this.docOf(data, d.at))
+    for (const d of opts.docs) this.docText.set(d.at, this.docOf(d.at))
     this.data = new Proxy(data, {
+      get: (t, k) => {
+        if (typeof k === 'string' && !this.containerTables.has(k)) this.sawDoc(k)
+        return t[k as string]
+      },
       set: (t, k, v) => {
         const table = typeof k === 'string' ? this.tables.get(k) : undefined
         if (table) this.replaceRows(table, v)
-        else t[k as string] = v
+        else {
+          if (typeof k === 'string') this.sawDoc(k)
+          t[k as string] = v
+        }
         this.wrote()
         return true
       },
     })
     for (const [container] of this.containerTables) {
       const inner = data[container]
+      this.rawContainers.set(container, inner)
+      // A look at a key of the container that is not a table is a look at its document.
+      const isTable = (k: string | symbol): boolean => typeof k === 'string' && this.tables.has(`${container}.${k}`)
       data[container] = new Proxy(inner, {
+        get: (t, k) => {
+          if (!isTable(k)) this.sawDoc(container)
+          return t[k as string]
+        },
+        has: (t, k) => {
+          if (!isTable(k)) this.sawDoc(container)
+          return k in t
+        },
+        ownKeys: (t) => {
+          this.sawDoc(container)
+          return Reflect.ownKeys(t)
+        },
+        deleteProperty: (t, k) => {
+          this.sawDoc(container)
+          this.wrote()
+          return delete t[k as string]
+        },
         set: (t, k, v) => {
-          const table = typeof k === 'string' ? this.tables.get(`${container}.${k}`) : undefined
+          const table = isTable(k) ? this.tables.get(`${container}.${k as string}`) : undefined
           if (table) this.replaceRows(table, v)
-          else t[k as string] = v
+          else {
+            this.sawDoc(container)
+            t[k as string] = v
+          }
           this.wrote()
           return true
         },
       })
     }
+    this.commitWrites = this.sql.transaction(() => this.writeAll())
+  }
+
+  /**
+   * A document was looked at: it may be written through what the look handed out, within the
+   * unit under way, or, for a look outside a unit, until the turn ends.
+   */
+  private sawDoc(at: string): void {
+    const d = this.docByAt.get(at)
+    if (!d) return
+    if (this.depth > 0) {
+      this.seenDocs.add(d)
+      return
+    }
+    this.turnDocs.add(d)
+    if (this.turnEnd || this.closed) return
+    this.turnEnd = true
+    setImmediate(() => {
+      this.turnEnd = false
+      this.flush()
+      this.turnDocs.clear()
+    })
+  }
+
+  private lookedAt(): Set<DocDecl> {
+    if (!this.turnDocs.size) return this.seenDocs
+    return new Set([...this.seenDocs, ...this.turnDocs])
   }
 
   private openTable(decl: TableDecl, data: Record<string, any>): void {
@@ -346,12 +418,11 @@ export class Store {
     })
   }
 
-  private docOf(data: Record<string, any>, at: string): string {
-    const v = data[at]
+  private docOf(at: string, v: unknown = this.rawContainers.get(at) ?? this.raw[at]): string {
     const inner = this.containerTables.get(at)
     if (!inner || !v || typeof v !== 'object') return encode(v)
     const rest: Record<string, unknown> = {}
-    for (const k of Object.keys(v)) if (!inner.has(k)) rest[k] = v[k]
+    for (const k of Object.keys(v)) if (!inner.has(k)) rest[k] = (v as any)[k]
     return encode(rest)
   }
 
@@ -403,28 +474,24 @@ export class Store {
     return this.tables.get(at)?.version ?? 0
   }
 
-  /** Commits every write not yet committed. */
-  flush(): void {
+  /** Commits every write not yet committed (`everything`: every document is compared, looked at or not). */
+  flush(everything = false): void {
     this.undos.length = 0
     if (this.closed) return
     const docs: Array<[string, string]> = []
-    for (const d of this.docs) {
-      const text = this.docOf(this.data, d.at)
+    for (const d of everything ? this.docs : this.lookedAt()) {
+      const text = this.docOf(d.at)
+      this.stats.encoded += text.length
       if (text !== this.docText.get(d.at)) docs.push([d.at, text])
     }
+    this.seenDocs.clear()
     if (!docs.length && !this.dirtyRows.size && !this.changedTables.size && !this.seedMark) return
-    const run = this.sql.transaction(() => {
-      if (this.seedMark) this.writeDoc.run('$seeded', '1')
-      for (const [at, text] of docs) this.writeDoc.run(at, text)
-      for (const t of this.changedTables) this.commitRows(t)
-      for (const row of this.dirtyRows) {
-        const owner = this.metaOf(row)!
-        const rid = owner.rid
-        if (rid === undefined) continue
-        owner.table.update.run(...this.columnsOf(owner.table, row), encode(row), rid)
-      }
-    })
-    run()
+    this.docWrites = docs
+    try {
+      this.commitWrites()
+    } finally {
+      this.docWrites = []
+    }
     this.seedMark = false
     for (const [at, text] of docs) this.docText.set(at, text)
     for (const t of this.changedTables) {
@@ -434,6 +501,25 @@ export class Store {
     this.changedTables.clear()
     for (const row of this.dirtyRows) this.lightRows.delete(row)
     this.dirtyRows.clear()
+  }
+
+  private writeAll(): void {
+    if (this.seedMark) this.writeDoc.run('$seeded', '1')
+    for (const [at, text] of this.docWrites) this.writeDoc.run(at, text)
+    for (const t of this.changedTables) this.commitRows(t)
+    for (const row of this.dirtyRows) {
+      const owner = this.metaOf(row)!
+      const rid = owner.rid
+      if (rid === undefined) continue
+      owner.table.update.run(...this.columnsOf(owner.table, row), this.encodeRow(row), rid)
+    }
+  }
+
+  private encodeRow(row: object): string {
+    const text = encode(row)
+    this.stats.encoded += text.length
+    this.stats.rows++
+    return text
   }
 
   private columnsOf(table: Table, row: object): Array<number | string | null> {
@@ -469,7 +555,7 @@ export class Store {
       for (const t of now) {
         if (rid(t) !== undefined) continue
         const id = table.nextRid++
-        table.insert.run(id, ...this.columnsOf(table, t), encode(t))
+        table.insert.run(id, ...this.columnsOf(table, t), this.encodeRow(t))
         setRid(t, id)
         this.dirtyRows.delete(t)
       }
@@ -477,7 +563,7 @@ export class Store {
       table.clear.run()
       for (const t of now) {
         const id = table.nextRid++
-        table.insert.run(id, ...this.columnsOf(table, t), encode(t))
+        table.insert.run(id, ...this.columnsOf(table, t), this.encodeRow(t))
         setRid(t, id)
         this.dirtyRows.delete(t)
       }
@@ -495,7 +581,7 @@ export class Store {
     }
     for (const [target, meta] of added) {
       const id = table.nextRid++
-      table.insert.run(id, ...this.columnsOf(table, target), encode(target))
+      table.insert.run(id, ...this.columnsOf(table, target), this.encodeRow(target))
       meta.rid = id
       table.committed.push(id)
       this.dirtyRows.delete(target)
@@ -529,28 +615,30 @@ export class Store {
       for (const k of Object.keys(fresh)) (row as any)[k] = this.nest(fresh[k], row)
     }
     this.dirtyRows.clear()
-    for (const d of this.docs) {
+    const seen = [...this.lookedAt()]
+    this.seenDocs.clear()
+    for (const d of seen) {
       const text = this.docText.get(d.at)!
-      if (this.docOf(this.data, d.at) === text) continue
+      if (this.docOf(d.at) === text) continue
       const initial = d.initial()
-      const saved = text === this.docOf({ [d.at]: initial }, d.at) ? initial : decode(text)
+      const saved = text === this.docOf(d.at, initial) ? initial : decode(text)
       const inner = this.containerTables.get(d.at)
       if (!inner) {
-        ;(this.data as any)[d.at] = saved
+        this.raw[d.at] = saved
         continue
       }
-      const box = this.data[d.at]
+      const box = this.rawContainers.get(d.at)!
       for (const k of Object.keys(box)) if (!inner.has(k)) delete box[k]
       Object.assign(box, saved)
     }
-    this.dirtyRows.clear()
   }
 
   /** The `id` of the first row of a table whose `column` holds `value` (an indexed look-up). */
   idWhere(at: string, column: string, value: number | string): number | undefined {
     const table = this.tables.get(at)
     if (!table || !(column in table.decl.columns) || !('id' in table.decl.columns)) return undefined
-    this.flush()
+    // Within a unit its writes wait for its end: a commit now could not be undone.
+    if (this.depth === 0) this.flush()
     const key = `${at}:${column}`
     let st = this.lookups.get(key)
     if (!st) this.lookups.set(key, (st = this.sql.prepare(`SELECT id FROM ${q(table.decl.name)} WHERE ${q(column)} = ? LIMIT 1`)))
@@ -572,7 +660,7 @@ export class Store {
     if (this.closed) return
     for (const row of this.lightRows) if (this.metaOf(row)) this.dirtyRows.add(row)
     this.lightRows.clear()
-    this.flush()
+    this.flush(true)
     this.closed = true
     this.sql.close()
   }

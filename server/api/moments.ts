@@ -2,7 +2,7 @@
 // reports and the moments tab's banners and promoted activity. Other modules add
 // moments through `addMoment` and read them through `momentView`.
 import { nextId, type Db, type User } from '../db'
-import { followingOf, photosOf } from './profile'
+import { followersOf, followingOf, photosOf } from './profile'
 import { fail, ok, paged } from '../router'
 import { domain, signedIn } from '../domain'
 import { memberById } from '../indexes'
@@ -257,7 +257,7 @@ const dynamicIndex = signedIn({ uid: 'int', ...PAGED }, ({ db, params, user }) =
     if (!owner) return fail('用户不存在')
     const rows = moments.filter((m) => m.uid === uid && canSee(db, m, user)).sort(newestFirst)
     const follow = followingOf(db, uid)
-    const fans = db.users.filter((u) => followingOf(db, u.id).includes(uid)).map((u) => u.id)
+    const fans = followersOf(db, uid)
     const head = {
       id: owner.id,
       avatar: owner.avatar,

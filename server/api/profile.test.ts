@@ -3,6 +3,8 @@ import { describe, expect, it } from 'vitest'
 import type { Db, User } from '../db'
 import { ORIGIN, standInWorld } from '../testing'
 import { FRIEND_PRICE, giftsGiven } from './profile'
+import { inUnit } from '../db'
+import { seedCrowd } from '../seed/crowd'
 
 function setup(): { db: Db; man: User; woman: User; call: (path: string, params: Record<string, any>, as?: User) => Promise<any> } {
   const w = standInWorld()
@@ -139,5 +141,63 @@ describe('seeded profile details', () => {
     const held = new Set(db.users.map((u) => String((u.detail as Record<string, unknown> | undefined)?.[key] ?? '')))
     held.delete('')
     expect([...held].filter((v) => !offered[key].includes(v))).toEqual([])
+  })
+})
+
+describe('a profile costs the same however much is stored', () => {
+  /** A world with `n` more members, follows, gifts, team joins and hidden conversations that do not concern the viewed member. */
+  async function stored(n: number) {
+    const w = standInWorld()
+    const { db } = w
+    const man = db.users.find((u) => u.gender === 0)!
+    const woman = db.users.find((u) => u.gender === 1)!
+    let looks = 0
+    // A filler row counts every look at its member field.
+    const counted = <T extends object>(row: T, field: keyof T & string): T => {
+      let v = row[field]
+      return Object.defineProperty(row, field, {
+        get: () => (looks++, v),
+        set: (x) => (v = x),
+        enumerable: true,
+        configurable: true,
+      })
+    }
+    inUnit(db, () => {
+      seedCrowd(db, n)
+      const crowd = db.users.slice(-n)
+      crowd.forEach((u, i) => {
+        const other = crowd[(i + 1) % n].id
+        db.follows.push(counted({ uid: u.id, fans_uid: other, create_time: '2026-01-01 00:00:00' }, 'uid'))
+        db.friends.push(counted({ uid: u.id, friend_uid: other, create_time: 1 }, 'uid'))
+        db.giftsGiven.push(counted({ uid: u.id, get_uid: other, money: 1, create_time: 1 }, 'get_uid'))
+        db.teamJoins.push(counted({ uid: u.id, matchmaker_id: other }, 'uid'))
+        db.chat.hiddenUpTo.set(`${u.id}:${other}`, 1)
+      })
+    })
+    // Requests come in turns of their own.
+    await new Promise((r) => setImmediate(r))
+    /** What one request looked at and wrote, once it has run before (the first view notes a visit). */
+    const cost = (path: string, params: Record<string, any>, as: User) => {
+      w.callNow(path, params, as)
+      const before = { ...db.store.stats }
+      looks = 0
+      const r = w.callNow(path, params, as)
+      expect(r.code).toBe(1)
+      return { looks, encoded: db.store.stats.encoded - before.encoded, rows: db.store.stats.rows - before.rows }
+    }
+    return { man, woman, cost }
+  }
+
+  it.each<[string, string, (p: { man: User; woman: User }) => Record<string, any>]>([
+    ["another member's detail", 'api/user/getUserDetail', ({ woman }) => ({ ids: woman.id })],
+    ['the own detail', 'api/user/getUserDetail', () => ({})],
+    ["a member's moments with their head", 'api/dynamic/index', ({ woman }) => ({ uid: woman.id })],
+  ])('%s looks at and writes as much with 10 000 of everything as with 10', async (_name, path, params) => {
+    const small = await stored(10)
+    const large = await stored(10000)
+    const a = small.cost(path, params(small), small.man)
+    const b = large.cost(path, params(large), large.man)
+    expect(b).toEqual(a)
+    expect(a.looks).toBe(0)
   })
 })

@@ -5,7 +5,7 @@ import type { Db, User } from '../db'
 import { fail, ok, paged } from '../router'
 import { domain, signedIn } from '../domain'
 import { isMember, logCoins, surplusOf } from './payments'
-import { memberById as indexedMember } from '../indexes'
+import { memberById as indexedMember, rowsBy } from '../indexes'
 
 const PAGED = { page: 'int', limit: 'int' } as const
 
@@ -56,24 +56,30 @@ export const giftsGiven = (db: Db): GiftGiven[] => db.giftsGiven
 
 const stamp = (d = new Date()): string => d.toISOString().slice(0, 19).replace('T', ' ')
 
+// Looked up by member, so that a profile costs the same however many follows and gifts are kept.
+const followsBy = (db: Db, uid: number): Follow[] => rowsBy(db, 'follows', follows(db), 'uid').get(uid) ?? []
+const fansOf = (db: Db, uid: number): Follow[] => rowsBy(db, 'follows', follows(db), 'fans_uid').get(uid) ?? []
+
 /** Ids of the members `uid` follows. */
-export const followingOf = (db: Db, uid: number): number[] =>
-  follows(db)
-    .filter((f) => f.uid === uid)
-    .map((f) => f.fans_uid)
+export const followingOf = (db: Db, uid: number): number[] => followsBy(db, uid).map((f) => f.fans_uid)
+
+/** Ids of the members who follow `uid`, each once. */
+export const followersOf = (db: Db, uid: number): number[] =>
+  [...new Set(fansOf(db, uid).map((f) => f.uid))].filter((id) => indexedMember(db, id))
 
 /** Notes a visit to a profile; the chat module, which keeps the visits, sets it as it loads. */
 export const visits: { note?: (db: Db, visitor: number, uid: number) => void } = {}
 
-export const isFollowing = (db: Db, from: number, to: number): boolean => follows(db).some((f) => f.uid === from && f.fans_uid === to)
-export const isFriend = (db: Db, a: number, b: number): boolean => friends(db).some((f) => f.uid === a && f.friend_uid === b)
+export const isFollowing = (db: Db, from: number, to: number): boolean =>
+  followsBy(db, from).some((f) => f.uid === from && f.fans_uid === to)
+export const isFriend = (db: Db, a: number, b: number): boolean =>
+  (rowsBy(db, 'friends', friends(db), 'uid').get(a) ?? []).some((f) => f.uid === a && f.friend_uid === b)
 
 export function followCounts(db: Db, id: number): { follow: number; fans: number; other: number } {
-  const list = follows(db)
-  const mine = list.filter((f) => f.uid === id)
+  const mine = followsBy(db, id)
   return {
     follow: mine.length,
-    fans: list.filter((f) => f.fans_uid === id).length,
+    fans: fansOf(db, id).filter((f) => f.fans_uid === id).length,
     other: mine.filter((f) => isFollowing(db, f.fans_uid, id)).length,
   }
 }
@@ -102,7 +108,8 @@ export const friendPriceFor = (u: User): number => (u.gender === 1 || isMember(u
 /** The user summary nested in list rows. */
 export const summary = (u: User) => ({ id: u.id, avatar: u.avatar, nickname: u.nickname, gender: u.gender, age: u.age })
 
-const giftsReceived = (db: Db, id: number): GiftGiven[] => giftsGiven(db).filter((g) => g.get_uid === id)
+const giftsReceived = (db: Db, id: number): GiftGiven[] =>
+  (rowsBy(db, 'giftsGiven', giftsGiven(db), 'get_uid').get(id) ?? []).filter((g) => g.get_uid === id)
 
 /**
  * The user detail. Another member's leaves out the phone, the real-name state and the
@@ -131,9 +138,8 @@ export function userDetail(db: Db, u: User, origin: string, viewer: User | null)
   }
   if (own) {
     // The rooms whose singles team the user has joined.
-    const team_flag = ((db.teamJoins ?? []) as Array<{ uid: number; matchmaker_id: number }>)
-      .filter((j) => j.uid === u.id)
-      .map((j) => j.matchmaker_id)
+    const joins = (db.teamJoins ?? []) as Array<{ uid: number; matchmaker_id: number }>
+    const team_flag = (rowsBy(db, 'teamJoins', joins, 'uid').get(u.id) ?? []).filter((j) => j.uid === u.id).map((j) => j.matchmaker_id)
     return { ...base, money: Number(u.money ?? 0), mobile: u.mobile, id_card: u.id_card, surplus: surplusOf(u), team_flag }
   }
   return {
