@@ -387,17 +387,7 @@ async function main(): Promise<void> {
   const started = Date.now()
   // The blank page: one line of text in the app's language, nothing else.
   fs.writeFileSync(path.join(DIST, BLANK.slice(1)), BLANK_PAGE)
-  // Pages are opened and closed here far faster than by a person (a hundred cycles of a
-  // conversation): the socket's frame limit is not what these figures measure.
-  const standIn = await startStandIn({
-    port: 0,
-    socketPort: 0,
-    host: '127.0.0.1',
-    smsCode: SMS_CODE,
-    distDir: DIST,
-    log: () => {},
-    limits: { frameBurst: 1e6, framesPerSecond: 1e6 },
-  })
+  const standIn = await startStandIn({ port: 0, socketPort: 0, host: '127.0.0.1', smsCode: SMS_CODE, distDir: DIST, log: () => {} })
   const browser = await launchBrowser()
   try {
     // Before the long conversation and the crowd are added: a member's everyday screens.
