@@ -1,5 +1,6 @@
 // Private chat: conversations and messages over the socket; friends, visitors, notices,
 // the blacklist and the conversation's gifts over REST.
+import { CATCH_UP_MAX } from '../../common/chat'
 import { nextId, type Db, type User } from '../db'
 import { blacklist, stamp as settingsStamp } from './settings'
 import { fail, ok, paged } from '../router'
@@ -58,8 +59,6 @@ export interface ChatDb {
 
 export const REVOKE_SECONDS = 100
 const PAGE = 10
-/** The most a catching-up page gets at once: the newest of what it missed. */
-const CATCH_UP_MAX = 100
 const TEXT_MAX = 700
 
 export function chatDb(db: Db): ChatDb {

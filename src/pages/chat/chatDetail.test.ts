@@ -1,3 +1,4 @@
+import { CATCH_UP_MAX } from '../../../common/chat'
 import { describe, expect, it } from 'vitest'
 import { setRecorderBackend } from '../../runtime/recorder'
 import { boot, SERVER, type Harness } from '../../testing/harness'
@@ -687,6 +688,26 @@ describe('conversation: a paid gift is delivered', () => {
     h.server.push({ type: 'msg', code: '1001', msg: '', data: gift })
     await h.flush()
     expect(h.view().querySelectorAll('[data-gift-message]')).toHaveLength(1)
+  })
+
+  it('after a drop that missed more than one catch-up holds, the history starts again from it, and pulling down fills the gap', async () => {
+    const h = await open()
+    await history(
+      h,
+      Array.from({ length: 10 }, (_, i) => rec(20 - i, 8, `句${20 - i}`)),
+    )
+    const { reconnect } = drop(h)
+    await reconnect()
+    expect(h.server.frames('getChatRecordList').pop()).toMatchObject({ after_id: 20 })
+    // The newest hundred of the 150 sent meanwhile (ids 21 to 170): 21 to 70 are not in it.
+    const newest = Array.from({ length: CATCH_UP_MAX }, (_, i) => rec(170 - i, 8, `新${170 - i}`))
+    h.server.push({ get_id: 8, after_id: 20, type: 'getChatRecordList', code: '1001', msg: '', data: newest })
+    await h.flush()
+    const shown = texts(h)
+    expect([shown.length, shown[0], shown.at(-1)]).toEqual([CATCH_UP_MAX, '新71', '新170'])
+    expect(h.has('下拉获取历史消息')).toBe(true)
+    h.page().ctx.emit('pullDownRefresh')
+    expect(h.server.frames('getChatRecordList').pop()).toMatchObject({ before_id: 71 })
   })
 
   it('shown again after another conversation, it asks for what was pushed while that one held the frames', async () => {
