@@ -13,7 +13,7 @@ import WebSocket from 'ws'
 import { ROOT, SMS_CODE } from '../e2e/lib'
 import { DB_FILE, startStandIn } from '../server/app'
 import { issueToken } from '../server/db'
-import { load } from './load'
+import { load, signIn } from './load'
 import { formatTable, median, rows } from './table'
 
 const IDLE_SOCKETS = 5000
@@ -58,23 +58,6 @@ const stop = (child: ChildProcess): Promise<void> =>
   })
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
-
-async function post(base: string, p: string, body: unknown, token = ''): Promise<any> {
-  const r = await fetch(`${base}/${p}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', token },
-    body: JSON.stringify(body),
-  })
-  return r.json()
-}
-
-async function signIn(base: string, mobile: string): Promise<{ token: string; id: number }> {
-  await post(base, 'api/user/sendMsg', { mobile, type: 'default' })
-  const login = await post(base, 'api/user/mobilelogin', { mobile, captcha: SMS_CODE })
-  const token = String(login.data?.userinfo?.token ?? '')
-  if (!token) throw new Error('the bench member could not sign in: ' + JSON.stringify(login))
-  return { token, id: Number(login.data.userinfo.id) }
-}
 
 /** p99 of a member's request while the hostile visitors do their worst (the server in a process of its own, default settings). */
 async function underLoad(log: Log): Promise<void> {

@@ -1,6 +1,7 @@
 // A small load generator: `connections` keep-alive connections, each sending its next
 // request as soon as the last is answered, for `seconds`.
 import http from 'node:http'
+import { SMS_CODE } from '../e2e/lib'
 
 export interface Load {
   perSecond: number
@@ -54,4 +55,22 @@ export async function load(
   agent.destroy()
   latencies.sort((a, b) => a - b)
   return { perSecond: latencies.length / elapsed, p99: latencies[Math.floor(latencies.length * 0.99)] ?? NaN, errors }
+}
+
+export async function post(base: string, p: string, body: unknown, token = ''): Promise<any> {
+  const r = await fetch(`${base}/${p}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', token },
+    body: JSON.stringify(body),
+  })
+  return r.json()
+}
+
+/** Signs a member in as the app does (the stand-in's SMS code): its token and id. */
+export async function signIn(base: string, mobile: string): Promise<{ token: string; id: number }> {
+  await post(base, 'api/user/sendMsg', { mobile, type: 'default' })
+  const login = await post(base, 'api/user/mobilelogin', { mobile, captcha: SMS_CODE })
+  const token = String(login.data?.userinfo?.token ?? '')
+  if (!token) throw new Error('the bench member could not sign in: ' + JSON.stringify(login))
+  return { token, id: Number(login.data.userinfo.id) }
 }

@@ -12,7 +12,7 @@ import { issueToken, nextId, userinfo, type User } from '../server/db'
 import { chatDb, groupOf } from '../server/api/chat'
 import { seedCrowd } from '../server/seed/crowd'
 import { buildSizes } from '../tools/buildSizes'
-import { load } from './load'
+import { load, signIn } from './load'
 import { formatTable, median, rows } from './table'
 import { crowdRows } from './crowd'
 import { hostileRows } from './hostile'
@@ -330,15 +330,6 @@ async function serverProcess(members: number): Promise<{ base: string; stop: () 
   }
 }
 
-async function post(base: string, p: string, body: unknown, token = ''): Promise<any> {
-  const r = await fetch(`${base}/${p}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', token },
-    body: JSON.stringify(body),
-  })
-  return r.json()
-}
-
 async function serverRows(): Promise<void> {
   for (const members of [0, 100000]) {
     log(`server with ${members ? members + ' more' : 'the seeded'} members`)
@@ -346,12 +337,9 @@ async function serverRows(): Promise<void> {
     try {
       // A seeded member signs in as the app does; the requests then look members up by token and id.
       const mobile = members ? String(17000000000 + members - 1) : '13900001000'
-      await post(s.base, 'api/user/sendMsg', { mobile, type: 'default' })
-      const login = await post(s.base, 'api/user/mobilelogin', { mobile, captcha: SMS_CODE })
-      const token = String(login.data?.userinfo?.token ?? '')
-      if (!token) throw new Error('the bench member could not sign in: ' + JSON.stringify(login))
+      const { token, id } = await signIn(s.base, mobile)
       // Another member in both runs (the seed's first member has nobody before it), so both rows show a profile and its visit.
-      const target = Number(login.data.userinfo.id) + (members ? -1 : 1)
+      const target = id + (members ? -1 : 1)
       const connections = 50
       const seconds = 3
       const blank = await load(s.base + BLANK, { connections, seconds })

@@ -69,15 +69,30 @@ export const DEFAULT_LIMITS: ConnectionLimits = {
   uploadSweepMs: 3600000,
 }
 
-/** The limits with the given settings in place of the defaults (absent or invalid ones keep the default). */
-export function connectionLimits(given: Partial<ConnectionLimits> = {}): ConnectionLimits {
-  const out = { ...DEFAULT_LIMITS }
-  for (const k of Object.keys(out) as Array<keyof ConnectionLimits>) {
+const positive = (v: number): boolean => Number.isFinite(v) && v > 0
+
+/** `defaults` with the given settings in their place: an absent or invalid one keeps the default. */
+export function withSettings<T extends Record<keyof T, number>>(defaults: T, given: Partial<T>, valid = positive): T {
+  const out = { ...defaults }
+  for (const k of Object.keys(out) as Array<keyof T>) {
     const v = given[k]
-    if (typeof v === 'number' && Number.isFinite(v) && v > 0) out[k] = v
+    if (typeof v === 'number' && valid(v)) out[k] = v as T[keyof T]
   }
   return out
 }
+
+/** The settings of `names` that the environment gives valid values. */
+export function settingsFromEnv<T>(env: NodeJS.ProcessEnv, names: Record<keyof T, string>, valid = positive): Partial<T> {
+  const out: Partial<Record<keyof T, number>> = {}
+  for (const [k, name] of Object.entries(names) as Array<[keyof T, string]>) {
+    const v = Number(env[name])
+    if (env[name] && valid(v)) out[k] = v
+  }
+  return out as Partial<T>
+}
+
+/** The limits with the given settings in place of the defaults (absent or invalid ones keep the default). */
+export const connectionLimits = (given: Partial<ConnectionLimits> = {}): ConnectionLimits => withSettings(DEFAULT_LIMITS, given)
 
 /** Reads the limits' settings from the environment (LIMIT_HTTP_PER_ADDRESS and so on). */
 export function limitsFromEnv(env: NodeJS.ProcessEnv): Partial<ConnectionLimits> {
@@ -102,12 +117,7 @@ export function limitsFromEnv(env: NodeJS.ProcessEnv): Partial<ConnectionLimits>
     unusedUploadMs: 'LIMIT_UNUSED_UPLOAD_MS',
     uploadSweepMs: 'LIMIT_UPLOAD_SWEEP_MS',
   }
-  const out: Partial<ConnectionLimits> = {}
-  for (const [k, name] of Object.entries(names) as Array<[keyof ConnectionLimits, string]>) {
-    const v = Number(env[name])
-    if (env[name] && Number.isFinite(v) && v > 0) out[k] = v
-  }
-  return out
+  return settingsFromEnv(env, names)
 }
 
 /** Counts what each address holds open. */

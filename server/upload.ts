@@ -2,6 +2,7 @@
 // under come from here, never from the name or the type the sender gave. Only pictures,
 // videos and audio of a few kinds are kept; SVG and anything else that a browser could run
 // as a page is not.
+import type { ConnectionLimits } from './limits'
 
 export type UploadKind = 'image' | 'video' | 'audio'
 
@@ -125,14 +126,15 @@ export class HourWindow {
   }
 }
 
-export interface UploadSettings {
-  uploadsPerMemberHour: number
-  uploadMbPerMemberHour: number
-  uploadsPerAddressHour: number
-  uploadMbPerAddressHour: number
-  uploadsWithoutTokenPerAddressHour: number
-  uploadTotalMb: number
-}
+export type UploadSettings = Pick<
+  ConnectionLimits,
+  | 'uploadsPerMemberHour'
+  | 'uploadMbPerMemberHour'
+  | 'uploadsPerAddressHour'
+  | 'uploadMbPerAddressHour'
+  | 'uploadsWithoutTokenPerAddressHour'
+  | 'uploadTotalMb'
+>
 
 export const TOO_OFTEN = '上传过于频繁，请稍后再试'
 export const NO_ROOM = '存储空间不足，请稍后再试'

@@ -9,6 +9,7 @@ import { domain, frame, open, signedIn } from '../domain'
 import { isMediaPath, saveProfileDetails } from './mypage'
 import { isAdmitted, openChargeRoom } from './live'
 import { memberById } from '../indexes'
+import { settingsFromEnv, withSettings } from '../limits'
 import { inviteeRegistered } from './posters'
 import { unreadCount } from './chat'
 import { DETAIL_KEYS } from './profile'
@@ -29,21 +30,20 @@ const HOUR = 3600000
 
 export const DEFAULT_SIGN_IN_LIMITS: SignInLimits = { sendsPerNumber: 10, triesPerNumber: 20 }
 
+const wholePositive = (v: number): boolean => Number.isInteger(v) && v > 0
+
 /** The limits with the given settings in place of the defaults (absent or invalid ones keep the default). */
-export function signInLimits(given: Partial<SignInLimits> = {}): SignInLimits {
-  const out = { ...DEFAULT_SIGN_IN_LIMITS }
-  for (const k of Object.keys(out) as Array<keyof SignInLimits>) {
-    const v = given[k]
-    if (typeof v === 'number' && Number.isInteger(v) && v > 0) out[k] = v
-  }
-  return out
-}
+export const signInLimits = (given: Partial<SignInLimits> = {}): SignInLimits => withSettings(DEFAULT_SIGN_IN_LIMITS, given, wholePositive)
 
 /** Reads them from LIMIT_SMS_PER_NUMBER and LIMIT_CODE_TRIES_PER_NUMBER. */
-export function signInLimitsFromEnv(env: NodeJS.ProcessEnv): Partial<SignInLimits> {
-  const read = (name: string): number | undefined => (env[name] ? Number(env[name]) : undefined)
-  return signInLimits({ sendsPerNumber: read('LIMIT_SMS_PER_NUMBER'), triesPerNumber: read('LIMIT_CODE_TRIES_PER_NUMBER') })
-}
+export const signInLimitsFromEnv = (env: NodeJS.ProcessEnv): SignInLimits =>
+  signInLimits(
+    settingsFromEnv<SignInLimits>(
+      env,
+      { sendsPerNumber: 'LIMIT_SMS_PER_NUMBER', triesPerNumber: 'LIMIT_CODE_TRIES_PER_NUMBER' },
+      wholePositive,
+    ),
+  )
 
 const limitsOf = (db: Db): SignInLimits => runtime(db).signInLimits ?? DEFAULT_SIGN_IN_LIMITS
 
