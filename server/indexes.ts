@@ -162,3 +162,16 @@ export function rowsBy<T extends object>(db: Db, at: string, rows: T[], field: k
   }
   return ix.groups
 }
+
+/**
+ * The members whose phone number or openid is `value`, in the order they joined, from the
+ * database's index of that column: what the request under way changed is not in it yet.
+ */
+export function membersWith(db: Db, field: 'mobile' | 'openid', value: string): User[] {
+  const out: User[] = []
+  for (const id of db.store.idsWhere('users', field, value)) {
+    const u = memberById(db, id)
+    if (u && u[field] === value) out.push(u)
+  }
+  return out
+}

@@ -458,6 +458,20 @@ describe('the store', () => {
     s.close()
   })
 
+  it("finds every row holding a value, in the table's order, and never commits a unit midway", () => {
+    const s = open(':memory:')
+    seed(s.data)
+    s.data.rows[3].tag = 'twice'
+    s.data.rows[1].tag = 'twice'
+    expect(s.idsWhere('rows', 'tag', 'twice')).toEqual([2, 4])
+    s.unit(() => {
+      s.data.rows[0].tag = 'twice'
+      expect(s.idsWhere('rows', 'tag', 'twice')).toEqual([2, 4])
+    })
+    expect(s.idsWhere('rows', 'tag', 'twice')).toEqual([1, 2, 4])
+    s.close()
+  })
+
   it('keeps the indexed columns of a row as its record after writes that change them and writes that do not', () => {
     const file = path.join(folder(), 'x.db')
     const a = open(file)

@@ -666,15 +666,21 @@ export class Store {
 
   /** The `id` of the first row of a table whose `column` holds `value` (an indexed look-up). */
   idWhere(at: string, column: string, value: number | string): number | undefined {
+    return this.idsWhere(at, column, value, 1)[0]
+  }
+
+  /** The `id`s of the rows of a table whose `column` holds `value`, in the table's order (at most `limit`). */
+  idsWhere(at: string, column: string, value: number | string, limit = -1): number[] {
     const table = this.tables.get(at)
-    if (!table || !(column in table.decl.columns) || !('id' in table.decl.columns)) return undefined
+    if (!table || !(column in table.decl.columns) || !('id' in table.decl.columns)) return []
     // Within a unit its writes wait for its end: a commit now could not be undone.
     if (this.depth === 0) this.flush()
     const key = `${at}:${column}`
     let st = this.lookups.get(key)
-    if (!st) this.lookups.set(key, (st = this.sql.prepare(`SELECT id FROM ${q(table.decl.name)} WHERE ${q(column)} = ? LIMIT 1`)))
-    const row = st.get(value) as { id: number | null } | undefined
-    return row?.id ?? undefined
+    if (!st)
+      this.lookups.set(key, (st = this.sql.prepare(`SELECT id FROM ${q(table.decl.name)} WHERE ${q(column)} = ? ORDER BY rid LIMIT ?`)))
+    const rows = st.all(value, limit) as Array<{ id: number | null }>
+    return rows.map((r) => r.id).filter((id): id is number => id !== null)
   }
 
   /**

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { userByToken } from '../db'
+import { inUnit, userByToken, type User } from '../db'
+import { seedCrowd } from '../seed/crowd'
 import { standInWorld } from '../testing'
 import { runtime } from '../runtime'
 import {
@@ -338,5 +339,62 @@ describe('the location report', () => {
     const me = w.db.users[0]
     expect(w.callNow('api/user/changeCity', params, me).code).toBe(1)
     expect([me.city, me.longitude, me.latitude]).toEqual(['深圳市', ...position])
+  })
+})
+
+describe('sign-in costs the same however many members there are', () => {
+  /** The steps of a sign-in, a phone change and a first profile, each with what it looked at among `n` other members and wrote. */
+  async function steps(n: number) {
+    const w = world()
+    const { db } = w
+    let looks = 0
+    // A filler member counts every look at its number and openid.
+    const counted = (u: User, field: 'mobile' | 'openid'): void => {
+      let v = u[field]
+      Object.defineProperty(u, field, {
+        get: () => (looks++, v),
+        set: (x) => (v = x),
+        enumerable: true,
+        configurable: true,
+      })
+    }
+    inUnit(db, () => {
+      seedCrowd(db, n)
+      for (const u of db.users.slice(-n)) {
+        counted(u, 'mobile')
+        counted(u, 'openid')
+      }
+    })
+    await new Promise((r) => setImmediate(r))
+    const seeded = db.users.find((u) => u.mobile === '13900001111') ?? db.users.find((u) => u.mobile && u.nickname)!
+    let me: User | null = null
+    const run: Array<[string, Record<string, any>, () => User | null]> = [
+      ['api/user/sendMsg', { mobile: MOBILE, type: 'default' }, () => null],
+      ['api/user/mobilelogin', { mobile: MOBILE, captcha: '135790', openid: 'wx-new' }, () => null],
+      ['api/user/openidlogin', { openid: 'wx-new' }, () => null],
+      ['api/user/profile', { isFirst: 1, nickname: '新人', gender: 1, birthday: '1995-05-05' }, () => me],
+      ['api/user/sendMsg', { mobile: '13822223333', type: 'changemobile' }, () => me],
+      ['api/user/changemobile', { mobile: '13822223333', captcha: '135790' }, () => me],
+      ['api/user/sendMsg', { mobile: seeded.mobile, type: 'default' }, () => null],
+      ['api/user/mobilelogin', { mobile: seeded.mobile, captcha: '135790' }, () => null],
+    ]
+    return run.map(([path, params, as]) => {
+      const before = { ...db.store.stats }
+      looks = 0
+      const r = w.callNow(path, params, as())
+      expect(r).toMatchObject({ code: 1 })
+      if (path === 'api/user/mobilelogin' && !me) me = userByToken(db, r.data.userinfo.token)!
+      return { path, looks, encoded: db.store.stats.encoded - before.encoded, rows: db.store.stats.rows - before.rows }
+    })
+  }
+
+  it('looks at no other member and writes as much with 10 000 members as with 10', async () => {
+    const small = await steps(10)
+    const large = await steps(10000)
+    // The new member's id is a digit longer among more members: its row a byte or two longer.
+    const shape = (list: typeof small) => list.map(({ path, looks, rows }) => ({ path, looks, rows }))
+    expect(shape(large)).toEqual(shape(small))
+    expect(large.map((s, i) => s.encoded - small[i].encoded).every((d) => d >= 0 && d <= 4)).toBe(true)
+    expect(small.every((s) => s.looks === 0)).toBe(true)
   })
 })

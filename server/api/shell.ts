@@ -8,7 +8,7 @@ import { perServer, runtime } from '../runtime'
 import { domain, frame, open, signedIn } from '../domain'
 import { isMediaPath, saveProfileDetails } from './mypage'
 import { isAdmitted, openChargeRoom } from './live'
-import { memberById } from '../indexes'
+import { memberById, membersWith } from '../indexes'
 import { settingsFromEnv, withSettings } from '../limits'
 import { inviteeRegistered } from './posters'
 import { unreadCount } from './chat'
@@ -209,7 +209,7 @@ const sendMsg = open({ mobile: 'text!', type: 'text' }, ({ params, db, user, ip 
   const refused = sendRefusal(db, mobile, ip)
   if (refused) return fail(refused)
   // Told only within the caps: nobody can run through numbers to learn which are members'.
-  if (kind === 'changemobile' && db.users.some((u) => u.mobile === mobile)) return fail('该手机号已被绑定')
+  if (kind === 'changemobile' && membersWith(db, 'mobile', mobile).length) return fail('该手机号已被绑定')
   const code = runtime(db).smsCode ?? String(randomInt(0, 1000000)).padStart(6, '0')
   // A new code replaces only the one this address asked for before: the others' stay good.
   const key = `${kind}:${mobile}`
@@ -225,7 +225,7 @@ const mobilelogin = open({ mobile: 'text!', captcha: 'text!', openid: 'text', in
   const taken = takeCode(db, mobile, ['default', 'register'], params.captcha, ip)
   if ('refusal' in taken) return fail(taken.refusal)
   const invited = taken.kind === 'register'
-  let u = db.users.find((x) => x.mobile === mobile)
+  let u: User | undefined = membersWith(db, 'mobile', mobile)[0]
   if (!u) {
     u = newUser(db, mobile)
     // Only the inviter the invitation page names in this sign-up is credited.
@@ -233,7 +233,7 @@ const mobilelogin = open({ mobile: 'text!', captcha: 'text!', openid: 'text', in
     if (invited && Number.isInteger(inviter) && inviter > 0) inviteeRegistered(db, inviter, u)
   }
   if (params.openid) {
-    for (const other of db.users) if (other.openid === params.openid) other.openid = ''
+    for (const other of membersWith(db, 'openid', params.openid)) other.openid = ''
     u.openid = params.openid
   }
   issueToken(u)
@@ -242,7 +242,7 @@ const mobilelogin = open({ mobile: 'text!', captcha: 'text!', openid: 'text', in
 
 const openidlogin = open({ openid: 'text!' }, ({ params, db }) => {
   const openid = params.openid
-  const u = openid ? db.users.find((x) => x.openid === openid) : undefined
+  const u = openid ? membersWith(db, 'openid', openid)[0] : undefined
   if (!u) return fail('请绑定手机号', 0)
   issueToken(u)
   return ok({ userinfo: userinfo(u) }, '登录成功')
@@ -253,7 +253,7 @@ const changemobile = signedIn({ mobile: 'text!', captcha: 'text!' }, ({ params, 
   if (!MOBILE.test(mobile)) return fail('手机号码格式不正确')
   const taken = takeCode(db, mobile, ['changemobile'], params.captcha, ip)
   if ('refusal' in taken) return fail(taken.refusal)
-  if (db.users.some((u) => u.mobile === mobile && u !== user)) return fail('该手机号已被绑定')
+  if (membersWith(db, 'mobile', mobile).some((u) => u !== user)) return fail('该手机号已被绑定')
   user.mobile = mobile
   return ok(null, '更换成功')
 })
