@@ -115,6 +115,70 @@ describe('messages by conversation', () => {
   })
 })
 
+describe('hidden conversations', () => {
+  it('stay hidden after a restart, marks an older data file kept in the document included', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velorin-hidden-'))
+    const file = path.join(dir, 'data.db')
+    try {
+      let db: Db = createDb({ file })
+      seed(db)
+      db.store.seeded()
+      const a = db.users.find((u) => u.nickname === '周雅琪')!
+      const b = db.users.find((u) => u.nickname === '张红娘')!
+      const c = db.users.find((u) => u.nickname === '陈子昂')!
+      inUnit(db, () => {
+        storeMessage(db, a, { touid: b.id, msgtype: 'text', content: text('一') })
+        storeMessage(db, c, { touid: b.id, msgtype: 'text', content: text('二') })
+      })
+      const last = (peer: number) => messagesOf(db, groupOf(peer, b.id)).at(-1)!.id
+      const peers = (d: Db) => conversationsOf(d, b.id, null).map((r) => r.get_id)
+      expect(peers(db)).toEqual(expect.arrayContaining([a.id, c.id]))
+      // As an older server kept them: in the document, keyed "member:peer".
+      db.store.sql
+        .prepare("UPDATE docs SET value = json_set(value, '$.hiddenUpTo', json(?)) WHERE key = 'chat'")
+        .run(JSON.stringify({ $map: [[`${b.id}:${a.id}`, last(a.id)]] }))
+      db.store.close()
+      db = createDb({ file })
+      expect(peers(db)).not.toContain(a.id)
+      expect(peers(db)).toContain(c.id)
+      db.store.close()
+      db = createDb({ file })
+      expect(peers(db)).not.toContain(a.id)
+      expect(db.store.sql.prepare("SELECT json_extract(value, '$.hiddenUpTo') AS old FROM docs WHERE key = 'chat'").get()).toEqual({
+        old: null,
+      })
+      expect(chatDb(db).hidden).toEqual([{ uid: b.id, peer: a.id, upTo: last(a.id) }])
+      db.store.close()
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
+  it('a chats list and a deletion write as much with 10 000 conversations hidden by others as with ten', async () => {
+    const stored = async (n: number) => {
+      const p = pair()
+      inUnit(p.db, () => {
+        for (let i = 0; i < n; i++) chatDb(p.db).hidden.push({ uid: 100000 + i, peer: 200000 + i, upTo: i + 1 })
+      })
+      await new Promise((r) => setImmediate(r))
+      p.say('你好')
+      const cost = (fn: () => void) => {
+        const before = p.db.store.stats.encoded
+        fn()
+        return p.db.store.stats.encoded - before
+      }
+      const a = p.a.user!.id
+      return {
+        chats: cost(() => p.frame(p.b, { type: 'getChatList', page: 1 })),
+        delete: cost(() => p.frame(p.b, { type: 'delChat', data: { delUid: a } })),
+        again: cost(() => p.say('又来了')),
+        deleteAgain: cost(() => p.frame(p.b, { type: 'delChat', data: { delUid: a } })),
+      }
+    }
+    expect(await stored(10000)).toEqual(await stored(10))
+  })
+})
+
 // Each operation's cost as the stored messages it reads: with 100 000 stored across many
 // other conversations it reads exactly what it reads with ten (the million is in the bench).
 describe('chat at scale', () => {

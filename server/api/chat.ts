@@ -47,10 +47,16 @@ export interface GiftDef {
   vip: boolean
 }
 
+/** A member's conversation with a peer is hidden up to this message id. */
+export interface HiddenMark {
+  uid: number
+  peer: number
+  upTo: number
+}
+
 export interface ChatDb {
   messages: StoredMessage[]
-  /** A user's conversation with a peer is hidden up to this message id. */
-  hiddenUpTo: Map<string, number>
+  hidden: HiddenMark[]
   visits: Visit[]
   systemNotices: SystemNotice[]
   momentNotices: MomentNotice[]
@@ -63,6 +69,27 @@ const TEXT_MAX = 700
 
 export function chatDb(db: Db): ChatDb {
   return db.chat
+}
+
+const moved = new WeakSet<Db>()
+
+/** A member's hidden-conversation marks by peer (marks a data file kept whole in the document move to their table first). */
+function hiddenOf(db: Db, uid: number): Map<number, HiddenMark> {
+  const c = chatDb(db)
+  if (!moved.has(db)) {
+    moved.add(db)
+    db.store.onUndo(() => moved.delete(db))
+    const old = (c as { hiddenUpTo?: unknown }).hiddenUpTo
+    if (old instanceof Map)
+      for (const [key, upTo] of old) {
+        const [u, peer] = String(key).split(':').map(Number)
+        c.hidden.push({ uid: u, peer, upTo: Number(upTo) })
+      }
+    if (old !== undefined) delete (c as { hiddenUpTo?: unknown }).hiddenUpTo
+  }
+  const marks = new Map<number, HiddenMark>()
+  for (const m of rowsBy(db, 'chat.hidden', c.hidden, 'uid').get(uid) ?? []) if (m.uid === uid) marks.set(m.peer, m)
+  return marks
 }
 
 /** How many messages to `uid` are unread. */
@@ -145,12 +172,12 @@ const isOnline = (hub: SocketHub | null, u: User): number => {
 
 /** A page of the conversations of a user, latest first (`page` from 1, `limit` to a page). */
 export function conversationsOf(db: Db, uid: number, hub: SocketHub | null, page = 1, limit = Infinity) {
-  const c = chatDb(db)
+  const marks = hiddenOf(db, uid)
   const shown = []
   for (const side of sidesOf(db, uid)) {
     const list = side.conv.messages
     const last = list[list.length - 1]
-    const hidden = c.hiddenUpTo.get(`${uid}:${side.peer}`) ?? 0
+    const hidden = marks.get(side.peer)?.upTo ?? 0
     if (last && last.id > hidden) shown.push({ side, last, hidden })
   }
   shown.sort((a, b) => b.last.id - a.last.id)
@@ -254,10 +281,13 @@ const delChatFrame = frame({ data: { delUid: 'int!' } }, (frame, conn, hub) => {
   const u = me(conn)
   if (!u) return
   const peer = frame.data.delUid
-  const c = chatDb(hub.db)
   const last = messagesOf(hub.db, groupOf(u.id, peer)).at(-1)?.id ?? 0
-  // Only a conversation that exists is hidden: the marks are written whole with every change.
-  if (last > 0) c.hiddenUpTo.set(`${u.id}:${peer}`, last)
+  // Only a conversation that exists is hidden.
+  if (last > 0) {
+    const mark = hiddenOf(hub.db, u.id).get(peer)
+    if (mark) mark.upTo = last
+    else chatDb(hub.db).hidden.push({ uid: u.id, peer, upTo: last })
+  }
   hub.send(conn, 'delChat', { delUid: peer })
 })
 
@@ -470,9 +500,10 @@ export const chat = domain({
     { name: 'visits', at: 'chat.visits', columns: { uid: 'int', visitor: 'int', time: 'int' } },
     { name: 'system_notices', at: 'chat.systemNotices', columns: { id: 'int', uid: 'int', time: 'int' } },
     { name: 'moment_notices', at: 'chat.momentNotices', columns: { id: 'int', uid: 'int', time: 'int' } },
+    { name: 'hidden_chats', at: 'chat.hidden', columns: { uid: 'int', peer: 'int' } },
   ],
   // The rest of the conversations, beside their tables.
-  docs: [{ at: 'chat', initial: () => ({ hiddenUpTo: new Map(), gifts: [] }) }],
+  docs: [{ at: 'chat', initial: () => ({ gifts: [] }) }],
   paths: {
     'api/user/getChatIndex': getChatIndex,
     'api/notice/getIndex': getIndex,

@@ -171,7 +171,7 @@ describe('a profile costs the same however much is stored', () => {
         db.friends.push(counted({ uid: u.id, friend_uid: other, create_time: 1 }, 'uid'))
         db.giftsGiven.push(counted({ uid: u.id, get_uid: other, money: 1, create_time: 1 }, 'get_uid'))
         db.teamJoins.push(counted({ uid: u.id, matchmaker_id: other }, 'uid'))
-        db.chat.hiddenUpTo.set(`${u.id}:${other}`, 1)
+        db.chat.hidden.push({ uid: u.id, peer: other, upTo: 1 })
       })
     })
     // Requests come in turns of their own.
