@@ -276,6 +276,11 @@ export class SocketHub {
     if (!set.size) this.byUser.delete(uid)
   }
 
+  /** How many members have a connection open. */
+  connectedCount(): number {
+    return this.byUser.size
+  }
+
   /** Whether a user has a connection open. */
   isConnected(uid: number): boolean {
     for (const c of this.byUser.get(uid) ?? []) if (c.user?.id === uid) return true

@@ -683,6 +683,23 @@ export class Store {
     return rows.map((r) => r.id).filter((id): id is number => id !== null)
   }
 
+  /** The `id`s of the rows of a table whose `column` holds something other than 0 or nothing (an indexed look-up). */
+  idsWhereSet(at: string, column: string): number[] {
+    const table = this.tables.get(at)
+    if (!table || !(column in table.decl.columns) || !('id' in table.decl.columns)) return []
+    if (this.depth === 0) this.flush()
+    const key = `${at}:${column}:set`
+    let st = this.lookups.get(key)
+    // Two ranges of the index; text sorts above every number.
+    if (!st)
+      this.lookups.set(
+        key,
+        (st = this.sql.prepare(`SELECT id FROM ${q(table.decl.name)} WHERE ${q(column)} > 0 OR ${q(column)} < 0 ORDER BY rid`)),
+      )
+    const rows = st.all() as Array<{ id: number | null }>
+    return rows.map((r) => r.id).filter((id): id is number => id !== null)
+  }
+
   /**
    * Marks the database as filled by the seed. Called inside the seed's unit, the mark goes
    * in with the seed's rows: a seed that fails keeps neither, and the next start seeds afresh.

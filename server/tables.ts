@@ -6,7 +6,7 @@ const t = (name: string, at: string, columns: TableDecl['columns']): TableDecl =
 
 export const TABLES: TableDecl[] = [
   // The tables of the domains (declareTables) join these.
-  t('users', 'users', { id: 'int', token: 'text', mobile: 'text', openid: 'text', liveIn: 'int' }),
+  t('users', 'users', { id: 'int', token: 'text', mobile: 'text', openid: 'text', liveIn: 'int', is_online: 'int' }),
 ]
 
 const d = (at: string, initial: () => unknown): DocDecl => ({ at, initial })

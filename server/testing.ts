@@ -39,6 +39,7 @@ export function standInWorld() {
       for (const c of conns) if (c.user) record(c.user.id, type, data, code, msg)
     },
     isConnected: (uid: number) => [...conns].some((c) => c.user?.id === uid),
+    connectedCount: () => new Set([...conns].flatMap((c) => (c.user ? [c.user.id] : []))).size,
   } as unknown as SocketHub
   // As the running server does: REST handlers push through it.
   useHub(db, hub)

@@ -4,6 +4,7 @@ import type { Db, User } from '../db'
 import { fail, ok } from '../router'
 import { domain, signedIn } from '../domain'
 import { hubOf } from '../socket'
+import { memberById } from '../indexes'
 
 export interface FateTag {
   id: number
@@ -26,10 +27,13 @@ function parseIds(text: string | undefined): number[] {
 
 /** Members counted online: those with a connection now and those the seed marks online. */
 function onlineCount(db: Db): number {
-  const ids = new Set<number>()
-  for (const c of hubOf(db)?.conns ?? []) if (c.user) ids.add(c.user.id)
-  for (const u of db.users) if (u.is_online !== undefined && Number(u.is_online) !== 0) ids.add(u.id)
-  return ids.size
+  const hub = hubOf(db)
+  let n = hub?.connectedCount() ?? 0
+  for (const id of db.store.idsWhereSet('users', 'is_online')) {
+    const u = memberById(db, id)
+    if (u && u.is_online !== undefined && Number(u.is_online) !== 0 && !hub?.isConnected(id)) n++
+  }
+  return n
 }
 
 /** Tag names a candidate's own tags share with what the user chose (own or wished for). */
