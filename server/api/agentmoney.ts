@@ -25,15 +25,8 @@ export interface ProfitRow {
   money: number
   createtime: number
 }
-/** 0 under review, 1 paid out, 2 rejected (the amount went back). */
-export interface AgentWithdrawal {
-  id: number
-  uid: number
-  memo: string
-  price: number
-  status: number
-  create_time: number
-}
+/** 0 under review, 1 paid out, 2 rejected (the amount went back): the record of a member's withdrawal. */
+export type AgentWithdrawal = Withdrawal
 /** A recharge of a team member, in yuan. */
 export interface TeamRecharge {
   uid: number

@@ -1,6 +1,7 @@
 // Many ordinary members at once, to see the stand-in at scale: `SEED_MEMBERS=100000`.
 // They sign in with 17000000000 and up and the printed (or fixed) code.
-import { nextId, ageOf, type Db, type User } from '../db'
+import type { Db } from '../db'
+import { seedMember } from './member'
 
 const SURNAMES = '王李张刘陈杨黄赵吴周徐孙马朱胡郭何高林罗'
 const GIVEN = '子涵雨欣梓轩浩然思远嘉怡俊杰诗琪宇航梦瑶'
@@ -18,25 +19,9 @@ export function seedCrowd(db: Db, count: number): void {
   for (let i = 0; i < count; i++) {
     const nickname = SURNAMES[i % SURNAMES.length] + GIVEN[(i * 7) % GIVEN.length] + GIVEN[(i * 13 + 3) % GIVEN.length]
     const birthday = `${1980 + (i % 22)}-${1 + (i % 12)}-${1 + (i % 28)}`
-    const [province, city, area] = CITIES[i % CITIES.length]
-    const u: User = {
-      id: nextId(db, 'user'),
-      mobile: String(17000000000 + i),
-      openid: '',
-      token: '',
-      nickname,
-      gender: i % 2,
-      birthday,
-      age: ageOf(birthday),
-      avatar: `/media/avatar/m${i}.png`,
-      is_first: 0,
-      id_card: '',
-      province,
-      city,
-      area,
-      longitude: '',
-      latitude: '',
-    }
-    db.users.push(u)
+    const place = CITIES[i % CITIES.length]
+    db.users.push(
+      seedMember(db, { mobile: String(17000000000 + i), nickname, gender: i % 2, birthday, place, avatar: `/media/avatar/m${i}.png` }),
+    )
   }
 }

@@ -1,6 +1,7 @@
 // Matchmakers and their rooms: free rooms (open and interrupted), paid exclusive rooms
 // with their passwords, a matchmaker who is not live, and the teams members have joined.
-import { nextId, ageOf, type Db, type User } from '../db'
+import type { Db, User } from '../db'
+import { seedMember } from './member'
 import { chargeRooms, teamJoins, type MealKey } from '../api/live'
 import { setSeat } from '../indexes'
 
@@ -33,24 +34,7 @@ const hosts: HostSeed[] = [
 
 export function seedLive(db: Db): void {
   for (const [i, s] of hosts.entries()) {
-    const u: User = {
-      id: nextId(db, 'user'),
-      mobile: '1390000' + String(3000 + i),
-      openid: '',
-      token: '',
-      nickname: s.nickname,
-      gender: s.gender,
-      birthday: s.birthday,
-      age: ageOf(s.birthday),
-      avatar: `/media/avatar/${encodeURIComponent(s.nickname)}.png`,
-      is_first: 0,
-      id_card: '',
-      province: s.city[0],
-      city: s.city[1],
-      area: s.city[2],
-      longitude: '',
-      latitude: '',
-    }
+    const u = seedMember(db, { ...s, mobile: '1390000' + String(3000 + i), place: s.city })
     u.identity = 1
     u.is_online = 1
     u.money = 500

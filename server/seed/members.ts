@@ -1,6 +1,7 @@
 // Members of both genders across several cities, with photos, profile details, online
 // states and a few of them in live rooms.
-import { nextId, ageOf, type Db, type User } from '../db'
+import type { Db, User } from '../db'
+import { seedMember } from './member'
 import { setOpen, setSeat } from '../indexes'
 
 interface MemberSeed {
@@ -149,24 +150,7 @@ export function seedMembers(db: Db): void {
     if (u) enrich(u, s, i)
   })
   added.forEach((s, i) => {
-    const u: User = {
-      id: nextId(db, 'user'),
-      mobile: '1390000' + String(2000 + i),
-      openid: '',
-      token: '',
-      nickname: s.nickname,
-      gender: s.gender,
-      birthday: s.birthday,
-      age: ageOf(s.birthday),
-      avatar: `/media/avatar/${encodeURIComponent(s.nickname)}.png`,
-      is_first: 0,
-      id_card: '',
-      province: s.province,
-      city: s.city,
-      area: s.area,
-      longitude: '',
-      latitude: '',
-    }
+    const u = seedMember(db, { ...s, mobile: '1390000' + String(2000 + i), place: [s.province, s.city, s.area] })
     db.users.push(u)
     enrich(u, s, known.length + i)
   })

@@ -1,5 +1,6 @@
 // Members and agreements every subsystem relies on.
-import { nextId, ageOf, type Db, type User } from '../db'
+import type { Db } from '../db'
+import { seedMember } from './member'
 import { setOpen } from '../indexes'
 
 const members: Array<[string, number, string, string, string, string]> = [
@@ -16,26 +17,9 @@ const members: Array<[string, number, string, string, string, string]> = [
 
 export function seedShell(db: Db): void {
   members.forEach(([nickname, gender, birthday, province, city, area], i) => {
-    const id = nextId(db, 'user')
-    const u: User = {
-      id,
-      mobile: '1390000' + String(1000 + i),
-      openid: '',
-      token: '',
-      nickname,
-      gender,
-      birthday,
-      age: ageOf(birthday),
-      avatar: `/media/avatar/${encodeURIComponent(nickname)}.png`,
-      is_first: 0,
-      id_card: '',
-      province,
-      city,
-      area,
-      longitude: 114.05 + i * 0.01,
-      latitude: 22.54 + i * 0.01,
-    }
-    db.users.push(u)
+    const mobile = '1390000' + String(1000 + i)
+    const place = [province, city, area] as const
+    db.users.push(seedMember(db, { mobile, nickname, gender, birthday, place, longitude: 114.05 + i * 0.01, latitude: 22.54 + i * 0.01 }))
   })
   // The matchmaker hosts a live room.
   const host = db.users.find((u) => u.nickname === '张红娘')!

@@ -3,17 +3,11 @@
 import { ref, type Ref } from 'vue'
 import { useHttp } from '../../libs/http'
 import { oneAtATime } from '../../libs/tapGuard'
-import { sameRoom } from '../../libs/live'
+import { sameRoom, type LiveUser } from '../../libs/live'
 import { showToast } from '../../runtime'
 
-export interface TeamMember {
-  id?: number
-  avatar: string
-  nickname: string
-  gender?: number
-  age?: number | string
-  city?: string
-}
+/** A member of a matchmaker's team, as the live-room lists send members. */
+export type TeamMember = LiveUser
 export type TeamOption = '已加' | '加团'
 
 /** `team_flag` as a list, whether the server sends an array or a text of ids joined by ",". */
